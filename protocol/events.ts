@@ -1,0 +1,56 @@
+// Every realtime message name in one place: the app and the server import these,
+// nothing else spells an event name.
+
+/** Messages the app sends to the chat server. */
+export const ToServer = {
+  ReannounceUser: 'user:reannounce',
+  CategoryTree: 'lobby:categories',
+  LeaveRoom: 'room:leave',
+  SignInRequest: 'room:signin',
+  StatusUpdate: 'user:status',
+  UserSettingsUpdate: 'user:settings',
+  PublicMessage: 'msg:public',
+  PrivateSend: 'msg:private:send',
+  ControlMessage: 'msg:control',
+  BanRequest: 'mod:ban',
+  MicDownRequest: 'mod:micdown',
+  ClearTextForAll: 'mod:cleartext',
+  AccountSaved: 'account:saved',
+  AccountRemoved: 'account:removed',
+  MicRequest: 'mic:request',
+  CoTalkRequest: 'mic:cotalk',
+  OpenTimeRequest: 'mic:opentime',
+  MicRelease: 'mic:release',
+} as const;
+
+/** Messages the chat server sends to the app. */
+export const FromServer = {
+  CategoryTree: 'lobby:categories',
+  LobbyRefresh: 'lobby:refresh',
+  SignInAnswer: 'room:signin:answer',
+  GateAnswer: 'room:signin:gate',
+  StatusChanged: 'user:status:changed',
+  UserSettingsChanged: 'user:settings:changed',
+  RoomUpdated: 'room:updated',
+  AccountChanged: 'account:changed',
+  RemovedFromRoom: 'room:removed',
+  UserJoined: 'room:joined',
+  UserLeft: 'room:left',
+  PublicMessage: 'msg:public',
+  PrivateMessage: 'msg:private',
+  ControlMessage: 'msg:control',
+  Broadcast: 'msg:broadcast',
+  ClearTextForAll: 'mod:cleartext',
+  MicRequested: 'mic:requested',
+  MicGranted: 'mic:granted',
+  CoTalkGranted: 'mic:cotalk:granted',
+  OpenTimeGranted: 'mic:opentime:granted',
+  MicRelease: 'mic:release',
+  MicReset: 'mic:reset',
+} as const;
+
+/** Socket.IO's own event for a dropped link. */
+export const LinkDown = 'disconnect' as const;
+
+export type ToServerEvent = (typeof ToServer)[keyof typeof ToServer];
+export type FromServerEvent = (typeof FromServer)[keyof typeof FromServer];

@@ -1,0 +1,5 @@
+export * from './events';
+export * from './keys';
+export * from './records';
+export * from './reference';
+export * from './rest';

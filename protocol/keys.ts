@@ -1,0 +1,47 @@
+// Fixed keys and status values of the wire format.
+
+/** The identity field: the session token on socket payloads, the whole user record on REST data. */
+export const AUTH_KEY = 'Auth' as const;
+
+/** Every server→client message (but the room update) wraps its content under this key. */
+export const WRAPPER_KEY = 'payload' as const;
+
+export const STATUS_OK = 100;
+export const STATUS_BAD_REQUEST = 400;
+export const STATUS_UNAUTHORIZED = 401;
+export const STATUS_FORBIDDEN = 403;
+export const STATUS_NOT_FOUND = 404;
+export const STATUS_CONFLICT = 409;
+export const STATUS_TOO_LARGE = 413;
+export const STATUS_TOO_MANY = 429;
+
+/** Acknowledgement of a client→server message. */
+export type Ack = { status: typeof STATUS_OK } | { status: number; data: string };
+
+/** Envelope of every REST reply and of socket answers. */
+export interface ApiReply<T = unknown> {
+  status: number;
+  data: T;
+}
+
+/** A server→client message. */
+export interface Wrapped<T = unknown> {
+  payload: T;
+}
+
+/** Content type of every REST request and reply. */
+export const JSON_CONTENT_TYPE = 'application/json;charset=utf-8';
+/** The Accept header every app request carries. */
+export const ACCEPT_VALUE = 'application/json;odata=verbose';
+/** Suffix of a user's room-audio peer id. */
+export const ROOM_PEER_SUFFIX = '-room';
+/** Duration text of a kick. */
+export const KICK_DURATION = 'kick';
+/** Path of the Socket.IO endpoint. */
+export const SOCKET_PATH = '/socket.io';
+/** Path under which the peer broker is mounted. */
+export const BROKER_PATH = '/broker';
+/** Path of the IP-information endpoint. */
+export const IPINFO_PATH = '/ipinfo';
+/** Path of the app's installation settings, served by the bundled server. */
+export const APP_CONFIG_PATH = '/app-config.json';

@@ -1,0 +1,187 @@
+// Records as they travel between the server and the app. They are loose: fields the
+// app does not read are carried along, because whole records are often sent back.
+
+export type Loose = { [key: string]: unknown };
+
+export const PERMISSION_FLAGS = [
+  'AdminLogs',
+  'RoomSettings',
+  'MasterMgt',
+  'SuperAdminMgt',
+  'AdminMgt',
+  'SpecialMgt',
+  'AccountMgt',
+  'ExitLog',
+  'RemoveBan',
+  'BroadCast',
+  'ClearText',
+  'Mic',
+  'Kick',
+  'BlockUser',
+  'BlockPc',
+] as const;
+export type PermissionFlag = (typeof PERMISSION_FLAGS)[number];
+export type Permissions = Partial<Record<PermissionFlag, boolean>> & Loose;
+
+export interface BasicInfo extends Loose {
+  Picture?: string;
+  Gender?: string;
+  Dob?: string;
+  Nationality?: string;
+  Country?: string;
+  Work?: string;
+  Summary?: string;
+}
+
+export interface Identity extends Loose {
+  Country?: string;
+  Ip?: string;
+  DeviceId?: string;
+}
+
+/** A user's public flags; "active" means muted / refusing. */
+export interface PublicSettings extends Loose {
+  MuteSound?: string;
+  PrivateMsgsEnabled?: string;
+  /** Refuses private calls ("active"). */
+  PrivateCallsEnabled?: string;
+  /** What the user's phone is doing ("active" while in a phone call). */
+  OnPhoneCall?: string;
+}
+
+export interface ProfileInfo extends Loose {
+  ProfileViews?: number;
+  TotalTalkingTime?: number;
+  Bans?: number;
+}
+
+export interface RoomAccountEntry extends Loose {
+  _id: string;
+  Permissions?: Permissions;
+  AccountType?: string;
+}
+
+export interface UserRecord extends Loose {
+  _id: string;
+  UserName: string;
+  AccountType?: string;
+  Status?: string;
+  MicStatus?: string;
+  BasicInfo?: BasicInfo;
+  /** Spelled as the server spells it. */
+  Identitiy?: Identity;
+  Settings?: PublicSettings;
+  ProfileInfo?: ProfileInfo;
+  RoomAccounts?: RoomAccountEntry[];
+  UserPermissions?: Permissions;
+  Permissions?: Permissions;
+  Room?: string;
+  LockWithDevice?: boolean;
+  Password?: string | number;
+  /** Only on the signed-in user's own row of a sign-in answer. */
+  SessionToken?: string;
+}
+
+export interface FeatureSetting extends Loose {
+  Mode?: string;
+}
+
+export interface MicSettings extends FeatureSetting {
+  GuestMinutes?: number;
+  MemberMinutes?: number;
+  AdminMinutes?: number;
+  SuperAdminMinutes?: number;
+  OtherMinutes?: number;
+}
+
+export interface AccountLimits extends Loose {
+  Member?: number;
+  Admin?: number;
+  SuperAdmin?: number;
+  Master?: number;
+}
+
+export interface AccountSettings extends Loose {
+  AllowNewAccounts?: boolean;
+}
+
+export interface RoomRecord extends Loose {
+  _id: string;
+  Title: string;
+  Icon?: string;
+  TotalOnline?: number;
+  SpecialRoom?: boolean;
+  isstared?: boolean;
+  SmilesSettings?: { EnableSmiles?: boolean } & Loose;
+  Ad?: string;
+  Users?: UserRecord[];
+  Welcome?: string;
+  PictureSettings?: { HidePictures?: boolean } & Loose;
+  PrivateSettings?: FeatureSetting;
+  MicSettings?: MicSettings;
+  CameraSettings?: FeatureSetting;
+  AccountLimits?: AccountLimits;
+  AccountSettings?: AccountSettings;
+  GateRequired?: boolean;
+}
+
+/** A category of the category tree answer. */
+export interface CategoryRecord extends Loose {
+  _id: string;
+  Title: string;
+  Order: number;
+  Icon?: string;
+  TotalOnline?: number;
+  Rooms?: RoomRecord[];
+}
+
+/** A standard WebRTC ICE server entry. */
+export interface IceServer extends Loose {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** Data of a successful sign-in answer: the room record with the session extras. */
+export interface SignInAnswerData extends RoomRecord {
+  IceServers: IceServer[];
+  SessionToken: string;
+  /** Who holds the microphone at sign-in, if anyone. */
+  UserOnMic?: UserRecord | null;
+}
+
+export interface SignInRequestPayload extends Loose {
+  V?: string;
+  IP?: string;
+  Country?: string;
+  PCID?: string;
+  Icon?: string;
+  Password?: number | string;
+  UserName?: string;
+  Room?: string;
+  RoomPassword?: string;
+  GatePass?: string;
+}
+
+export interface GateAnswerData {
+  Allowed: boolean;
+}
+
+export interface RemovedFromRoomData {
+  By: string;
+  Reason: string;
+}
+
+export interface BroadcastData extends Loose {
+  Restricted?: boolean;
+  Popup?: boolean;
+  UserName?: string;
+  Msg?: string;
+  Icon?: string;
+}
+
+/** Answer of the IP-information endpoint. */
+export interface IpInfo {
+  ip: string;
+  country: string;
+}

@@ -1,0 +1,11 @@
+// REST paths, relative to the REST base address.
+
+export const RestPaths = {
+  roomAccounts: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/accounts`,
+  roomDetails: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/details`,
+  accounts: '/accounts',
+  account: (accountId: string) => `/accounts/${encodeURIComponent(accountId)}`,
+} as const;
+
+/** Where the REST service is mounted on the bundled server. */
+export const REST_MOUNT = '/api';
