@@ -1,0 +1,118 @@
+import { reactive } from 'vue';
+import type {
+  IceServer,
+  Permissions,
+  RoomRecord,
+  UserRecord,
+} from '../../protocol';
+import type { CountryEntry } from './countries';
+
+/** One entry of the message list. */
+export interface ChatEntry {
+  Conv: string;
+  type: 'text' | 'ctrl' | 'wl' | 'brd' | 'in' | 'out';
+  text: string;
+  Speaker?: string;
+  img?: string;
+  UserColor?: string;
+  style?: string;
+}
+
+/** One row of the categories screen. */
+export interface CategoryEntry {
+  Order: number;
+  id: string;
+  name: string;
+  img: string;
+  users: number;
+  Rooms: RoomRecord[];
+}
+
+export interface SignInRecord {
+  UserName: string;
+  Password: number | string;
+  Room: string;
+  RoomPassword?: string;
+}
+
+/** The user's personal settings, kept on the device. */
+export interface UserSettings {
+  FontSize: number | string;
+  Bold: boolean;
+  Color: string;
+  DeclinePvt: boolean;
+  DeclineCalls: boolean;
+  DisableAlerts: boolean;
+  DisableAlertsOnACall: boolean;
+  [key: string]: unknown;
+}
+
+/**
+ * The one app-wide state every screen reads and writes. Members stay absent until
+ * their owner writes them; a later screen instance replaces the operations of an
+ * earlier one.
+ */
+export interface AppState {
+  colors: { fontColor: string };
+  language: string;
+  myUsers: UserRecord[];
+  isOnline: boolean;
+  /** Present means signed in; it is the user's own row of `users`. */
+  currentUser?: UserRecord;
+  /** The session token the sign-in answer gave; the socket's identity value. */
+  sessionToken?: string;
+  RoomsList?: RoomRecord[];
+  supportRoom?: RoomRecord;
+  countryList?: readonly CountryEntry[];
+  pendingNotice?: string;
+  needsReload?: boolean;
+  Room?: RoomRecord;
+  /** The voice links' network configuration, from the sign-in answer. */
+  IceServers?: IceServer[];
+  SignInRecord?: SignInRecord;
+  users?: UserRecord[];
+  Permissions?: Permissions;
+  PrivateEnabled?: boolean;
+  UserSettings?: UserSettings;
+  Msgs?: ChatEntry[];
+  MsgStyle?: string;
+  PvtUsers?: UserRecord[];
+  PvtCounter?: number;
+  usersAccounts?: UserRecord[];
+  newUser?: UserRecord;
+  AccountEditMode?: string;
+  UserOnMic?: UserRecord;
+  UserGotMic?: boolean;
+  RoomPeer?: unknown;
+  CallPeer?: unknown;
+  CurrentLink?: { close(): void } | null;
+  CoTalkLink?: { close(): void } | null;
+  PvtCallStatus?: string;
+  PvtMode?: string;
+  userInCall?: UserRecord;
+  // Published operations.
+  exitChat?: () => void;
+  leaveToCategories?: () => void;
+  reloadApp?: () => void;
+  getCountry?: (code: string) => string | undefined;
+  applyPvtSetting?: () => void;
+  clearMsgs?: () => void;
+  showPvt?: (user: UserRecord) => void;
+  clearTextForAll?: () => void;
+  openStatusModal?: () => void;
+  openusersMgtModal?: () => void;
+  goToSupport?: () => void;
+}
+
+/** App-wide defaults written before the first screen is shown. */
+export function writeDefaults(state: AppState): void {
+  state.colors = { fontColor: 'black' };
+  state.language = 'arabic';
+  state.myUsers = [];
+}
+
+export function createAppState(): AppState {
+  const state = reactive({ isOnline: true } as AppState) as AppState;
+  writeDefaults(state);
+  return state;
+}

@@ -1,0 +1,99 @@
+// The ports through which the logic core reaches the world. The core gets them in its
+// constructors; the web adapters, the device adapters and the test doubles implement them.
+
+/** The realtime link (one Socket.IO connection). */
+export interface Link {
+  /** True while the link is up at this moment. */
+  readonly connected: boolean;
+  /** Registers a handler for every arrival of an event; returns its withdrawal. */
+  on(event: string, handler: (...args: unknown[]) => void): () => void;
+  /** Sends with an acknowledgement request; waits in the link while it is down. */
+  emitWithAck(event: string, payload: unknown, ack: (...args: unknown[]) => void): void;
+  /** Sends without asking for an acknowledgement. */
+  send(event: string, payload: unknown): void;
+  /** Asks the link to connect (again) now. */
+  connect(): void;
+  /** Closes the link for good (used by a full restart). */
+  close(): void;
+}
+
+export type LinkFactory = (address: string) => Link;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Already the body text, or absent for a method that carries none. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  /** The parsed JSON body, or undefined when the body was not JSON. */
+  body: unknown;
+}
+
+/** Sends one HTTP request; rejects on a transport failure. */
+export interface Http {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Small device-held texts. */
+export interface Storage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Protected credential store (saved passwords). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface Dialogs {
+  /** An alert popup with one button; resolves when dismissed. */
+  alert(text: string, title?: string): Promise<void>;
+  /** A confirmation popup with cancel and confirm; resolves true on confirm. */
+  confirm(title: string, text: string): Promise<boolean>;
+  /** The device's plain native alert; resolves when dismissed. */
+  nativeAlert(text: string, title?: string): Promise<void>;
+  showProgress(text?: string): void;
+  hideProgress(): void;
+}
+
+export interface Keyboard {
+  hideAccessoryBar(hide: boolean): void;
+  disableScroll(disable: boolean): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+}
+
+export interface Device {
+  /** Runs the callback once the device is ready (at once when it already is). */
+  onReady(callback: () => void): void;
+  readonly isReady: boolean;
+  /** Absent when the device offers no keyboard control. */
+  readonly keyboard?: Keyboard;
+  /** Absent when the device offers no status bar control. */
+  readonly statusBar?: StatusBar;
+  /** Registers a back-button action with a priority; returns its withdrawal. */
+  onBackButton?(priority: number, action: () => void): () => void;
+}
+
+export interface Log {
+  debug(...args: unknown[]): void;
+}
+
+/** Plays short sounds and remote audio. */
+export interface Media {
+  playSound(address: string): void;
+}
+
+export interface IpLookup {
+  lookup(address: string): Promise<{ ip: string; country: string }>;
+}

@@ -1,0 +1,111 @@
+import type { Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
+
+export class MemoryStorage implements Storage, SecureStore {
+  readonly map = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.map.delete(key);
+  }
+}
+
+export class RecordingHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  reply: (request: HttpRequest) => Promise<HttpResponse> = async () => ({ status: 200, ok: true, body: { status: 100, data: null } });
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    return this.reply(request);
+  }
+}
+
+export type DialogCall =
+  | { kind: 'alert' | 'nativeAlert'; text: string; title?: string }
+  | { kind: 'confirm'; title: string; text: string }
+  | { kind: 'progress'; shown: boolean };
+
+export class RecordingDialogs implements Dialogs {
+  readonly calls: DialogCall[] = [];
+  progressShown = false;
+  /** What the next confirms answer. */
+  confirmAnswer = true;
+  async alert(text: string, title?: string): Promise<void> {
+    this.calls.push({ kind: 'alert', text, title });
+  }
+  async confirm(title: string, text: string): Promise<boolean> {
+    this.calls.push({ kind: 'confirm', title, text });
+    return this.confirmAnswer;
+  }
+  async nativeAlert(text: string, title?: string): Promise<void> {
+    this.calls.push({ kind: 'nativeAlert', text, title });
+  }
+  showProgress(): void {
+    this.progressShown = true;
+    this.calls.push({ kind: 'progress', shown: true });
+  }
+  hideProgress(): void {
+    this.progressShown = false;
+    this.calls.push({ kind: 'progress', shown: false });
+  }
+}
+
+export class FakeDevice implements Device {
+  isReady = false;
+  keyboard?: Keyboard & { calls: string[] };
+  statusBar?: StatusBar & { calls: string[] };
+  private readonly waiting: (() => void)[] = [];
+  backActions: { priority: number; action: () => void }[] = [];
+
+  constructor(options: { keyboard?: boolean; statusBar?: boolean } = {}) {
+    if (options.keyboard) {
+      const calls: string[] = [];
+      this.keyboard = {
+        calls,
+        hideAccessoryBar: (hide) => calls.push(`hideAccessoryBar:${hide}`),
+        disableScroll: (disable) => calls.push(`disableScroll:${disable}`),
+      };
+    }
+    if (options.statusBar) {
+      const calls: string[] = [];
+      this.statusBar = { calls, styleDefault: () => calls.push('styleDefault') };
+    }
+  }
+
+  onReady(callback: () => void): void {
+    if (this.isReady) callback();
+    else this.waiting.push(callback);
+  }
+
+  ready(): void {
+    this.isReady = true;
+    for (const callback of this.waiting.splice(0)) callback();
+  }
+
+  onBackButton(priority: number, action: () => void): () => void {
+    const entry = { priority, action };
+    this.backActions.push(entry);
+    return () => {
+      this.backActions = this.backActions.filter((e) => e !== entry);
+    };
+  }
+}
+
+export class BufferLog implements Log {
+  readonly lines: unknown[][] = [];
+  debug(...args: unknown[]): void {
+    this.lines.push(args);
+  }
+  text(): string {
+    return this.lines.map((line) => JSON.stringify(line)).join('\n');
+  }
+}
+
+export class FakeMedia implements Media {
+  readonly played: string[] = [];
+  playSound(address: string): void {
+    this.played.push(address);
+  }
+}

@@ -1,0 +1,73 @@
+import type { Link } from '../ports';
+
+export interface SentMessage {
+  event: string;
+  payload: unknown;
+  ack?: (...args: unknown[]) => void;
+}
+
+/** A link under the test's control: it buffers while down, like Socket.IO. */
+export class FakeLink implements Link {
+  connected = false;
+  readonly sent: SentMessage[] = [];
+  readonly buffer: SentMessage[] = [];
+  connectRequests = 0;
+  closed = false;
+  private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+
+  on(event: string, handler: (...args: unknown[]) => void): () => void {
+    const list = this.handlers.get(event) ?? [];
+    list.push(handler);
+    this.handlers.set(event, list);
+    return () => {
+      const current = this.handlers.get(event) ?? [];
+      this.handlers.set(event, current.filter((h) => h !== handler));
+    };
+  }
+
+  emitWithAck(event: string, payload: unknown, ack: (...args: unknown[]) => void): void {
+    this.queue({ event, payload, ack });
+  }
+
+  send(event: string, payload: unknown): void {
+    this.queue({ event, payload });
+  }
+
+  connect(): void {
+    this.connectRequests++;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The link comes up: buffered messages leave in order. */
+  up(): void {
+    this.connected = true;
+    this.sent.push(...this.buffer.splice(0));
+  }
+
+  /** The link drops: handlers of the drop event run. */
+  drop(): void {
+    this.connected = false;
+    this.deliver('disconnect');
+  }
+
+  /** A server message arrives. */
+  deliver(event: string, ...args: unknown[]): void {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler(...args);
+  }
+
+  handlerCount(event: string): number {
+    return this.handlers.get(event)?.length ?? 0;
+  }
+
+  sentOf(event: string): SentMessage[] {
+    return this.sent.filter((m) => m.event === event);
+  }
+
+  private queue(message: SentMessage): void {
+    if (this.connected) this.sent.push(message);
+    else this.buffer.push(message);
+  }
+}

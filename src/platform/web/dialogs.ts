@@ -1,0 +1,48 @@
+import { Dialog, Loading } from 'quasar';
+import type { Dialogs } from '../ports';
+
+const OK_LABEL = 'موافق';
+const CANCEL_LABEL = 'الغاء';
+
+export class QuasarDialogs implements Dialogs {
+  alert(text: string, title?: string): Promise<void> {
+    return new Promise((resolve) => {
+      Dialog.create({ title, message: text, html: false, ok: { label: OK_LABEL, flat: true }, persistent: true })
+        .onOk(() => resolve())
+        .onDismiss(() => resolve());
+    });
+  }
+
+  confirm(title: string, text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answered = false;
+      Dialog.create({
+        title,
+        message: text,
+        ok: { label: OK_LABEL, flat: true },
+        cancel: { label: CANCEL_LABEL, flat: true },
+        persistent: true,
+      })
+        .onOk(() => {
+          answered = true;
+          resolve(true);
+        })
+        .onDismiss(() => {
+          if (!answered) resolve(false);
+        });
+    });
+  }
+
+  // The web has no native alert we want (window.alert blocks the page): the same popup.
+  nativeAlert(text: string, title?: string): Promise<void> {
+    return this.alert(text, title);
+  }
+
+  showProgress(text?: string): void {
+    Loading.show(text ? { message: text } : {});
+  }
+
+  hideProgress(): void {
+    Loading.hide();
+  }
+}

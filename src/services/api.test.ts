@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { createAppState } from '../app/appState';
+import { decorateHttp } from '../app/httpDecoration';
+import { BufferLog, RecordingHttp } from '../platform/testing/doubles';
+import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE } from '../../protocol';
+import { ApiClient, type ApiRequest } from './api';
+import { createAppContext } from '../app/context';
+import { testConfig, testPlatform } from '../platform/testing/platform';
+
+const TOKEN = 'k'.repeat(61);
+
+function setup(signedIn: boolean) {
+  const http = new RecordingHttp();
+  const state = createAppState();
+  if (signedIn) state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 's' };
+  const log = new BufferLog();
+  const api = new ApiClient(decorateHttp(http, TOKEN), 'https://host/api', state, log);
+  return { http, state, api, log };
+}
+
+describe('ApiClient.execute', () => {
+  it('replaces caller headers and sets the fixed ones, Accept and Authorization', () => {
+    const { http, api } = setup(true);
+    const request: ApiRequest = { method: 'POST', url: '/rooms/r1/details', data: {}, headers: { Accept: 'text/html', 'X-Mine': '1' } };
+    api.execute(request);
+    const sent = http.requests[0]!;
+    expect(sent.headers).toEqual({ 'Content-Type': JSON_CONTENT_TYPE, Accept: ACCEPT_VALUE, Authorization: TOKEN });
+    expect(sent.url).toBe('https://host/api/rooms/r1/details');
+  });
+
+  it('joins the base address plainly and writes the full address and identity into the caller\'s record', () => {
+    const { http, api, state } = setup(true);
+    const request: ApiRequest = { method: 'POST', url: 'x', data: {} };
+    api.execute(request);
+    expect(request.url).toBe('https://host/apix');
+    expect(request.data[AUTH_KEY]).toBe(state.currentUser);
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: state.currentUser });
+  });
+
+  it('sends no identity while signed out', () => {
+    const { http, api } = setup(false);
+    api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ x: 1 });
+  });
+
+  it('sends no body for a bodiless method, identity included', () => {
+    const { http, api } = setup(true);
+    api.execute({ method: 'GET', url: '/a', data: { x: 1 } });
+    expect(http.requests[0]!.body).toBeUndefined();
+  });
+
+  it('leaves no secret in the debug log of a composed app', () => {
+    const { platform } = testPlatform();
+    const context = createAppContext(platform, testConfig(), {}, () => undefined);
+    context.state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 'secret-session' };
+    context.api.execute({ method: 'POST', url: '/a', data: { Password: 'secret-pass' } });
+    const logged = platform.log.text();
+    expect(logged).toContain('/a');
+    expect(logged).not.toMatch(/secret-session|secret-pass|TTTTTTTT/);
+  });
+
+  it('hands back the reply of a successful exchange and never settles a failed one', async () => {
+    const { http, api } = setup(false);
+    http.reply = async () => ({ status: 200, ok: true, body: { status: 100, data: 'ok' } });
+    await expect(api.execute({ method: 'POST', url: '/a', data: {} })).resolves.toMatchObject({ body: { data: 'ok' } });
+    http.reply = async () => {
+      throw new Error('down');
+    };
+    let settled = false;
+    api.execute({ method: 'POST', url: '/a', data: {} }).then(() => (settled = true));
+    http.reply = async () => ({ status: 500, ok: false, body: undefined });
+    api.execute({ method: 'POST', url: '/a', data: {} }).then(() => (settled = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(settled).toBe(false);
+  });
+});

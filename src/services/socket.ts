@@ -1,0 +1,67 @@
+import type { AppState } from '../app/appState';
+import type { Link, Log } from '../platform/ports';
+import { AUTH_KEY, LinkDown, ToServer } from '../../protocol';
+
+/** How long after a drop the watchdog looks at the link. */
+export const WATCHDOG_MS = 10000;
+
+export type Handler = (...args: unknown[]) => void;
+
+/**
+ * The one realtime link of a run. `on` returns the withdrawal of the registration, so a
+ * discarded screen can take its reactions back.
+ */
+export class SocketService {
+  constructor(
+    private readonly link: Link,
+    private readonly state: AppState,
+    private readonly onLinkLost: () => void,
+    private readonly log: Log,
+  ) {
+    state.isOnline = true;
+    link.on(LinkDown, () => this.linkDown());
+  }
+
+  on(event: string, handler: Handler): () => void {
+    return this.link.on(event, (...args) => handler(...args));
+  }
+
+  emit(event: string, payload?: Record<string, unknown> | null, callback?: Handler): void {
+    const hasContent = payload != null && Object.keys(payload).length > 0;
+    if (this.state.currentUser && hasContent) {
+      // Written into the caller's own record on purpose: no copy.
+      if (this.state.sessionToken) payload[AUTH_KEY] = this.state.sessionToken;
+    }
+    this.log.debug('emit', event, payload);
+    this.link.emitWithAck(event, payload ?? undefined, (...args) => {
+      if (callback) callback(...args);
+    });
+  }
+
+  connected(): boolean {
+    return this.link.connected;
+  }
+
+  /** Closes nothing: hands back the link's drop handler member, as the lobby expects. */
+  disconnect(): unknown {
+    return undefined;
+  }
+
+  private linkDown(): void {
+    this.state.isOnline = false;
+    this.log.debug('link down');
+    setTimeout(() => this.watchdog(), WATCHDOG_MS);
+    this.link.connect();
+  }
+
+  private watchdog(): void {
+    if (this.link.connected) {
+      this.state.isOnline = true;
+      this.link.send(ToServer.ReannounceUser, this.state.currentUser ?? undefined);
+      this.log.debug('link back; reannounced');
+    } else {
+      this.log.debug('link still down');
+      this.onLinkLost();
+    }
+  }
+}
