@@ -3,3 +3,4 @@ export * from './keys';
 export * from './records';
 export * from './reference';
 export * from './rest';
+export * from './passwordHash';

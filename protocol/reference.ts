@@ -81,3 +81,6 @@ export const FeatureModes = {
 /** "active" means muted / refusing in a user's public settings. */
 export const ACTIVE = 'active';
 export const INACTIVE = 'inactive';
+
+/** Name of the category that holds the support room; the lobby lists it apart. */
+export const SPECIAL_CATEGORY_NAME = 'الدعم الفني';

@@ -73,6 +73,8 @@ export interface AppState {
   users?: UserRecord[];
   Permissions?: Permissions;
   PrivateEnabled?: boolean;
+  /** Copy of the chat room's microphone flag, reset by the lobby. */
+  MicEnabled?: boolean;
   UserSettings?: UserSettings;
   Msgs?: ChatEntry[];
   MsgStyle?: string;

@@ -83,6 +83,8 @@ export interface Device {
   readonly statusBar?: StatusBar;
   /** Registers a back-button action with a priority; returns its withdrawal. */
   onBackButton?(priority: number, action: () => void): () => void;
+  /** Leaves the app, where the device allows it. */
+  exitApp?(): void;
 }
 
 export interface Log {
@@ -92,6 +94,8 @@ export interface Log {
 /** Plays short sounds and remote audio. */
 export interface Media {
   playSound(address: string): void;
+  /** Removes leftovers of an earlier room's media from the page. */
+  removeLeftoverMedia(): void;
 }
 
 export interface IpLookup {

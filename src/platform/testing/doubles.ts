@@ -105,7 +105,11 @@ export class BufferLog implements Log {
 
 export class FakeMedia implements Media {
   readonly played: string[] = [];
+  leftoversRemoved = 0;
   playSound(address: string): void {
     this.played.push(address);
+  }
+  removeLeftoverMedia(): void {
+    this.leftoversRemoved++;
   }
 }

@@ -1,0 +1,181 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { CategoryEntry } from '../../app/appState';
+import { GeneralMenu } from '../../app/generalMenu';
+import type { Screen } from '../../app/navigation';
+import { COUNTRY_LIST } from '../../app/countries';
+import { setUpVoiceDevice } from '../../voice/deviceSetup';
+import {
+  FromServer,
+  SPECIAL_CATEGORY_NAME,
+  STATUS_OK,
+  ToServer,
+  type ApiReply,
+  type CategoryRecord,
+  type RoomRecord,
+  type Wrapped,
+} from '../../../protocol';
+
+export const TOP_ENTRY = { Order: -1, id: 'top-rooms', name: 'الغرف المميزة', img: 'images/rooms/diamond.png' } as const;
+/** A flagged room of this name never joins the top entry. */
+export const EXCLUDED_TOP_ROOM = 'SYSTEM';
+/** Rows of this name are counted but not shown. */
+export const HIDDEN_CATEGORY = 'SYSTEM';
+export const EXIT_TITLE = 'خروج';
+export const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
+
+export interface CategoriesView {
+  categories: CategoryEntry[];
+  totalUsers: number;
+  totalRooms: number;
+}
+
+/** Builds the rows and totals of a category tree answer. */
+export function buildCategories(reply: ApiReply<CategoryRecord[]> | undefined): CategoriesView & { supportRoom?: RoomRecord | null } {
+  const top: CategoryEntry = { ...TOP_ENTRY, users: 0, Rooms: [] };
+  const view: CategoriesView & { supportRoom?: RoomRecord | null } = { categories: [top], totalUsers: 0, totalRooms: 0 };
+  if (!reply || reply.status !== STATUS_OK || !Array.isArray(reply.data)) return view;
+  for (const category of reply.data) {
+    const rooms = Array.isArray(category.Rooms) ? category.Rooms : [];
+    if (category.Title === SPECIAL_CATEGORY_NAME) {
+      view.supportRoom = rooms[0] ?? null;
+      continue;
+    }
+    view.totalRooms += rooms.length;
+    category.TotalOnline = 0;
+    for (const room of rooms) {
+      const online = room.TotalOnline ?? 0;
+      view.totalUsers += online;
+      category.TotalOnline += online;
+    }
+    view.categories.push({
+      Order: category.Order,
+      id: category._id,
+      name: category.Title,
+      img: category.Icon ?? '',
+      users: category.TotalOnline,
+      Rooms: rooms,
+    });
+    for (const room of rooms) {
+      if (room.isstared === true && room.Title !== EXCLUDED_TOP_ROOM) {
+        top.Rooms.push(room);
+        top.users += room.TotalOnline ?? 0;
+      }
+    }
+  }
+  return view;
+}
+
+/** Rows as drawn: sorted by order (ties keep their order), the hidden name left out. */
+export function visibleCategories(categories: CategoryEntry[]): CategoryEntry[] {
+  return categories.filter((c) => c.name !== HIDDEN_CATEGORY).sort((a, b) => a.Order - b.Order);
+}
+
+export class CategoriesController implements Screen {
+  readonly view = reactive<CategoriesView>({ categories: [], totalUsers: 0, totalRooms: 0 });
+  readonly popover: GeneralMenu;
+  private readonly withdrawals: (() => void)[] = [];
+  private noticeShown: Promise<void> = Promise.resolve();
+
+  constructor(private readonly context: AppContext) {
+    const { state, socket, platform, navigator } = context;
+    this.view.totalUsers = 0;
+    this.view.totalRooms = 0;
+    state.PvtCallStatus = '';
+    state.UserGotMic = false;
+    state.PrivateEnabled = false;
+    state.MicEnabled = false;
+
+    state.reloadApp = () => this.reloadApp();
+    state.leaveToCategories = () => this.leaveToCategories();
+    state.exitChat = () => void this.exitChat();
+    state.getCountry = (code) => state.countryList?.find((c) => c.code === code)?.name;
+    state.goToSupport = () => navigator.go('support');
+    state.countryList = COUNTRY_LIST;
+
+    setUpVoiceDevice(context);
+    socket.disconnect();
+    if (socket.connected()) {
+      socket.emit(ToServer.CategoryTree);
+      socket.emit(ToServer.LeaveRoom, state.currentUser ?? undefined);
+    }
+    this.withdrawals.push(
+      socket.on(FromServer.LobbyRefresh, () => {
+        if (socket.connected()) socket.emit(ToServer.CategoryTree);
+      }),
+    );
+    state.CurrentLink?.close();
+    this.withdrawals.push(
+      socket.on(FromServer.CategoryTree, (message) => this.answer((message as Wrapped<ApiReply<CategoryRecord[]>>)?.payload)),
+    );
+    this.popover = new GeneralMenu(state, navigator);
+    void platform;
+  }
+
+  /** The enter reaction: every time the screen is shown. */
+  enter(): void {
+    const { state, socket, platform } = this.context;
+    this.view.categories = [];
+    socket.emit(ToServer.CategoryTree);
+    this.reloadApp();
+    if (state.currentUser) socket.emit(ToServer.LeaveRoom, state.currentUser);
+    if (state.pendingNotice) {
+      const notice = state.pendingNotice;
+      state.pendingNotice = '';
+      this.noticeShown = platform.dialogs.nativeAlert(notice);
+    }
+  }
+
+  dispose(): void {
+    for (const withdraw of this.withdrawals.splice(0)) withdraw();
+  }
+
+  get rows(): CategoryEntry[] {
+    return visibleCategories(this.view.categories);
+  }
+
+  load(): void {
+    this.view.categories = [];
+    this.context.socket.emit(ToServer.CategoryTree);
+  }
+
+  listRooms(entry: CategoryEntry): void {
+    this.context.state.RoomsList = entry.Rooms;
+    this.context.navigator.go('rooms');
+  }
+
+  private answer(reply: ApiReply<CategoryRecord[]> | undefined): void {
+    this.context.log.debug('category tree', reply?.status, 'online', this.context.socket.connected());
+    const built = buildCategories(reply);
+    this.view.categories = built.categories;
+    this.view.totalUsers = built.totalUsers;
+    this.view.totalRooms = built.totalRooms;
+    if (built.supportRoom !== undefined) this.context.state.supportRoom = built.supportRoom ?? undefined;
+  }
+
+  private async exitChat(): Promise<void> {
+    const { platform, navigator } = this.context;
+    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, EXIT_TEXT);
+    if (!confirmed) return;
+    if (navigator.current === 'categories') {
+      if (platform.device.exitApp) platform.device.exitApp();
+      else navigator.goRebuild('categories');
+    } else {
+      navigator.go('categories');
+    }
+  }
+
+  private leaveToCategories(): void {
+    const { state, socket, navigator } = this.context;
+    if (!state.currentUser) return;
+    socket.emit(ToServer.LeaveRoom, state.currentUser);
+    navigator.goRebuild('categories');
+  }
+
+  private reloadApp(): void {
+    const { state } = this.context;
+    if (!state.currentUser || state.needsReload !== true) return;
+    // After the current event, and after a pending notice was dismissed.
+    setTimeout(() => void this.noticeShown.then(() => this.context.restart()), 0);
+  }
+}

@@ -1,0 +1,14 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../app/context';
+import type { Screen } from '../app/navigation';
+
+/** The side-menu frame around the chat room; kept between visits. */
+export class MenuController implements Screen {
+  readonly view = reactive({ drawerOpen: false });
+
+  constructor(private readonly context: AppContext) {}
+
+  get users() {
+    return this.context.state.users ?? [];
+  }
+}

@@ -1,0 +1,22 @@
+import type { Platform } from '../../app/context';
+import { socketIoLinkFactory } from './link';
+import { FetchHttp } from './http';
+import { LocalStorage } from './storage';
+import { WebCryptoSecureStore } from './secureStore';
+import { QuasarDialogs } from './dialogs';
+import { WebDevice } from './device';
+import { WebMedia } from './media';
+import { ConsoleLog } from './log';
+
+export function createWebPlatform(): Platform {
+  return {
+    linkFactory: socketIoLinkFactory,
+    http: new FetchHttp(),
+    storage: new LocalStorage(),
+    secureStore: new WebCryptoSecureStore(),
+    dialogs: new QuasarDialogs(),
+    device: new WebDevice(),
+    media: new WebMedia(),
+    log: new ConsoleLog(),
+  };
+}

@@ -1,0 +1,39 @@
+import { createRouter, createWebHistory } from 'vue-router';
+import type { Navigator } from '../app/navigation';
+import CategoriesScreen from './CategoriesScreen.vue';
+import RoomsScreen from './RoomsScreen.vue';
+import SupportScreen from './SupportScreen.vue';
+import SettingsScreen from './SettingsScreen.vue';
+import MenuFrame from './MenuFrame.vue';
+import ChatingScreen from './ChatingScreen.vue';
+
+/** The URL side of navigation: the navigator owns the instances, the router the address. */
+export function createAppRouter(navigator: Navigator) {
+  const router = createRouter({
+    history: createWebHistory(),
+    routes: [
+      { path: '/categories', name: 'categories', component: CategoriesScreen },
+      { path: '/rooms', name: 'rooms', component: RoomsScreen },
+      { path: '/support', name: 'support', component: SupportScreen },
+      { path: '/settings', name: 'settings', component: SettingsScreen },
+      {
+        path: '/menu',
+        name: 'menu',
+        component: MenuFrame,
+        children: [{ path: 'chating', name: 'menu.chating', component: ChatingScreen }],
+      },
+      { path: '/:pathMatch(.*)*', redirect: '/categories' },
+    ],
+  });
+  navigator.attachRouter({
+    push: (path) => {
+      if (router.currentRoute.value.path !== path) void router.push(path);
+    },
+  });
+  router.beforeEach((to) => {
+    // Browser history and typed addresses reach the navigator here.
+    navigator.routed(to.path);
+    return true;
+  });
+  return router;
+}
