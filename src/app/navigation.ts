@@ -25,7 +25,7 @@ export interface Screen {
   /** Runs every time the screen is shown. */
   enter?(): void;
   /** Runs when a rebuilt screen is left (or the app restarts): withdraw registrations here. */
-  dispose?(): void;
+  dispose(): void;
 }
 
 export type ScreenFactory = () => Screen;
@@ -89,7 +89,7 @@ export class Navigator {
 
   /** Drops every instance (full restart). */
   disposeAll(): void {
-    for (const screen of this.instances.values()) screen.dispose?.();
+    for (const screen of this.instances.values()) screen.dispose();
     this.instances.clear();
     this.view.current = undefined;
   }
@@ -112,13 +112,13 @@ export class Navigator {
 
   private make(name: StateName): void {
     const factory = this.factories[name];
-    this.instances.set(name, factory ? factory() : {});
+    this.instances.set(name, factory ? factory() : { dispose: () => undefined });
     this.view.entries[name] = (this.view.entries[name] ?? 0) + 1;
   }
 
   private leave(previous: StateName): void {
     if (STATES[previous].lifetime !== 'rebuilt') return;
-    this.instances.get(previous)?.dispose?.();
+    this.instances.get(previous)?.dispose();
     this.instances.delete(previous);
   }
 }

@@ -8,6 +8,10 @@ export class MenuController implements Screen {
 
   constructor(private readonly context: AppContext) {}
 
+  dispose(): void {
+    // Kept between visits: disposed only by a full restart.
+  }
+
   get users() {
     return this.context.state.users ?? [];
   }

@@ -10,6 +10,10 @@ export class SettingsController implements Screen {
     this.popover = new GeneralMenu(context.state, context.navigator);
   }
 
+  dispose(): void {
+    // Kept between visits: disposed only by a full restart.
+  }
+
   back(): void {
     this.context.navigator.go(this.context.state.Room && this.context.state.currentUser ? 'menu.chating' : 'categories');
   }

@@ -29,4 +29,8 @@ export class ChatingController implements Screen {
     }
     this.popover = new GeneralMenu(state, navigator);
   }
+
+  dispose(): void {
+    // Withdrawn with the stay's subscriptions.
+  }
 }

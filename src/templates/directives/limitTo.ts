@@ -12,13 +12,13 @@ function inputOf(element: HTMLElement): HTMLInputElement | HTMLTextAreaElement |
 export const limitTo: Directive<Limited, string | number> = {
   mounted(element, binding) {
     element.__limit = parseLimit(String(binding.value ?? element.getAttribute('limit-to') ?? ''));
-    const input = inputOf(element);
+    const input = inputOf(element) as HTMLInputElement | null;
     if (!input) return;
-    input.addEventListener('keypress', (event) => {
+    input.addEventListener('keypress', (event: KeyboardEvent) => {
       if (blocksKey(input.value.length, element.__limit, event.charCode)) event.preventDefault();
     });
     // Phone keyboards often send no key presses: the same rule on typed text.
-    input.addEventListener('beforeinput', (event) => {
+    input.addEventListener('beforeinput', (event: InputEvent) => {
       if (event.inputType !== 'insertText' || !event.data) return;
       if (blocksKey(input.value.length, element.__limit, event.data.charCodeAt(0))) event.preventDefault();
     });

@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testContext } from '../../platform/testing/context';
+import { RoomsController } from './rooms';
+import { SupportController, SUPPORT_AVATAR, SUPPORT_GATE_AVATAR } from './support';
+import { GATE_REFUSAL_TEXT, PasswordHash } from './signIn';
+import { SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
+import { DEVICE_ID_ALPHABET, DEVICE_ID_KEY, makeid } from './deviceId';
+import { FromServer, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
+
+const ROOM: RoomRecord = { _id: 'r1', Title: 'غرفة', TotalOnline: 2 };
+const answer = (extra: Record<string, unknown> = {}) => ({
+  status: 100,
+  data: { ...ROOM, Users: [{ _id: 'u1', UserName: 'علي', SessionToken: 'tok' }], IceServers: [{ urls: 'stun:x' }], SessionToken: 'tok', ...extra },
+});
+
+function openRooms(options: { ipinfo?: 'ok' | 'fail'; setup?: (t: ReturnType<typeof testContext>) => void } = {}) {
+  const t = testContext();
+  t.platform.http.reply = async (request) => {
+    if (request.url.endsWith('/ipinfo') && options.ipinfo !== 'fail') return { status: 200, ok: true, body: { ip: '1.2.3.4', country: 'EG' } };
+    return { status: 500, ok: false, body: undefined };
+  };
+  t.state.RoomsList = [ROOM, { _id: 'r2', Title: 'ب', TotalOnline: 7 }];
+  options.setup?.(t);
+  t.context.navigator.go('rooms');
+  const screen = t.context.navigator.instance<RoomsController>('rooms')!;
+  return { ...t, screen, signIn: screen.signIn.view };
+}
+
+const lastRequest = (t: ReturnType<typeof openRooms>) => t.link().sentOf(ToServer.SignInRequest).at(-1)?.payload as SignInRequestPayload;
+
+describe('PasswordHash', () => {
+  it.each([
+    ['', 0],
+    ['abc', 96354],
+    ['a', 97],
+  ])('hashes %j to %d', (text, hash) => {
+    expect(PasswordHash(text)).toBe(hash);
+  });
+
+  it('wraps a long password to a signed 32-bit number', () => {
+    const text = 'كلمة-مرور-طويلة-جدا-0123456789';
+    let h = 0n;
+    for (const c of text) h = BigInt.asIntN(32, h * 31n + BigInt(c.charCodeAt(0)));
+    expect(PasswordHash(text)).toBe(Number(h));
+    expect(PasswordHash('aaaaaaaaaa')).toBe(-799347552);
+  });
+
+  it('gives an empty text for an absent password', () => {
+    expect(PasswordHash(undefined)).toBe('');
+  });
+});
+
+describe('makeid', () => {
+  it('draws six characters of the alphabet', () => {
+    const id = makeid(Math.random);
+    expect(id).toMatch(new RegExp(`^[${DEVICE_ID_ALPHABET}]{6}$`));
+    expect(makeid(() => 0)).toBe('AAAAAA');
+    expect(makeid(() => 0.9999999)).toBe('999999');
+  });
+});
+
+describe('rooms screen sign-in', () => {
+  it('sorts rooms by users present and sums them for the footer', () => {
+    const t = openRooms();
+    expect(t.screen.sortedRooms.map((r) => r._id)).toEqual(['r2', 'r1']);
+    expect(t.screen.view.totalUsers).toBe(9);
+    expect(t.screen.roomCount.value).toBe(2);
+  });
+
+  it.each([
+    ['ab', false, false],
+    ['abc', true, false],
+    ['abcd', true, true],
+  ])('a name %j: sign-in %s, saving %s', async (name, canSubmit, saves) => {
+    const t = openRooms();
+    await t.screen.loaded();
+    t.signIn.UserLogin.UserName = name;
+    expect(t.screen.canSubmit).toBe(canSubmit);
+    await t.screen.saveName();
+    expect(t.screen.view.savedNamesList.length).toBe(saves ? 1 : 0);
+  });
+
+  it('keeps the password when switching kinds and sends its hash; an untouched one as 0', () => {
+    const t = openRooms();
+    t.screen.showLoginModal(ROOM);
+    t.signIn.UserLogin.UserName = 'علي';
+    t.screen.submitLogin();
+    expect(lastRequest(t).Password).toBe(0);
+    t.signIn.optUserType = 'member';
+    t.signIn.UserLogin.Password = 'abc';
+    t.signIn.optUserType = 'visitor';
+    t.screen.submitLogin();
+    expect(lastRequest(t)).toMatchObject({ Password: 96354, UserName: 'علي', Room: 'r1', V: '1.0.0', Icon: 'images/avatars/0.png' });
+    expect(lastRequest(t)).not.toHaveProperty('RoomPassword');
+  });
+
+  it('shows the fields of each kind; the saved kind only once a name is saved', async () => {
+    const t = openRooms();
+    await t.screen.loaded();
+    expect(t.screen.showsSavedKind).toBe(false);
+    expect(t.screen.fieldsShown('visitor')).toMatchObject({ name: true, password: false, plus: true, cross: false });
+    expect(t.screen.fieldsShown('member')).toMatchObject({ name: true, password: true });
+    expect(t.screen.fieldsShown('saved')).toMatchObject({ name: false, savedChooser: true, password: true, plus: false, cross: true });
+    t.signIn.UserLogin = { UserName: 'سالم1', Password: 'pw' };
+    await t.screen.saveName();
+    expect(t.screen.showsSavedKind).toBe(true);
+  });
+
+  it('sends no address, country or device id while the lookup has not answered or failed', async () => {
+    const t = openRooms({ ipinfo: 'fail' });
+    t.screen.showLoginModal(ROOM);
+    t.signIn.UserLogin.UserName = 'علي';
+    await vi.waitFor(() => expect(t.platform.http.requests).toHaveLength(1));
+    t.screen.submitLogin();
+    expect(lastRequest(t)).not.toHaveProperty('IP');
+    expect(lastRequest(t)).not.toHaveProperty('Country');
+    expect(lastRequest(t)).not.toHaveProperty('PCID');
+  });
+
+  it('adds the lookup\'s answer and a device id that is kept for good', async () => {
+    const t = openRooms({ setup: (t) => void t.platform.storage.set(DEVICE_ID_KEY, 'KEPT01') });
+    await vi.waitFor(() => expect(t.signIn.PCID).toBe('KEPT01'));
+    t.screen.showLoginModal(ROOM);
+    t.signIn.UserLogin.UserName = 'علي';
+    t.screen.submitLogin();
+    expect(lastRequest(t)).toMatchObject({ IP: '1.2.3.4', Country: 'EG', PCID: 'KEPT01' });
+    expect(t.platform.http.requests[0]!.headers.Accept).toBe('application/json;odata=verbose');
+
+    const fresh = openRooms();
+    await vi.waitFor(() => expect(fresh.signIn.PCID).toMatch(/^[A-Za-z0-9]{6}$/));
+    expect(await fresh.platform.storage.get(DEVICE_ID_KEY)).toBe(fresh.signIn.PCID);
+  });
+
+  it('on success stores the room, the sign-in and the token, hides the sheet and opens the chat room', () => {
+    const t = openRooms();
+    t.screen.showLoginModal(ROOM);
+    t.signIn.UserLogin = { UserName: 'علي', Password: 'abc' };
+    t.screen.submitLogin();
+    expect(t.platform.dialogs.progressShown).toBe(true);
+    t.serverSends(FromServer.SignInAnswer, answer());
+    expect(t.platform.dialogs.progressShown).toBe(false);
+    expect(t.signIn.sheetOpen).toBe(false);
+    expect(t.state.IceServers).toEqual([{ urls: 'stun:x' }]);
+    expect(t.state.SignInRecord).toEqual({ UserName: 'علي', Password: 96354, Room: 'r1' });
+    expect(t.state.Room?._id).toBe('r1');
+    expect(t.state.sessionToken).toBe('tok');
+    expect(t.context.navigator.current).toBe('menu.chating');
+  });
+
+  it('shows the server\'s text on refusal, keeps the sheet, and a later refusal replaces it', () => {
+    const t = openRooms();
+    t.screen.showLoginModal(ROOM);
+    t.signIn.UserLogin.UserName = 'علي';
+    t.screen.submitLogin();
+    t.serverSends(FromServer.SignInAnswer, { status: 401, data: 'كلمة المرور غير صحيحة' });
+    expect([t.signIn.loginError, t.signIn.errorMsg, t.signIn.sheetOpen]).toEqual([true, 'كلمة المرور غير صحيحة', true]);
+    t.screen.submitLogin();
+    expect(t.signIn.errorMsg).toBe('كلمة المرور غير صحيحة');
+    t.serverSends(FromServer.SignInAnswer, { status: 409, data: 'الاسم مستخدم' });
+    expect(t.signIn.errorMsg).toBe('الاسم مستخدم');
+    expect(t.context.navigator.current).toBe('rooms');
+  });
+
+  it('resends with the gate pass on a positive gate answer, and refuses on a negative one', () => {
+    const t = openRooms();
+    t.screen.showLoginModal(ROOM);
+    t.signIn.UserLogin.UserName = 'علي';
+    t.screen.submitLogin();
+    expect(lastRequest(t)).not.toHaveProperty('GatePass');
+    t.serverSends(FromServer.GateAnswer, { Allowed: true });
+    expect(lastRequest(t).GatePass).toBe('gate');
+    t.serverSends(FromServer.GateAnswer, { Allowed: false });
+    expect([t.signIn.loginError, t.signIn.errorMsg]).toEqual([true, GATE_REFUSAL_TEXT]);
+    expect(t.platform.dialogs.progressShown).toBe(false);
+  });
+
+  it('keeps the active mark on the tapped room after cancelling', () => {
+    const t = openRooms();
+    t.screen.showLoginModal(ROOM);
+    t.screen.closeModal();
+    expect(t.screen.marks(ROOM).active).toBe(true);
+    expect(t.screen.marks({ _id: 'r2', Title: 'ب' }).active).toBe(false);
+  });
+
+  it('lets a discarded screen\'s subscriptions go', () => {
+    const t = openRooms();
+    t.context.navigator.go('categories');
+    t.serverSends(FromServer.SignInAnswer, answer());
+    expect(t.state.Room).toBeUndefined();
+  });
+
+  it('sends LeaveRoom on opening while still signed in and closes a leftover audio link', () => {
+    const close = vi.fn();
+    const t = openRooms({
+      setup: (t) => {
+        t.state.currentUser = { _id: 'u', UserName: 'x' };
+        t.state.CurrentLink = { close };
+      },
+    });
+    expect(t.link().sentOf(ToServer.LeaveRoom)).toHaveLength(1);
+    expect(close).toHaveBeenCalled();
+    expect(t.platform.media.leftoversRemoved).toBe(1);
+  });
+});
+
+describe('saved names', () => {
+  it('keep passwords out of the plain list, and duplicates are kept and deleted together', async () => {
+    const t = openRooms();
+    await t.screen.loaded();
+    for (const Password of ['one', 'two']) {
+      t.signIn.UserLogin = { UserName: 'سالم', Password };
+      await t.screen.saveName();
+    }
+    const plain = (await t.platform.storage.get(SAVED_NAMES_KEY))!;
+    expect(JSON.parse(plain)).toEqual([{ UserName: 'سالم' }, { UserName: 'سالم' }]);
+    expect(plain).not.toMatch(/one|two/);
+    expect(JSON.parse((await t.platform.secureStore.get(SAVED_PASSWORDS_KEY))!)).toEqual(['one', 'two']);
+
+    const again = openRooms({ setup: (n) => n.platform.storage.map.set(SAVED_NAMES_KEY, plain) });
+    again.platform.secureStore.map.set(SAVED_PASSWORDS_KEY, '["one","two"]');
+    await again.screen.loaded();
+    again.screen.selectUser(again.screen.view.savedNamesList[1]!);
+    expect(again.signIn.UserLogin).toEqual({ UserName: 'سالم', Password: 'two' });
+    await again.screen.deleteName();
+    expect(again.screen.view.savedNamesList).toEqual([]);
+  });
+
+  it('read an old list that still carries passwords, and move them on the next write', async () => {
+    const t = openRooms({ setup: (t) => t.platform.storage.map.set(SAVED_NAMES_KEY, '[{"UserName":"قديم","Password":"old"}]') });
+    await t.screen.loaded();
+    expect(t.screen.view.savedNamesList).toEqual([{ UserName: 'قديم', Password: 'old' }]);
+    t.signIn.UserLogin = { UserName: 'جديد1', Password: 'new' };
+    await t.screen.saveName();
+    expect(t.platform.storage.map.get(SAVED_NAMES_KEY)).not.toContain('old');
+    expect(JSON.parse(t.platform.secureStore.map.get(SAVED_PASSWORDS_KEY)!)).toEqual(['old', 'new']);
+  });
+
+  it.each(['not json', '{"UserName":"x"}', '', '[1, null, {"x":1}]'])('treat a stored %j as no names', async (stored) => {
+    const t = openRooms({ setup: (t) => t.platform.storage.map.set(SAVED_NAMES_KEY, stored) });
+    await t.screen.loaded();
+    expect(t.screen.view.savedNamesList).toEqual([]);
+  });
+});
+
+describe('support lobby', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function openSupport(supportRoom?: RoomRecord) {
+    const t = testContext();
+    t.state.supportRoom = supportRoom;
+    t.context.navigator.go('support');
+    const screen = t.context.navigator.instance<SupportController>('support')!;
+    return { ...t, screen, signIn: screen.signIn.view };
+  }
+
+  it('lists exactly the support room, or nothing without one', () => {
+    const support = { _id: 's', Title: 'دعم', TotalOnline: 4 };
+    const t = openSupport(support);
+    expect(t.screen.rooms).toEqual([support]);
+    expect(t.screen.totalUsers.value).toBe(4);
+    expect(openSupport().screen.rooms).toEqual([]);
+  });
+
+  it('sends an empty name, with its own avatars for the first and the gate request', () => {
+    const t = openSupport({ _id: 's', Title: 'دعم' });
+    t.screen.showLoginModal(t.screen.rooms[0]!);
+    t.screen.submitLogin();
+    const sent = () => t.link().sentOf(ToServer.SignInRequest).map((m) => m.payload as SignInRequestPayload);
+    expect(sent()[0]).toMatchObject({ UserName: '', Icon: SUPPORT_AVATAR });
+    t.serverSends(FromServer.GateAnswer, { Allowed: true });
+    expect(sent()[1]).toMatchObject({ Icon: SUPPORT_GATE_AVATAR, GatePass: 'gate' });
+  });
+
+  it('hides the sheet at once and opens the chat room a second later', () => {
+    const t = openSupport({ _id: 'r1', Title: 'دعم' });
+    t.screen.showLoginModal(t.screen.rooms[0]!);
+    t.signIn.UserLogin.UserName = 'علي';
+    t.screen.submitLogin();
+    t.serverSends(FromServer.SignInAnswer, answer());
+    expect(t.signIn.sheetOpen).toBe(false);
+    expect(t.context.navigator.current).toBe('support');
+    vi.advanceTimersByTime(999);
+    expect(t.context.navigator.current).toBe('support');
+    vi.advanceTimersByTime(1);
+    expect(t.context.navigator.current).toBe('menu.chating');
+  });
+
+  it('shows the password only for the member and registered kinds, and keeps the name when switching', () => {
+    const t = openSupport({ _id: 's', Title: 'دعم' });
+    expect([t.screen.passwordShown('visitor'), t.screen.passwordShown('member'), t.screen.passwordShown('registered')]).toEqual([false, true, true]);
+    t.signIn.UserLogin.UserName = 'علي';
+    t.signIn.optUserType = 'member';
+    t.signIn.optUserType = 'visitor';
+    expect(t.signIn.UserLogin.UserName).toBe('علي');
+  });
+});
