@@ -37,14 +37,16 @@ export interface SignInRecord {
 
 /** The user's personal settings, kept on the device. */
 export interface UserSettings {
-  FontSize: number | string;
-  Bold: boolean;
-  Color: string;
-  DeclinePvt: boolean;
-  DeclineCalls: boolean;
-  DisableAlerts: boolean;
-  DisableAlertsOnACall: boolean;
-  [key: string]: unknown;
+  DeclinePvtCall?: boolean;
+  DeclinePvt?: boolean;
+  DisableAlerts?: boolean;
+  DisableAlertsOnACall?: boolean;
+  ChangeStatusOnNewCall?: boolean;
+  LeaveMicOnCall?: boolean;
+  Color?: string;
+  Bold?: boolean;
+  /** A number while fresh, a text of digits once chosen. */
+  FontSize?: number | string;
 }
 
 /**

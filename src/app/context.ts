@@ -5,6 +5,8 @@ import { maskingLog } from './debugLog';
 import { Navigator, type ScreenFactory, type StateName } from './navigation';
 import { SocketService } from '../services/socket';
 import { ApiClient } from '../services/api';
+import type { Sanitizer } from '../controllers/chating/richText';
+import type { RoomStay } from '../controllers/chating/stay';
 import type { Device, Dialogs, Http, LinkFactory, Log, Media, SecureStore, Storage } from '../platform/ports';
 
 /** Everything the platform lends the core. */
@@ -18,6 +20,8 @@ export interface Platform {
   media: Media;
   log: Log;
   random?: () => number;
+  /** Sanitises rich text received from the server. */
+  sanitize: Sanitizer;
 }
 
 /** The state a watchdog opens when the link stays down. */
@@ -34,6 +38,8 @@ export interface AppContext {
   readonly log: Log;
   /** Made on first use, so the first screen's creation opens the link. */
   readonly socket: SocketService;
+  /** The stay in a room, from its first chat-room build until the restart. */
+  stay?: RoomStay;
   /** Drops every screen and all of AppState and starts again (set by the shell). */
   restart(): void;
   /** Ends this run's link and screens. */
@@ -73,6 +79,7 @@ export function createAppContext(
     },
     restart: onRestart,
     dispose() {
+      context.stay?.dispose();
       navigator.disposeAll();
       link?.close();
     },

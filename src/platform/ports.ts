@@ -39,11 +39,11 @@ export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Small device-held texts. */
+/** Small device-held texts. Reads are synchronous: a device adapter loads its keys at start. */
 export interface Storage {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
 }
 
 /** Protected credential store (saved passwords). */

@@ -16,11 +16,11 @@ export function makeid(random: RandomSource): string {
 }
 
 /** The stored id, or a new one written first: a device keeps its id for good. */
-export async function deviceId(storage: Storage, random: RandomSource): Promise<string> {
-  const stored = await storage.get(DEVICE_ID_KEY);
+export function deviceId(storage: Storage, random: RandomSource): string {
+  const stored = storage.get(DEVICE_ID_KEY);
   if (stored) return stored;
   const fresh = makeid(random);
-  await storage.set(DEVICE_ID_KEY, fresh);
+  storage.set(DEVICE_ID_KEY, fresh);
   return fresh;
 }
 

@@ -34,7 +34,7 @@ export class SavedNames {
   ) {}
 
   async read(): Promise<SavedEntry[]> {
-    const entries = parseEntries(await this.storage.get(SAVED_NAMES_KEY));
+    const entries = parseEntries(this.storage.get(SAVED_NAMES_KEY));
     let passwords: unknown[] = [];
     try {
       const parsed: unknown = JSON.parse((await this.secure.get(SAVED_PASSWORDS_KEY)) ?? '[]');
@@ -50,6 +50,6 @@ export class SavedNames {
 
   async write(entries: SavedEntry[]): Promise<void> {
     await this.secure.set(SAVED_PASSWORDS_KEY, JSON.stringify(entries.map((e) => e.Password)));
-    await this.storage.set(SAVED_NAMES_KEY, JSON.stringify(entries.map((e) => ({ UserName: e.UserName }))));
+    this.storage.set(SAVED_NAMES_KEY, JSON.stringify(entries.map((e) => ({ UserName: e.UserName }))));
   }
 }

@@ -118,7 +118,7 @@ describe('rooms screen sign-in', () => {
   });
 
   it('adds the lookup\'s answer and a device id that is kept for good', async () => {
-    const t = openRooms({ setup: (t) => void t.platform.storage.set(DEVICE_ID_KEY, 'KEPT01') });
+    const t = openRooms({ setup: (t) => t.platform.storage.set(DEVICE_ID_KEY, 'KEPT01') });
     await vi.waitFor(() => expect(t.signIn.PCID).toBe('KEPT01'));
     t.screen.showLoginModal(ROOM);
     t.signIn.UserLogin.UserName = 'علي';
@@ -128,7 +128,7 @@ describe('rooms screen sign-in', () => {
 
     const fresh = openRooms();
     await vi.waitFor(() => expect(fresh.signIn.PCID).toMatch(/^[A-Za-z0-9]{6}$/));
-    expect(await fresh.platform.storage.get(DEVICE_ID_KEY)).toBe(fresh.signIn.PCID);
+    expect(fresh.platform.storage.get(DEVICE_ID_KEY)).toBe(fresh.signIn.PCID);
   });
 
   it('on success stores the room, the sign-in and the token, hides the sheet and opens the chat room', () => {
@@ -211,13 +211,17 @@ describe('saved names', () => {
       t.signIn.UserLogin = { UserName: 'سالم', Password };
       await t.screen.saveName();
     }
-    const plain = (await t.platform.storage.get(SAVED_NAMES_KEY))!;
+    const plain = (t.platform.storage.get(SAVED_NAMES_KEY))!;
     expect(JSON.parse(plain)).toEqual([{ UserName: 'سالم' }, { UserName: 'سالم' }]);
     expect(plain).not.toMatch(/one|two/);
     expect(JSON.parse((await t.platform.secureStore.get(SAVED_PASSWORDS_KEY))!)).toEqual(['one', 'two']);
 
-    const again = openRooms({ setup: (n) => n.platform.storage.map.set(SAVED_NAMES_KEY, plain) });
-    again.platform.secureStore.map.set(SAVED_PASSWORDS_KEY, '["one","two"]');
+    const again = openRooms({
+      setup: (n) => {
+        n.platform.storage.map.set(SAVED_NAMES_KEY, plain);
+        n.platform.secureStore.map.set(SAVED_PASSWORDS_KEY, '["one","two"]');
+      },
+    });
     await again.screen.loaded();
     again.screen.selectUser(again.screen.view.savedNamesList[1]!);
     expect(again.signIn.UserLogin).toEqual({ UserName: 'سالم', Password: 'two' });

@@ -62,7 +62,7 @@ export class SignIn {
     platform.media.removeLeftoverMedia();
     http
       .send({ method: 'GET', url: config.ipInfoAddress, headers: {} })
-      .then(async (response) => {
+      .then((response) => {
         const body = response.body as { ip?: unknown; country?: unknown } | undefined;
         if (!response.ok || typeof body?.ip !== 'string' || typeof body.country !== 'string') {
           log.debug('address lookup: no usable answer', response.status);
@@ -70,7 +70,7 @@ export class SignIn {
         }
         this.view.Country = body.country;
         this.view.IP = body.ip;
-        this.view.PCID = await deviceId(platform.storage, platform.random ?? cryptoRandom);
+        this.view.PCID = deviceId(platform.storage, platform.random ?? cryptoRandom);
       })
       .catch((error: unknown) => log.debug('address lookup failed', String(error)));
   }

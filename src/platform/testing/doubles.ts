@@ -1,6 +1,19 @@
 import type { Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
 
-export class MemoryStorage implements Storage, SecureStore {
+export class MemoryStorage implements Storage {
+  readonly map = new Map<string, string>();
+  get(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  remove(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
   readonly map = new Map<string, string>();
   async get(key: string): Promise<string | null> {
     return this.map.get(key) ?? null;

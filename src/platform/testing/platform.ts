@@ -1,7 +1,8 @@
 import type { AppConfig } from '../../app/config';
 import type { Platform } from '../../app/context';
 import { FakeLink } from './fakeLink';
-import { BufferLog, FakeDevice, FakeMedia, MemoryStorage, RecordingDialogs, RecordingHttp } from './doubles';
+import { BufferLog, FakeDevice, FakeMedia, MemorySecureStore, MemoryStorage, RecordingDialogs, RecordingHttp } from './doubles';
+import { testSanitizer } from './sanitizer';
 
 export const TEST_TOKEN = 'T'.repeat(61);
 
@@ -31,11 +32,12 @@ export function testPlatform() {
     },
     http: new RecordingHttp(),
     storage: new MemoryStorage(),
-    secureStore: new MemoryStorage(),
+    secureStore: new MemorySecureStore(),
     dialogs: new RecordingDialogs(),
     device: new FakeDevice(),
     media: new FakeMedia(),
     log: new BufferLog(),
+    sanitize: testSanitizer,
   } satisfies Platform;
   return { platform, links };
 }

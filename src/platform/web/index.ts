@@ -7,6 +7,7 @@ import { QuasarDialogs } from './dialogs';
 import { WebDevice } from './device';
 import { WebMedia } from './media';
 import { ConsoleLog } from './log';
+import { createSanitizer } from '../sanitizer';
 
 export function createWebPlatform(): Platform {
   return {
@@ -18,5 +19,6 @@ export function createWebPlatform(): Platform {
     device: new WebDevice(),
     media: new WebMedia(),
     log: new ConsoleLog(),
+    sanitize: createSanitizer(window),
   };
 }

@@ -1,13 +1,13 @@
 import type { Storage } from '../ports';
 
 export class LocalStorage implements Storage {
-  async get(key: string): Promise<string | null> {
+  get(key: string): string | null {
     return window.localStorage.getItem(key);
   }
-  async set(key: string, value: string): Promise<void> {
+  set(key: string, value: string): void {
     window.localStorage.setItem(key, value);
   }
-  async remove(key: string): Promise<void> {
+  remove(key: string): void {
     window.localStorage.removeItem(key);
   }
 }

@@ -1,0 +1,69 @@
+import type { AppState, ChatEntry } from '../../app/appState';
+import type { Media } from '../../platform/ports';
+import { ProcessEmoj } from './emoticons';
+import { safeStyle, type Sanitizer } from './richText';
+import { AccountTypes, Statuses, VISITOR_TYPE, type BroadcastData, type UserRecord } from '../../../protocol';
+
+export const ARRIVAL_TEXT = ' دخل الغرفة';
+export const DEPARTURE_TEXT = ' غادر الغرفة';
+export const MIC_RESET_SPEAKER = 'النظام';
+export const MIC_RESET_TEXT = 'تمت إعادة ضبط المايك';
+export const BROADCAST_TITLE = 'رسالة عامة';
+export const PLACEHOLDER_PICTURE = 'images/placeholder.png';
+/** A sender's "!important" would override the reader's own font size. */
+export const STYLE_REWRITE = { from: '!important', to: '' } as const;
+
+export const SOUNDS = {
+  msg: 'sounds/msg.wav',
+  new: 'sounds/new.wav',
+  call: 'sounds/call.wav',
+} as const;
+export type SoundRole = keyof typeof SOUNDS;
+
+/** An entry is shown exactly when its conversation is the open one. */
+export function visibleEntries(msgs: ChatEntry[] | undefined, source: string): ChatEntry[] {
+  return (msgs ?? []).filter((entry) => entry.Conv === source);
+}
+
+/** Removes the room's public conversation; private ones stay in their order. */
+export function clearMsgs(state: AppState): void {
+  const title = state.Room?.Title;
+  state.Msgs = (state.Msgs ?? []).filter((entry) => entry.Conv !== title);
+}
+
+export function playAlert(state: AppState, media: Media, role: SoundRole): void {
+  const settings = state.UserSettings;
+  if (settings?.DisableAlerts === true) return;
+  if (settings?.DisableAlertsOnACall === true && state.currentUser?.Status === Statuses.Busy) return;
+  media.playSound(SOUNDS[role]);
+}
+
+/** Rich text from the server: emoticons expanded, then sanitised. */
+export function receivedText(text: unknown, sanitize: Sanitizer): string {
+  return sanitize(ProcessEmoj(typeof text === 'string' ? text : ''));
+}
+
+export function receivedStyle(style: unknown): string {
+  const text = typeof style === 'string' ? style.split(STYLE_REWRITE.from).join(STYLE_REWRITE.to) : '';
+  return safeStyle(text);
+}
+
+export function hidesPictures(state: AppState): boolean {
+  return state.Room?.PictureSettings?.HidePictures === true;
+}
+
+/** Restricted broadcasts skip visitors and members. */
+export function broadcastReaches(data: BroadcastData, accountType: string | undefined): boolean {
+  if (data.Restricted !== true) return true;
+  return accountType !== VISITOR_TYPE && accountType !== AccountTypes.Member;
+}
+
+export function arrivalEntry(state: AppState, user: UserRecord): ChatEntry {
+  return {
+    Conv: state.Room?.Title ?? '',
+    type: 'in',
+    Speaker: user.UserName,
+    text: `${user.UserName}${ARRIVAL_TEXT}`,
+    img: user.BasicInfo?.Picture,
+  };
+}

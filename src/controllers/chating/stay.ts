@@ -1,0 +1,238 @@
+import type { AppContext } from '../../app/context';
+import type { ChatEntry } from '../../app/appState';
+import {
+  ACTIVE,
+  FromServer,
+  INACTIVE,
+  ToServer,
+  type BroadcastData,
+  type Permissions,
+  type PublicSettings,
+  type RemovedFromRoomData,
+  type RoomRecord,
+  type UserRecord,
+  type Wrapped,
+} from '../../../protocol';
+import {
+  BROADCAST_TITLE,
+  DEPARTURE_TEXT,
+  MIC_RESET_SPEAKER,
+  MIC_RESET_TEXT,
+  PLACEHOLDER_PICTURE,
+  arrivalEntry,
+  broadcastReaches,
+  clearMsgs,
+  hidesPictures,
+  playAlert,
+  receivedStyle,
+  receivedText,
+} from './messages';
+import { ProcessEmoj } from './emoticons';
+
+export const REMOVED_OPENING = 'تم اخراجك من الغرفة بواسطة ';
+export const REMOVED_MIDDLE = ' والسبب: ';
+/** The public fields a settings change copies into a user's row. */
+export const PUBLIC_SETTINGS_FIELDS = ['MuteSound', 'PrivateMsgsEnabled', 'PrivateCallsEnabled', 'OnPhoneCall'] as const;
+
+/** What the stay needs of the chat screen that is current when a message arrives. */
+export interface StayScreen {
+  scrollToEnd(): void;
+  recomputeFlags(): void;
+}
+
+/** Voice clean-up hooks, filled by the voice side. */
+export interface StayVoice {
+  closeLinks(): void;
+  userLeft(user: { _id: string }): void;
+}
+
+/**
+ * A stay in a room: the subscriptions made once, at its first chat-room build. They act
+ * on AppState and on the chat screen current at arrival; a restart withdraws them.
+ */
+export class RoomStay {
+  screen?: StayScreen;
+  voice: StayVoice = { closeLinks: () => undefined, userLeft: () => undefined };
+  private readonly withdrawals: (() => void)[] = [];
+
+  constructor(private readonly context: AppContext) {}
+
+  subscribe(): void {
+    const { socket } = this.context;
+    const on = <T>(event: string, handler: (content: T) => void) => {
+      this.withdrawals.push(socket.on(event, (message) => handler((message as Wrapped<T> | undefined)?.payload as T)));
+    };
+    this.withdrawals.push(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room as RoomRecord)));
+    on(FromServer.AccountChanged, (c: { UserName?: string; UserPermissions?: Permissions; AccountType?: string }) => this.accountChanged(c));
+    on(FromServer.StatusChanged, (c: { UserName?: string; Status?: string }) => this.statusChanged(c));
+    on(FromServer.UserSettingsChanged, (c: { _id?: string; Settings?: PublicSettings; BasicInfo?: UserRecord['BasicInfo'] }) =>
+      this.settingsChanged(c),
+    );
+    on(FromServer.RemovedFromRoom, (c: RemovedFromRoomData) => this.removed(c));
+    on(FromServer.PublicMessage, (c: Record<string, unknown>) => this.publicMessage(c));
+    on(FromServer.PrivateMessage, (c: Record<string, unknown>) => this.privateMessage(c));
+    on(FromServer.ControlMessage, (c: Record<string, unknown>) => this.controlMessage(c));
+    on(FromServer.Broadcast, (c: BroadcastData) => this.broadcast(c));
+    on(FromServer.UserJoined, (c: UserRecord) => this.userJoined(c));
+    on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }) => this.userLeft(c));
+    on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
+    on(FromServer.ClearTextForAll, () => clearMsgs(this.context.state));
+  }
+
+  dispose(): void {
+    for (const withdraw of this.withdrawals.splice(0)) withdraw();
+  }
+
+  /** The leave steps: links closed, the microphone given back, the lobby. */
+  leave(): void {
+    const { state, socket, navigator } = this.context;
+    this.voice.closeLinks();
+    socket.emit(ToServer.MicRelease, state.currentUser);
+    navigator.go('categories');
+  }
+
+  private get title(): string {
+    return this.context.state.Room?.Title ?? '';
+  }
+
+  private get sanitize() {
+    return this.context.platform.sanitize;
+  }
+
+  private append(entry: ChatEntry): void {
+    (this.context.state.Msgs ??= []).push(entry);
+  }
+
+  private scroll(): void {
+    this.screen?.scrollToEnd();
+  }
+
+  private roomUpdated(room: RoomRecord | undefined): void {
+    if (!room || typeof room !== 'object') return;
+    this.context.state.Room = room;
+    this.screen?.recomputeFlags();
+  }
+
+  private accountChanged(content: { UserName?: string; UserPermissions?: Permissions; AccountType?: string } | undefined): void {
+    const { state } = this.context;
+    const name = content?.UserName?.toLowerCase();
+    if (!content || !name) return;
+    const me = state.currentUser;
+    if (me && me.UserName?.toLowerCase() === name) {
+      state.Permissions = content.UserPermissions;
+      me.Permissions = content.UserPermissions;
+      me.AccountType = content.AccountType;
+    }
+    for (const row of state.users ?? []) {
+      if (row.UserName?.toLowerCase() === name) row.AccountType = content.AccountType;
+    }
+  }
+
+  private statusChanged(content: { UserName?: string; Status?: string } | undefined): void {
+    for (const row of this.context.state.users ?? []) {
+      if (row.UserName === content?.UserName) row.Status = content?.Status;
+    }
+  }
+
+  private settingsChanged(content: { _id?: string; Settings?: PublicSettings; BasicInfo?: UserRecord['BasicInfo'] } | undefined): void {
+    const { state } = this.context;
+    const row = (state.users ?? []).find((r) => r._id === content?._id);
+    if (!row || !content) return;
+    row.Settings ??= {};
+    for (const field of PUBLIC_SETTINGS_FIELDS) row.Settings[field] = content.Settings?.[field];
+    if (hidesPictures(state) && content.BasicInfo) content.BasicInfo.Picture = PLACEHOLDER_PICTURE;
+    row.BasicInfo = content.BasicInfo;
+  }
+
+  private removed(content: RemovedFromRoomData | undefined): void {
+    this.context.state.pendingNotice = `${REMOVED_OPENING}${content?.By ?? ''}${REMOVED_MIDDLE}${content?.Reason ?? ''}`;
+    this.leave();
+  }
+
+  private publicMessage(c: Record<string, unknown>): void {
+    this.append({
+      Conv: this.title,
+      type: 'text',
+      Speaker: String(c.UserName ?? ''),
+      UserColor: typeof c.UserColor === 'string' ? c.UserColor : undefined,
+      style: receivedStyle(c.style),
+      text: receivedText(c.Msg, this.sanitize),
+      img: typeof c.Icon === 'string' ? c.Icon : undefined,
+    });
+    this.scroll();
+  }
+
+  private privateMessage(c: Record<string, unknown>): void {
+    const { state, platform } = this.context;
+    if (state.UserSettings?.DeclinePvt === true) return;
+    playAlert(state, platform.media, 'msg');
+    state.PvtCounter = (state.PvtCounter ?? 0) + 1;
+    const from = String(c.from ?? '');
+    this.append({
+      Conv: from,
+      type: 'text',
+      Speaker: from,
+      UserColor: typeof c.UserColor === 'string' ? c.UserColor : undefined,
+      text: receivedText(c.Msg, this.sanitize),
+      img: typeof c.Icon === 'string' ? c.Icon : undefined,
+    });
+    const partners = (state.PvtUsers ??= []);
+    if (!partners.some((p) => p.UserName === from)) {
+      partners.push(...(state.users ?? []).filter((row) => row.UserName === from));
+    }
+    this.scroll();
+  }
+
+  private controlMessage(c: Record<string, unknown>): void {
+    this.append({
+      Conv: this.title,
+      type: 'ctrl',
+      Speaker: String(c.UserName ?? ''),
+      UserColor: typeof c.UserColor === 'string' ? c.UserColor : undefined,
+      text: receivedText(c.Msg, this.sanitize),
+      img: typeof c.Icon === 'string' ? c.Icon : undefined,
+    });
+  }
+
+  private broadcast(c: BroadcastData | undefined): void {
+    const { state, platform } = this.context;
+    if (!c || !broadcastReaches(c, state.currentUser?.AccountType)) return;
+    const text = receivedText(c.Msg, this.sanitize);
+    if (c.Popup === true) void platform.dialogs.alert(this.sanitize(ProcessEmoj(String(c.Msg ?? ''))), BROADCAST_TITLE);
+    this.append({ Conv: this.title, type: 'brd', Speaker: String(c.UserName ?? ''), text, img: c.Icon });
+  }
+
+  private userJoined(user: UserRecord | undefined): void {
+    const { state, platform } = this.context;
+    if (!user || typeof user !== 'object') return;
+    if (hidesPictures(state)) (user.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
+    (state.users ??= []).push(user);
+    const entry = arrivalEntry(state, user);
+    entry.text = this.sanitize(entry.text);
+    this.append(entry);
+    playAlert(state, platform.media, 'new');
+  }
+
+  private userLeft(content: { _id: string; UserName?: string; Icon?: string } | undefined): void {
+    const { state } = this.context;
+    if (!content) return;
+    this.append({
+      Conv: this.title,
+      type: 'out',
+      Speaker: content.UserName,
+      text: this.sanitize(`${content.UserName ?? ''}${DEPARTURE_TEXT}`),
+      img: content.Icon,
+    });
+    this.scroll();
+    if (state.users) {
+      for (let i = state.users.length - 1; i >= 0; i--) if (state.users[i]!._id === content._id) state.users.splice(i, 1);
+    }
+    this.voice.userLeft(content);
+    if (state.currentUser && content._id === state.currentUser._id) this.leave();
+  }
+}
+
+/** The user's public private-message flag from the device setting; only false accepts. */
+export function privateFlag(declinePvt: boolean | undefined): string {
+  return declinePvt === false ? INACTIVE : ACTIVE;
+}
