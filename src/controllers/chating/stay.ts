@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChatEntry } from '../../app/appState';
 import {
@@ -29,6 +30,8 @@ import {
 } from './messages';
 import { ProcessEmoj } from './emoticons';
 
+export const ADVERT_DELAY_MS = 2000;
+export const ADVERT_SHOWN_MS = 10000;
 export const REMOVED_OPENING = 'تم اخراجك من الغرفة بواسطة ';
 export const REMOVED_MIDDLE = ' والسبب: ';
 /** The public fields a settings change copies into a user's row. */
@@ -44,6 +47,7 @@ export interface StayScreen {
 export interface StayVoice {
   closeLinks(): void;
   userLeft(user: { _id: string }): void;
+  setRoomAudioMuted?(muted: boolean): void;
 }
 
 /**
@@ -52,6 +56,9 @@ export interface StayVoice {
  */
 export class RoomStay {
   screen?: StayScreen;
+  /** The advert sheet, shown at most once per stay. */
+  readonly view = reactive({ advertOpen: false });
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
   voice: StayVoice = { closeLinks: () => undefined, userLeft: () => undefined };
   private readonly withdrawals: (() => void)[] = [];
 
@@ -81,6 +88,18 @@ export class RoomStay {
 
   dispose(): void {
     for (const withdraw of this.withdrawals.splice(0)) withdraw();
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+  }
+
+  /** Once per stay: 2000 ms after its first build, the advert when one is due, for 10000 ms. */
+  startAdvertCheck(due: () => boolean): void {
+    this.timers.push(
+      setTimeout(() => {
+        if (!due()) return;
+        this.view.advertOpen = true;
+        this.timers.push(setTimeout(() => (this.view.advertOpen = false), ADVERT_SHOWN_MS));
+      }, ADVERT_DELAY_MS),
+    );
   }
 
   /** The leave steps: links closed, the microphone given back, the lobby. */

@@ -1,5 +1,5 @@
-import { Window } from 'happy-dom';
+import { JSDOM } from 'jsdom';
 import { createSanitizer } from '../sanitizer';
 
-/** The real sanitiser on a headless window. */
-export const testSanitizer = createSanitizer(new Window());
+/** The real sanitiser on a jsdom window (happy-dom's parser lets markup through it). */
+export const testSanitizer = createSanitizer(new JSDOM('').window);

@@ -1,0 +1,339 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testContext } from '../../platform/testing/context';
+import { FakeDevice } from '../../platform/testing/doubles';
+import { ChatingController } from './chating';
+import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS } from './stay';
+import { PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
+import { USER_SETTINGS_KEY } from '../userSettings';
+import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
+
+const me = (): UserRecord => ({ _id: 'u1', UserName: 'علي', AccountType: 'Admin', Status: 'Available', BasicInfo: { Picture: 'images/avatars/3.png' }, RoomAccounts: [{ _id: 'r1', Permissions: { ClearText: true } }] });
+const other = (): UserRecord => ({ _id: 'u2', UserName: 'سالم', AccountType: 'Member', BasicInfo: { Picture: 'images/avatars/4.png' }, Settings: {} });
+const room = (extra: Partial<RoomRecord> = {}): RoomRecord => ({
+  _id: 'r1',
+  Title: 'الغرفة',
+  Welcome: 'أهلا [1]',
+  Users: [me(), other()],
+  PrivateSettings: { Mode: 'on' },
+  MicSettings: { Mode: 'off-guests-members' },
+  ...extra,
+});
+
+function enterRoom(options: { room?: RoomRecord; setup?: (t: ReturnType<typeof testContext>) => void } = {}) {
+  const t = testContext();
+  t.state.Room = options.room ?? room();
+  t.state.SignInRecord = { UserName: 'علي', Password: 0, Room: 'r1' };
+  t.state.sessionToken = 'tok';
+  options.setup?.(t);
+  t.context.navigator.go('menu.chating');
+  const screen = () => t.context.navigator.instance<ChatingController>('menu.chating')!;
+  return { ...t, screen };
+}
+
+describe('chat room start-up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('finds the current user by the exact sign-in name, as the row of users, and derives its rights', () => {
+    const t = enterRoom();
+    expect(t.state.currentUser).toBe(t.state.users![0]);
+    expect(t.state.users).toBe(t.state.Room!.Users);
+    expect(t.state.currentUser!.Room).toBe('r1');
+    expect(t.state.Permissions).toEqual({ ClearText: true });
+    expect(t.state.currentUser!.MicStatus).toBe('none');
+    expect(t.screen().view.MicEnabled).toBe(true);
+    expect(t.state.needsReload).toBe(true);
+  });
+
+  it('subscribes and welcomes once per stay; a rebuild resets the conversation state only', () => {
+    const t = enterRoom();
+    const handlers = t.link().handlerCount(FromServer.PublicMessage);
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
+    t.screen().showPvt(t.state.users![1]!);
+    t.context.navigator.go('settings');
+    t.context.navigator.go('menu.chating');
+    expect(t.link().handlerCount(FromServer.PublicMessage)).toBe(handlers);
+    expect(t.state.Msgs!.filter((m) => m.type === 'wl')).toHaveLength(1);
+    expect(t.state.PvtUsers).toEqual([]);
+    expect(t.screen().view.MessageSource).toBe('الغرفة');
+    expect(t.state.Msgs!.some((m) => m.Conv === 'سالم')).toBe(true);
+    t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'x' });
+    expect(t.state.Msgs!.filter((m) => m.text === 'x')).toHaveLength(1);
+  });
+
+  it('shows the welcome with its emoticons expanded', () => {
+    const t = enterRoom();
+    expect(t.state.Msgs![0]).toMatchObject({ type: 'wl', Conv: 'الغرفة' });
+    expect(t.state.Msgs![0]!.text).toContain('images/smiles1/1.gif');
+  });
+
+  it('announces the status at once and on every later change', () => {
+    const t = enterRoom();
+    const statuses = () => t.link().sentOf(ToServer.StatusUpdate).map((m) => (m.payload as Record<string, unknown>).Status);
+    expect(statuses()).toEqual(['Available']);
+    t.state.currentUser!.Status = 'Busy';
+    expect(statuses()).toEqual(['Available', 'Busy']);
+    expect(t.link().sentOf(ToServer.StatusUpdate)[1]!.payload).toMatchObject({ Room: 'r1', UserName: 'علي', id: 'u1', Auth: 'tok' });
+  });
+
+  it.each([
+    [undefined, 'active'],
+    [true, 'active'],
+    [false, 'inactive'],
+  ])('announces DeclinePvt=%s as %s', (declinePvt, flag) => {
+    const t = enterRoom({ setup: (t) => t.platform.storage.set(USER_SETTINGS_KEY, JSON.stringify(declinePvt === undefined ? {} : { DeclinePvt: declinePvt })) });
+    const update = t.link().sentOf(ToServer.UserSettingsUpdate).at(-1)!.payload as UserRecord;
+    expect(update.Settings!.PrivateMsgsEnabled).toBe(flag);
+    expect(update).toBe(t.state.currentUser);
+  });
+
+  it('shows the placeholder picture in a room that hides pictures, on entry and on arrival', () => {
+    const t = enterRoom({ room: room({ PictureSettings: { HidePictures: true } }) });
+    expect(t.state.users!.every((u) => u.BasicInfo?.Picture === PLACEHOLDER_PICTURE)).toBe(true);
+    t.serverSends(FromServer.UserJoined, { _id: 'u9', UserName: 'جديد', BasicInfo: { Picture: 'images/avatars/9.png' } });
+    expect(t.state.users!.at(-1)!.BasicInfo!.Picture).toBe(PLACEHOLDER_PICTURE);
+  });
+
+  it('shows the advert 2 s after entry for 10 s, once per stay, and not to the exempt type', () => {
+    const t = enterRoom({ room: room({ Ad: 'images/ad.png' }) });
+    vi.advanceTimersByTime(ADVERT_DELAY_MS);
+    expect(t.screen().stay.view.advertOpen).toBe(true);
+    vi.advanceTimersByTime(ADVERT_SHOWN_MS);
+    expect(t.screen().stay.view.advertOpen).toBe(false);
+    t.context.navigator.go('settings');
+    t.context.navigator.go('menu.chating');
+    vi.advanceTimersByTime(ADVERT_DELAY_MS * 2);
+    expect(t.screen().stay.view.advertOpen).toBe(false);
+
+    const royal = enterRoom({ room: room({ Ad: 'images/ad.png', Users: [{ ...me(), AccountType: 'Royal' }] }) });
+    vi.advanceTimersByTime(ADVERT_DELAY_MS);
+    expect(royal.screen().stay.view.advertOpen).toBe(false);
+  });
+
+  it.each([
+    ['12345', false],
+    ['123456', true],
+  ])('an advert address %j shows: %s', (Ad, shown) => {
+    const t = enterRoom({ room: room({ Ad }) });
+    vi.advanceTimersByTime(ADVERT_DELAY_MS);
+    expect(t.screen().stay.view.advertOpen).toBe(shown);
+  });
+
+  it('mutes the room sound and announces it', () => {
+    const t = enterRoom();
+    t.screen().toggleChatSound();
+    expect(t.state.currentUser!.Settings!.MuteSound).toBe('active');
+    t.screen().toggleChatSound();
+    expect(t.state.currentUser!.Settings!.MuteSound).toBe('inactive');
+    expect(t.link().sentOf(ToServer.UserSettingsUpdate).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('closes the private list with the back button, else goes to a new lobby', () => {
+    const device = new FakeDevice();
+    const t = enterRoom({ setup: (t) => Object.assign(t.platform.device, { onBackButton: device.onBackButton.bind(device) }) });
+    expect(device.backActions.map((a) => a.priority)).toEqual([100]);
+    t.screen().togglePrivateChats();
+    device.backActions[0]!.action();
+    expect(t.screen().view.privateChats).toBe(false);
+    expect(t.context.navigator.current).toBe('menu.chating');
+    device.backActions[0]!.action();
+    expect(t.context.navigator.current).toBe('categories');
+  });
+
+  it('reads the room\'s accounts and details with the user\'s identity', async () => {
+    const t = enterRoom({
+      setup: (t) =>
+        (t.platform.http.reply = async (req) =>
+          req.url.endsWith('/details')
+            ? { status: 200, ok: true, body: { status: 100, data: { RoomAccounts: [{ AccountLimits: { Member: 5 }, AccountSettings: { AllowNewAccounts: true } }] } } }
+            : { status: 200, ok: true, body: { status: 100, data: [{ _id: 'a', UserName: 'x' }] } }),
+    });
+    await vi.runOnlyPendingTimersAsync();
+    const urls = t.platform.http.requests.map((r) => r.url);
+    expect(urls).toEqual(expect.arrayContaining(['http://127.0.0.1:9/api/rooms/r1/accounts', 'http://127.0.0.1:9/api/rooms/r1/details']));
+    expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth.SessionToken).toBeUndefined();
+    expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth.UserName).toBe('علي');
+    expect(t.state.usersAccounts).toEqual([{ _id: 'a', UserName: 'x' }]);
+    expect(t.state.Room!.AccountLimits).toEqual({ Member: 5 });
+  });
+});
+
+describe('server messages in a stay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('appends every arrival, even twice, with the arrival sound, and removes every row on departure', () => {
+    const t = enterRoom();
+    const newcomer = { _id: 'u5', UserName: 'زائر', BasicInfo: { Picture: 'p.png' } };
+    t.serverSends(FromServer.UserJoined, newcomer);
+    t.serverSends(FromServer.UserJoined, { ...newcomer });
+    expect(t.state.users!.filter((u) => u._id === 'u5')).toHaveLength(2);
+    expect(t.platform.media.played).toEqual([SOUNDS.new, SOUNDS.new]);
+    expect(t.state.Msgs!.at(-1)).toMatchObject({ type: 'in', Speaker: 'زائر', img: 'p.png' });
+    t.serverSends(FromServer.UserLeft, { _id: 'u5', UserName: 'زائر', Icon: 'p.png' });
+    expect(t.state.users!.some((u) => u._id === 'u5')).toBe(false);
+    expect(t.state.Msgs!.at(-1)).toMatchObject({ type: 'out', Speaker: 'زائر' });
+  });
+
+  it('leaves the room when told of the own departure, giving back the microphone', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.UserLeft, { _id: 'u1', UserName: 'علي' });
+    expect(t.link().sentOf(ToServer.MicRelease)).toHaveLength(1);
+    expect(t.context.navigator.current).toBe('categories');
+  });
+
+  it('leaves with a notice when removed', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.RemovedFromRoom, { By: 'مشرف', Reason: 'إزعاج' });
+    expect(t.context.navigator.current).toBe('categories');
+    const notice = t.platform.dialogs.calls.find((c) => c.kind === 'nativeAlert');
+    expect(notice && 'text' in notice && notice.text).toBe('تم اخراجك من الغرفة بواسطة مشرف والسبب: إزعاج');
+    expect(t.link().sentOf(ToServer.MicRelease)).toHaveLength(1);
+  });
+
+  it('counts and lists private senders who are present, and drops everything while refusing', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر', UserColor: 'Member' });
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر ٢' });
+    t.serverSends(FromServer.PrivateMessage, { from: 'غريب', Msg: 'من؟' });
+    expect(t.state.PvtCounter).toBe(3);
+    expect(t.state.PvtUsers).toEqual([t.state.users![1]]);
+    expect(t.state.PvtUsers![0]).toBe(t.state.users![1]);
+    expect(t.screen().entries.some((e) => e.Conv === 'سالم')).toBe(false);
+    expect(t.platform.media.played.filter((s) => s === SOUNDS.msg)).toHaveLength(3);
+
+    t.state.UserSettings!.DeclinePvt = true;
+    const before = t.state.Msgs!.length;
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'x' });
+    expect([t.state.Msgs!.length, t.state.PvtCounter]).toEqual([before, 3]);
+  });
+
+  it.each([
+    ['Guest', true, false],
+    ['Member', true, false],
+    ['Admin', true, true],
+    ['Guest', false, true],
+  ])('a %s user gets a broadcast restricted=%s: %s', (type, restricted, shown) => {
+    const t = enterRoom({ room: room({ Users: [{ ...me(), AccountType: type, RoomAccounts: [{ _id: 'r1' }] }] }) });
+    t.serverSends(FromServer.Broadcast, { Restricted: restricted, Popup: true, UserName: 'الادارة', Msg: 'تنبيه' });
+    expect(t.state.Msgs!.some((m) => m.type === 'brd')).toBe(shown);
+    expect(t.platform.dialogs.calls.some((c) => c.kind === 'alert')).toBe(shown);
+  });
+
+  it('defuses markup and styles from the server', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.PublicMessage, {
+      UserName: 'سالم',
+      Msg: 'hi <img src=x onerror="alert(1)"><script>alert(2)</script><b>b</b> [3]',
+      style: 'color:red;background:url(http://evil/x.png);font-weight:bold !important',
+    });
+    const entry = t.state.Msgs!.at(-1)!;
+    expect(entry.text).not.toMatch(/onerror|script|alert/);
+    expect(entry.text).toContain('<b>b</b>');
+    expect(entry.text).toContain('images/smiles1/3.gif');
+    expect(entry.style).toBe('color:red;font-weight:bold;');
+  });
+
+  it('clears only the public conversation, for the hold menu and for everyone', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
+    t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
+    t.screen().holdItems.find((i) => i.text === 'مسح النص')!.run();
+    expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
+    t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
+    t.serverSends(FromServer.ClearTextForAll, null);
+    expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
+  });
+
+  it('follows status, settings, account and room changes', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.StatusChanged, { UserName: 'سالم', Status: 'Out' });
+    expect(t.state.users![1]!.Status).toBe('Out');
+    t.serverSends(FromServer.UserSettingsChanged, { _id: 'u2', Settings: { MuteSound: 'active', PrivateMsgsEnabled: 'active', Secret: 'x' } });
+    expect(t.state.users![1]!.Settings).toMatchObject({ MuteSound: 'active', PrivateMsgsEnabled: 'active' });
+    expect(t.state.users![1]!.Settings).not.toHaveProperty('Secret', 'x');
+    expect(t.state.users![1]!.BasicInfo).toBeUndefined();
+    t.serverSends(FromServer.AccountChanged, { UserName: 'عَلي'.replace('َ', ''), UserPermissions: { Kick: true }, AccountType: 'Master' });
+    expect(t.state.Permissions).toEqual({ Kick: true });
+    expect(t.state.currentUser!.AccountType).toBe('Master');
+    const users = t.state.users;
+    t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الغرفة', MicSettings: { Mode: 'off' } });
+    expect(t.state.users).toBe(users);
+    expect(t.screen().view.MicEnabled).toBe(false);
+  });
+
+  it('silences alerts as the settings say', () => {
+    const t = enterRoom();
+    const cases: [Record<string, unknown>, string, boolean][] = [
+      [{ DisableAlerts: true }, 'Available', false],
+      [{ DisableAlertsOnACall: true }, 'Busy', false],
+      [{ DisableAlertsOnACall: true }, 'Phone', true],
+      [{ DisableAlertsOnACall: true }, 'Available', true],
+      [{}, 'Busy', true],
+    ];
+    for (const [settings, status, plays] of cases) {
+      t.platform.media.played.length = 0;
+      t.state.UserSettings = settings;
+      t.state.currentUser!.Status = status;
+      playAlert(t.state, t.platform.media, 'msg');
+      playAlert(t.state, t.platform.media, 'new');
+      expect(t.platform.media.played.length).toBe(plays ? 2 : 0);
+    }
+  });
+});
+
+describe('private conversations', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('opens and closes the private list, with rooms and partners', () => {
+    const t = enterRoom();
+    const s = t.screen();
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
+    expect(s.pulsing).toBe(true);
+    s.togglePrivateChats();
+    expect([s.view.privateChats, t.state.PvtCounter, s.pulsing]).toEqual([true, 0, false]);
+    t.state.showPvt!(t.state.PvtUsers![0]!);
+    expect([s.view.MessageSource, s.view.privateChats]).toEqual(['سالم', false]);
+    expect(s.entries.map((e) => e.text)).toEqual(['سر']);
+    const ticks = s.view.scrollTick;
+    vi.advanceTimersByTime(200);
+    expect(s.view.scrollTick).toBe(ticks + 1);
+    s.togglePrivateChats();
+    s.togglePrivateChats();
+    expect(s.view.MessageSource).toBe('سالم');
+    s.closePvt(t.state.PvtUsers![0]!);
+    expect(t.state.PvtUsers).toEqual([]);
+    expect(s.view.MessageSource).toBe('الغرفة');
+    s.showGeneralChats();
+    expect(s.view.MessageSource).toBe('الغرفة');
+  });
+});
+
+describe('emoticon picker', () => {
+  it('shows a set in rows of four without position 0 and puts the picked code in the box', () => {
+    const t = enterRoom({ room: room({ SmilesSettings: { EnableSmiles: false } }) });
+    const s = t.screen();
+    expect(s.showsEmoticonIcon).toBe(true);
+    s.openModal();
+    s.loadImages(2);
+    const rows = s.pickerRows;
+    expect(rows.flat()).toHaveLength(45);
+    expect(rows.at(-1)).toEqual([45]);
+    expect(rows[0]).toEqual([1, 2, 3, 4]);
+    s.view.newMsgText = 'x';
+    s.hideSmiles(-1);
+    expect([s.view.pickerOpen, s.view.newMsgText]).toEqual([false, 'x']);
+    s.openModal();
+    s.hideSmiles(1);
+    expect(s.view.newMsgText).toBe('x[36]');
+  });
+
+  it.each([
+    [{ EnableSmiles: true }, false],
+    [undefined, false],
+  ])('hides the icon for %j', (smiles, shown) => {
+    const t = enterRoom({ room: room({ SmilesSettings: smiles }) });
+    expect(t.screen().showsEmoticonIcon).toBe(shown);
+  });
+});
