@@ -3,9 +3,6 @@ import type { Navigator } from '../app/navigation';
 import CategoriesScreen from './CategoriesScreen.vue';
 import RoomsScreen from './RoomsScreen.vue';
 import SupportScreen from './SupportScreen.vue';
-import SettingsScreen from './SettingsScreen.vue';
-import MenuFrame from './MenuFrame.vue';
-import ChatingScreen from './ChatingScreen.vue';
 
 /** The URL side of navigation: the navigator owns the instances, the router the address. */
 export function createAppRouter(navigator: Navigator) {
@@ -15,12 +12,12 @@ export function createAppRouter(navigator: Navigator) {
       { path: '/categories', name: 'categories', component: CategoriesScreen },
       { path: '/rooms', name: 'rooms', component: RoomsScreen },
       { path: '/support', name: 'support', component: SupportScreen },
-      { path: '/settings', name: 'settings', component: SettingsScreen },
+      { path: '/settings', name: 'settings', component: () => import('./SettingsScreen.vue') },
       {
         path: '/menu',
         name: 'menu',
-        component: MenuFrame,
-        children: [{ path: 'chating', name: 'menu.chating', component: ChatingScreen }],
+        component: () => import('./MenuFrame.vue'),
+        children: [{ path: 'chating', name: 'menu.chating', component: () => import('./ChatingScreen.vue') }],
       },
       { path: '/:pathMatch(.*)*', redirect: '/categories' },
     ],
