@@ -104,6 +104,7 @@ export interface AppState {
   showPvt?: (user: UserRecord) => void;
   clearTextForAll?: () => void;
   openStatusModal?: () => void;
+  closeStatusModal?: () => void;
   openusersMgtModal?: () => void;
   goToSupport?: () => void;
 }

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { actionItems, counter, identityLines, shownName, userMarks, type ActionContext } from './usersList';
+import type { UserRecord } from '../../protocol';
+
+describe('shownName', () => {
+  it.each([
+    ['ثمانية٨', 'ثمانية٨'],
+    ['12345678', '12345678'],
+    ['123456789', '123456789...'],
+    ['123456789012', '123456789012...'],
+    ['1234567890123', '123456789012...'],
+  ])('%j → %j', (name, shown) => {
+    expect(shownName(name)).toBe(shown);
+  });
+});
+
+describe('userMarks', () => {
+  it.each([
+    [{ Status: 'Available' }, []],
+    [{ Status: 'Out' }, ['pause']],
+    [{ Status: 'Sleeping', Settings: { PrivateMsgsEnabled: 'active', MuteSound: 'active' } }, ['eye', 'alert', 'muted']],
+    [{ AccountType: 'Royal', MicStatus: 'reqmic' }, ['crown', 'hand', 'bolt']],
+    [{ MicStatus: 'gotmic', Status: 'Busy' }, ['timer', 'mic']],
+  ])('%j shows %j', (fields, marks) => {
+    expect(userMarks({ _id: 'u', UserName: 'x', ...fields } as UserRecord)).toEqual(marks);
+  });
+});
+
+describe('actionItems', () => {
+  const me: UserRecord = { _id: 'me', UserName: 'me' };
+  const other = (fields: Partial<UserRecord> = {}): UserRecord => ({ _id: 'o', UserName: 'o', Status: 'Available', MicStatus: 'none', ...fields });
+  const base = (overrides: Partial<ActionContext>): ActionContext => ({
+    me,
+    selected: other(),
+    permissions: {},
+    privateEnabled: true,
+    userGotMic: false,
+    userOnMic: undefined,
+    ...overrides,
+  });
+
+  it.each<[string, Partial<ActionContext>, string[]]>([
+    ['another user, no rights', {}, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
+    ['another user, private off', { privateEnabled: false }, ['showUserProfile', 'callPvt', 'camera']],
+    ['another user, private absent', { privateEnabled: undefined }, ['showUserProfile', 'callPvt', 'camera']],
+    ['myself', { selected: me }, ['showUserProfile']],
+    ['myself holding the mic with Mic', { selected: { ...me, MicStatus: 'gotmic' }, permissions: { Mic: true } }, ['showUserProfile', 'OpenMicTime']],
+    ['a user on the phone', { selected: other({ Status: 'Phone' }) }, ['startConversation', 'showUserProfile', 'camera']],
+    ['a waiting user while I hold the mic', { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk']],
+    [
+      'a co-talking user while I hold the mic',
+      { userGotMic: true, selected: other({ MicStatus: 'gotmic' }) },
+      ['startConversation', 'showUserProfile', 'camera', 'CloseCoTalk'],
+    ],
+    ['Kick without BlockUser', { permissions: { Kick: true, BlockUser: false } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'Kick', 'showBan']],
+    ['BlockUser without Kick', { permissions: { BlockUser: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
+    ['a flag that is not exactly true', { permissions: { Kick: 'true' as never, Mic: 1 as never } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
+    [
+      'the speaker, with Mic',
+      { permissions: { Mic: true }, selected: other({ MicStatus: 'gotmic' }), userOnMic: other() },
+      ['startConversation', 'showUserProfile', 'camera', 'OpenMicTime', 'MicDown'],
+    ],
+    ['the speaker, without Mic', { selected: other({ MicStatus: 'gotmic' }), userOnMic: other() }, ['startConversation', 'showUserProfile', 'camera']],
+  ])('%s', (_case, overrides, items) => {
+    expect(actionItems(base(overrides))).toEqual(items);
+  });
+});
+
+describe('profiles', () => {
+  it.each([
+    ['Master', true, false],
+    ['master_girl', false, false],
+    ['Master_Girl', false, false],
+    ['ROOT', true, false],
+    ['support', false, true],
+    ['Admin', false, false],
+    [undefined, false, false],
+  ])('a viewer of type %s sees address %s, device id %s', (type, address, deviceId) => {
+    expect(identityLines(type)).toEqual({ address, deviceId });
+  });
+
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    [0, 0],
+    [7, 7],
+  ])('counter %j shows %j', (value, shown) => {
+    expect(counter(value)).toBe(shown);
+  });
+});

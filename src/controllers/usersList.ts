@@ -1,0 +1,99 @@
+import { ACTIVE, AccountTypes, MicStates, Statuses, type Permissions, type UserRecord } from '../../protocol';
+
+/** The first 12 characters, then "..." whenever the name is longer than 8. */
+export function shownName(name: string | undefined): string {
+  const text = name ?? '';
+  return text.length > 8 ? `${text.slice(0, 12)}...` : text;
+}
+
+export type Mark = 'pause' | 'timer' | 'phone' | 'food' | 'eye' | 'alert' | 'crown' | 'hand' | 'mic' | 'bolt' | 'muted';
+
+/** A row's marks, in their drawing order. */
+export function userMarks(user: UserRecord): Mark[] {
+  const marks: Mark[] = [];
+  const royal = user.AccountType === AccountTypes.Royal;
+  if (user.Status === Statuses.Out) marks.push('pause');
+  if (user.Status === Statuses.Busy) marks.push('timer');
+  if (user.Status === Statuses.Phone) marks.push('phone');
+  if (user.Status === Statuses.Eating) marks.push('food');
+  if (user.Status === Statuses.Sleeping) marks.push('eye');
+  if (user.Settings?.PrivateMsgsEnabled === ACTIVE) marks.push('alert');
+  if (royal) marks.push('crown');
+  if (user.MicStatus === MicStates.Requested) marks.push('hand');
+  if (user.MicStatus === MicStates.Holding) marks.push('mic');
+  if (royal) marks.push('bolt');
+  if (user.Settings?.MuteSound === ACTIVE) marks.push('muted');
+  return marks;
+}
+
+export type ActionItem =
+  | 'startConversation'
+  | 'showUserProfile'
+  | 'callPvt'
+  | 'camera'
+  | 'coTalk'
+  | 'OpenMicTime'
+  | 'CloseCoTalk'
+  | 'Kick'
+  | 'showBan'
+  | 'MicDown';
+
+export const ACTION_TEXTS: Record<ActionItem, string> = {
+  startConversation: 'محادثة',
+  showUserProfile: 'ملف المستخدم',
+  callPvt: 'مكالمة صوتية',
+  camera: 'كاميرا',
+  coTalk: 'تحدث مشترك',
+  OpenMicTime: 'وقت مفتوح',
+  CloseCoTalk: 'ايقاف تحدث مشترك',
+  Kick: 'طرد',
+  showBan: 'حظر',
+  MicDown: 'سحب الميك',
+};
+
+export interface ActionContext {
+  me: UserRecord | undefined;
+  selected: UserRecord;
+  permissions: Permissions | undefined;
+  privateEnabled: boolean | undefined;
+  userGotMic: boolean | undefined;
+  userOnMic: UserRecord | undefined;
+}
+
+/** The popover's items whose conditions hold; a flag counts only when exactly true. */
+export function actionItems(c: ActionContext): ActionItem[] {
+  const notMe = c.me?._id !== c.selected._id;
+  const p = c.permissions ?? {};
+  const items: ActionItem[] = [];
+  if (notMe && c.privateEnabled === true) items.push('startConversation');
+  items.push('showUserProfile');
+  if (notMe && c.selected.Status !== Statuses.Phone && c.selected.MicStatus !== MicStates.Holding) items.push('callPvt');
+  if (notMe) items.push('camera');
+  if (notMe && c.userGotMic === true && c.selected.MicStatus === MicStates.Requested) items.push('coTalk');
+  if (c.selected.MicStatus === MicStates.Holding && p.Mic === true) items.push('OpenMicTime');
+  if (notMe && c.selected.MicStatus === MicStates.Holding && c.userGotMic === true) items.push('CloseCoTalk');
+  if (notMe && p.Kick === true) items.push('Kick');
+  if (notMe && p.Kick === true) items.push('showBan');
+  if (p.Mic === true && notMe && c.userOnMic !== undefined && c.userOnMic._id === c.selected._id) items.push('MicDown');
+  return items;
+}
+
+export const STATUS_CHOICES = [
+  { value: Statuses.Available, label: 'متاح' },
+  { value: Statuses.Phone, label: 'هاتف' },
+  { value: Statuses.Eating, label: 'ياكل' },
+  { value: Statuses.Out, label: 'بالخارج' },
+  { value: Statuses.Busy, label: 'مشغول' },
+  { value: Statuses.Sleeping, label: 'نائم' },
+] as const;
+
+/** What the short profile shows of the identity, by the viewer's own type. */
+export function identityLines(viewerType: string | undefined): { address: boolean; deviceId: boolean } {
+  const type = (viewerType ?? '').toLowerCase();
+  return { address: type === 'master' || type === 'root', deviceId: type === 'support' };
+}
+
+/** A counter shows 0 when absent, empty or zero. */
+export function counter(value: unknown): number | string {
+  return value === undefined || value === null || value === '' || value === 0 ? 0 : (value as number | string);
+}
