@@ -101,6 +101,7 @@ export interface AppState {
   getCountry?: (code: string) => string | undefined;
   applyPvtSetting?: () => void;
   clearMsgs?: () => void;
+  updateUserSettings?: (delayed?: boolean) => void;
   showPvt?: (user: UserRecord) => void;
   clearTextForAll?: () => void;
   openStatusModal?: () => void;

@@ -49,7 +49,11 @@ export function stateForRoute(path: string | undefined | null): StateName {
  */
 export class Navigator {
   /** What the view draws: the state shown and the entry count of each state (its key). */
-  readonly view = reactive({ current: undefined as StateName | undefined, entries: {} as Partial<Record<StateName, number>> });
+  readonly view = reactive({
+    current: undefined as StateName | undefined,
+    previous: undefined as StateName | undefined,
+    entries: {} as Partial<Record<StateName, number>>,
+  });
   private readonly instances = new Map<StateName, Screen>();
   private router?: RouterPort;
 
@@ -73,6 +77,11 @@ export class Navigator {
   }
 
   /** The router reports a route shown (start, typed address, browser history). */
+  /** Back to the screen shown before this one, or the fallback. */
+  goBack(): void {
+    this.go(this.view.previous ?? FALLBACK_STATE);
+  }
+
   routed(path: string): void {
     const name = stateForRoute(path);
     if (name === this.view.current) return;
@@ -104,6 +113,7 @@ export class Navigator {
     if (info.parent && !this.instances.has(info.parent)) this.make(info.parent);
     if (info.lifetime === 'rebuilt' || !this.instances.has(name)) this.make(name);
 
+    this.view.previous = previous;
     this.view.current = name;
     this.router?.push(info.route);
     if (info.parent && !parentShown) this.instances.get(info.parent)?.enter?.();

@@ -1,20 +1,109 @@
+import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Screen } from '../app/navigation';
+import type { UserSettings } from '../app/appState';
 import { GeneralMenu } from '../app/generalMenu';
+import { SETTINGS_SCREEN_COLOR, USER_SETTINGS_KEY, loadUserSettings } from './userSettings';
 
-/** The user's settings screen; kept between visits. */
+export const COLOR_WRITE_DELAY_MS = 4000;
+export const FONT_SIZES = [24, 22, 20, 18, 16, 14] as const;
+export const NAMED_COLORS = [
+  'black', 'gray', 'maroon', 'red', 'crimson', 'deeppink', 'purple', 'indigo',
+  'navy', 'blue', 'teal', 'green', 'darkgreen', 'olive', 'orange', 'brown',
+] as const;
+
+export const TICKS: readonly { label: string; field: keyof UserSettings }[] = [
+  { label: 'رفض الاتصالات الخاصة', field: 'DeclinePvtCall' },
+  { label: 'رفض الرسائل الخاصة', field: 'DeclinePvt' },
+  { label: 'الغاء التنبيهات الصوتية', field: 'DisableAlerts' },
+  { label: 'الغاء التنبيهات الصوتيه اثناء التحدث', field: 'DisableAlertsOnACall' },
+  { label: 'تحويل الحالة لهاتف اثناء المكالمات الهاتفية', field: 'ChangeStatusOnNewCall' },
+  { label: 'عند وجود مكالمة هاتفيه اسحب منى المايك', field: 'LeaveMicOnCall' },
+];
+
+/** The user's settings screen; kept between visits, so its start-up runs once. */
 export class SettingsController implements Screen {
   readonly popover: GeneralMenu;
+  readonly view = reactive({ statusOpen: false, pickerOpen: false });
+  private colorTimer?: ReturnType<typeof setTimeout>;
+  private pickedColor?: string;
 
   constructor(private readonly context: AppContext) {
-    this.popover = new GeneralMenu(context.state, context.navigator);
+    const { state, platform, navigator } = context;
+    state.UserSettings = loadUserSettings(platform.storage, SETTINGS_SCREEN_COLOR);
+    state.updateUserSettings = (delayed?: boolean) => this.updateUserSettings(delayed);
+    this.popover = new GeneralMenu(state, navigator, {
+      openStatusModal: () => (this.view.statusOpen = true),
+    });
   }
 
   dispose(): void {
-    // Kept between visits: disposed only by a full restart.
+    if (this.colorTimer) clearTimeout(this.colorTimer);
   }
 
-  back(): void {
-    this.context.navigator.go(this.context.state.Room && this.context.state.currentUser ? 'menu.chating' : 'categories');
+  get settings(): UserSettings {
+    return (this.context.state.UserSettings ??= loadUserSettings(this.context.platform.storage, SETTINGS_SCREEN_COLOR));
+  }
+
+  goBack(): void {
+    this.context.navigator.goBack();
+  }
+
+  setTick(field: keyof UserSettings, value: boolean): void {
+    (this.settings as Record<string, unknown>)[field] = value;
+    this.updateUserSettings();
+  }
+
+  /** Sizes are stored as texts of digits once chosen. */
+  setFontSize(size: number | string): void {
+    this.settings.FontSize = String(size);
+    this.updateUserSettings();
+  }
+
+  setBold(bold: boolean): void {
+    this.settings.Bold = bold;
+    this.updateUserSettings();
+  }
+
+  /** The colour button: the picker opens and the write waits for the pick. */
+  openColorPicker(): void {
+    this.view.pickerOpen = true;
+    this.updateUserSettings(true);
+  }
+
+  pickColor(name: string): void {
+    this.settings.Color = name;
+    this.pickedColor = name;
+    this.view.pickerOpen = false;
+  }
+
+  pickStatus(value: string): void {
+    const me = this.context.state.currentUser;
+    if (me) me.Status = value;
+    this.view.statusOpen = false;
+  }
+
+  updateUserSettings(delayed = false): void {
+    const { state } = this.context;
+    if (!delayed) {
+      this.write(state.UserSettings);
+    } else {
+      if (this.colorTimer) clearTimeout(this.colorTimer);
+      this.pickedColor = undefined;
+      this.colorTimer = setTimeout(() => {
+        this.colorTimer = undefined;
+        // A chat-room start-up meanwhile may have replaced the record by the stored one:
+        // the colour picked since the tap must not be lost with it.
+        const current = state.UserSettings;
+        if (current && this.pickedColor !== undefined) current.Color = this.pickedColor;
+        this.pickedColor = undefined;
+        this.write(current);
+      }, COLOR_WRITE_DELAY_MS);
+    }
+    state.applyPvtSetting?.();
+  }
+
+  private write(settings: UserSettings | undefined): void {
+    if (settings) this.context.platform.storage.set(USER_SETTINGS_KEY, JSON.stringify(settings));
   }
 }
