@@ -185,3 +185,16 @@ export interface IpInfo {
   ip: string;
   country: string;
 }
+
+/** The app's installation settings served by the bundled server (public by nature). */
+export interface AppInstallConfig {
+  accessToken: string;
+  brokerKey: string;
+  brokerPath: string;
+  gatePass: string;
+}
+
+/** RoomDetailsRead reply data. */
+export interface RoomDetailsData {
+  RoomAccounts: { AccountLimits: AccountLimits; AccountSettings: AccountSettings }[];
+}

@@ -9,3 +9,11 @@ export const RestPaths = {
 
 /** Where the REST service is mounted on the bundled server. */
 export const REST_MOUNT = '/api';
+
+/** The same paths as route patterns, for the server's router. */
+export const RestRoutes = {
+  roomAccounts: '/rooms/:roomId/accounts',
+  roomDetails: '/rooms/:roomId/details',
+  accounts: '/accounts',
+  account: '/accounts/:accountId',
+} as const;

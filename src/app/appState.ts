@@ -6,6 +6,7 @@ import type {
   UserRecord,
 } from '../../protocol';
 import type { CountryEntry } from './countries';
+import type { VoiceLink, VoicePeer } from '../platform/ports';
 
 /** One entry of the message list. */
 export interface ChatEntry {
@@ -87,10 +88,10 @@ export interface AppState {
   AccountEditMode?: string;
   UserOnMic?: UserRecord;
   UserGotMic?: boolean;
-  RoomPeer?: unknown;
-  CallPeer?: unknown;
-  CurrentLink?: { close(): void } | null;
-  CoTalkLink?: { close(): void } | null;
+  RoomPeer?: VoicePeer;
+  CallPeer?: VoicePeer;
+  CurrentLink?: VoiceLink | null;
+  CoTalkLink?: VoiceLink | null;
   PvtCallStatus?: string;
   PvtMode?: string;
   userInCall?: UserRecord;
@@ -108,6 +109,8 @@ export interface AppState {
   closeStatusModal?: () => void;
   openusersMgtModal?: () => void;
   goToSupport?: () => void;
+  rejoinSpeaker?: () => void;
+  CloseCoTalk?: (user?: UserRecord) => void;
 }
 
 /** App-wide defaults written before the first screen is shown. */

@@ -7,7 +7,7 @@ import { SocketService } from '../services/socket';
 import { ApiClient } from '../services/api';
 import type { Sanitizer } from '../controllers/chating/richText';
 import type { RoomStay } from '../controllers/chating/stay';
-import type { Device, Dialogs, Http, LinkFactory, Log, Media, SecureStore, Storage } from '../platform/ports';
+import type { AudioOutput, Device, Dialogs, Http, LinkFactory, Log, Media, MicCapture, Peers, SecureStore, Storage } from '../platform/ports';
 
 /** Everything the platform lends the core. */
 export interface Platform {
@@ -22,6 +22,9 @@ export interface Platform {
   random?: () => number;
   /** Sanitises rich text received from the server. */
   sanitize: Sanitizer;
+  mic: MicCapture;
+  audioOutput: AudioOutput;
+  peers: Peers;
 }
 
 /** The state a watchdog opens when the link stays down. */

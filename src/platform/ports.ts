@@ -101,3 +101,58 @@ export interface Media {
 export interface IpLookup {
   lookup(address: string): Promise<{ ip: string; country: string }>;
 }
+
+/** A captured microphone stream: audio only, one per request. */
+export interface LocalAudio {
+  /** Enables (heard) or disables (silent) the first audio track. */
+  setEnabled(enabled: boolean): void;
+  /** Stops every track: the microphone is released. */
+  stop(): void;
+  readonly stream: unknown;
+}
+
+export interface MicCapture {
+  capture(): Promise<LocalAudio>;
+}
+
+/** The page's output for remote audio. */
+export interface AudioOutput {
+  /** Plays a room stream at once (several may play, during co-talk). */
+  playRoom(stream: unknown): void;
+  /** A call's stream takes the output over. */
+  playCall(stream: unknown): void;
+  pause(): void;
+  resume(): void;
+  readonly exists: boolean;
+}
+
+export interface VoiceLink {
+  /** The identifier of the peer at the other end. */
+  readonly peer: string;
+  answer(audio: LocalAudio): void;
+  close(): void;
+  onStream(handler: (remote: unknown) => void): void;
+  onClose(handler: () => void): void;
+  onError(handler: (error: unknown) => void): void;
+}
+
+export interface VoicePeer {
+  readonly id: string;
+  call(remoteId: string, audio: LocalAudio): VoiceLink;
+  onCall(handler: (link: VoiceLink) => void): void;
+  onError(handler: (error: unknown) => void): void;
+  destroy(): void;
+}
+
+export interface PeerOptions {
+  host: string;
+  port: number;
+  path: string;
+  secure: boolean;
+  key: string;
+  iceServers: unknown[];
+}
+
+export interface Peers {
+  create(id: string, options: PeerOptions): VoicePeer;
+}

@@ -194,7 +194,7 @@ describe('rooms screen sign-in', () => {
     const t = openRooms({
       setup: (t) => {
         t.state.currentUser = { _id: 'u', UserName: 'x' };
-        t.state.CurrentLink = { close };
+        t.state.CurrentLink = { close } as never;
       },
     });
     expect(t.link().sentOf(ToServer.LeaveRoom)).toHaveLength(1);

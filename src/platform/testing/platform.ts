@@ -3,6 +3,7 @@ import type { Platform } from '../../app/context';
 import { FakeLink } from './fakeLink';
 import { BufferLog, FakeDevice, FakeMedia, MemorySecureStore, MemoryStorage, RecordingDialogs, RecordingHttp } from './doubles';
 import { testSanitizer } from './sanitizer';
+import { FakeMic, FakeOutput, MemoryBroker } from './voice';
 
 export const TEST_TOKEN = 'T'.repeat(61);
 
@@ -38,6 +39,9 @@ export function testPlatform() {
     media: new FakeMedia(),
     log: new BufferLog(),
     sanitize: testSanitizer,
+    mic: new FakeMic(),
+    audioOutput: new FakeOutput(),
+    peers: new MemoryBroker(),
   } satisfies Platform;
   return { platform, links };
 }

@@ -8,6 +8,7 @@ import { WebDevice } from './device';
 import { WebMedia } from './media';
 import { ConsoleLog } from './log';
 import { createSanitizer } from '../sanitizer';
+import { PeerJsPeers, WebAudioOutput, WebMic } from './voice';
 
 export function createWebPlatform(): Platform {
   return {
@@ -20,5 +21,8 @@ export function createWebPlatform(): Platform {
     media: new WebMedia(),
     log: new ConsoleLog(),
     sanitize: createSanitizer(window),
+    mic: new WebMic(),
+    audioOutput: new WebAudioOutput(),
+    peers: new PeerJsPeers(),
   };
 }

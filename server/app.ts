@@ -1,0 +1,209 @@
+// Composition root: one HTTP(S) server carrying the REST service, the chat socket, the
+// peer broker, the IP information, the app's settings and the built app.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { Server as SocketServer } from 'socket.io';
+import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } from '../protocol';
+import { mountBroker } from './broker';
+import { attachChat } from './chat/chatServer';
+import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
+import { Coalescer } from './chat/lobby';
+import { Presence } from './chat/presence';
+import type { RateLimitSettings, ServerConfig } from './config';
+import { systemClock, type Clock } from './clock';
+import { Repository } from './db/repository';
+import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
+import { webRouter } from './http/web';
+import { consoleLogger, type Logger } from './log';
+import { DEFAULT_SCRYPT_COST, hashPasswordNumber, verifyPasswordNumber } from './passwords';
+import { RateLimiter } from './rateLimit';
+import { AccountsService } from './rest/accountsService';
+import { restRouter } from './rest/restRouter';
+
+export interface ServerDeps {
+  clock?: Clock;
+  logger?: Logger;
+  /** SQLite file, or ':memory:'; default DATA_DIR/parlino.sqlite. */
+  dbFile?: string;
+  rateLimits?: Partial<RateLimitSettings>;
+  /** Overrides PRESENCE_GRACE_MS without its lower bound (tests). */
+  presenceGraceMs?: number;
+  /** Spacing of lobby refresh pushes (default 1000 ms). */
+  lobbyRefreshMs?: number;
+  /** scrypt cost N for new password records (default 16384; tests lower it). */
+  scryptCost?: number;
+  /** Replaces the broker's peer-id check. */
+  isPeerIdAllowed?: (id: string) => boolean;
+  /** Country of a public address for /ipinfo; without it DEFAULT_COUNTRY is told. */
+  lookupCountry?: (ip: string) => string | null;
+}
+
+export interface ParlinoServer {
+  httpServer: http.Server | https.Server;
+  io: SocketServer;
+  /** Base address, known once listening. */
+  readonly url: string;
+  /** Seeds an empty database, then opens the port. */
+  listen(): Promise<{ port: number }>;
+  close(): Promise<void>;
+}
+
+export const DB_FILE_NAME = 'parlino.sqlite';
+export const LOBBY_REFRESH_MS = 1000;
+
+export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
+  const clock = deps.clock ?? systemClock;
+  const logger = deps.logger ?? consoleLogger();
+  const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME));
+  try {
+    return build(config, deps, repo, { clock, logger, cost });
+  } catch (e) {
+    repo.close();
+    throw e;
+  }
+}
+
+/** Fills an empty database from the seed file; the file is read only when needed. */
+async function seed(config: ServerConfig, repo: Repository, clock: Clock, logger: Logger, cost: number): Promise<void> {
+  if (!needsSeed(repo)) return;
+  const data = readSeedFile(config.seedFile ?? DEMO_SEED_FILE);
+  if (await seedIfEmpty(repo, data, (n) => hashPasswordNumber(n, cost), clock.now())) {
+    logger.info('database seeded', { from: config.seedFile ?? 'demo seed' });
+  }
+}
+
+function build(
+  config: ServerConfig,
+  deps: ServerDeps,
+  repo: Repository,
+  { clock, logger, cost }: { clock: Clock; logger: Logger; cost: number },
+): ParlinoServer {
+  const limits = { ...config.rateLimits, ...deps.rateLimits };
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    next();
+  });
+
+  const httpServer = config.tls
+    ? https.createServer({ cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) }, app)
+    : http.createServer(app);
+
+  const cors = config.corsOrigins.length ? { origin: config.corsOrigins } : undefined;
+  const io = new SocketServer(httpServer, {
+    path: SOCKET_PATH,
+    serveClient: false,
+    maxHttpBufferSize: config.socketMaxBytes,
+    destroyUpgrade: false,
+    ...(cors ? { cors } : {}),
+  });
+
+  const presence = new Presence();
+  const lobby = new Coalescer(deps.lobbyRefreshMs ?? LOBBY_REFRESH_MS, () =>
+    io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({})),
+  );
+  const hub = new Hub(io, presence, lobby, deps.presenceGraceMs ?? config.presenceGraceMs, logger);
+  attachChat({
+    io,
+    repo,
+    presence,
+    hub,
+    config,
+    clock,
+    logger,
+    attempts: new RateLimiter(limits.signInAttemptsPerMinute, 60_000, clock),
+    failures: new RateLimiter(limits.signInFailuresPerMinute, 60_000, clock),
+    messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
+    verifyPassword: verifyPasswordNumber,
+  });
+
+  // A peer may only use the ids of a user signed in now: <_id> and <_id>-room.
+  const isPeerIdAllowed =
+    deps.isPeerIdAllowed ??
+    ((id: string) => presence.hasUserId(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id));
+  const broker = mountBroker({
+    app,
+    server: httpServer,
+    path: BROKER_PATH,
+    key: config.brokerKey,
+    corsOrigins: config.corsOrigins,
+    isPeerIdAllowed,
+    logger,
+  });
+
+  const service = new AccountsService({ repo, presence, clock, hashPassword: (n) => hashPasswordNumber(n, cost) });
+  if (cors) {
+    app.use(REST_MOUNT, (req, res, next) => {
+      const origin = req.get('Origin');
+      if (origin && config.corsOrigins.includes(origin)) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader('Vary', 'Origin');
+        res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+      }
+      if (req.method === 'OPTIONS') return void res.sendStatus(204);
+      next();
+    });
+  }
+  app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, logger }));
+  app.use(webRouter(config, deps.lookupCountry));
+
+  // Upgrades: Socket.IO's engine takes its own path; the broker takes its path; any other is refused.
+  httpServer.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://local').pathname;
+    if (pathname.startsWith(`${SOCKET_PATH}/`)) return;
+    if (broker.handleUpgrade(req, socket, head)) return;
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  let port = 0;
+  let closed: Promise<void> | null = null;
+  const baseUrl = () => {
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return `${config.tls ? 'https' : 'http'}://${host}:${port}`;
+  };
+
+  return {
+    httpServer,
+    io,
+    get url() {
+      return baseUrl();
+    },
+    async listen() {
+      // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
+      await seed(config, repo, clock, logger, cost);
+      return new Promise((resolve, reject) => {
+        const onError = (e: Error) => reject(e);
+        httpServer.once('error', onError);
+        httpServer.listen(config.port, config.host, () => {
+          httpServer.off('error', onError);
+          port = (httpServer.address() as AddressInfo).port;
+          logger.info('listening', { url: baseUrl() });
+          resolve({ port });
+        });
+      });
+    },
+    close() {
+      closed ??= (async () => {
+        lobby.dispose();
+        presence.dispose();
+        broker.close();
+        io.local.disconnectSockets(true);
+        // io.close ends the HTTP server too; open keep-alive connections would hold it.
+        const ioClosed = io.close();
+        httpServer.closeAllConnections();
+        await ioClosed;
+        repo.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BROKER_PATH, ROOM_PEER_SUFFIX } from '../protocol';
+import { request, roomIds, signIn, startServer, type TestServer } from './testing/harness';
+
+/** Opens a broker link as peerjs does and returns the broker's first message. */
+function firstMessage(ts: TestServer, id: string, key = 'parlino'): Promise<{ type: string; payload?: { msg: string } }> {
+  const ws = new WebSocket(`${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=${key}&id=${encodeURIComponent(id)}&token=tok`);
+  return new Promise((resolve, reject) => {
+    ws.once('message', (data) => {
+      resolve(JSON.parse(String(data)));
+      ws.close();
+    });
+    ws.once('error', reject);
+  });
+}
+
+describe('peer broker', () => {
+  let ts: TestServer;
+  let userId: string;
+  beforeAll(async () => {
+    ts = await startServer();
+    const c = await ts.connect();
+    const r = await signIn(c, request((await roomIds(c))['غرفة الطرب'], 'متحدث_الصوت'));
+    if (r.kind !== 'answer') throw new Error('expected an answer');
+    userId = r.data.Users.find((u: any) => u.SessionToken)._id;
+  });
+  afterAll(() => ts.close());
+
+  it.each([
+    ['the user id', () => userId, 'OPEN'],
+    ['the room-audio id', () => `${userId}${ROOM_PEER_SUFFIX}`, 'OPEN'],
+    ['an id of nobody signed in', () => 'someone-else', 'ERROR'],
+  ])('answers a peer registering %s with %s', async (_case, id, type) => {
+    expect((await firstMessage(ts, id())).type).toBe(type);
+  });
+
+  it('refuses a wrong broker key', async () => {
+    expect(await firstMessage(ts, userId, 'wrong')).toEqual({ type: 'ERROR', payload: { msg: 'Invalid key provided' } });
+  });
+
+  it('serves the broker HTTP routes beside the app', async () => {
+    const res = await fetch(`${ts.url}${BROKER_PATH}/parlino/id`);
+    expect(res.status).toBe(200);
+    expect((await res.text()).length).toBeGreaterThan(10);
+  });
+
+  it('ends everything on close, so that its process exits by itself', async () => {
+    const script = fileURLToPath(new URL('./testing/exitCheck.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve(null);
+      }, 12_000);
+      child.on('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    expect(out).toContain('closed');
+    expect(code).toBe(0);
+  }, 15_000);
+});

@@ -1,0 +1,104 @@
+// The peer broker (npm `peer`) on the shared HTTP server. Two things the package does not
+// do for a shared server, done here: upgrades are routed by path (its own WebSocket server
+// would answer 400 to Socket.IO's), and its timers can be stopped (it has no stop call).
+import type http from 'node:http';
+import type https from 'node:https';
+import type { Duplex } from 'node:stream';
+import type express from 'express';
+import { ExpressPeerServer } from 'peer';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from './log';
+
+export interface Broker {
+  /** Answers the upgrade when it is the broker's; false otherwise. */
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): void;
+}
+
+/**
+ * Runs fn with setTimeout tracked: timers it starts (and timers those start, and so on)
+ * are unref'd, remembered and cancelled by stop(). The broker re-arms its timers from
+ * their own callbacks, so tracking follows them.
+ */
+class TimerScope {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stopped = false;
+
+  run<T>(fn: () => T): T {
+    const real = globalThis.setTimeout;
+    const tracked = ((cb: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      const t = real(() => {
+        this.timers.delete(t);
+        if (!this.stopped) this.run(() => cb(...args));
+      }, ms);
+      t.unref();
+      if (!this.stopped) this.timers.add(t);
+      else clearTimeout(t);
+      return t;
+    }) as typeof setTimeout;
+    globalThis.setTimeout = tracked;
+    try {
+      return fn();
+    } finally {
+      globalThis.setTimeout = real;
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+}
+
+export function mountBroker(opts: {
+  app: express.Express;
+  server: http.Server | https.Server;
+  path: string;
+  key: string;
+  corsOrigins: string[];
+  isPeerIdAllowed(id: string): boolean;
+  logger: Logger;
+}): Broker {
+  const scope = new TimerScope();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  let wsPath = '';
+
+  scope.run(() => {
+    const peer = ExpressPeerServer(opts.server, {
+      key: opts.key,
+      path: '/',
+      allow_discovery: false,
+      corsOptions: { origin: opts.corsOrigins.length ? opts.corsOrigins : false },
+      createWebSocketServer: (o) => {
+        wsPath = o.path ?? '';
+        return wss;
+      },
+    });
+    peer.on('error', (e: Error) => opts.logger.warn('broker error', { error: e.message }));
+    // Mounting starts the broker (and its timers): inside the scope.
+    opts.app.use(opts.path, peer);
+  });
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://local');
+      if (!wsPath || url.pathname !== wsPath) return false;
+      wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+        const id = url.searchParams.get('id') ?? '';
+        if (!opts.isPeerIdAllowed(id)) {
+          ws.send(JSON.stringify({ type: 'ERROR', payload: { msg: 'Peer id not allowed' } }));
+          ws.close();
+          return;
+        }
+        wss.emit('connection', ws, req);
+      });
+      return true;
+    },
+    close() {
+      scope.stop();
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}

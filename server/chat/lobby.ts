@@ -1,0 +1,91 @@
+// The category tree with live counts, and the coalesced lobby refresh.
+import type { CategoryRecord, RoomRecord } from '../../protocol';
+import type { Repository, Room } from '../db/repository';
+import type { Presence } from './presence';
+
+/** The public fields of a room, as listed in the lobby. */
+export function publicRoom(room: Room, online: number): RoomRecord {
+  const s = room.settings;
+  return {
+    _id: room.id,
+    Title: room.title,
+    Icon: s.Icon ?? '',
+    TotalOnline: online,
+    SpecialRoom: s.SpecialRoom === true,
+    isstared: s.isstared === true,
+    SmilesSettings: { EnableSmiles: s.SmilesSettings?.EnableSmiles === true },
+    Ad: s.Ad ?? '',
+  };
+}
+
+/** The room record of a sign-in answer (without users and session extras). */
+export function fullRoom(room: Room, online: number): RoomRecord {
+  const s = room.settings;
+  return {
+    ...publicRoom(room, online),
+    Welcome: s.Welcome ?? '',
+    PictureSettings: { HidePictures: s.PictureSettings?.HidePictures === true },
+    PrivateSettings: { ...(s.PrivateSettings ?? {}) },
+    MicSettings: { ...(s.MicSettings ?? {}) },
+    CameraSettings: { ...(s.CameraSettings ?? {}) },
+    SmilesSettings: { ...(s.SmilesSettings ?? {}) },
+  };
+}
+
+export function categoryTree(repo: Repository, presence: Presence): CategoryRecord[] {
+  const rooms = repo.listRooms();
+  return repo.listCategories().map((c) => {
+    const own = rooms
+      .filter((r) => r.categoryId === c.id)
+      .sort((a, b) => a.position - b.position)
+      .map((r) => publicRoom(r, presence.count(r.id)));
+    return {
+      _id: c.id,
+      Title: c.title,
+      Order: c.order,
+      Icon: c.icon,
+      TotalOnline: own.reduce((n, r) => n + (r.TotalOnline ?? 0), 0),
+      Rooms: own,
+    };
+  });
+}
+
+/**
+ * At most one push per interval: the first trigger pushes at once, later triggers in
+ * the same interval give one trailing push at its end.
+ */
+export class Coalescer {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private pending = false;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly fire: () => void,
+  ) {}
+
+  trigger(): void {
+    if (this.timer) {
+      this.pending = true;
+      return;
+    }
+    this.fire();
+    this.open();
+  }
+
+  private open(): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.pending) {
+        this.pending = false;
+        this.fire();
+        this.open();
+      }
+    }, this.intervalMs);
+  }
+
+  dispose(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = false;
+  }
+}

@@ -1,0 +1,147 @@
+// Room sign-in: version and gate checks, bans, rate limits, visitor and member rules.
+// Nothing changes until every check has passed; then old sessions of the same user end
+// and the new one starts.
+import type { Socket } from 'socket.io';
+import { FromServer, type SignInAnswerData } from '../../protocol';
+import { compareVersions, type ServerConfig } from '../config';
+import type { Clock } from '../clock';
+import { newId, nameKey, type Repository } from '../db/repository';
+import type { Logger } from '../log';
+import { safeEqualText } from '../passwords';
+import type { RateLimiter } from '../rateLimit';
+import { Texts } from '../texts';
+import { Hub, rowOf, wrap } from './hub';
+import { fullRoom } from './lobby';
+import { newSessionToken, type Presence, type Session } from './presence';
+import { memberRow, visitorRow } from './rows';
+import type { SignInPayload } from './schemas';
+
+export const NAME_MIN = 3;
+export const NAME_MAX = 20;
+const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+
+export interface SignInDeps {
+  repo: Repository;
+  presence: Presence;
+  hub: Hub;
+  config: ServerConfig;
+  clock: Clock;
+  logger: Logger;
+  attempts: RateLimiter;
+  failures: RateLimiter;
+  verifyPassword(value: number, stored: string): Promise<boolean>;
+}
+
+export function visitorNameError(name: string): string | null {
+  if (name.length < NAME_MIN) return Texts.nameTooShort;
+  if (name.length > NAME_MAX) return Texts.nameTooLong;
+  if (/[<>\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) return Texts.nameInvalid;
+  return null;
+}
+
+/** The wire number of a password, or null when none was sent. */
+function wirePassword(p: SignInPayload['Password']): number | null {
+  if (typeof p === 'number') return p;
+  if (typeof p === 'string' && p !== '') return Number(p) | 0;
+  return null;
+}
+
+export function socketAddress(socket: Socket): string {
+  return (socket.handshake.address || '').replace(/^::ffff:/, '');
+}
+
+export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): Promise<void> {
+  const answer = (status: number, data: unknown) => socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
+  const gate = (allowed: boolean) => socket.emit(FromServer.GateAnswer, wrap({ Allowed: allowed }));
+
+  const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
+  if (compareVersions(version, d.config.minClientVersion) < 0) return void gate(false);
+
+  let room = d.repo.getRoom(p.Room);
+  if (!room) return void answer(404, Texts.roomNotFound);
+  if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
+
+  const address = socketAddress(socket);
+  if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
+  if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
+    return void answer(403, Texts.wrongGatePass);
+  }
+
+  const deviceId = p.PCID || null;
+  const reportedIp = p.IP || null;
+  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address, reportedIp ?? ''], now: d.clock.now() });
+  if (ban) return void answer(403, Texts.banned);
+
+  const name = p.UserName.trim();
+  const found = d.repo.findAccountByName(name);
+  let user;
+  let accountId: string | null = null;
+  let lockDevice = false;
+  if (found) {
+    const key = nameKey(name);
+    if (d.failures.exhausted(key)) return void answer(429, Texts.tooManyFailures);
+    const wire = wirePassword(p.Password);
+    const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
+    if (!socket.connected) return;
+    if (!ok) {
+      d.failures.hit(key);
+      return void answer(wire === null || wire === 0 ? 409 : 401, wire === null || wire === 0 ? Texts.nameRegistered : Texts.wrongPassword);
+    }
+    // Re-read what the wait may have changed.
+    const account = d.repo.getAccount(found.id);
+    room = d.repo.getRoom(room.id);
+    if (!account) return void answer(401, Texts.wrongPassword);
+    if (!room) return void answer(404, Texts.roomNotFound);
+    if (account.lockWithDevice && account.deviceId && account.deviceId !== deviceId) {
+      return void answer(403, Texts.deviceLocked);
+    }
+    user = memberRow(account, d.repo.getRoomAccount(account.id, room.id), p.UserName);
+    accountId = account.id;
+    lockDevice = account.lockWithDevice && !account.deviceId && deviceId !== null;
+  } else {
+    const error = visitorNameError(name);
+    if (error) return void answer(400, error);
+    // Checked trimmed; shown as typed, since the app finds its own row by the typed name.
+    user = visitorRow(newId(), p.UserName, p.Icon);
+  }
+
+  // Sessions this sign-in replaces: the one it names, the socket's own, the same account's.
+  const replaced = new Set<Session>();
+  const named = d.presence.byTokenValue(p.Auth);
+  if (named) replaced.add(named);
+  const own = d.presence.forSocket(socket.id);
+  if (own) replaced.add(own);
+  if (accountId) for (const s of d.presence.forAccount(accountId)) replaced.add(s);
+
+  const key = nameKey(user.UserName);
+  const taken = d.presence.inRoom(room.id).some((s) => !replaced.has(s) && nameKey(s.user.UserName) === key);
+  if (taken) return void answer(409, Texts.namePresent);
+
+  // Every check passed: from here on the sign-in takes effect.
+  if (lockDevice && accountId && deviceId) d.repo.setDeviceId(accountId, deviceId);
+  for (const s of replaced) d.hub.end(s, [socket.id], 'signed in again');
+
+  const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;
+  const session: Session = {
+    token: newSessionToken(),
+    user,
+    roomId: room.id,
+    accountId,
+    socketId: null,
+    identity: { ip: address, reportedIp, country, deviceId },
+    createdAt: d.clock.now(),
+    graceTimer: null,
+  };
+  d.hub.start(session, socket);
+
+  const users = d.presence.inRoom(room.id).map((s) => rowOf(s, s === session));
+  const data: SignInAnswerData = {
+    ...fullRoom(room, users.length),
+    Users: users,
+    IceServers: structuredClone(d.config.iceServers),
+    SessionToken: session.token,
+    UserOnMic: null,
+  };
+  answer(100, data);
+  d.logger.info('signed in', { room: room.id, user: user._id, member: accountId !== null });
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { DEV_ACCESS_TOKEN, compareVersions, loadConfig } from './config';
+
+describe('settings', () => {
+  it('has a default for every setting', () => {
+    const c = loadConfig({}, '/srv');
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/data',
+      seedFile: null,
+      tls: null,
+      accessToken: DEV_ACCESS_TOKEN,
+      brokerKey: 'parlino',
+      minClientVersion: '0.0.0',
+      iceServers: [],
+      defaultCountry: 'SA',
+      presenceGraceMs: 30000,
+      rateLimits: { signInAttemptsPerMinute: 10, signInFailuresPerMinute: 5 },
+    });
+    expect(c.accessToken).toHaveLength(61);
+    expect(c.gatePass.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['HOST', { HOST: '0.0.0.0' }, /loopback/],
+    ['ACCESS_TOKEN', { ACCESS_TOKEN: 'short' }, /61/],
+    ['ACCESS_TOKEN', { ACCESS_TOKEN: `${'a'.repeat(60)} ` }, /61/],
+    ['PRESENCE_GRACE_MS', { PRESENCE_GRACE_MS: '10000' }, /between/],
+    ['PORT', { PORT: 'eighty' }, /whole number/],
+    ['ICE_SERVERS', { ICE_SERVERS: '{"urls":"stun:x"}' }, /list/],
+    ['TLS_CERT', { TLS_CERT: 'cert.pem' }, /together/],
+    ['MIN_CLIENT_VERSION', { MIN_CLIENT_VERSION: 'v2' }, /dotted/],
+  ])('refuses a bad %s', (_name, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('allows other hosts with TLS, and reads ICE servers', () => {
+    const c = loadConfig({ HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem', ICE_SERVERS: '[{"urls":["stun:a"]}]' }, '/srv');
+    expect(c.tls).toEqual({ certFile: '/srv/c.pem', keyFile: '/srv/k.pem' });
+    expect(c.iceServers).toEqual([{ urls: ['stun:a'] }]);
+  });
+
+  it.each([
+    ['1.2.0', '1.10.0', -1],
+    ['2', '1.9.9', 1],
+    ['1.0', '1.0.0', 0],
+  ])('compares version %s with %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+});

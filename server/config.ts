@@ -1,0 +1,157 @@
+// Server settings, read once from environment variables. Every setting has a documented
+// default (server/README.md); a bad value stops the start with a clear message.
+import path from 'node:path';
+import type { IceServer } from '../protocol';
+
+export interface RateLimitSettings {
+  /** Sign-in attempts per minute from one network address. */
+  signInAttemptsPerMinute: number;
+  /** Failed sign-ins per minute for one account name. */
+  signInFailuresPerMinute: number;
+  /** Messages per 10 seconds from one socket; more are refused with 429. */
+  messagesPer10Seconds: number;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file (absolute). */
+  dataDir: string;
+  /** Seed file for an empty database; null means the built-in demo seed. */
+  seedFile: string | null;
+  /** Folder of the built app (absolute). */
+  staticDir: string;
+  /** Paths of the certificate and key; null means plain HTTP (loopback only). */
+  tls: { certFile: string; keyFile: string } | null;
+  /** The exact Authorization value the REST service accepts. */
+  accessToken: string;
+  brokerKey: string;
+  gatePass: string;
+  minClientVersion: string;
+  iceServers: IceServer[];
+  /** Country reported by /ipinfo for loopback and private callers. */
+  defaultCountry: string;
+  /** How long a dropped socket's user stays present waiting for a reannounce. */
+  presenceGraceMs: number;
+  rateLimits: RateLimitSettings;
+  /** Origins allowed to call the REST service, the socket and the broker from elsewhere. */
+  corsOrigins: string[];
+  /** Largest socket message the transport accepts at all (bigger ones close the link). */
+  socketMaxBytes: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** Development value only: set ACCESS_TOKEN in any real installation. */
+export const DEV_ACCESS_TOKEN = 'Parlino-Dev-Access-Token_not-for-production_set-ACCESS_TOKEN1';
+export const DEFAULT_GATE_PASS = 'parlino-gate-pass';
+export const DEFAULT_BROKER_KEY = 'parlino';
+/** The app re-announces 10 s after a drop; the grace must outlast that. */
+export const MIN_PRESENCE_GRACE_MS = 10_001;
+
+const ACCESS_TOKEN_PATTERN = /^[\x21-\x7e]{61}$/;
+const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+
+type Env = Record<string, string | undefined>;
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
+  const text = (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? fallback : v;
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+    const n = Number(raw);
+    if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+    return n;
+  };
+
+  const host = text('HOST', '127.0.0.1');
+  const certFile = env.TLS_CERT || '';
+  const keyFile = env.TLS_KEY || '';
+  if (Boolean(certFile) !== Boolean(keyFile)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  const tls = certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null;
+  if (!tls && !isLoopbackHost(host)) {
+    throw new ConfigError(`HOST ${host} is not a loopback address: plain HTTP is refused there; set TLS_CERT and TLS_KEY`);
+  }
+
+  const accessToken = text('ACCESS_TOKEN', DEV_ACCESS_TOKEN);
+  if (!ACCESS_TOKEN_PATTERN.test(accessToken)) {
+    throw new ConfigError('ACCESS_TOKEN must be exactly 61 printable ASCII characters without spaces');
+  }
+
+  const minClientVersion = text('MIN_CLIENT_VERSION', '0.0.0');
+  if (!VERSION_PATTERN.test(minClientVersion)) {
+    throw new ConfigError(`MIN_CLIENT_VERSION must be dotted numbers such as 1.2.0, got "${minClientVersion}"`);
+  }
+
+  const defaultCountry = text('DEFAULT_COUNTRY', 'SA').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(defaultCountry)) throw new ConfigError('DEFAULT_COUNTRY must be a two-letter country code');
+
+  const presenceGraceMs = int('PRESENCE_GRACE_MS', 30_000, MIN_PRESENCE_GRACE_MS, 3_600_000);
+
+  return {
+    port: int('PORT', 8080, 0, 65535),
+    host,
+    dataDir: path.resolve(cwd, text('DATA_DIR', './data')),
+    seedFile: env.SEED_FILE ? path.resolve(cwd, env.SEED_FILE) : null,
+    staticDir: path.resolve(cwd, text('STATIC_DIR', './dist')),
+    tls,
+    accessToken,
+    brokerKey: text('BROKER_KEY', DEFAULT_BROKER_KEY),
+    gatePass: text('GATE_PASS', DEFAULT_GATE_PASS),
+    minClientVersion,
+    iceServers: parseIceServers(env.ICE_SERVERS),
+    defaultCountry,
+    presenceGraceMs,
+    rateLimits: {
+      signInAttemptsPerMinute: int('SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
+      signInFailuresPerMinute: int('SIGNIN_FAILURES_PER_MINUTE', 5, 1, 100_000),
+      messagesPer10Seconds: int('MESSAGES_PER_10S', 100, 1, 1_000_000),
+    },
+    corsOrigins: text('CORS_ORIGINS', '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    socketMaxBytes: int('SOCKET_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+  };
+}
+
+function parseIceServers(raw: string | undefined): IceServer[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('ICE_SERVERS must be a JSON list');
+  }
+  const ok =
+    Array.isArray(value) &&
+    value.every((s) => {
+      if (!s || typeof s !== 'object') return false;
+      const urls = (s as { urls?: unknown }).urls;
+      return typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    });
+  if (!ok) throw new ConfigError('ICE_SERVERS must be a JSON list of {"urls": ...} entries');
+  return value as IceServer[];
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Dotted numeric comparison: negative when a < b. Missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const pb = b.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}

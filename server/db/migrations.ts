@@ -1,0 +1,90 @@
+// Schema changes, applied in order and recorded in schema_version. Never edit a shipped
+// migration: add a new one.
+import type BetterSqlite3 from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  description: string;
+  up(db: BetterSqlite3.Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'categories, rooms, accounts, room accounts, bans',
+    up(db) {
+      db.exec(`
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE categories (
+          id TEXT PRIMARY KEY,
+          title TEXT NOT NULL,
+          ord INTEGER NOT NULL,
+          icon TEXT NOT NULL DEFAULT ''
+        );
+        CREATE TABLE rooms (
+          id TEXT PRIMARY KEY,
+          category_id TEXT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          title TEXT NOT NULL,
+          title_key TEXT NOT NULL UNIQUE,
+          settings TEXT NOT NULL DEFAULT '{}'
+        );
+        CREATE INDEX rooms_category ON rooms(category_id, position);
+        CREATE TABLE accounts (
+          id TEXT PRIMARY KEY,
+          user_name TEXT NOT NULL,
+          name_key TEXT NOT NULL UNIQUE,
+          account_type TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          lock_with_device INTEGER NOT NULL DEFAULT 0,
+          device_id TEXT,
+          basic_info TEXT NOT NULL DEFAULT '{}',
+          profile_info TEXT NOT NULL DEFAULT '{}',
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE room_accounts (
+          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+          room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+          account_type TEXT NOT NULL,
+          permissions TEXT NOT NULL DEFAULT '{}',
+          PRIMARY KEY (account_id, room_id)
+        );
+        CREATE INDEX room_accounts_room ON room_accounts(room_id);
+        CREATE TABLE bans (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL CHECK (kind IN ('device', 'ip')),
+          value TEXT NOT NULL,
+          room_id TEXT REFERENCES rooms(id) ON DELETE CASCADE,
+          reason TEXT NOT NULL DEFAULT '',
+          by_name TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER
+        );
+        CREATE INDEX bans_value ON bans(kind, value);
+      `);
+    },
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** Brings the database to the latest version; each step is one transaction. */
+export function migrate(db: BetterSqlite3.Database, migrations: readonly Migration[] = MIGRATIONS): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let current = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  const latest = migrations.length ? migrations[migrations.length - 1].version : 0;
+  if (current > latest) {
+    throw new Error(`database schema version ${current} is newer than this server knows (${latest})`);
+  }
+  for (const m of migrations) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.prepare('UPDATE schema_version SET version = ?').run(m.version);
+    })();
+    current = m.version;
+  }
+  return current;
+}

@@ -1,0 +1,65 @@
+// Plain HTTP endpoints: the IP information, the app's installation settings, and the
+// built app itself with its single-page fallback.
+import fs from 'node:fs';
+import path from 'node:path';
+import express from 'express';
+import type { Request } from 'express';
+import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH, REST_MOUNT, SOCKET_PATH, type AppInstallConfig, type IpInfo } from '../../protocol';
+import type { ServerConfig } from '../config';
+
+export function normalizeAddress(address: string | undefined): string {
+  return (address ?? '').replace(/^::ffff:/, '');
+}
+
+/** Loopback, private and link-local addresses: no country can be told for them. */
+export function isLocalAddress(ip: string): boolean {
+  if (ip === '::1' || ip === '' || /^127\./.test(ip) || /^10\./.test(ip) || /^192\.168\./.test(ip) || /^169\.254\./.test(ip)) return true;
+  if (/^172\.(1[6-9]|2\d|3[01])\./.test(ip)) return true;
+  return /^f[cd][0-9a-f]{2}:/i.test(ip) || /^fe[89ab][0-9a-f]:/i.test(ip);
+}
+
+export function webRouter(config: ServerConfig, lookupCountry?: (ip: string) => string | null): express.Router {
+  const router = express.Router();
+
+  router.get(IPINFO_PATH, (req: Request, res) => {
+    const ip = normalizeAddress(req.socket.remoteAddress);
+    const found = isLocalAddress(ip) ? null : lookupCountry?.(ip);
+    const country = (found && /^[A-Za-z]{2}$/.test(found) ? found : config.defaultCountry).toUpperCase();
+    const body: IpInfo = { ip, country };
+    res.set('Access-Control-Allow-Origin', '*').set('Cache-Control', 'no-store').json(body);
+  });
+
+  router.get(APP_CONFIG_PATH, (_req, res) => {
+    // Public by nature: the same values ship inside every app build.
+    const body: AppInstallConfig = {
+      accessToken: config.accessToken,
+      brokerKey: config.brokerKey,
+      brokerPath: BROKER_PATH,
+      gatePass: config.gatePass,
+    };
+    res.set('Cache-Control', 'no-store').json(body);
+  });
+
+  router.use(
+    express.static(config.staticDir, {
+      index: 'index.html',
+      setHeaders: (res, file) => {
+        if (path.basename(file) === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+      },
+    }),
+  );
+
+  // Paths of the app's screens (no file extension) get the app's page.
+  const reserved = [REST_MOUNT, SOCKET_PATH, BROKER_PATH];
+  router.use((req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    if (reserved.some((p) => req.path === p || req.path.startsWith(`${p}/`))) return next();
+    if (path.extname(req.path) !== '') return next();
+    const index = path.join(config.staticDir, 'index.html');
+    if (!fs.existsSync(index)) return res.status(404).type('text/plain').send('The app is not built: run npm run build');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.sendFile(index);
+  });
+
+  return router;
+}

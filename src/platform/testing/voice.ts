@@ -1,0 +1,134 @@
+import type { AudioOutput, LocalAudio, MicCapture, PeerOptions, Peers, VoiceLink, VoicePeer } from '../ports';
+
+export class FakeAudio implements LocalAudio {
+  enabled = true;
+  stopped = false;
+  readonly stream = { fake: 'stream' };
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** Captures that complete when the test says so (or at once). */
+export class FakeMic implements MicCapture {
+  readonly captures: FakeAudio[] = [];
+  fail = false;
+  async capture(): Promise<LocalAudio> {
+    if (this.fail) throw new Error('NotAllowedError');
+    const audio = new FakeAudio();
+    this.captures.push(audio);
+    return audio;
+  }
+}
+
+export class FakeOutput implements AudioOutput {
+  readonly played: { kind: 'room' | 'call'; stream: unknown }[] = [];
+  paused = false;
+  get exists(): boolean {
+    return this.played.length > 0;
+  }
+  playRoom(stream: unknown): void {
+    this.played.push({ kind: 'room', stream });
+  }
+  playCall(stream: unknown): void {
+    this.played.push({ kind: 'call', stream });
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+}
+
+type Handlers<T> = ((value: T) => void)[];
+
+export class MemoryLink implements VoiceLink {
+  closed = false;
+  answeredWith?: LocalAudio;
+  readonly streamHandlers: Handlers<unknown> = [];
+  readonly closeHandlers: (() => void)[] = [];
+  readonly errorHandlers: Handlers<unknown> = [];
+  other?: MemoryLink;
+
+  constructor(
+    readonly peer: string,
+    readonly localAudio?: LocalAudio,
+  ) {}
+
+  answer(audio: LocalAudio): void {
+    this.answeredWith = audio;
+    // Each end hears what the other sends.
+    for (const h of this.other?.streamHandlers ?? []) h(audio.stream);
+    if (this.other?.localAudio) for (const h of this.streamHandlers) h(this.other.localAudio.stream);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const h of this.closeHandlers) h();
+    this.other?.close();
+  }
+  onStream(handler: (remote: unknown) => void): void {
+    this.streamHandlers.push(handler);
+  }
+  onClose(handler: () => void): void {
+    this.closeHandlers.push(handler);
+  }
+  onError(handler: (error: unknown) => void): void {
+    this.errorHandlers.push(handler);
+  }
+}
+
+export class MemoryPeer implements VoicePeer {
+  readonly callHandlers: Handlers<VoiceLink> = [];
+  readonly errorHandlers: Handlers<unknown> = [];
+  readonly outgoing: MemoryLink[] = [];
+  destroyed = false;
+
+  constructor(
+    readonly id: string,
+    readonly options: PeerOptions,
+    private readonly broker: MemoryBroker,
+  ) {}
+
+  call(remoteId: string, audio: LocalAudio): VoiceLink {
+    const link = new MemoryLink(remoteId, audio);
+    this.outgoing.push(link);
+    const target = this.broker.peers.get(remoteId);
+    if (!target || target.destroyed) {
+      queueMicrotask(() => this.error(new Error(`Could not connect to peer ${remoteId}`)));
+      return link;
+    }
+    const incoming = new MemoryLink(this.id);
+    incoming.other = link;
+    link.other = incoming;
+    for (const h of target.callHandlers) h(incoming);
+    return link;
+  }
+  onCall(handler: (link: VoiceLink) => void): void {
+    this.callHandlers.push(handler);
+  }
+  onError(handler: (error: unknown) => void): void {
+    this.errorHandlers.push(handler);
+  }
+  error(error: unknown): void {
+    for (const h of this.errorHandlers) h(error);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.broker.peers.delete(this.id);
+  }
+}
+
+/** An in-memory broker: peers find each other by id. */
+export class MemoryBroker implements Peers {
+  readonly peers = new Map<string, MemoryPeer>();
+  create(id: string, options: PeerOptions): VoicePeer {
+    const peer = new MemoryPeer(id, options, this);
+    this.peers.set(id, peer);
+    return peer;
+  }
+}

@@ -1,0 +1,271 @@
+import { reactive } from 'vue';
+import type { AppContext } from '../app/context';
+import type { PeerLinks } from './peerLinks';
+import {
+  AccountTypes,
+  FromServer,
+  MicStates,
+  ToServer,
+  VISITOR_TYPE,
+  type MicSettings,
+  type UserRecord,
+  type Wrapped,
+} from '../../protocol';
+
+export const TICK_MS = 1000;
+/** The counter of open time; no countdown runs for it. */
+export const OPEN_TIME = 999999;
+/** Shown for the whole turn of a group whose speaking time is 0. */
+export const UNTIMED_TURN = 100;
+export const COUNTER_LIMIT = 10000;
+export const CALL_BUSY = 'Busy';
+
+/** Speaking minutes of the group of an account type; a missing time counts as 0. */
+export function speakingMinutes(settings: MicSettings | undefined, accountType: string | undefined): number {
+  const value =
+    accountType === VISITOR_TYPE
+      ? settings?.GuestMinutes
+      : accountType === AccountTypes.Member
+        ? settings?.MemberMinutes
+        : accountType === AccountTypes.Admin
+          ? settings?.AdminMinutes
+          : accountType === AccountTypes.SuperAdmin
+            ? settings?.SuperAdminMinutes
+            : settings?.OtherMinutes;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export interface HeaderLines {
+  speaker: boolean;
+  counter: boolean;
+  openTime: boolean;
+  conversation: boolean;
+}
+
+export function headerLines(talkingPassed: number, privateChats: boolean): HeaderLines {
+  return {
+    speaker: !privateChats,
+    counter: !privateChats && talkingPassed > 0 && talkingPassed < COUNTER_LIMIT,
+    openTime: !privateChats && talkingPassed > COUNTER_LIMIT,
+    conversation: talkingPassed < 1,
+  };
+}
+
+type MicButton = 'mic' | 'hand' | 'on' | null;
+
+/**
+ * The client's side of the room's one microphone: who speaks, the speaking time and
+ * its single countdown. The server decides who speaks; this only follows it.
+ */
+export class MicQueue {
+  readonly view = reactive({ TalkingPassed: 0, SpeakingMinutes: 0 });
+  private countdown?: ReturnType<typeof setInterval>;
+  private readonly withdrawals: (() => void)[] = [];
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly links: PeerLinks,
+  ) {}
+
+  /** Once per stay. */
+  subscribe(): void {
+    const { socket } = this.context;
+    const on = (event: string, handler: (content: UserRecord | undefined) => void) =>
+      this.withdrawals.push(socket.on(event, (message) => handler((message as Wrapped<UserRecord> | undefined)?.payload)));
+    on(FromServer.MicRequested, (user) => this.requested(user));
+    on(FromServer.MicGranted, (user) => this.granted(user));
+    on(FromServer.CoTalkGranted, (user) => this.coTalkGranted(user));
+    on(FromServer.OpenTimeGranted, () => this.openTime());
+    on(FromServer.MicRelease, (user) => this.released(user));
+    on(FromServer.MicReset, () => this.reset());
+  }
+
+  dispose(): void {
+    for (const withdraw of this.withdrawals.splice(0)) withdraw();
+    this.stopCountdown();
+  }
+
+  /** Every chat-room build starts from an idle counter. */
+  resetCounter(): void {
+    this.stopCountdown();
+    this.view.TalkingPassed = 0;
+    this.view.SpeakingMinutes = 0;
+  }
+
+  get button(): MicButton {
+    const { state } = this.context;
+    const status = state.currentUser?.MicStatus;
+    if (state.UserGotMic === true || status === MicStates.Holding) return 'on';
+    if (status === MicStates.Requested) return 'hand';
+    if (status === MicStates.None || status === undefined) return 'mic';
+    return null;
+  }
+
+  get micDisabled(): boolean {
+    return this.context.state.PvtCallStatus === CALL_BUSY;
+  }
+
+  /** Asks for the turn; with a raised hand, withdraws the request; holding it, gives it up. */
+  micRequest(): void {
+    const { state, socket } = this.context;
+    const me = state.currentUser;
+    if (!me) return;
+    if (me.MicStatus === MicStates.None || me.MicStatus === undefined) {
+      if (this.micDisabled) return;
+      socket.emit(ToServer.MicRequest, { Room: state.Room?._id });
+    } else {
+      socket.emit(ToServer.MicRelease, me);
+    }
+  }
+
+  coTalk(user: UserRecord): void {
+    user.Room = this.context.state.Room?._id;
+    this.context.socket.emit(ToServer.CoTalkRequest, user);
+  }
+
+  OpenMicTime(user: UserRecord): void {
+    user.Room = this.context.state.Room?._id;
+    this.context.socket.emit(ToServer.OpenTimeRequest, user);
+  }
+
+  CloseCoTalk(): void {
+    if (this.context.state.CoTalkLink) this.links.closeCoTalk(true);
+  }
+
+  /** Back to the room's audio after a private call: the counter starts from the full time. */
+  rejoinSpeaker(): void {
+    const { state } = this.context;
+    const speakerId = state.UserOnMic?._id;
+    if (!speakerId) return;
+    const row = (state.users ?? []).find((u) => u._id === speakerId);
+    if (row) state.UserOnMic = row;
+    this.lookup();
+    if (state.UserOnMic !== state.currentUser) void this.links.listenToSpeaker();
+    this.stopCountdown();
+    this.startCounter();
+  }
+
+  /** A newcomer hears the speaker named by the sign-in answer at once. */
+  joinCurrentSpeaker(speaker: UserRecord | null | undefined, secondsLeft?: number): void {
+    const { state } = this.context;
+    if (!speaker?._id) return;
+    const row = (state.users ?? []).find((u) => u._id === speaker._id);
+    if (!row) return;
+    row.MicStatus = MicStates.Holding;
+    state.UserOnMic = row;
+    this.lookup();
+    if (row !== state.currentUser) void this.links.listenToSpeaker();
+    this.startCounter(secondsLeft);
+  }
+
+  speakerLeft(user: { _id: string }): void {
+    const { state } = this.context;
+    if (!state.UserOnMic?._id || user._id !== state.UserOnMic._id) return;
+    this.links.closeLinks();
+    this.links.closeCoTalk(true);
+    this.stopCountdown();
+    this.view.TalkingPassed = 0;
+    state.UserOnMic = {} as UserRecord;
+  }
+
+  private rowOf(id: string | undefined): UserRecord | undefined {
+    return id === undefined ? undefined : (this.context.state.users ?? []).find((u) => u._id === id);
+  }
+
+  private requested(user: UserRecord | undefined): void {
+    const row = this.rowOf(user?._id);
+    if (row) row.MicStatus = MicStates.Requested;
+  }
+
+  private granted(user: UserRecord | undefined): void {
+    const { state } = this.context;
+    if (!user?._id) return;
+    this.stopCountdown();
+    this.view.TalkingPassed = 0;
+    const mine = user._id === state.currentUser?._id;
+    if (mine) state.UserGotMic = true;
+    const row = this.rowOf(user._id);
+    if (row) {
+      row.MicStatus = MicStates.Holding;
+      state.UserOnMic = row;
+      this.lookup();
+    }
+    if (!mine && state.PvtCallStatus !== CALL_BUSY) void this.links.listenToSpeaker();
+    this.startCounter();
+  }
+
+  private coTalkGranted(user: UserRecord | undefined): void {
+    const { state } = this.context;
+    if (!user?._id) return;
+    const row = this.rowOf(user._id);
+    if (user._id === state.currentUser?._id) {
+      state.UserGotMic = true;
+      if (row) row.MicStatus = MicStates.Holding;
+      return;
+    }
+    if (row) {
+      row.MicStatus = MicStates.Holding;
+      void this.links.coTalkWith(row);
+    }
+  }
+
+  private openTime(): void {
+    this.stopCountdown();
+    this.view.TalkingPassed = OPEN_TIME;
+  }
+
+  private released(user: UserRecord | undefined): void {
+    const { state } = this.context;
+    if (!user?._id) return;
+    if (state.UserOnMic?._id && user._id === state.UserOnMic._id) {
+      this.stopCountdown();
+      this.view.TalkingPassed = 0;
+      state.UserOnMic = {} as UserRecord;
+      this.links.closeLinks();
+    } else {
+      this.links.closeCoTalk(false);
+    }
+    const row = this.rowOf(user._id);
+    if (row) row.MicStatus = MicStates.None;
+    if (user._id === state.currentUser?._id) state.UserGotMic = false;
+  }
+
+  private reset(): void {
+    const { state } = this.context;
+    this.links.closeLinks();
+    this.stopCountdown();
+    this.view.TalkingPassed = 0;
+    state.UserOnMic = {} as UserRecord;
+    state.UserGotMic = false;
+    if (state.currentUser) state.currentUser.MicStatus = MicStates.None;
+    for (const row of state.users ?? []) row.MicStatus = MicStates.None;
+  }
+
+  private lookup(): void {
+    const { state } = this.context;
+    this.view.SpeakingMinutes = speakingMinutes(state.Room?.MicSettings, state.UserOnMic?.AccountType);
+  }
+
+  private startCounter(secondsLeft?: number): void {
+    if (this.view.SpeakingMinutes === 0) {
+      this.view.TalkingPassed = UNTIMED_TURN;
+      return;
+    }
+    this.view.TalkingPassed = secondsLeft !== undefined && secondsLeft > 0 ? secondsLeft : this.view.SpeakingMinutes * 60;
+    if (this.view.TalkingPassed === OPEN_TIME) return;
+    this.stopCountdown();
+    this.countdown = setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private tick(): void {
+    const { state, socket } = this.context;
+    this.view.TalkingPassed -= 1;
+    // Repeated every second until the server's release stops the countdown.
+    if (this.view.TalkingPassed <= 0 && state.UserGotMic === true) socket.emit(ToServer.MicRelease, state.currentUser);
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+}
