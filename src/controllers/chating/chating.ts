@@ -59,7 +59,8 @@ export class ChatingController implements Screen, StayScreen {
     this.view.newMsgText = '';
     state.Permissions = {};
     // 8
-    if (!state.Msgs) {
+    const firstBuild = !state.Msgs;
+    if (firstBuild) {
       state.Msgs = [];
       state.PvtCounter = 0;
       state.needsReload = true;
@@ -72,6 +73,7 @@ export class ChatingController implements Screen, StayScreen {
     }
     this.stay = context.stay ?? new RoomStay(context);
     this.stay.screen = this;
+    this.stay.mic.resetCounter();
     // 9-10
     state.users = room?.Users ?? [];
     for (const row of state.users) {
@@ -88,6 +90,8 @@ export class ChatingController implements Screen, StayScreen {
       state.Permissions = derived.permissions;
       me.AccountType = derived.accountType;
     }
+    // 12: the voice peers, once per run
+    this.stay.links.createPeers();
     // 13-15
     this.recomputeFlags();
     this.applyPvtSetting();
@@ -105,6 +109,13 @@ export class ChatingController implements Screen, StayScreen {
     this.popover = new GeneralMenu(state, navigator, { clearMsgs: () => clearMsgs(state) });
     state.PvtCounter = 0;
     this.composer = new Composer(state, context.socket, this);
+    state.rejoinSpeaker = () => this.stay.mic.rejoinSpeaker();
+    state.CloseCoTalk = () => this.stay.mic.CloseCoTalk();
+    this.wireFrameActions();
+    if (firstBuild) {
+      const answer = state.Room as (typeof state.Room & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number }) | undefined;
+      this.stay.mic.joinCurrentSpeaker(answer?.UserOnMic, answer?.MicSecondsLeft);
+    }
     this.readRoomAccounts();
   }
 
@@ -242,6 +253,19 @@ export class ChatingController implements Screen, StayScreen {
     const { state } = this.context;
     const ad = state.Room?.Ad;
     return typeof ad === 'string' && ad.length >= ADVERT_MIN_LENGTH && state.currentUser?.AccountType !== ADVERT_EXEMPT_TYPE;
+  }
+
+  get mic() {
+    return this.stay.mic;
+  }
+
+  /** The users list's voice actions reach the microphone queue. */
+  private wireFrameActions(): void {
+    const frame = this.context.navigator.instance<import('../menu').MenuController>('menu');
+    if (!frame) return;
+    frame.actions.coTalk = (user) => this.stay.mic.coTalk(user);
+    frame.actions.OpenMicTime = (user) => this.stay.mic.OpenMicTime(user);
+    frame.actions.CloseCoTalk = () => this.stay.mic.CloseCoTalk();
   }
 
   private sendStatus(): void {

@@ -29,6 +29,8 @@ import {
   receivedText,
 } from './messages';
 import { ProcessEmoj } from './emoticons';
+import { PeerLinks } from '../../voice/peerLinks';
+import { MicQueue } from '../../voice/micQueue';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
@@ -56,13 +58,31 @@ export interface StayVoice {
  */
 export class RoomStay {
   screen?: StayScreen;
+  readonly links: PeerLinks;
+  readonly mic: MicQueue;
   /** The advert sheet, shown at most once per stay. */
   readonly view = reactive({ advertOpen: false });
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  voice: StayVoice = { closeLinks: () => undefined, userLeft: () => undefined };
+  voice: StayVoice;
   private readonly withdrawals: (() => void)[] = [];
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: AppContext) {
+    this.links = new PeerLinks(context);
+    this.mic = new MicQueue(context, this.links);
+    this.voice = {
+      closeLinks: () => this.links.closeLinks(),
+      userLeft: (user) => {
+        this.mic.speakerLeft(user);
+        this.links.userLeft(user);
+      },
+      setRoomAudioMuted: (muted) => {
+        const output = context.platform.audioOutput;
+        if (!output.exists) return;
+        if (muted) output.pause();
+        else output.resume();
+      },
+    };
+  }
 
   subscribe(): void {
     const { socket } = this.context;
@@ -82,6 +102,7 @@ export class RoomStay {
     on(FromServer.Broadcast, (c: BroadcastData) => this.broadcast(c));
     on(FromServer.UserJoined, (c: UserRecord) => this.userJoined(c));
     on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }) => this.userLeft(c));
+    this.mic.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
     on(FromServer.ClearTextForAll, () => clearMsgs(this.context.state));
   }
@@ -89,6 +110,8 @@ export class RoomStay {
   dispose(): void {
     for (const withdraw of this.withdrawals.splice(0)) withdraw();
     for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    this.mic.dispose();
+    this.links.dispose();
   }
 
   /** Once per stay: 2000 ms after its first build, the advert when one is due, for 10000 ms. */

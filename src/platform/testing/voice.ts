@@ -68,7 +68,10 @@ export class MemoryLink implements VoiceLink {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const h of this.closeHandlers) h();
+    // Like the real library, the close event comes after the call that caused it.
+    queueMicrotask(() => {
+      for (const h of this.closeHandlers) h();
+    });
     this.other?.close();
   }
   onStream(handler: (remote: unknown) => void): void {
