@@ -1,4 +1,3 @@
-import { Peer, type MediaConnection } from 'peerjs';
 import type { AudioOutput, LocalAudio, MicCapture, PeerOptions, Peers, VoiceLink, VoicePeer } from '../ports';
 
 class StreamAudio implements LocalAudio {
@@ -58,60 +57,55 @@ export class WebAudioOutput implements AudioOutput {
   }
 }
 
-class PeerJsLink implements VoiceLink {
-  constructor(private readonly connection: MediaConnection) {}
-  get peer(): string {
-    return this.connection.peer;
-  }
+
+/** A link whose real counterpart exists once the peer library has loaded. */
+class LazyLink implements VoiceLink {
+  constructor(
+    readonly peer: string,
+    private readonly real: Promise<VoiceLink>,
+  ) {}
   answer(audio: LocalAudio): void {
-    this.connection.answer(audio.stream as MediaStream);
+    void this.real.then((link) => link.answer(audio));
   }
   close(): void {
-    this.connection.close();
+    void this.real.then((link) => link.close());
   }
   onStream(handler: (remote: unknown) => void): void {
-    this.connection.on('stream', handler);
+    void this.real.then((link) => link.onStream(handler));
   }
   onClose(handler: () => void): void {
-    this.connection.on('close', handler);
+    void this.real.then((link) => link.onClose(handler));
   }
   onError(handler: (error: unknown) => void): void {
-    this.connection.on('error', handler);
+    void this.real.then((link) => link.onError(handler));
   }
 }
 
-class PeerJsPeer implements VoicePeer {
-  private readonly peer: Peer;
+/** The peer library loads with the first peer, not with the first screen. */
+class LazyPeer implements VoicePeer {
+  private readonly real: Promise<VoicePeer>;
   constructor(
     readonly id: string,
     options: PeerOptions,
   ) {
-    this.peer = new Peer(id, {
-      host: options.host,
-      port: options.port,
-      path: options.path,
-      secure: options.secure,
-      key: options.key,
-      // Always given: without it the library reaches for outside STUN servers.
-      config: { iceServers: options.iceServers as RTCIceServer[] },
-    });
+    this.real = import('./peerjsAdapter').then(({ PeerJsPeer }) => new PeerJsPeer(id, options));
   }
   call(remoteId: string, audio: LocalAudio): VoiceLink {
-    return new PeerJsLink(this.peer.call(remoteId, audio.stream as MediaStream));
+    return new LazyLink(remoteId, this.real.then((peer) => peer.call(remoteId, audio)));
   }
   onCall(handler: (link: VoiceLink) => void): void {
-    this.peer.on('call', (connection) => handler(new PeerJsLink(connection)));
+    void this.real.then((peer) => peer.onCall(handler));
   }
   onError(handler: (error: unknown) => void): void {
-    this.peer.on('error', handler);
+    void this.real.then((peer) => peer.onError(handler));
   }
   destroy(): void {
-    this.peer.destroy();
+    void this.real.then((peer) => peer.destroy());
   }
 }
 
 export class PeerJsPeers implements Peers {
   create(id: string, options: PeerOptions): VoicePeer {
-    return new PeerJsPeer(id, options);
+    return new LazyPeer(id, options);
   }
 }

@@ -1,0 +1,55 @@
+import { Peer, type MediaConnection } from 'peerjs';
+import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../ports';
+
+class PeerJsLink implements VoiceLink {
+  constructor(private readonly connection: MediaConnection) {}
+  get peer(): string {
+    return this.connection.peer;
+  }
+  answer(audio: LocalAudio): void {
+    this.connection.answer(audio.stream as MediaStream);
+  }
+  close(): void {
+    this.connection.close();
+  }
+  onStream(handler: (remote: unknown) => void): void {
+    this.connection.on('stream', handler);
+  }
+  onClose(handler: () => void): void {
+    this.connection.on('close', handler);
+  }
+  onError(handler: (error: unknown) => void): void {
+    this.connection.on('error', handler);
+  }
+}
+
+export class PeerJsPeer implements VoicePeer {
+  private readonly peer: Peer;
+  constructor(
+    readonly id: string,
+    options: PeerOptions,
+  ) {
+    this.peer = new Peer(id, {
+      host: options.host,
+      port: options.port,
+      path: options.path,
+      secure: options.secure,
+      key: options.key,
+      // Always given: without it the library reaches for outside STUN servers.
+      config: { iceServers: options.iceServers as RTCIceServer[] },
+    });
+  }
+  call(remoteId: string, audio: LocalAudio): VoiceLink {
+    return new PeerJsLink(this.peer.call(remoteId, audio.stream as MediaStream));
+  }
+  onCall(handler: (link: VoiceLink) => void): void {
+    this.peer.on('call', (connection) => handler(new PeerJsLink(connection)));
+  }
+  onError(handler: (error: unknown) => void): void {
+    this.peer.on('error', handler);
+  }
+  destroy(): void {
+    this.peer.destroy();
+  }
+}
+
