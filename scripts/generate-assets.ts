@@ -417,6 +417,13 @@ const ROYAL_CROWN = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="
 <path d="M11 31 L9 18" stroke="#ffffff" stroke-opacity="0.6" stroke-width="1.8" stroke-linecap="round"/>
 </svg>`;
 
+/** Shown in place of every user's picture in a room that hides pictures. */
+const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <circle cx="48" cy="48" r="48" fill="#cfd8dc"/>
+  <circle cx="48" cy="38" r="17" fill="#90a4ae"/>
+  <path d="M16 84c4-18 17-27 32-27s28 9 32 27a48 48 0 0 1-64 0z" fill="#90a4ae"/>
+</svg>`;
+
 function generateIcons(): void {
   const rooms = join(PUBLIC, 'images', 'rooms');
   freshDir(rooms);
@@ -425,6 +432,7 @@ function generateIcons(): void {
   writeFile(join(rooms, 'silver.png'), svgToPng(ROOM_SILVER, 64));
   writeFile(join(rooms, 'special.png'), svgToPng(ROOM_SPECIAL, 64));
   writeFile(join(PUBLIC, 'images', 'royal.png'), svgToPng(ROYAL_CROWN, 64));
+  writeFile(join(PUBLIC, 'images', 'placeholder.png'), svgToPng(PLACEHOLDER, 96));
 }
 
 // ---------------------------------------------------------------------------
