@@ -1,6 +1,6 @@
 import type { AppContext } from '../app/context';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
-import { ROOM_PEER_SUFFIX, type UserRecord } from '../../protocol';
+import { ACTIVE, ROOM_PEER_SUFFIX, type UserRecord } from '../../protocol';
 
 /** Markers searched in a peer error's text (the peer library's own wording). */
 export const UNREACHABLE_MARKER = 'Could not connect to peer';
@@ -123,7 +123,11 @@ export class PeerLinks {
   private open(peer: VoicePeer, remoteId: string, audio: LocalAudio): VoiceLink {
     const { platform, log } = this.context;
     const link = peer.call(remoteId, audio);
-    link.onStream((remote) => platform.audioOutput.playRoom(remote));
+    link.onStream((remote) => {
+      platform.audioOutput.playRoom(remote);
+      // A user who muted the room keeps it muted for a new speaker too.
+      if (this.context.state.currentUser?.Settings?.MuteSound === ACTIVE) platform.audioOutput.pause();
+    });
     link.onError((error) => log.debug('audio link error', remoteId, errorText(error)));
     link.onClose(() => audio.stop());
     return link;
