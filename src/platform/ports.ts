@@ -85,6 +85,26 @@ export interface Device {
   onBackButton?(priority: number, action: () => void): () => void;
   /** Leaves the app, where the device allows it. */
   exitApp?(): void;
+  /** Asks for the microphone; resolves to the permission status. */
+  requestMicPermission?(): Promise<'granted' | 'denied' | string>;
+  readonly background?: BackgroundMode;
+  /** Reports the device's own telephone calls. */
+  onPhoneState?(reaction: (state: PhoneState) => void): void;
+}
+
+export type PhoneState = 'ringing' | 'offhook' | 'idle';
+
+export interface BackgroundOptions {
+  title: string;
+  text: string;
+  icon: string;
+  resume: boolean;
+  isPublic: boolean;
+}
+
+export interface BackgroundMode {
+  setDefaults(options: BackgroundOptions): void;
+  enable(): void;
 }
 
 export interface Log {

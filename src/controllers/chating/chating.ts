@@ -9,6 +9,7 @@ import { derivePermissions, featureFlags } from './roomRules';
 import { Composer, isSendKey } from './composer';
 import { PLACEHOLDER_PICTURE, clearMsgs, visibleEntries } from './messages';
 import { ProcessEmoj, pickerRows, setImages, type PickerImage } from './emoticons';
+import { setUpRoomDevice } from '../../voice/deviceSetup';
 import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, MicStates, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
@@ -48,6 +49,8 @@ export class ChatingController implements Screen, StayScreen {
     // 4: account management is prepared; its two reads leave at the end of the start-up,
     // once the signed-in user is known, since the service authenticates every call.
     state.newUser = undefined;
+    // 5
+    setUpRoomDevice(context);
     // 6
     if (platform.device.onBackButton) {
       this.withdrawals.push(platform.device.onBackButton(BACK_BUTTON_PRIORITY, () => this.backButton()));
