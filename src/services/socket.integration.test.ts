@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startServer, type TestServer } from '../../server/testing/harness';
+import { createAppContext } from '../app/context';
+import { SCREENS } from '../controllers/screens';
+import { testConfig, testPlatform } from '../platform/testing/platform';
+import { socketIoLinkFactory } from '../platform/web/link';
+import { FetchHttp } from '../platform/web/http';
+import type { RoomsController } from '../controllers/lobby/rooms';
+import type { CategoriesController } from '../controllers/lobby/categories';
+import { ToServer } from '../../protocol';
+import { WATCHDOG_MS } from './socket';
+
+// The app's own socket client against the real server: a dropped link comes back and the
+// signed-in user is announced again.
+describe('socket client against the real server', () => {
+  let server: TestServer;
+  const reannounced: unknown[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ deps: { presenceGraceMs: 30000 } });
+    server.server.io.on('connection', (socket) => {
+      socket.on(ToServer.ReannounceUser, (payload: unknown) => reannounced.push(payload));
+    });
+  });
+  afterAll(() => server.close());
+
+  it('reannounces the signed-in user after the server drops the link', async () => {
+    const { platform } = testPlatform();
+    platform.linkFactory = socketIoLinkFactory;
+    platform.http = new FetchHttp();
+    const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
+    const context = createAppContext(platform, config, SCREENS, () => undefined);
+    try {
+      context.navigator.go('categories');
+      const lobby = context.navigator.instance<CategoriesController>('categories')!;
+      await vi.waitFor(() => expect(lobby.rows.length).toBeGreaterThan(1), { timeout: 5000 });
+      lobby.listRooms(lobby.rows[1]!);
+      const rooms = context.navigator.instance<RoomsController>('rooms')!;
+      rooms.showLoginModal(rooms.sortedRooms[0]!);
+      rooms.signIn.view.UserLogin.UserName = 'زائر_الربط';
+      rooms.submitLogin();
+      await vi.waitFor(() => expect(context.navigator.current).toBe('menu.chating'), { timeout: 5000 });
+      const me = context.state.currentUser!;
+      expect(me.UserName).toBe('زائر_الربط');
+
+      for (const socket of server.server.io.sockets.sockets.values()) socket.disconnect(true);
+      await vi.waitFor(() => expect(context.state.isOnline).toBe(false), { timeout: 2000 });
+      await vi.waitFor(() => expect(reannounced).toHaveLength(1), { timeout: WATCHDOG_MS + 5000, interval: 200 });
+      expect(context.state.isOnline).toBe(true);
+      expect(reannounced[0]).toMatchObject({ _id: me._id, UserName: me.UserName, SessionToken: expect.any(String) });
+    } finally {
+      context.dispose();
+    }
+  }, 30000);
+});
