@@ -39,7 +39,11 @@ export interface User {
   page: Page;
   /** Uncaught errors of the page, in order. */
   pageErrors: Error[];
+  /** The page's last WebSocket frames (both ways), oldest first: see ackOf. */
+  frames?: { sent: boolean; data: string }[];
 }
+
+const FRAMES_KEPT = 500;
 
 /** A new user: its own context (storage, cookies) with a phone viewport, Arabic locale and the microphone allowed. */
 export async function newUser(browser: Browser): Promise<User> {
@@ -49,16 +53,202 @@ export async function newUser(browser: Browser): Promise<User> {
     permissions: ['microphone'],
     baseURL: baseUrl(),
   });
+  // A step that cannot happen fails in seconds, not after Playwright's 30 s.
+  context.setDefaultTimeout(10_000);
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
-  return { context, page, pageErrors };
+  const frames: { sent: boolean; data: string }[] = [];
+  const keep = (sent: boolean, payload: string | Buffer) => {
+    frames.push({ sent, data: String(payload) });
+    if (frames.length > FRAMES_KEPT) frames.shift();
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => keep(true, frame.payload));
+    socket.on('framereceived', (frame) => keep(false, frame.payload));
+  });
+  return { context, page, pageErrors, frames };
 }
 
-/** Saves a full-page picture as test-results/screens/NAME.png and returns its path. */
+/**
+ * Waits (at most timeoutMs) until no screen slide or popup transition is running, so that
+ * a picture or a position is taken of the settled page. Returns whether it settled.
+ */
+export async function settle(page: Page, timeoutMs = 3000): Promise<boolean> {
+  return page
+    .waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null, undefined, {
+      timeout: timeoutMs,
+      polling: 50,
+    })
+    .then(() => true)
+    .catch(() => false);
+}
+
+/** Saves a full-page picture, once transitions have settled, as test-results/screens/NAME.png and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settle(page);
   mkdirSync(SCREENS_DIR, { recursive: true });
   const file = path.join(SCREENS_DIR, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+// ---- Lobby and chat-room steps shared by the browser tests ----
+
+const usedNames = new Map<string, number>();
+
+/**
+ * A visitor name not used before in this test process: PREFIX and a counter, at most
+ * 8 characters when PREFIX has at most 6 (the users list shortens longer names).
+ */
+export function uniqueName(prefix: string): string {
+  const n = (usedNames.get(prefix) ?? 0) + 1;
+  usedNames.set(prefix, n);
+  return `${prefix}${n}`;
+}
+
+/** The lobby row of a category, by its title. */
+export function categoryRow(page: Page, title: string) {
+  return page.locator('.categories-screen .category-row', { hasText: title });
+}
+
+/** A row of the rooms (or support) list, by the room's title. */
+export function roomRow(page: Page, title: string) {
+  return page.locator('.room-row', { hasText: title });
+}
+
+/** The open sign-in sheet. */
+export function signInSheet(page: Page) {
+  return page.locator('.login-sheet');
+}
+
+/** From anywhere: the categories screen, with the server's rows drawn. */
+export async function openCategories(page: Page): Promise<void> {
+  await page.goto('/categories');
+  await page.locator('.categories-screen .category-row').nth(1).waitFor();
+}
+
+/** From the categories screen: the rooms of a category. */
+export async function openRooms(page: Page, category: string): Promise<void> {
+  await categoryRow(page, category).click();
+  await page.waitForURL((url) => url.pathname === '/rooms');
+  await page.locator('.room-row').first().waitFor();
+}
+
+/** From a rooms list: the sign-in sheet of a room, its name field ready. */
+export async function openSignInSheet(page: Page, room: string): Promise<void> {
+  await roomRow(page, room).click();
+  await signInSheet(page).waitFor();
+  await page.getByPlaceholder('اسم المستخدم').waitFor();
+}
+
+export interface SignInOptions {
+  category: string;
+  room: string;
+  name: string;
+  /** A member's password: signs in as "عضو"; without one, as "زائر". */
+  password?: string;
+}
+
+/** Categories → rooms → sheet → "دخول", then waits for the chat room. */
+export async function signIn(page: Page, options: SignInOptions): Promise<void> {
+  await openCategories(page);
+  await openRooms(page, options.category);
+  await openSignInSheet(page, options.room);
+  const sheet = signInSheet(page);
+  if (options.password !== undefined) await sheet.getByRole('radio', { name: 'عضو' }).click();
+  await sheet.getByPlaceholder('اسم المستخدم').fill(options.name);
+  if (options.password !== undefined) await sheet.getByPlaceholder('كلمة مرور الاسم').fill(options.password);
+  await sheet.getByRole('button', { name: 'دخول' }).click();
+  await page.waitForURL((url) => url.pathname === '/menu/chating', { timeout: 10_000 }).catch(async (error: unknown) => {
+    const alert = await sheet.getByRole('alert').textContent({ timeout: 500 }).catch(() => null);
+    throw new Error(`${options.name} did not reach the chat room of ${options.room}${alert ? ` (sheet says: ${alert})` : ''}: ${String(error)}`);
+  });
+  await page.locator('[data-test="chat-title"]').waitFor();
+}
+
+/** Opens the screen's general menu and taps the item with this text. */
+export async function tapMenuItem(page: Page, text: string, timeout?: number): Promise<void> {
+  await page.getByRole('button', { name: 'القائمة' }).click({ timeout });
+  await page.locator('.general-menu .q-item', { hasText: text }).click({ timeout });
+}
+
+/** The open confirmation (or other) dialog made by the app's dialog service. */
+export function appDialog(page: Page) {
+  return page.locator('.q-dialog-plugin');
+}
+
+/** The chat room's message box. */
+export function messageBox(page: Page) {
+  return page.getByPlaceholder('Write a message');
+}
+
+/** The entries of the open conversation. */
+export function chatEntries(page: Page, kind?: string) {
+  return page.locator(kind ? `.chat-entry[data-kind="${kind}"]` : '.chat-entry');
+}
+
+/** Opens the side menu of the users present (if closed) and waits for its header. */
+export async function openUsersList(page: Page): Promise<void> {
+  const drawer = page.locator('.users-drawer');
+  if (!(await drawer.locator('.user-row').first().isVisible())) {
+    await page.getByRole('button', { name: 'المتواجدون' }).click();
+  }
+  await drawer.getByText('متواجدون', { exact: true }).waitFor();
+}
+
+/** Closes the side menu of the users present, when it is open, by a tap beside it. */
+export async function closeUsersList(page: Page): Promise<void> {
+  const backdrop = page.locator('.q-drawer__backdrop');
+  if (await backdrop.isVisible()) {
+    const box = await page.locator('aside.q-drawer').boundingBox();
+    const beside = box && box.x > PHONE_VIEWPORT.width / 2 ? 10 : PHONE_VIEWPORT.width - 10;
+    await page.mouse.click(beside, PHONE_VIEWPORT.height / 2);
+    await page.locator('.users-drawer .user-row').first().waitFor({ state: 'hidden', timeout: 3000 });
+  }
+}
+
+/** A row of the users list, by the user's (short) name. */
+export function userRow(page: Page, name: string) {
+  return page.locator('.users-drawer .user-row', { has: page.locator('.user-name', { hasText: name }) });
+}
+
+/** Closes users' contexts, ignoring ones never made. */
+export async function closeUsers(...users: (User | undefined)[]): Promise<void> {
+  await Promise.all(users.map((user) => user?.context.close()));
+}
+
+/**
+ * Leaves the room through the general menu's "خروج" and its confirmation, so that the
+ * user is gone at once rather than after the server's grace period for dropped links.
+ * Best effort (for clean-up): does nothing outside a chat room, never throws.
+ */
+export async function leaveRoom(page: Page): Promise<void> {
+  try {
+    if (page.isClosed() || !new URL(page.url()).pathname.startsWith('/menu/')) return;
+    await closeUsersList(page);
+    await tapMenuItem(page, 'خروج', 3000);
+    await appDialog(page).getByRole('button', { name: 'موافق' }).click({ timeout: 3000 });
+    await page.waitForURL((url) => url.pathname === '/categories', { timeout: 3000 });
+  } catch {
+    // The page is closed next anyway.
+  }
+}
+
+/**
+ * The server's acknowledgement of the last EVENT message the page sent over Socket.IO
+ * (e.g. `{"status":501,"data":"…"}`), as text, or a note that there was none: for
+ * failure messages that tell an app fault from a server one.
+ */
+export function ackOf(user: User, event: string): string {
+  const frames = user.frames ?? [];
+  let id: string | undefined;
+  for (const frame of frames) {
+    if (!frame.sent) continue;
+    const match = /^42(\d+)\["([^"]+)"/.exec(frame.data);
+    if (match && match[2] === event) id = match[1];
+  }
+  if (id === undefined) return `no "${event}" message was sent`;
+  const ack = frames.findLast((frame) => !frame.sent && frame.data.startsWith(`43${id}[`));
+  return ack ? `server acknowledged "${event}" with ${ack.data.slice(2 + id.length)}` : `no acknowledgement of "${event}" yet`;
 }

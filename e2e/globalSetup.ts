@@ -12,7 +12,8 @@ declare module 'vitest' {
 let server: RunningServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  server = await startServer({ echo: process.env.E2E_SERVER_LOG === '1' });
+  // Every test window signs in from 127.0.0.1: the per-address limit would throttle the suite.
+  server = await startServer({ echo: process.env.E2E_SERVER_LOG === '1', env: { SIGNIN_ATTEMPTS_PER_MINUTE: '1000' } });
   project.provide('baseUrl', server.baseUrl);
   process.env.E2E_BASE_URL = server.baseUrl;
 }

@@ -25,9 +25,7 @@ describe('socket client against the real server', () => {
   afterAll(() => server.close());
 
   it('reannounces the signed-in user after the server drops the link', async () => {
-    const { platform } = testPlatform();
-    platform.linkFactory = socketIoLinkFactory;
-    platform.http = new FetchHttp();
+    const platform = { ...testPlatform().platform, linkFactory: socketIoLinkFactory, http: new FetchHttp() };
     const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
     const context = createAppContext(platform, config, SCREENS, () => undefined);
     try {
