@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, uniqueName, type User } from './browser';
+
+const CATEGORY = 'الغرف الذهبية';
+const ROOM = 'ملتقى الشعر';
+
+/** Keeps every RTCPeerConnection the page makes, so the test can read its stats. */
+const TRACK_CONNECTIONS = `
+  (() => {
+    const Native = window.RTCPeerConnection;
+    window.__connections = [];
+    window.RTCPeerConnection = function (...args) {
+      const pc = new Native(...args);
+      window.__connections.push(pc);
+      return pc;
+    };
+    window.RTCPeerConnection.prototype = Native.prototype;
+  })();
+`;
+
+interface AudioIn {
+  bytes: number;
+  energy: number;
+  open: number;
+}
+
+/** Inbound audio over the page's live connections. */
+async function audioIn(page: Page): Promise<AudioIn> {
+  return page.evaluate(async () => {
+    const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
+    let bytes = 0;
+    let energy = 0;
+    let open = 0;
+    for (const pc of all) {
+      if (pc.signalingState === 'closed') continue;
+      open++;
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; totalAudioEnergy?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+          bytes += s.bytesReceived ?? 0;
+          energy += s.totalAudioEnergy ?? 0;
+        }
+      });
+    }
+    return { bytes, energy, open };
+  });
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await read();
+  }
+  return last;
+}
+
+/** Whether each live connection's outgoing audio track is enabled. */
+async function sendingTracks(page: Page): Promise<boolean[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __connections: RTCPeerConnection[] }).__connections
+      .filter((pc) => pc.signalingState !== 'closed')
+      .flatMap((pc) => pc.getSenders().map((sender) => sender.track?.enabled ?? false)),
+  );
+}
+
+const micButton = (page: Page) => page.locator('.mic-column').getByRole('button', { name: 'المايك' });
+const speakerLine = (page: Page) => page.locator('[data-test="speaker"]');
+
+describe('the room microphone, heard for real', () => {
+  let browser: Browser;
+  let A: User, B: User, C: User;
+  const names = { a: uniqueName('متكلم'), b: uniqueName('مستمع'), c: uniqueName('سامع') };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [A, B, C] = await Promise.all([newUser(browser), newUser(browser), newUser(browser)]);
+    for (const user of [A, B, C]) await user.context.addInitScript(TRACK_CONNECTIONS);
+    await signIn(A.page, { category: CATEGORY, room: ROOM, name: names.a });
+    await signIn(B.page, { category: CATEGORY, room: ROOM, name: names.b });
+    await signIn(C.page, { category: CATEGORY, room: ROOM, name: names.c });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const user of [A, B, C]) if (user) await leaveRoom(user.page);
+    await closeUsers(A, B, C);
+    await browser?.close();
+  });
+
+  it('lets every listener hear the speaker, shows the speaker and the countdown, and closes the links when the speaker gives up', async () => {
+    await micButton(A.page).click();
+    for (const user of [A, B, C]) {
+      await expect.poll(() => speakerLine(user.page).textContent(), { timeout: 10_000 }).toContain(names.a);
+      const counter = Number(await user.page.locator('[data-test="talking-passed"]').textContent());
+      expect(counter).toBeGreaterThan(100);
+      expect(counter).toBeLessThanOrEqual(120);
+    }
+    await expect.poll(() => micButton(A.page).textContent()).toContain('ON');
+
+    // Heard: inbound audio bytes and decoded energy rising on both listeners.
+    for (const listener of [B, C]) {
+      const first = await until(() => audioIn(listener.page), (s) => s.bytes > 0 && s.energy > 0, 15_000, 'no audio reached a listener');
+      await listener.page.waitForTimeout(1000);
+      const later = await audioIn(listener.page);
+      expect(later.bytes).toBeGreaterThan(first.bytes);
+      expect(later.energy).toBeGreaterThan(first.energy);
+    }
+    // The speaker's own page plays nothing; listeners send a disabled (silent) track.
+    expect(await A.page.locator('audio.room-audio').count()).toBe(0);
+    expect(await sendingTracks(A.page)).toEqual(expect.arrayContaining([true]));
+    expect(await sendingTracks(A.page)).not.toContain(false);
+    for (const listener of [B, C]) expect(await sendingTracks(listener.page)).toEqual([false]);
+    await screenshot(B.page, 'voice-listener');
+
+    await micButton(A.page).click();
+    for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
+    for (const listener of [B, C]) {
+      await until(() => audioIn(listener.page), (s) => s.open === 0, 10_000, 'a listener kept a link open');
+    }
+    await expect.poll(() => micButton(A.page).textContent()).not.toContain('ON');
+  }, 60_000);
+
+  it('lets the speaker take a waiting user along: the third hears both, the speaker hears the co-talker', async () => {
+    await micButton(A.page).click();
+    await expect.poll(() => speakerLine(C.page).textContent(), { timeout: 10_000 }).toContain(names.a);
+    await micButton(B.page).click();
+    await expect.poll(() => B.page.locator('.mic-column [aria-label="المايك"] .q-icon').textContent(), { timeout: 10_000 }).toBe('back_hand');
+
+    await A.page.getByRole('button', { name: 'المتواجدون' }).click();
+    await A.page.locator('.user-row', { hasText: names.b }).click();
+    await A.page.locator('.user-actions .q-item', { hasText: 'تحدث مشترك' }).click();
+
+    await until(() => audioIn(C.page), (s) => s.open === 2, 15_000, 'the third user did not link to both speakers');
+    const before = await until(() => audioIn(C.page), (s) => s.energy > 0, 10_000, 'no audio at the third user');
+    await C.page.waitForTimeout(1000);
+    const after = await audioIn(C.page);
+    expect(after.energy).toBeGreaterThan(before.energy);
+    expect(await C.page.locator('audio.room-audio').count()).toBe(2);
+
+    await until(() => audioIn(A.page), (s) => s.energy > 0, 15_000, 'the speaker does not hear the co-talker');
+    expect(await A.page.locator('audio.room-audio').count()).toBe(1);
+    await screenshot(A.page, 'voice-cotalk-speaker');
+
+    await closeUsersList(A.page);
+    await micButton(A.page).click();
+    for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
+  }, 60_000);
+});
