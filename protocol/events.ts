@@ -21,6 +21,10 @@ export const ToServer = {
   CoTalkRequest: 'mic:cotalk',
   OpenTimeRequest: 'mic:opentime',
   MicRelease: 'mic:release',
+  /** A staff broadcast to the sender's room (needs `BroadCast`). */
+  Broadcast: 'msg:broadcast',
+  /** Clears the room's microphone queue (needs `Mic`). */
+  MicResetRequest: 'mic:reset',
 } as const;
 
 /** Messages the chat server sends to the app. */

@@ -4,3 +4,4 @@ export * from './records';
 export * from './reference';
 export * from './rest';
 export * from './passwordHash';
+export * from './emoticons';

@@ -45,3 +45,10 @@ export const BROKER_PATH = '/broker';
 export const IPINFO_PATH = '/ipinfo';
 /** Path of the app's installation settings, served by the bundled server. */
 export const APP_CONFIG_PATH = '/app-config.json';
+/** `MicSecondsLeft` of a sign-in answer while the turn has open time. */
+export const MIC_OPEN_TIME_SECONDS = 999999;
+/** The picture every user shows in a room that hides pictures. */
+export const HIDDEN_PICTURE = 'images/placeholder.png';
+/** Ban durations a ban request may name, besides the kick's. */
+export const BAN_DURATIONS = ['1h', '3h', '12h', '1d', '1w', '1m', '1y', 'forever'] as const;
+export type BanDuration = (typeof BAN_DURATIONS)[number];

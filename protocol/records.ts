@@ -148,6 +148,8 @@ export interface SignInAnswerData extends RoomRecord {
   SessionToken: string;
   /** Who holds the microphone at sign-in, if anyone. */
   UserOnMic?: UserRecord | null;
+  /** Seconds left of the holder's timed turn; MIC_OPEN_TIME_SECONDS for open time; absent when untimed. */
+  MicSecondsLeft?: number;
 }
 
 export interface SignInRequestPayload extends Loose {
@@ -197,4 +199,56 @@ export interface AppInstallConfig {
 /** RoomDetailsRead reply data. */
 export interface RoomDetailsData {
   RoomAccounts: { AccountLimits: AccountLimits; AccountSettings: AccountSettings }[];
+}
+
+/** Content of a relayed public message. */
+export interface PublicMessageData {
+  UserName: string;
+  UserColor: string;
+  Icon: string;
+  style: string;
+  Msg: string;
+  Room: string;
+}
+
+/** Content of a private message, to its addressee only. */
+export interface PrivateMessageData {
+  from: string;
+  UserColor: string;
+  Msg: string;
+  Icon: string;
+  style: string;
+}
+
+/** Content of a control message. */
+export interface ControlMessageData {
+  UserName: string;
+  UserColor: string;
+  Msg: string;
+  Icon: string;
+}
+
+export interface StatusChangedData {
+  UserName: string;
+  Status: string;
+}
+
+export interface SettingsChangedData {
+  _id: string;
+  Settings: PublicSettings;
+  BasicInfo: BasicInfo;
+}
+
+export interface AccountChangedData {
+  UserName: string;
+  UserPermissions: Permissions;
+  AccountType: string;
+}
+
+/** Payload of the staff broadcast request (`msg:broadcast` to the server). */
+export interface BroadcastRequestPayload extends Loose {
+  Msg: string;
+  Restricted?: boolean;
+  Popup?: boolean;
+  Room?: string;
 }

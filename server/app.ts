@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { Server as SocketServer } from 'socket.io';
 import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } from '../protocol';
+import { openAdminChannel, type AdminChannel } from './admin/channel';
+import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
 import { attachChat } from './chat/chatServer';
 import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
@@ -40,6 +42,8 @@ export interface ServerDeps {
   isPeerIdAllowed?: (id: string) => boolean;
   /** Country of a public address for /ipinfo; without it DEFAULT_COUNTRY is told. */
   lookupCountry?: (ip: string) => string | null;
+  /** Overrides MIC_GRACE_MS (tests). */
+  micGraceMs?: number;
 }
 
 export interface ParlinoServer {
@@ -111,7 +115,7 @@ function build(
     io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({})),
   );
   const hub = new Hub(io, presence, lobby, deps.presenceGraceMs ?? config.presenceGraceMs, logger);
-  attachChat({
+  const chat = attachChat({
     io,
     repo,
     presence,
@@ -122,6 +126,8 @@ function build(
     attempts: new RateLimiter(limits.signInAttemptsPerMinute, 60_000, clock),
     failures: new RateLimiter(limits.signInFailuresPerMinute, 60_000, clock),
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
+    texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),
+    micGraceMs: deps.micGraceMs ?? config.micGraceMs,
     verifyPassword: verifyPasswordNumber,
   });
 
@@ -139,7 +145,13 @@ function build(
     logger,
   });
 
-  const service = new AccountsService({ repo, presence, clock, hashPassword: (n) => hashPasswordNumber(n, cost) });
+  const service = new AccountsService({
+    repo,
+    presence,
+    clock,
+    hashPassword: (n) => hashPasswordNumber(n, cost),
+    onAccountChanged: (accountId, roomId) => chat.accountChanged(accountId, roomId),
+  });
   if (cors) {
     app.use(REST_MOUNT, (req, res, next) => {
       const origin = req.get('Origin');
@@ -166,6 +178,7 @@ function build(
 
   let port = 0;
   let closed: Promise<void> | null = null;
+  let admin: AdminChannel | null = null;
   const baseUrl = () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return `${config.tls ? 'https' : 'http'}://${host}:${port}`;
@@ -180,6 +193,9 @@ function build(
     async listen() {
       // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
       await seed(config, repo, clock, logger, cost);
+      if (config.adminSocket && !closed) {
+        admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat }, command, body), logger);
+      }
       return new Promise((resolve, reject) => {
         const onError = (e: Error) => reject(e);
         httpServer.once('error', onError);
@@ -194,7 +210,9 @@ function build(
     close() {
       closed ??= (async () => {
         lobby.dispose();
+        chat.dispose();
         presence.dispose();
+        await admin?.close();
         broker.close();
         io.local.disconnectSockets(true);
         // io.close ends the HTTP server too; open keep-alive connections would hold it.

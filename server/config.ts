@@ -1,5 +1,7 @@
 // Server settings, read once from environment variables. Every setting has a documented
 // default (server/README.md); a bad value stops the start with a clear message.
+import { createHash } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import type { IceServer } from '../protocol';
 
@@ -10,6 +12,8 @@ export interface RateLimitSettings {
   signInFailuresPerMinute: number;
   /** Messages per 10 seconds from one socket; more are refused with 429. */
   messagesPer10Seconds: number;
+  /** Chat texts (public, private, control, broadcast) per 10 seconds from one user; more get 429. */
+  textsPer10Seconds: number;
 }
 
 export interface ServerConfig {
@@ -38,6 +42,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Largest socket message the transport accepts at all (bigger ones close the link). */
   socketMaxBytes: number;
+  /** How long after a turn's time the server ends a turn its client did not end. */
+  micGraceMs: number;
+  /** File socket of the operator commands (`npm run admin`); null: none. */
+  adminSocket: string | null;
 }
 
 export class ConfigError extends Error {
@@ -50,6 +58,18 @@ export const DEFAULT_GATE_PASS = 'parlino-gate-pass';
 export const DEFAULT_BROKER_KEY = 'parlino';
 /** The app re-announces 10 s after a drop; the grace must outlast that. */
 export const MIN_PRESENCE_GRACE_MS = 10_001;
+
+export const ADMIN_SOCKET_NAME = 'admin.sock';
+/** A file socket's address is short (about 107 bytes on Linux). */
+const MAX_SOCKET_PATH = 100;
+
+/** In the data folder; in the temporary folder, named after the data folder, when that path is too long. */
+function defaultAdminSocket(dataDir: string): string {
+  const inData = path.join(dataDir, ADMIN_SOCKET_NAME);
+  if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
+  const tag = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
+  return path.join(os.tmpdir(), `parlino-admin-${tag}.sock`);
+}
 
 const ACCESS_TOKEN_PATTERN = /^[\x21-\x7e]{61}$/;
 const VERSION_PATTERN = /^\d+(\.\d+)*$/;
@@ -93,11 +113,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (!/^[A-Z]{2}$/.test(defaultCountry)) throw new ConfigError('DEFAULT_COUNTRY must be a two-letter country code');
 
   const presenceGraceMs = int('PRESENCE_GRACE_MS', 30_000, MIN_PRESENCE_GRACE_MS, 3_600_000);
+  const dataDir = path.resolve(cwd, text('DATA_DIR', './data'));
+  const adminRaw = text('ADMIN_SOCKET', '');
+  const adminSocket = adminRaw === 'off' ? null : adminRaw === '' ? defaultAdminSocket(dataDir) : path.resolve(cwd, adminRaw);
+  if (adminSocket && Buffer.byteLength(adminSocket) > MAX_SOCKET_PATH) {
+    throw new ConfigError(`ADMIN_SOCKET path is too long (over ${MAX_SOCKET_PATH} bytes): ${adminSocket}`);
+  }
 
   return {
     port: int('PORT', 8080, 0, 65535),
     host,
-    dataDir: path.resolve(cwd, text('DATA_DIR', './data')),
+    dataDir,
     seedFile: env.SEED_FILE ? path.resolve(cwd, env.SEED_FILE) : null,
     staticDir: path.resolve(cwd, text('STATIC_DIR', './dist')),
     tls,
@@ -112,12 +138,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       signInAttemptsPerMinute: int('SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
       signInFailuresPerMinute: int('SIGNIN_FAILURES_PER_MINUTE', 5, 1, 100_000),
       messagesPer10Seconds: int('MESSAGES_PER_10S', 100, 1, 1_000_000),
+      textsPer10Seconds: int('TEXTS_PER_10S', 20, 1, 1_000_000),
     },
     corsOrigins: text('CORS_ORIGINS', '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
     socketMaxBytes: int('SOCKET_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    micGraceMs: int('MIC_GRACE_MS', 5000, 0, 600_000),
+    adminSocket,
   };
 }
 

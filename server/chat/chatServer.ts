@@ -10,60 +10,75 @@ import {
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
   ToServer,
+  VISITOR_TYPE,
+  type AccountChangedData,
   type Ack,
+  type BroadcastData,
+  type RoomRecord,
   type ToServerEvent,
 } from '../../protocol';
-import type { Repository } from '../db/repository';
+import { effectiveType, roomPermissions } from '../accounts/rights';
+import type { Repository, Room } from '../db/repository';
 import { maskSecrets, type Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
-import { Hub, LOBBY_CHANNEL, wrap } from './hub';
-import { categoryTree } from './lobby';
-import type { Presence, Session } from './presence';
+import type { Handler } from './context';
+import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
+import { categoryTree, fullRoom } from './lobby';
+import { messagingHandlers } from './messaging';
+import { MicService } from './mic';
+import { moderationHandlers } from './moderation';
+import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, tokenOf, type SignInPayload } from './schemas';
 import { signIn, type SignInDeps } from './signin';
 
 export const STATUS_SERVER_ERROR = 500;
-export const STATUS_NOT_IMPLEMENTED = 501;
 
-type Handler = (socket: Socket, payload: Record<string, unknown>, session: Session | undefined) => Promise<Ack | void> | Ack | void;
-
-export interface ChatDeps extends SignInDeps {
+export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
   io: Server;
   repo: Repository;
   presence: Presence;
   hub: Hub;
   logger: Logger;
   messages: RateLimiter;
+  /** Chat texts per user. */
+  texts: RateLimiter;
+  /** Time after a turn's limit before the server ends it. */
+  micGraceMs: number;
+}
+
+/** What the rest of the server (REST, operator commands) asks of the chat. */
+export interface ChatApi {
+  /** Sends the room's new record to its sockets (and refreshes the lobby). */
+  roomChanged(roomId: string): void;
+  /** Present users holding the account get their new type; their room hears `account:changed`. */
+  accountChanged(accountId: string, roomId: string): void;
+  /** Sends a broadcast to these rooms; returns how many sockets it reached. */
+  broadcast(roomIds: string[], content: BroadcastData): number;
+  resetMic(roomId: string): void;
+  dispose(): void;
 }
 
 const OK: Ack = { status: STATUS_OK };
-const notYet = (): Ack => ({ status: STATUS_NOT_IMPLEMENTED, data: Texts.notYet });
 
-/** Messages whose behaviour is still to be built: validated, then refused with 501. */
-export const PENDING_EVENTS: readonly ToServerEvent[] = [
-  ToServer.StatusUpdate,
-  ToServer.UserSettingsUpdate,
-  ToServer.PublicMessage,
-  ToServer.PrivateSend,
-  ToServer.ControlMessage,
-  ToServer.BanRequest,
-  ToServer.MicDownRequest,
-  ToServer.ClearTextForAll,
-  ToServer.AccountSaved,
-  ToServer.AccountRemoved,
-  ToServer.MicRequest,
-  ToServer.CoTalkRequest,
-  ToServer.OpenTimeRequest,
-  ToServer.MicRelease,
-];
+/** The room record as `room:updated` carries it: everything but the users. */
+export function roomRecord(room: Room, online: number): RoomRecord {
+  return {
+    ...fullRoom(room, online),
+    AccountLimits: { ...(room.settings.AccountLimits ?? {}) },
+    AccountSettings: { ...(room.settings.AccountSettings ?? {}) },
+  };
+}
 
-export function attachChat(d: ChatDeps): void {
+export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, hub, logger } = d;
+  const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
+  hub.hooks = { ending: (s) => mic.ended(s), dropped: (s) => mic.dropped(s) };
+  const ctx = { ...d, mic };
 
-  const pending = Object.fromEntries(PENDING_EVENTS.map((e) => [e, notYet])) as unknown as Record<ToServerEvent, Handler>;
   const handlers: Record<ToServerEvent, Handler> = {
-    ...pending,
+    ...(messagingHandlers(ctx) as Record<ToServerEvent, Handler>),
+    ...(moderationHandlers(ctx) as Record<ToServerEvent, Handler>),
 
     // The valid token has already rebound the session to this socket (see dispatch).
     [ToServer.ReannounceUser]: () => OK,
@@ -81,11 +96,13 @@ export function attachChat(d: ChatDeps): void {
     },
 
     [ToServer.SignInRequest]: async (socket, payload) => {
-      await signIn(d, socket, payload as SignInPayload);
+      await signIn(ctx, socket, payload as SignInPayload);
       return OK;
     },
   };
-
+  for (const event of Object.keys(EVENT_RULES) as ToServerEvent[]) {
+    if (!handlers[event]) throw new Error(`no handler for ${event}`);
+  }
   const dispatch = async (socket: Socket, event: ToServerEvent, args: unknown[]): Promise<void> => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: Ack) => void) : undefined;
     const reply = (a: Ack) => {
@@ -122,7 +139,9 @@ export function attachChat(d: ChatDeps): void {
       const payload = parsed.data as Record<string, unknown>;
       const session = presence.byTokenValue(tokenOf(payload));
       if (session && session.socketId !== socket.id) hub.rebind(session, socket);
-      reply((await handlers[event](socket, payload, session)) ?? OK);
+      const result = (await handlers[event](socket, payload, session)) ?? OK;
+      if (result.status !== STATUS_OK) logger.warn('message refused', { event, socket: socket.id, status: result.status });
+      reply(result);
     } catch (e) {
       logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? e.stack ?? e.message : String(e) });
       reply({ status: STATUS_SERVER_ERROR, data: Texts.serverError });
@@ -136,4 +155,37 @@ export function attachChat(d: ChatDeps): void {
     }
     socket.on(LinkDown, () => hub.dropped(socket));
   });
+
+  return {
+    roomChanged(roomId) {
+      const room = d.repo.getRoom(roomId);
+      if (!room) return;
+      // The room record itself, without the wrapper.
+      io.to(roomChannel(roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(roomId)));
+      hub.refreshLobby();
+    },
+    accountChanged(accountId, roomId) {
+      const account = d.repo.getAccount(accountId);
+      const entry = account ? d.repo.getRoomAccount(accountId, roomId) : null;
+      for (const s of presence.forAccount(accountId)) {
+        if (s.roomId !== roomId) continue;
+        const type = account ? effectiveType(account, entry) : VISITOR_TYPE;
+        const flags = roomPermissions(account, entry);
+        s.user.AccountType = type;
+        s.user.RoomAccounts = entry ? [{ _id: roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }] : [];
+        const content: AccountChangedData = { UserName: s.user.UserName, UserPermissions: flags, AccountType: type };
+        io.to(roomChannel(roomId)).emit(FromServer.AccountChanged, wrap(content));
+      }
+    },
+    broadcast(roomIds, content) {
+      let reached = 0;
+      for (const id of roomIds) {
+        io.to(roomChannel(id)).emit(FromServer.Broadcast, wrap(content));
+        reached += hub.socketsOf(id).length;
+      }
+      return reached;
+    },
+    resetMic: (roomId) => mic.reset(roomId),
+    dispose: () => mic.dispose(),
+  };
 }

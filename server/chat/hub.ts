@@ -3,6 +3,7 @@
 import type { Server, Socket } from 'socket.io';
 import { FromServer, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
 import type { Logger } from '../log';
+import { rowFor } from './access';
 import type { Coalescer } from './lobby';
 import type { Presence, Session } from './presence';
 
@@ -11,14 +12,22 @@ export const roomChannel = (roomId: string): string => `in-room/${roomId}`;
 
 export const wrap = <T>(content: T): Wrapped<T> => ({ [WRAPPER_KEY]: content }) as Wrapped<T>;
 
-/** A copy of the session's row; only its own user gets the token in it. */
+/** A copy of the session's row for no viewer in particular (no identity); only its own user gets the token. */
 export function rowOf(s: Session, withToken: boolean): UserRecord {
-  const row = structuredClone(s.user);
-  if (withToken) row.SessionToken = s.token;
-  return row;
+  return rowFor(s, null, withToken);
+}
+
+/** What other parts do when a session leaves or loses its socket. */
+export interface HubHooks {
+  /** Before the room hears `room:left`; the session is still present. */
+  ending?(s: Session): void;
+  /** The socket is gone; the session waits for the grace time. */
+  dropped?(s: Session): void;
 }
 
 export class Hub {
+  hooks: HubHooks = {};
+
   constructor(
     private readonly io: Server,
     private readonly presence: Presence,
@@ -37,13 +46,30 @@ export class Hub {
     this.presence.bind(s, socket.id);
     socket.leave(LOBBY_CHANNEL);
     socket.join(roomChannel(s.roomId));
-    socket.to(roomChannel(s.roomId)).emit(FromServer.UserJoined, wrap(rowOf(s, false)));
+    // Built per recipient: what a row shows of the identity depends on who reads it.
+    for (const viewer of this.presence.inRoom(s.roomId)) {
+      if (viewer === s || !viewer.socketId) continue;
+      this.io.to(viewer.socketId).emit(FromServer.UserJoined, wrap(rowFor(s, viewer)));
+    }
     this.lobby.trigger();
+  }
+
+  refreshLobby(): void {
+    this.lobby.trigger();
+  }
+
+  /** The sockets of a room's sessions (users in grace have none). */
+  socketsOf(roomId: string): string[] {
+    return this.presence
+      .inRoom(roomId)
+      .filter((x) => x.socketId)
+      .map((x) => x.socketId!);
   }
 
   /** Removes a session; every socket of its room but the excepted ones hears of it. */
   end(s: Session, exceptSocketIds: string[], reason: string): void {
     if (this.presence.byTokenValue(s.token) !== s) return;
+    this.runHook('ending', s);
     const socket = this.socket(s.socketId);
     this.presence.remove(s);
     const channel = roomChannel(s.roomId);
@@ -71,6 +97,7 @@ export class Hub {
     }
     if (other && other !== s) {
       socket.leave(roomChannel(other.roomId));
+      this.runHook('dropped', other);
       this.startGrace(other);
     }
     socket.leave(LOBBY_CHANNEL);
@@ -80,7 +107,18 @@ export class Hub {
   /** A dropped socket: its user stays present for the grace time. */
   dropped(socket: Socket): void {
     const s = this.presence.unbindSocket(socket.id);
-    if (s) this.startGrace(s);
+    if (!s) return;
+    this.runHook('dropped', s);
+    this.startGrace(s);
+  }
+
+  /** Hooks also run from timers and link events, where a throw would end the process. */
+  private runHook(name: keyof HubHooks, s: Session): void {
+    try {
+      this.hooks[name]?.(s);
+    } catch (e) {
+      this.logger.error('hub hook failed', { hook: name, room: s.roomId, error: e instanceof Error ? e.message : String(e) });
+    }
   }
 
   private startGrace(s: Session): void {

@@ -27,6 +27,8 @@ const WRONG_TYPES: Record<ToServerEvent, unknown> = {
   [ToServer.CoTalkRequest]: { _id: {} },
   [ToServer.OpenTimeRequest]: { _id: [] },
   [ToServer.MicRelease]: { Room: 5 },
+  [ToServer.Broadcast]: { Msg: 'hi', Popup: 'yes' },
+  [ToServer.MicResetRequest]: { Room: [] },
 };
 
 /** Payloads missing a required field (messages without required fields are absent). */
@@ -43,6 +45,7 @@ const MISSING: Partial<Record<ToServerEvent, unknown>> = {
   [ToServer.AccountRemoved]: { UserName: 'x' },
   [ToServer.CoTalkRequest]: { UserName: 'x' },
   [ToServer.OpenTimeRequest]: { UserName: 'x' },
+  [ToServer.Broadcast]: { Popup: true },
 };
 
 const events = Object.values(ToServer) as ToServerEvent[];

@@ -151,6 +151,19 @@ export const EVENT_RULES: Record<ToServerEvent, EventRule> = {
   [ToServer.CoTalkRequest]: { schema: userRecord.extend({ _id: id }), allowEmpty: false },
   [ToServer.OpenTimeRequest]: { schema: userRecord.extend({ _id: id }), allowEmpty: false },
   [ToServer.MicRelease]: { schema: userRecord, allowEmpty: false },
+  [ToServer.Broadcast]: {
+    schema: z
+      .object({
+        Msg: text(MAX_MESSAGE_TEXT),
+        Restricted: z.boolean().nullish(),
+        Popup: z.boolean().nullish(),
+        Room: optText(64),
+        ...auth,
+      })
+      .passthrough(),
+    allowEmpty: false,
+  },
+  [ToServer.MicResetRequest]: { schema: z.object({ Room: optText(64), ...auth }).passthrough(), allowEmpty: false },
 };
 
 /** The session token a payload carries: Auth, or the own record's SessionToken. */

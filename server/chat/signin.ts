@@ -2,7 +2,7 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, type SignInAnswerData } from '../../protocol';
+import { FromServer, RESERVED_USER_NAME, type SignInAnswerData } from '../../protocol';
 import { compareVersions, type ServerConfig } from '../config';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
@@ -10,7 +10,9 @@ import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
-import { Hub, rowOf, wrap } from './hub';
+import { rowFor } from './access';
+import { Hub, wrap } from './hub';
+import type { MicService } from './mic';
 import { fullRoom } from './lobby';
 import { newSessionToken, type Presence, type Session } from './presence';
 import { memberRow, visitorRow } from './rows';
@@ -30,6 +32,7 @@ export interface SignInDeps {
   attempts: RateLimiter;
   failures: RateLimiter;
   verifyPassword(value: number, stored: string): Promise<boolean>;
+  mic: Pick<MicService, 'snapshot'>;
 }
 
 export function visitorNameError(name: string): string | null {
@@ -101,6 +104,8 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   } else {
     const error = visitorNameError(name);
     if (error) return void answer(400, error);
+    // The reserved name means every right in the app: never a visitor's.
+    if (name.toLowerCase() === RESERVED_USER_NAME) return void answer(409, Texts.nameRegistered);
     // Checked trimmed; shown as typed, since the app finds its own row by the typed name.
     user = visitorRow(newId(), p.UserName, p.Icon);
   }
@@ -134,13 +139,14 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   };
   d.hub.start(session, socket);
 
-  const users = d.presence.inRoom(room.id).map((s) => rowOf(s, s === session));
+  // Rows as this user may see them: identities only for the types allowed to.
+  const users = d.presence.inRoom(room.id).map((s) => rowFor(s, session, s === session));
   const data: SignInAnswerData = {
     ...fullRoom(room, users.length),
     Users: users,
     IceServers: structuredClone(d.config.iceServers),
     SessionToken: session.token,
-    UserOnMic: null,
+    ...d.mic.snapshot(room.id),
   };
   answer(100, data);
   d.logger.info('signed in', { room: room.id, user: user._id, member: accountId !== null });

@@ -204,6 +204,10 @@ export class Repository {
     return r ? toRoom(r) : null;
   }
 
+  updateRoomSettings(id: string, settings: RoomSettings): void {
+    this.db.prepare('UPDATE rooms SET settings = ? WHERE id = ?').run(JSON.stringify(settings), id);
+  }
+
   findRoomByTitle(title: string): Room | null {
     const r = this.db.prepare('SELECT * FROM rooms WHERE title_key = ?').get(nameKey(title)) as RoomRowDb | undefined;
     return r ? toRoom(r) : null;

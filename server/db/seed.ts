@@ -47,6 +47,9 @@ const roomSchema = z
   })
   .strict();
 
+/** A change of a room's stored settings (operator command): any subset, nothing unknown. */
+export const roomSettingsPatchSchema = roomSchema.omit({ Title: true }).partial();
+
 const seedSchema = z
   .object({
     categories: z.array(

@@ -77,6 +77,8 @@ export interface AccountsServiceDeps {
   presence: Presence;
   clock: Clock;
   hashPassword(value: number): Promise<string>;
+  /** After an account of a room was created, changed or removed there. */
+  onAccountChanged?(accountId: string, roomId: string): void;
 }
 
 /** The account as account management lists it, for one room. */
@@ -212,6 +214,7 @@ export class AccountsService {
         this.d.repo.upsertRoomAccount(entry);
         return accountRecord(account, entry);
       });
+      this.d.onAccountChanged?.(created._id, room.id);
       return reply(STATUS_OK, created);
     } catch (e) {
       // The name was taken while the password was being hashed.
@@ -279,7 +282,9 @@ export class AccountsService {
         this.d.repo.upsertRoomAccount(next);
         return accountRecord(this.d.repo.getAccount(target.id)!, next);
       });
-      return updated ? reply(STATUS_OK, updated) : refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
+      if (!updated) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
+      this.d.onAccountChanged?.(target.id, room.id);
+      return reply(STATUS_OK, updated);
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(STATUS_CONFLICT, Texts.accountExists);
       throw e;
@@ -306,6 +311,7 @@ export class AccountsService {
         this.d.repo.deleteAccount(target.id);
       }
     });
+    this.d.onAccountChanged?.(target.id, room.id);
     return reply(STATUS_OK, { _id: target.id });
   }
 

@@ -3,9 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import {
   ACCEPT_VALUE,
+  AUTH_KEY,
   FromServer,
   JSON_CONTENT_TYPE,
   REST_MOUNT,
@@ -14,6 +16,7 @@ import {
   type Ack,
   type CategoryRecord,
   type SignInRequestPayload,
+  passwordHash,
 } from '../../protocol';
 import { createServer, type ParlinoServer, type ServerDeps } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
@@ -200,3 +203,82 @@ export const request = (room: string, userName: string, extra: Partial<SignInReq
   Room: room,
   ...extra,
 });
+
+// Room helpers
+
+export interface Present {
+  c: ClientSocket;
+  /** The own row of the sign-in answer. */
+  me: any;
+  token: string;
+  /** The sign-in answer data. */
+  data: any;
+  /** Emits with this session's token as Auth. */
+  send(event: string, payload?: Record<string, unknown>): Promise<Ack>;
+}
+
+/** Signs a user in to a room (visitor without a password); throws unless it succeeds. */
+export async function enter(ts: TestServer, roomId: string, name: string, extra: Partial<SignInRequestPayload> = {}): Promise<Present> {
+  const c = await ts.connect();
+  const r = await signIn(c, request(roomId, name, extra));
+  if (r.kind !== 'answer' || r.status !== 100) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(r)}`);
+  const token = r.data.SessionToken as string;
+  return {
+    c,
+    me: r.data.Users.find((u: any) => u.SessionToken),
+    token,
+    data: r.data,
+    send: (event, payload = {}) => emitAck(c, event, { ...payload, [AUTH_KEY]: token }),
+  };
+}
+
+let barrierCount = 0;
+/**
+ * Waits until every receiver has heard a status change of `from`. The server handles and
+ * sends in order, so whatever `from` caused before has reached them by then.
+ */
+export async function barrier(from: Present, ...receivers: Present[]): Promise<void> {
+  const status = barrierCount++ % 2 === 0 ? 'Busy' : 'Available';
+  const heard = receivers.map(
+    (r) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('barrier not reached')), 3000);
+        const on = (m: any) => {
+          if (m.payload.UserName !== from.me.UserName || m.payload.Status !== status) return;
+          clearTimeout(timer);
+          r.c.off(FromServer.StatusChanged, on);
+          resolve();
+        };
+        r.c.on(FromServer.StatusChanged, on);
+      }),
+  );
+  const ack = await from.send(ToServer.StatusUpdate, { Status: status });
+  if (ack.status !== 100) throw new Error(`barrier status refused: ${JSON.stringify(ack)}`);
+  await Promise.all(heard);
+}
+
+/**
+ * Rooms and accounts of the chat tests. Rooms: "الساحة" (everything on, no speaking
+ * limit), "المؤقتة" (visitors speak 0.3 s), "المحمية" (private off for visitors, microphone
+ * off for visitors and members), "المغلقة" (private and microphone off), "المخفية" (hides
+ * pictures). Accounts: "master" (Root), "مشرف" (Admin with Kick, Mic, ClearText in الساحة
+ * and Kick, Mic in المحمية), "ماستر" (Master with every flag in الساحة), "دعم" (Support,
+ * Kick in الساحة), "عضو" (Member without flags in الساحة and المحمية).
+ */
+export const CHAT_SEED_FILE = fileURLToPath(new URL('./chat-seed.json', import.meta.url));
+export const CHAT_PASSWORDS: Record<string, string> = {
+  master: 'master-test',
+  مشرف: 'admin-test',
+  ماستر: 'master2-test',
+  دعم: 'support-test',
+  عضو: 'member-test',
+};
+/** Sign-in extras of a chat-seed account. */
+export const asMember = (name: string): Partial<SignInRequestPayload> => ({ Password: passwordHash(CHAT_PASSWORDS[name]) });
+
+/** A server on the chat seed, with the room ids by title. */
+export async function startChatServer(deps: ServerDeps = {}): Promise<{ ts: TestServer; rooms: Record<string, string> }> {
+  const rateLimits = { ...FAST_DEPS.rateLimits, ...deps.rateLimits };
+  const ts = await startServer({ env: { SEED_FILE: CHAT_SEED_FILE }, deps: { ...deps, rateLimits } });
+  return { ts, rooms: await roomIds(await ts.connect()) };
+}

@@ -1,31 +1,17 @@
-/** The four sets, numbered across the sets. */
-export const EMOTICON_SETS = [
-  { set: 1, first: 1, last: 35, size: 35 },
-  { set: 2, first: 36, last: 80, size: 35 },
-  { set: 3, first: 81, last: 116, size: 50 },
-  { set: 4, first: 117, last: 156, size: 60 },
-] as const;
+import { EMOTICON_SETS, emoticonCode, emoticonSetOf, emoticonTag } from '../../../protocol';
+
+export { EMOTICON_SETS, emoticonCode };
 
 export function emoticonAddress(n: number): string | undefined {
-  const set = EMOTICON_SETS.find((s) => n >= s.first && n <= s.last);
+  const set = emoticonSetOf(n);
   return set ? `images/smiles${set.set}/${n}.gif` : undefined;
-}
-
-/** The text form of emoticon number n. */
-export function emoticonCode(n: number): string {
-  return `[${n}]`;
 }
 
 const CODE = /\[(\d{1,3})\]/g;
 
 /** Every known code becomes its inline image; everything else stays as it was. */
 export function ProcessEmoj(text: string): string {
-  return String(text ?? '').replace(CODE, (code, digits: string) => {
-    const n = Number(digits);
-    const set = EMOTICON_SETS.find((s) => n >= s.first && n <= s.last);
-    if (!set) return code;
-    return `<img class="emoj emoj-${set.size}" src="images/smiles${set.set}/${n}.gif" alt="${code}">`;
-  });
+  return String(text ?? '').replace(CODE, (code, digits: string) => emoticonTag(Number(digits)) ?? code);
 }
 
 export interface PickerImage {

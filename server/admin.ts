@@ -1,0 +1,120 @@
+// `npm run admin -- <command> …`: operator commands for the RUNNING server, sent over its
+// admin file socket (found from the same settings as the server: ADMIN_SOCKET or DATA_DIR).
+//
+//   broadcast --room <Title|all> [--restricted] [--popup] <text…>
+//   mic-reset --room <Title>
+//   room-settings --room <Title> '<JSON of room settings>'
+import http from 'node:http';
+import { pathToFileURL } from 'node:url';
+import type { ApiReply } from '../protocol';
+import { AdminCommands, type AdminCommand } from './admin/commands';
+import { ConfigError, loadConfig } from './config';
+
+export const USAGE = `usage:
+  npm run admin -- broadcast --room <Title|all> [--restricted] [--popup] <text>
+  npm run admin -- mic-reset --room <Title>
+  npm run admin -- room-settings --room <Title> '<JSON, e.g. {"MicSettings":{"Mode":"off"}}>'`;
+
+export type ParsedCommand = { command: AdminCommand; body: Record<string, unknown> } | { error: string };
+
+export function parseAdminArgs(argv: readonly string[]): ParsedCommand {
+  const [command, ...rest] = argv;
+  if (!command || !(Object.values(AdminCommands) as string[]).includes(command)) return { error: `unknown command "${command ?? ''}"` };
+  let room: string | undefined;
+  const flags = new Set<string>();
+  const words: string[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    const a = rest[i];
+    if (a === '--room') room = rest[++i];
+    else if (a === '--restricted' || a === '--popup') flags.add(a);
+    else if (a === '--') words.push(...rest.slice(i + 1)), (i = rest.length);
+    else if (a.startsWith('--')) return { error: `unknown option ${a}` };
+    else words.push(a);
+  }
+  if (!room) return { error: '--room is required' };
+  switch (command as AdminCommand) {
+    case AdminCommands.broadcast: {
+      const text = words.join(' ').trim();
+      if (!text) return { error: 'the broadcast text is missing' };
+      return { command: AdminCommands.broadcast, body: { Room: room, Msg: text, Restricted: flags.has('--restricted'), Popup: flags.has('--popup') } };
+    }
+    case AdminCommands.micReset:
+      if (words.length || flags.size) return { error: 'mic-reset takes only --room' };
+      return { command: AdminCommands.micReset, body: { Room: room } };
+    case AdminCommands.roomSettings: {
+      let settings: unknown;
+      try {
+        settings = JSON.parse(words.join(' '));
+      } catch {
+        return { error: 'room-settings needs a JSON object of settings' };
+      }
+      if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return { error: 'room-settings needs a JSON object of settings' };
+      return { command: AdminCommands.roomSettings, body: { Room: room, Settings: settings } };
+    }
+  }
+}
+
+/** Sends one command to the server listening on the file socket. */
+export function sendAdminCommand(socketPath: string, command: AdminCommand, body: unknown, timeoutMs = 5000): Promise<ApiReply> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body), 'utf8');
+    const req = http.request(
+      { socketPath, path: `/${command}`, method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': data.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ApiReply);
+          } catch {
+            reject(new Error(`unreadable answer (HTTP ${res.statusCode})`));
+          }
+        });
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('no answer in time')));
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function main(): Promise<number> {
+  const parsed = parseAdminArgs(process.argv.slice(2));
+  if ('error' in parsed) {
+    console.error(`${parsed.error}\n${USAGE}`);
+    return 2;
+  }
+  let socketPath: string | null;
+  try {
+    socketPath = loadConfig(process.env).adminSocket;
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      return 2;
+    }
+    throw e;
+  }
+  if (!socketPath) {
+    console.error('ADMIN_SOCKET is "off": the server takes no operator commands');
+    return 2;
+  }
+  try {
+    const answer = await sendAdminCommand(socketPath, parsed.command, parsed.body);
+    const text = typeof answer.data === 'string' ? answer.data : JSON.stringify(answer.data);
+    if (answer.status === 100) {
+      console.log(`ok ${text}`);
+      return 0;
+    }
+    console.error(`refused (${answer.status}): ${text}`);
+    return 1;
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    const why = code === 'ENOENT' || code === 'ECONNREFUSED' ? 'no server is running with these settings' : (e as Error).message;
+    console.error(`cannot reach the server at ${socketPath}: ${why}`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then((code) => process.exit(code));
+}

@@ -1,0 +1,74 @@
+// What a session may do and see in its room, from the server's own records only.
+import {
+  AccountTypes,
+  FeatureModes,
+  HIDDEN_PICTURE,
+  RESERVED_ACCOUNT_TYPE,
+  RESERVED_USER_NAME,
+  VISITOR_TYPE,
+  type PermissionFlag,
+  type UserRecord,
+} from '../../protocol';
+import { isReserved, roomPermissions } from '../accounts/rights';
+import type { Repository, Room } from '../db/repository';
+import type { Session } from './presence';
+import { DEFAULT_PICTURE } from './rows';
+
+export interface Rights {
+  flags: Record<PermissionFlag, boolean>;
+  /** The reserved account: every flag, never acted upon. */
+  reserved: boolean;
+  /** Holds an account entry for this room (or is the reserved account). */
+  staff: boolean;
+}
+
+/** Read fresh at every use, so that account changes count at once. */
+export function rightsOf(repo: Repository, s: Session): Rights {
+  const account = s.accountId ? repo.getAccount(s.accountId) : null;
+  const entry = account ? repo.getRoomAccount(account.id, s.roomId) : null;
+  const reserved = !!account && isReserved(account.userName, account.accountType);
+  return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry };
+}
+
+export const may = (r: Rights, flag: PermissionFlag): boolean => r.reserved || r.flags[flag];
+
+/** Whether a feature setting's Mode lets this account type use it. */
+export function featureAllows(mode: unknown, type: string | undefined, withMembers: boolean): boolean {
+  if (mode === FeatureModes.Off) return false;
+  if (mode === FeatureModes.OffGuests) return type !== VISITOR_TYPE;
+  if (withMembers && mode === FeatureModes.OffGuestsMembers) return type !== VISITOR_TYPE && type !== AccountTypes.Member;
+  return true;
+}
+
+/** Which identity fields a viewer may see in rows: by its type in the room, lower-cased. */
+export function identityView(viewer: Session): { address: boolean; device: boolean } {
+  const type = (viewer.user.AccountType ?? '').toLowerCase();
+  const reservedName = viewer.accountId !== null && viewer.user.UserName.trim().toLowerCase() === RESERVED_USER_NAME;
+  return {
+    address: reservedName || type === 'master' || type === RESERVED_ACCOUNT_TYPE,
+    device: type === AccountTypes.Support.toLowerCase(),
+  };
+}
+
+/** A copy of the session's row as this viewer may see it; the token only on the own row. */
+export function rowFor(s: Session, viewer: Session | null, withToken = false): UserRecord {
+  const row = structuredClone(s.user);
+  delete row.Identitiy;
+  if (withToken) row.SessionToken = s.token;
+  if (viewer) {
+    const view = identityView(viewer);
+    if (view.address || view.device) {
+      row.Identitiy = {
+        ...(view.address ? { Ip: s.identity.ip, Country: s.identity.country } : {}),
+        ...(view.device && s.identity.deviceId ? { DeviceId: s.identity.deviceId } : {}),
+      };
+    }
+  }
+  return row;
+}
+
+/** The picture a message shows of its sender: the server's record, hidden where the room hides pictures. */
+export function shownPicture(room: Room | null, s: Session): string {
+  if (room?.settings.PictureSettings?.HidePictures === true) return HIDDEN_PICTURE;
+  return s.user.BasicInfo?.Picture ?? DEFAULT_PICTURE;
+}

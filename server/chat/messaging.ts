@@ -1,0 +1,169 @@
+// Texts, statuses and public settings. Every relayed content is built from the server's
+// own record of the sender; the payload gives only the text, the style and the addressee.
+import {
+  ACTIVE,
+  FromServer,
+  INACTIVE,
+  STATUS_BAD_REQUEST,
+  STATUS_FORBIDDEN,
+  STATUS_NOT_FOUND,
+  STATUS_TOO_MANY,
+  Statuses,
+  ToServer,
+  VISITOR_TYPE,
+  type BroadcastData,
+  type ControlMessageData,
+  type PrivateMessageData,
+  type PublicMessageData,
+  type PublicSettings,
+  type SettingsChangedData,
+  type StatusChangedData,
+  type ToServerEvent,
+} from '../../protocol';
+import { Texts } from '../texts';
+import { featureAllows, may, rightsOf, shownPicture } from './access';
+import { OK, fail, isAck, sender, type ChatContext, type Handler } from './context';
+import { roomChannel, wrap } from './hub';
+import type { Session } from './presence';
+import { cleanStyle, relayText } from './textRules';
+
+const STATUSES = new Set<string>(Object.values(Statuses));
+const PUBLIC_SETTINGS = ['MuteSound', 'PrivateMsgsEnabled', 'PrivateCallsEnabled', 'OnPhoneCall'] as const;
+/** The stock avatars shipped with the app; the only pictures a user may pick. */
+const STOCK_AVATAR = /^images\/avatars\/([0-9]|[1-3][0-9]|4[01])\.png$/;
+
+/** A user may only speak for themself: an id in the payload must be the sender's. */
+function notSelf(s: Session, id: unknown) {
+  return id !== undefined && id !== null && id !== s.user._id ? fail(STATUS_FORBIDDEN, Texts.notYou) : null;
+}
+
+export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEvent, Handler>> {
+  /** Text check, then the flood count: the relay form, or the refusal. */
+  const admit = (s: Session, raw: unknown): { text: string } | ReturnType<typeof fail> => {
+    const t = relayText(raw);
+    if ('error' in t) return fail(STATUS_BAD_REQUEST, t.error);
+    if (!ctx.texts.hit(s.user._id)) return fail(STATUS_TOO_MANY, Texts.tooManyTexts);
+    return t;
+  };
+
+  return {
+    [ToServer.PublicMessage]: (socket, p, session) => {
+      const s = sender(session, p);
+      if (isAck(s)) return s;
+      const t = admit(s, p.Msg);
+      if ('status' in t) return t;
+      const content: PublicMessageData = {
+        UserName: s.user.UserName,
+        UserColor: s.user.AccountType ?? VISITOR_TYPE,
+        Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
+        style: cleanStyle(p.style, true),
+        Msg: t.text,
+        Room: s.roomId,
+      };
+      socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, wrap(content));
+      return OK;
+    },
+
+    [ToServer.PrivateSend]: (_socket, p, session) => {
+      const s = sender(session, p);
+      if (isAck(s)) return s;
+      const t = admit(s, p.Msg);
+      if ('status' in t) return t;
+      const room = ctx.repo.getRoom(s.roomId);
+      if (!featureAllows(room?.settings.PrivateSettings?.Mode, s.user.AccountType, false)) {
+        return fail(STATUS_FORBIDDEN, Texts.privateClosed);
+      }
+      // Names are compared exactly, as the app compares them.
+      const target = ctx.presence.inRoom(s.roomId).find((x) => x.user.UserName === p.to);
+      if (!target) return fail(STATUS_NOT_FOUND, Texts.userAbsent);
+      if (target.user.Settings?.PrivateMsgsEnabled === ACTIVE) return fail(STATUS_FORBIDDEN, Texts.privateRefused);
+      const content: PrivateMessageData = {
+        from: s.user.UserName,
+        UserColor: s.user.AccountType ?? VISITOR_TYPE,
+        Msg: t.text,
+        Icon: shownPicture(room, s),
+        style: cleanStyle(p.style, false),
+      };
+      if (target.socketId) ctx.io.to(target.socketId).emit(FromServer.PrivateMessage, wrap(content));
+      return OK;
+    },
+
+    // Staff only: any user holding an account entry in the room (account management sends these).
+    [ToServer.ControlMessage]: (_socket, p, session) => {
+      const s = sender(session, p);
+      if (isAck(s)) return s;
+      if (!rightsOf(ctx.repo, s).staff) return fail(STATUS_FORBIDDEN, Texts.staffOnly);
+      const t = admit(s, p.Msg);
+      if ('status' in t) return t;
+      const content: ControlMessageData = {
+        UserName: s.user.UserName,
+        UserColor: s.user.AccountType ?? VISITOR_TYPE,
+        Msg: t.text,
+        Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
+      };
+      ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, wrap(content));
+      return OK;
+    },
+
+    [ToServer.Broadcast]: (_socket, p, session) => {
+      const s = sender(session, p);
+      if (isAck(s)) return s;
+      if (!may(rightsOf(ctx.repo, s), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
+      const t = admit(s, p.Msg);
+      if ('status' in t) return t;
+      const content: BroadcastData = {
+        Restricted: p.Restricted === true,
+        Popup: p.Popup === true,
+        UserName: s.user.UserName,
+        Msg: t.text,
+        Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
+      };
+      ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, wrap(content));
+      return OK;
+    },
+
+    [ToServer.StatusUpdate]: (socket, p, session) => {
+      const s = sender(session, p);
+      if (isAck(s)) return s;
+      const forged = notSelf(s, p.id);
+      if (forged) return forged;
+      if (typeof p.Status !== 'string' || !STATUSES.has(p.Status)) return fail(STATUS_BAD_REQUEST, Texts.badStatus);
+      s.user.Status = p.Status;
+      const content: StatusChangedData = { UserName: s.user.UserName, Status: p.Status };
+      socket.to(roomChannel(s.roomId)).emit(FromServer.StatusChanged, wrap(content));
+      return OK;
+    },
+
+    // Only the four public flags and a stock avatar are taken; type, permissions and name never.
+    [ToServer.UserSettingsUpdate]: (socket, p, session) => {
+      const s = sender(session, p);
+      if (isAck(s)) return s;
+      const forged = notSelf(s, p._id);
+      if (forged) return forged;
+      const given = (p.Settings && typeof p.Settings === 'object' ? p.Settings : {}) as Record<string, unknown>;
+      const settings: PublicSettings = (s.user.Settings ??= {});
+      for (const key of PUBLIC_SETTINGS) {
+        if (given[key] === ACTIVE || given[key] === INACTIVE) settings[key] = given[key] as string;
+      }
+      const picture = (p.BasicInfo as { Picture?: unknown } | undefined)?.Picture;
+      if (typeof picture === 'string' && STOCK_AVATAR.test(picture)) (s.user.BasicInfo ??= {}).Picture = picture;
+      const content: SettingsChangedData = {
+        _id: s.user._id,
+        Settings: Object.fromEntries(PUBLIC_SETTINGS.map((k) => [k, settings[k]])),
+        BasicInfo: structuredClone(s.user.BasicInfo ?? {}),
+      };
+      socket.to(roomChannel(s.roomId)).emit(FromServer.UserSettingsChanged, wrap(content));
+      return OK;
+    },
+
+    // The REST call already did the work and `account:changed` went out from it.
+    [ToServer.AccountSaved]: (_socket, _p, session) => {
+      const s = sender(session, {});
+      return isAck(s) ? s : OK;
+    },
+    [ToServer.AccountRemoved]: (_socket, _p, session) => {
+      const s = sender(session, {});
+      return isAck(s) ? s : OK;
+    },
+  };
+}

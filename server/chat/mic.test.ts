@@ -1,0 +1,150 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FromServer, MIC_OPEN_TIME_SECONDS, ToServer } from '../../protocol';
+import { Texts } from '../texts';
+import { asMember, barrier, enter, startChatServer, until, type Present, type TestServer } from '../testing/harness';
+
+const MIC_EVENTS = {
+  [FromServer.MicRequested]: 'requested',
+  [FromServer.MicGranted]: 'granted',
+  [FromServer.MicRelease]: 'release',
+  [FromServer.CoTalkGranted]: 'cotalk',
+  [FromServer.OpenTimeGranted]: 'open',
+  [FromServer.MicReset]: 'reset',
+} as const;
+
+/** Every microphone message a client hears, as "kind:name". */
+function micLog(p: Present): string[] {
+  const log: string[] = [];
+  for (const [event, kind] of Object.entries(MIC_EVENTS)) {
+    p.c.on(event, (m: any) => log.push(m.payload?.UserName ? `${kind}:${m.payload.UserName}` : kind));
+  }
+  return log;
+}
+
+describe('microphone queue', () => {
+  let ts: TestServer;
+  let rooms: Record<string, string>;
+  let present: Present[] = [];
+  const come = async (name: string, room = 'الساحة', extra = {}) => {
+    const p = await enter(ts, rooms[room], name, extra);
+    present.push(p);
+    return p;
+  };
+  const ask = (p: Present) => p.send(ToServer.MicRequest, { Room: rooms['الساحة'] });
+  const release = (p: Present, row = p.me) => p.send(ToServer.MicRelease, row);
+
+  beforeAll(async () => ({ ts, rooms } = await startChatServer({ micGraceMs: 100 })));
+  afterEach(async () => {
+    for (const p of present) if (p.c.connected) await p.send(ToServer.LeaveRoom);
+    present = [];
+  });
+  afterAll(() => ts.close());
+
+  it('grants in order of request and the next one on a release', async () => {
+    const [a, b, c, watch] = [await come('اول'), await come('ثان'), await come('ثالث'), await come('مراقب')];
+    const log = micLog(watch);
+    for (const p of [a, b, c]) expect(await ask(p)).toEqual({ status: 100 });
+    expect(await ask(b)).toEqual({ status: 409, data: Texts.micAlreadyAsked });
+    expect(await release(a)).toEqual({ status: 100 });
+    await until(() => log.length >= 6);
+    expect(log).toEqual(['requested:اول', 'granted:اول', 'requested:ثان', 'requested:ثالث', 'release:اول', 'granted:ثان']);
+
+    // A newcomer sees who speaks and who waits.
+    const late = await come('متأخر');
+    expect(late.data.UserOnMic).toMatchObject({ _id: b.me._id, MicStatus: 'gotmic' });
+    expect(late.data).not.toHaveProperty('MicSecondsLeft');
+    const status = Object.fromEntries(late.data.Users.map((u: any) => [u.UserName, u.MicStatus]));
+    expect(status).toMatchObject({ اول: 'none', ثان: 'gotmic', ثالث: 'reqmic', مراقب: 'none' });
+  });
+
+  it('lets a waiting user withdraw, and refuses a release in another user\'s name', async () => {
+    const [a, b, c, watch] = [await come('متحدث'), await come('منتظر'), await come('مزور'), await come('شاهد')];
+    const log = micLog(watch);
+    await ask(a);
+    await ask(b);
+    expect(await release(c, a.me)).toEqual({ status: 403, data: Texts.notYou });
+    expect(await release(b)).toEqual({ status: 100 });
+    expect(await release(a)).toEqual({ status: 100 });
+    await barrier(a, watch);
+    expect(log).toEqual(['requested:متحدث', 'granted:متحدث', 'requested:منتظر', 'release:منتظر', 'release:متحدث']);
+    expect((await come('بعدهم')).data.UserOnMic).toBeNull();
+  });
+
+  it('releases a holder whose link drops and grants the next', async () => {
+    const [a, b, watch] = [await come('ساقط'), await come('تال'), await come('ناظر')];
+    const log = micLog(watch);
+    await ask(a);
+    await ask(b);
+    a.c.disconnect();
+    await until(() => log.includes('granted:تال'));
+    expect(log.slice(-2)).toEqual(['release:ساقط', 'granted:تال']);
+  });
+
+  it('lets only the holder name a waiting co-talker; the co-talk ends with the turn', async () => {
+    const [a, b, c, watch] = [await come('صاحب'), await come('مشارك'), await come('اخر'), await come('متفرج')];
+    const log = micLog(watch);
+    await ask(a);
+    await ask(b);
+    await ask(c);
+    expect(await c.send(ToServer.CoTalkRequest, { ...b.me, Room: rooms['الساحة'] })).toEqual({ status: 403, data: Texts.micNotHolder });
+    expect(await a.send(ToServer.CoTalkRequest, { ...watch.me, Room: rooms['الساحة'] })).toEqual({ status: 409, data: Texts.micNotWaiting });
+    expect(await a.send(ToServer.CoTalkRequest, { ...b.me, Room: rooms['الساحة'] })).toEqual({ status: 100 });
+    expect(await release(a)).toEqual({ status: 100 });
+    await until(() => log.length >= 8);
+    expect(log.slice(4)).toEqual(['cotalk:مشارك', 'release:صاحب', 'release:مشارك', 'granted:اخر']);
+  });
+
+  it('gives open time only to a sender holding Mic, and tells a newcomer', async () => {
+    const [a, visitor, staff] = [await come('مفتوح'), await come('عابر'), await come('مشرف', 'الساحة', asMember('مشرف'))];
+    const log = micLog(visitor);
+    await ask(a);
+    expect(await visitor.send(ToServer.OpenTimeRequest, { ...a.me, Room: rooms['الساحة'] })).toEqual({ status: 403, data: Texts.forbidden });
+    expect(await staff.send(ToServer.OpenTimeRequest, { ...visitor.me, Room: rooms['الساحة'] })).toEqual({ status: 409, data: Texts.micNoTurn });
+    expect(await staff.send(ToServer.OpenTimeRequest, { ...a.me, Room: rooms['الساحة'] })).toEqual({ status: 100 });
+    await until(() => log.includes('open:مفتوح'));
+    expect((await come('لاحق')).data.MicSecondsLeft).toBe(MIC_OPEN_TIME_SECONDS);
+  });
+
+  it('lets staff with Mic take the microphone away and reset the queue; others are refused', async () => {
+    const [a, b, visitor, staff] = [await come('مسحوب'), await come('بعده'), await come('متطفل'), await come('مشرف', 'الساحة', asMember('مشرف'))];
+    const log = micLog(visitor);
+    await ask(a);
+    await ask(b);
+    expect(await visitor.send(ToServer.MicDownRequest, { ...a.me, Room: rooms['الساحة'] })).toEqual({ status: 403, data: Texts.forbidden });
+    expect(await visitor.send(ToServer.MicResetRequest, { Room: rooms['الساحة'] })).toEqual({ status: 403, data: Texts.forbidden });
+    expect(await staff.send(ToServer.MicDownRequest, { ...a.me, Room: rooms['الساحة'] })).toEqual({ status: 100 });
+    await until(() => log.includes('granted:بعده'));
+    expect(await staff.send(ToServer.MicResetRequest, { Room: rooms['الساحة'] })).toEqual({ status: 100 });
+    await until(() => log.includes('reset'));
+    expect(log).toEqual(['requested:مسحوب', 'granted:مسحوب', 'requested:بعده', 'release:مسحوب', 'granted:بعده', 'reset']);
+    const late = await come('جديد');
+    expect(late.data.UserOnMic).toBeNull();
+    expect(late.data.Users.every((u: any) => u.MicStatus === 'none')).toBe(true);
+  });
+
+  it.each([
+    ['المحمية', 'a visitor', 403, {}],
+    ['المحمية', 'a member', 403, asMember('عضو')],
+    ['المحمية', 'an Admin', 100, asMember('مشرف')],
+    ['المغلقة', 'a visitor', 403, {}],
+  ])('in %s, %s asking for the microphone gets %i', async (room, who, status, extra) => {
+    const name = who === 'a member' ? 'عضو' : who === 'an Admin' ? 'مشرف' : `طالب_${room}`.slice(0, 20);
+    const p = await come(name, room, extra);
+    const ack = await p.send(ToServer.MicRequest, { Room: rooms[room] });
+    expect(ack.status).toBe(status);
+    if (status !== 100) expect(ack).toEqual({ status, data: Texts.micClosed });
+  });
+
+  it('ends a timed turn its client never ends, after the time and the grace', async () => {
+    const [a, b] = [await come('بطيء', 'المؤقتة'), await come('صابر', 'المؤقتة')];
+    const log = micLog(b);
+    const started = Date.now();
+    await a.send(ToServer.MicRequest, { Room: rooms['المؤقتة'] });
+    await b.send(ToServer.MicRequest, { Room: rooms['المؤقتة'] });
+    // 0.005 minutes: 0.3 s left, told as whole seconds.
+    expect((await come('عداد', 'المؤقتة')).data.MicSecondsLeft).toBe(1);
+    await until(() => log.includes('granted:صابر'), 2000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    expect(log).toEqual(['requested:بطيء', 'granted:بطيء', 'requested:صابر', 'release:بطيء', 'granted:صابر']);
+  });
+});
