@@ -5,3 +5,4 @@ export * from './reference';
 export * from './rest';
 export * from './passwordHash';
 export * from './emoticons';
+export * from './speakingTime';

@@ -3,16 +3,14 @@
 // change goes to every socket of the room, and rows keep MicStatus for newcomers.
 import type { Server } from 'socket.io';
 import {
-  AccountTypes,
   FromServer,
   MIC_OPEN_TIME_SECONDS,
   MicStates,
   STATUS_CONFLICT,
   STATUS_FORBIDDEN,
   STATUS_OK,
-  VISITOR_TYPE,
+  speakingMinutes,
   type Ack,
-  type MicSettings,
   type UserRecord,
 } from '../../protocol';
 import type { Clock } from '../clock';
@@ -45,20 +43,6 @@ export type MicRole = 'holder' | 'cotalker' | 'waiting';
 const OK: Ack = { status: STATUS_OK };
 const refuse = (status: number, data: string): Ack => ({ status, data });
 
-/** Speaking minutes of a type's group, compared exactly as the app does; 0 means no limit. */
-export function groupMinutes(settings: MicSettings | undefined, type: string | undefined): number {
-  const value =
-    type === VISITOR_TYPE
-      ? settings?.GuestMinutes
-      : type === AccountTypes.Member
-        ? settings?.MemberMinutes
-        : type === AccountTypes.Admin
-          ? settings?.AdminMinutes
-          : type === AccountTypes.SuperAdmin
-            ? settings?.SuperAdminMinutes
-            : settings?.OtherMinutes;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
 
 export interface MicDeps {
   io: Server;
@@ -265,7 +249,7 @@ export class MicService {
 
   private grant(r: RoomMic, s: Session): void {
     const settings = this.d.repo.getRoom(s.roomId)?.settings.MicSettings;
-    const limitMs = groupMinutes(settings, s.user.AccountType) * 60_000;
+    const limitMs = speakingMinutes(settings, s.user.AccountType) * 60_000;
     const turn: Turn = { holder: s, coTalker: null, open: false, grantedAt: this.d.clock.now(), limitMs, timer: null };
     r.turn = turn;
     s.user.MicStatus = MicStates.Holding;

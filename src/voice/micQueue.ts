@@ -1,16 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { PeerLinks } from './peerLinks';
-import {
-  AccountTypes,
-  FromServer,
-  MicStates,
-  ToServer,
-  VISITOR_TYPE,
-  type MicSettings,
-  type UserRecord,
-  type Wrapped,
-} from '../../protocol';
+import { FromServer, MicStates, ToServer, speakingMinutes, type UserRecord, type Wrapped } from '../../protocol';
 
 export const TICK_MS = 1000;
 /** The counter of open time; no countdown runs for it. */
@@ -20,20 +11,8 @@ export const UNTIMED_TURN = 100;
 export const COUNTER_LIMIT = 10000;
 export const CALL_BUSY = 'Busy';
 
-/** Speaking minutes of the group of an account type; a missing time counts as 0. */
-export function speakingMinutes(settings: MicSettings | undefined, accountType: string | undefined): number {
-  const value =
-    accountType === VISITOR_TYPE
-      ? settings?.GuestMinutes
-      : accountType === AccountTypes.Member
-        ? settings?.MemberMinutes
-        : accountType === AccountTypes.Admin
-          ? settings?.AdminMinutes
-          : accountType === AccountTypes.SuperAdmin
-            ? settings?.SuperAdminMinutes
-            : settings?.OtherMinutes;
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
+export { speakingMinutes };
+
 
 export interface HeaderLines {
   speaker: boolean;
