@@ -110,6 +110,21 @@ describe('peer links', () => {
     expect(peer.outgoing.length).toBeLessThanOrEqual(before + 1);
   });
 
+  it('makes a broken listener link again while the speaker still holds the turn, but not after the turn', async () => {
+    const { B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    const first = B.state.CurrentLink as MemoryLink;
+    first.other!.close();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(B.state.CurrentLink).not.toBe(first);
+    expect(B.state.CurrentLink?.peer).toBe(roomPeerId('a'));
+
+    await grant(FromServer.MicRelease, 'a');
+    const captures = B.mic.captures.length;
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+    expect(B.mic.captures.length).toBe(captures);
+  });
+
   it('takes the user to the lobby after the native dialog on a fatal broker error', async () => {
     const { B } = room();
     (B.state.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));

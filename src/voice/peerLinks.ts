@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { AppContext } from '../app/context';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
 import { ACTIVE, ROOM_PEER_SUFFIX, type UserRecord } from '../../protocol';
@@ -64,7 +65,12 @@ export class PeerLinks {
       return;
     }
     audio.setEnabled(false);
-    state.CurrentLink = this.open(state.RoomPeer, roomPeerId(speaker), audio);
+    const link = this.open(state.RoomPeer, roomPeerId(speaker), audio);
+    state.CurrentLink = link;
+    // A link that breaks while its speaker still holds the turn is made again.
+    link.onClose(() => {
+      if (state.CurrentLink === link && state.UserOnMic?._id === speaker && state.UserGotMic !== true) this.retryListening();
+    });
   }
 
   async coTalkWith(user: UserRecord): Promise<void> {
@@ -108,7 +114,8 @@ export class PeerLinks {
       key: config.brokerKey,
       iceServers: state.IceServers ?? [],
     };
-    return platform.peers.create(id, options);
+    // Library objects stay out of Vue's reactivity: compared and called as they are.
+    return markRaw(platform.peers.create(id, options));
   }
 
   private async capture(): Promise<LocalAudio | undefined> {
@@ -122,7 +129,7 @@ export class PeerLinks {
 
   private open(peer: VoicePeer, remoteId: string, audio: LocalAudio): VoiceLink {
     const { platform, log } = this.context;
-    const link = peer.call(remoteId, audio);
+    const link = markRaw(peer.call(remoteId, audio));
     link.onStream((remote) => {
       platform.audioOutput.playRoom(remote);
       // A user who muted the room keeps it muted for a new speaker too.
@@ -133,8 +140,9 @@ export class PeerLinks {
     return link;
   }
 
-  private incomingRoomCall(link: VoiceLink): void {
+  private incomingRoomCall(incoming: VoiceLink): void {
     const { state } = this.context;
+    const link = markRaw(incoming);
     link.onClose(() => link.close());
     if (state.UserGotMic !== true) {
       link.close();
@@ -149,17 +157,20 @@ export class PeerLinks {
     });
   }
 
+  private retryListening(): void {
+    const { state } = this.context;
+    this.retries.push(
+      setTimeout(() => {
+        if (state.UserOnMic?._id) void this.listenToSpeaker();
+      }, RETRY_MS),
+    );
+  }
+
   private roomPeerError(error: unknown): void {
-    const { log, state, platform, navigator } = this.context;
+    const { log, platform, navigator } = this.context;
     const text = errorText(error);
     log.debug('room peer error', text);
-    if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) {
-      this.retries.push(
-        setTimeout(() => {
-          if (state.UserOnMic?._id) void this.listenToSpeaker();
-        }, RETRY_MS),
-      );
-    }
+    if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retryListening();
     if (text.includes(FATAL_MARKER)) {
       if (platform.dialogs.nativeAlert) {
         void platform.dialogs.nativeAlert(FATAL_MESSAGE, FATAL_TITLE).then(() => navigator.go('categories'));
@@ -180,7 +191,7 @@ export class PeerLinks {
           if (!partner || !state.CallPeer) return;
           void this.capture().then((audio) => {
             if (!audio || !state.CallPeer) return;
-            const link = state.CallPeer.call(partner, audio);
+            const link = markRaw(state.CallPeer.call(partner, audio));
             link.onStream((remote) => platform.audioOutput.playCall(remote));
             link.onError((e) => log.debug('call link error', errorText(e)));
             link.onClose(() => audio.stop());
