@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDevice } from '../platform/testing/doubles';
+import { createAppContext, setUpDevice } from './context';
+import { testConfig, testPlatform } from '../platform/testing/platform';
+import { SCREENS } from '../controllers/screens';
+import { testContext } from '../platform/testing/context';
+
+describe('start-up', () => {
+  it('writes the app-wide defaults before anything else', () => {
+    const { state } = testContext({ linkUp: false });
+    expect([state.colors, state.language, state.myUsers, state.isOnline]).toEqual([{ fontColor: 'black' }, 'arabic', [], true]);
+  });
+
+  it('opens the realtime link with the first screen, once per run', () => {
+    const { platform, links } = testPlatform();
+    const context = createAppContext(platform, testConfig(), SCREENS, () => undefined);
+    expect(links).toHaveLength(0);
+    context.navigator.go('categories');
+    context.navigator.goRebuild('categories');
+    expect(links).toHaveLength(1);
+    context.dispose();
+    expect(links[0]!.closed).toBe(true);
+  });
+
+  it('sets the keyboard and status bar once the device is ready, skipping what it lacks', () => {
+    const full = new FakeDevice({ keyboard: true, statusBar: true });
+    setUpDevice(full);
+    expect(full.keyboard!.calls).toEqual([]);
+    full.ready();
+    expect(full.keyboard!.calls).toEqual(['hideAccessoryBar:true', 'disableScroll:true']);
+    expect(full.statusBar!.calls).toEqual(['styleDefault']);
+
+    const bare = new FakeDevice();
+    setUpDevice(bare);
+    expect(() => bare.ready()).not.toThrow();
+  });
+});
