@@ -83,6 +83,13 @@ describe('app shell', () => {
     await screenshot(page, 'shell-menu');
   });
 
+  it.each(['/menu/chating', '/menu'])('sends %s, opened without a sign-in, to the categories screen', async (address) => {
+    const { page } = user;
+    await page.goto(address);
+    await page.waitForURL((url) => url.pathname === '/categories');
+    await page.getByRole('heading', { name: TITLE }).waitFor();
+  });
+
   it('raised no uncaught error in the page', () => {
     expect(user.pageErrors.map(String)).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { createApp, type App as VueApp } from 'vue';
+import { createApp } from 'vue';
 import { Quasar, Dialog, Loading } from 'quasar';
 import quasarLangAr from 'quasar/lang/ar';
 import '@quasar/extras/material-icons/material-icons.css';
@@ -29,26 +29,26 @@ function showFatal(text: string): void {
   if (root) root.textContent = text;
 }
 
-/** One run of the app; a full restart unmounts it and starts another. */
+/** One run of the app. */
 function boot(settings: ServedSettings): void {
   const platform = createWebPlatform();
   const config = buildConfig(window.location.origin, settings, __APP_VERSION__);
-  let app: VueApp | undefined;
   let context: AppContext | undefined;
+  // A full restart is a fresh page on the address shown: every screen, AppState, the
+  // realtime link and the voice peers go with the old one.
   const restart = () => {
-    app?.unmount();
     context?.dispose();
-    boot(settings);
+    window.location.reload();
   };
   context = createAppContext(platform, config, SCREENS, restart);
   const router = createAppRouter(context.navigator);
-  app = createApp(App);
+  const app = createApp(App);
   app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });
   app.use(router);
   app.provide(CONTEXT_KEY, context);
   app.directive('limit-to', limitTo);
   setUpDevice(platform.device);
-  void router.isReady().then(() => app?.mount('#app'));
+  void router.isReady().then(() => app.mount('#app'));
 }
 
 servedSettings()

@@ -63,7 +63,9 @@ export function createAppContext(
   let socket: SocketService | undefined;
   let link: ReturnType<LinkFactory> | undefined;
   const factories: Partial<Record<StateName, ScreenFactory>> = {};
-  const navigator = new Navigator(factories);
+  const navigator = new Navigator(factories, (name) =>
+    (name === 'menu' || name === 'menu.chating') && !state.Room ? 'categories' : name,
+  );
 
   const context: AppContext = {
     state,

@@ -77,3 +77,13 @@ describe('Navigator', () => {
     expect(navigator.current).toBeUndefined();
   });
 });
+
+describe('addresses the user opens', () => {
+  it('sends an address that cannot be shown elsewhere, but not an internal move', () => {
+    const navigator = new Navigator({}, (name) => (name === 'menu.chating' ? 'categories' : name));
+    navigator.routed('/menu/chating');
+    expect(navigator.current).toBe('categories');
+    navigator.go('menu.chating');
+    expect(navigator.current).toBe('menu.chating');
+  });
+});

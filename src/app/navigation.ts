@@ -56,8 +56,16 @@ export class Navigator {
   });
   private readonly instances = new Map<StateName, Screen>();
   private router?: RouterPort;
+  private following = false;
 
-  constructor(private readonly factories: Partial<Record<StateName, ScreenFactory>>) {}
+  /**
+   * `redirect` turns an address the user opened into the state that can be shown: a room
+   * reached by address, with no sign-in behind it, is not one.
+   */
+  constructor(
+    private readonly factories: Partial<Record<StateName, ScreenFactory>>,
+    private readonly redirect: (name: StateName) => StateName = (name) => name,
+  ) {}
 
   attachRouter(router: RouterPort): void {
     this.router = router;
@@ -82,10 +90,19 @@ export class Navigator {
     this.go(this.view.previous ?? FALLBACK_STATE);
   }
 
-  routed(path: string): void {
-    const name = stateForRoute(path);
-    if (name === this.view.current) return;
-    this.enter(name, false);
+  /** Returns the route of the state now shown (differs from `path` when redirected). */
+  routed(path: string): string {
+    const name = this.redirect(stateForRoute(path));
+    if (name !== this.view.current) {
+      // The router is already on its way there: it takes the returned route as it is.
+      this.following = true;
+      try {
+        this.enter(name, false);
+      } finally {
+        this.following = false;
+      }
+    }
+    return STATES[name].route;
   }
 
   instance<T extends Screen>(name: StateName): T | undefined {
@@ -115,7 +132,7 @@ export class Navigator {
 
     this.view.previous = previous;
     this.view.current = name;
-    this.router?.push(info.route);
+    if (!this.following) this.router?.push(info.route);
     if (info.parent && !parentShown) this.instances.get(info.parent)?.enter?.();
     this.instances.get(name)?.enter?.();
   }

@@ -29,8 +29,8 @@ export function createAppRouter(navigator: Navigator) {
   });
   router.beforeEach((to) => {
     // Browser history and typed addresses reach the navigator here.
-    navigator.routed(to.path);
-    return true;
+    const shown = navigator.routed(to.path);
+    return shown === to.path ? true : shown;
   });
   return router;
 }
