@@ -5,10 +5,13 @@ import { cpus } from 'node:os';
 import path from 'node:path';
 import { coldStart } from './coldStart';
 import { firstScreen } from './firstScreen';
+import { messageList } from './messageList';
+import { relay } from './relay';
+import { voice } from './voice';
 import type { Benchmark, Measurement } from './types';
 import { ROOT } from '../e2e/server';
 
-const REGISTRY: Benchmark[] = [firstScreen, coldStart];
+const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice];
 
 function format(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);

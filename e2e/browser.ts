@@ -10,7 +10,7 @@ export const SCREENS_DIR = path.join(ROOT, 'test-results', 'screens');
 /** A phone screen, as the app's users have. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   // Fake microphone, granted without a prompt.
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',

@@ -1,4 +1,4 @@
-import { reactive, watch, type WatchStopHandle } from 'vue';
+import { reactive, toRaw, watch, type WatchStopHandle } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { ChatEntry } from '../../app/appState';
 import type { Screen } from '../../app/navigation';
@@ -7,7 +7,7 @@ import { loadUserSettings, CHAT_ROOM_COLOR } from '../userSettings';
 import { RoomStay, privateFlag, type StayScreen } from './stay';
 import { derivePermissions, featureFlags } from './roomRules';
 import { Composer, isSendKey } from './composer';
-import { PLACEHOLDER_PICTURE, clearMsgs, visibleEntries } from './messages';
+import { PLACEHOLDER_PICTURE, appendEntry, clearMsgs, visibleEntries } from './messages';
 import { ProcessEmoj, pickerRows, setImages, type PickerImage } from './emoticons';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
 import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, MicStates, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
@@ -70,7 +70,7 @@ export class ChatingController implements Screen, StayScreen {
       context.stay?.dispose();
       context.stay = new RoomStay(context);
       context.stay.subscribe();
-      state.Msgs.push({ Conv: room?.Title ?? '', type: 'wl', text: platform.sanitize(ProcessEmoj(String(room?.Welcome ?? ''))) });
+      appendEntry(state, { Conv: room?.Title ?? '', type: 'wl', text: platform.sanitize(ProcessEmoj(String(room?.Welcome ?? ''))) });
       const stay = context.stay;
       stay.startAdvertCheck(() => this.advertDue());
     }
@@ -132,7 +132,12 @@ export class ChatingController implements Screen, StayScreen {
 
   /** The entries of the open conversation, oldest first. */
   get entries(): ChatEntry[] {
-    return visibleEntries(this.context.state.Msgs, this.view.MessageSource);
+    const list = this.context.state.Msgs;
+    if (!list) return [];
+    // The list only grows, shrinks or is replaced: its length is all a view must follow,
+    // and the filter then runs over the plain entries, not 10,000 proxies.
+    void list.length;
+    return visibleEntries(toRaw(list), this.view.MessageSource);
   }
 
   scrollToEnd(): void {

@@ -1,5 +1,6 @@
 import type { AppState, ChatEntry, UserSettings } from '../../app/appState';
 import { ProcessEmoj } from './emoticons';
+import { appendEntry } from './messages';
 import { ACTIVE, ToServer } from '../../../protocol';
 
 export const COLOR_PREFIX = 'color:';
@@ -120,7 +121,7 @@ export class Composer {
   }
 
   private append(entry: ChatEntry): void {
-    (this.state.Msgs ??= []).push(entry);
+    appendEntry(this.state, entry);
   }
 
   private restartClearTimer(ms: number): void {

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { AppState, ChatEntry } from '../../app/appState';
 import type { Media } from '../../platform/ports';
 import { ProcessEmoj } from './emoticons';
@@ -19,6 +20,14 @@ export const SOUNDS = {
   call: 'sounds/call.wav',
 } as const;
 export type SoundRole = keyof typeof SOUNDS;
+
+/**
+ * Appends to the message list. Entries do not change once made, so they stay out of Vue's
+ * reactivity: only the list is watched, and filtering a long list stays cheap.
+ */
+export function appendEntry(state: AppState, entry: ChatEntry): void {
+  (state.Msgs ??= []).push(markRaw(entry));
+}
 
 /** An entry is shown exactly when its conversation is the open one. */
 export function visibleEntries(msgs: ChatEntry[] | undefined, source: string): ChatEntry[] {

@@ -20,6 +20,7 @@ import {
   MIC_RESET_SPEAKER,
   MIC_RESET_TEXT,
   PLACEHOLDER_PICTURE,
+  appendEntry,
   arrivalEntry,
   broadcastReaches,
   clearMsgs,
@@ -142,7 +143,7 @@ export class RoomStay {
   }
 
   private append(entry: ChatEntry): void {
-    (this.context.state.Msgs ??= []).push(entry);
+    appendEntry(this.context.state, entry);
   }
 
   private scroll(): void {

@@ -1,0 +1,254 @@
+// Public-message relay of the chat server on loopback. The bundled server runs as a child
+// process with its flood limits lifted; the clients sit in a few forked receiver
+// processes (so that decoding hundreds of copies does not queue behind one event loop)
+// and one sender in this process sends paced public messages. Latency = arrival at a
+// receiver − emit at the sender, both on the machine's monotonic clock.
+// Steps: 200 clients in one room (the relay run), 500 in that room (a second run), then
+// 2,000 signed-in clients in the process (1,500 more spread over other rooms, a third
+// run), with the server's resident memory after each step.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ToServer } from '../protocol';
+import { startServer, type RunningServer } from '../e2e/server';
+import { UNLIMITED_ENV, connect, cpuMs, publicMessage, quantile, roomIds, rssMiB, signInVisitor, sleep, untilQuiet, type SignedIn } from './lib/chatClients';
+import type { FromReceiver, JoinPlanEntry, ToReceiver } from './relayReceivers';
+import { withGoal, type Benchmark, type Measurement } from './types';
+
+export const RELAY_P99_GOAL_MS = 50;
+const ROOM = 'غرفة الأصدقاء';
+/** Rooms that take visitors without a gate pass, besides ROOM, for the 2,000-client step. */
+const OTHER_ROOMS = ['سهرة الخليج', 'غرفة الطرب', 'ديوان العرب', 'قهوة المساء', 'غرفة الشباب', 'استراحة القلوب'];
+const RECEIVER_PROCESSES = 4;
+const FIRST_ROOM_SIZE = 200;
+const FIRST_MESSAGES = 200;
+const FULL_ROOM_SIZE = 500;
+const FULL_ROOM_MESSAGES = 100;
+const PROCESS_CLIENTS = 2000;
+/** Pause between sends: 10 ms is 100 messages a second into the room. */
+const GAP_MS = 10;
+/** A slower pace, for the latency of one message when the server is not saturated. */
+const SLOW_GAP_MS = 50;
+const SLOW_MESSAGES = 50;
+const JOIN_CONCURRENCY = 16;
+/** How long a run waits for its last deliveries after the last send. */
+const SETTLE_MS = 5000;
+const STEP_TIMEOUT_MS = 40_000;
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+class Receiver {
+  private readonly child: ChildProcess;
+  private waiting: ((m: FromReceiver) => void)[] = [];
+
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('./relayReceivers.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (m: FromReceiver) => this.waiting.shift()?.(m));
+  }
+
+  ask<T extends FromReceiver['type']>(message: ToReceiver, answer: T, timeoutMs = STEP_TIMEOUT_MS): Promise<Extract<FromReceiver, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`receiver gave no "${answer}" within ${timeoutMs} ms`)), timeoutMs);
+      this.waiting.push((m) => {
+        clearTimeout(timer);
+        if (m.type === answer) resolve(m as Extract<FromReceiver, { type: T }>);
+        else reject(new Error(`receiver answered ${m.type}, expected ${answer}`));
+      });
+      this.child.send(message);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const ended = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    try {
+      await this.ask({ type: 'close' }, 'closed', 3000);
+    } catch {
+      // killed below
+    }
+    const forced = setTimeout(() => this.child.pid !== undefined && this.child.kill('SIGKILL'), 2000);
+    await ended;
+    clearTimeout(forced);
+  }
+}
+
+interface JoinOutcome {
+  ok: number;
+  failed: number;
+  errors: string[];
+  ms: number;
+}
+
+async function joinAll(receivers: Receiver[], baseUrl: string, plan: JoinPlanEntry[]): Promise<JoinOutcome> {
+  const shares: JoinPlanEntry[][] = receivers.map(() => []);
+  plan.forEach((entry, i) => shares[i % receivers.length]!.push(entry));
+  const started = nowMs();
+  const answers = await Promise.all(
+    receivers.map((r, i) => r.ask({ type: 'join', baseUrl, plan: shares[i]!, concurrency: JOIN_CONCURRENCY }, 'joined')),
+  );
+  return {
+    ok: answers.reduce((n, a) => n + a.ok, 0),
+    failed: answers.reduce((n, a) => n + a.failed, 0),
+    errors: answers.flatMap((a) => a.errors).slice(0, 5),
+    ms: nowMs() - started,
+  };
+}
+
+interface RelayRun {
+  messages: number;
+  perSecond: number;
+  receivers: number;
+  expected: number;
+  delivered: number;
+  refused: number;
+  p50: number;
+  p99: number;
+  max: number;
+  dropped: number;
+  /** How long the server took to go quiet before the run. */
+  quietAfterMs: number;
+  /** Server CPU time used during the run, as a share of one core. */
+  serverCpuShare: number | null;
+}
+
+/** Sends COUNT paced messages from SENDER; every receiver in its room should get each once. */
+async function relayRun(
+  server: RunningServer,
+  receivers: Receiver[],
+  sender: SignedIn,
+  tag: string,
+  count: number,
+  roomReceivers: number,
+  gapMs: number,
+): Promise<RelayRun> {
+  const quietAfterMs = await untilQuiet(server.pid);
+  await Promise.all(receivers.map((r) => r.ask({ type: 'reset' }, 'count')));
+  const cpuBefore = await cpuMs(server.pid);
+  const runStarted = nowMs();
+  const sentAt = new Map<string, number>();
+  let refused = 0;
+  for (let i = 0; i < count; i++) {
+    const text = `${tag}.${i}`;
+    sentAt.set(text, nowMs());
+    sender.socket.emit(ToServer.PublicMessage, publicMessage(sender, text), (ack: { status?: number }) => {
+      if (ack?.status !== 100) refused++;
+    });
+    await sleep(gapMs);
+  }
+  const expected = count * roomReceivers;
+  const deadline = Date.now() + SETTLE_MS;
+  while (Date.now() < deadline) {
+    const counts = await Promise.all(receivers.map((r) => r.ask({ type: 'count' }, 'count')));
+    if (counts.reduce((n, c) => n + c.arrivals, 0) >= expected) break;
+    await sleep(50);
+  }
+  const cpuAfter = await cpuMs(server.pid);
+  const runMs = nowMs() - runStarted;
+  const collected = await Promise.all(receivers.map((r) => r.ask({ type: 'collect' }, 'arrivals')));
+  const latencies: number[] = [];
+  for (const batch of collected) {
+    batch.tags.forEach((text, i) => {
+      const sent = sentAt.get(text);
+      if (sent !== undefined) latencies.push(batch.times[i]! - sent);
+    });
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    messages: count,
+    perSecond: Math.round(1000 / gapMs),
+    receivers: roomReceivers,
+    expected,
+    delivered: latencies.length,
+    refused,
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    max: latencies[latencies.length - 1] ?? Number.NaN,
+    dropped: collected.reduce((n, c) => n + c.dropped, 0),
+    quietAfterMs,
+    serverCpuShare: cpuBefore === undefined || cpuAfter === undefined ? null : (cpuAfter - cpuBefore) / runMs,
+  };
+}
+
+function runRows(label: string, run: RelayRun): Measurement[] {
+  const detail = { ...run, complete: run.delivered === run.expected };
+  return [
+    { metric: `relay p50, ${label}`, value: run.p50, unit: 'ms', detail },
+    withGoal({ metric: `relay p99, ${label}`, value: run.p99, unit: 'ms', goal: RELAY_P99_GOAL_MS, detail }),
+    { metric: `server CPU during the run, ${label}`, value: (run.serverCpuShare ?? Number.NaN) * 100, unit: '% core' },
+    { metric: `deliveries, ${label} (of ${run.expected})`, value: run.delivered, unit: 'msgs' },
+  ];
+}
+
+export const relay: Benchmark = {
+  name: 'relay',
+  description: 'public-message relay latency at 200 and 500 clients in a room; 2,000 clients in the process',
+  async run(): Promise<Measurement[]> {
+    let server: RunningServer | undefined;
+    const receivers: Receiver[] = [];
+    const closers: (() => void)[] = [];
+    try {
+      server = await startServer({ env: UNLIMITED_ENV });
+      const lobby = await connect(server.baseUrl);
+      const rooms = await roomIds(lobby).finally(() => lobby.close());
+      const roomId = rooms[ROOM];
+      if (!roomId) throw new Error(`no room "${ROOM}" in the seed`);
+      const others = OTHER_ROOMS.map((title) => rooms[title]).filter((id): id is string => Boolean(id));
+      if (others.length === 0) throw new Error('no other rooms in the seed');
+
+      const senderSocket = await connect(server.baseUrl);
+      closers.push(() => senderSocket.close());
+      const sender = await signInVisitor(senderSocket, roomId, 'bsender');
+
+      for (let i = 0; i < RECEIVER_PROCESSES; i++) receivers.push(new Receiver());
+      let named = 0;
+      const plan = (count: number, room: (i: number) => string): JoinPlanEntry[] =>
+        Array.from({ length: count }, (_, i) => ({ roomId: room(i), name: `bn${named++}` }));
+
+      const rows: Measurement[] = [];
+      const rss: Record<string, number | undefined> = { idle: await rssMiB(server.pid) };
+
+      // Step 1: 200 in the room, the sender included.
+      const join1 = await joinAll(receivers, server.baseUrl, plan(FIRST_ROOM_SIZE - 1, () => roomId));
+      if (join1.ok !== FIRST_ROOM_SIZE - 1) throw new Error(`only ${join1.ok} of ${FIRST_ROOM_SIZE - 1} clients signed in: ${join1.errors.join('; ')}`);
+      rss.room200 = await rssMiB(server.pid);
+      const run1 = await relayRun(server, receivers, sender, 'a', FIRST_MESSAGES, join1.ok, GAP_MS);
+      rows.push(...runRows(`${FIRST_ROOM_SIZE} in the room, ${FIRST_MESSAGES} msgs at ${run1.perSecond}/s`, run1));
+
+      // Step 2: 500 in the room.
+      const join2 = await joinAll(receivers, server.baseUrl, plan(FULL_ROOM_SIZE - FIRST_ROOM_SIZE, () => roomId));
+      const inRoom = join1.ok + join2.ok + 1;
+      rss.room500 = await rssMiB(server.pid);
+      rows.push({
+        metric: `clients held in one room (of ${FULL_ROOM_SIZE})`,
+        value: inRoom,
+        unit: 'clients',
+        detail: { failed: join2.failed, errors: join2.errors, signInMs: join2.ms },
+      });
+      const run2 = await relayRun(server, receivers, sender, 'b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
+      rows.push(...runRows(`${inRoom} in the room, ${FULL_ROOM_MESSAGES} msgs at ${run2.perSecond}/s`, run2));
+      const run2slow = await relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
+      rows.push(...runRows(`${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s`, run2slow));
+
+      // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
+      const join3 = await joinAll(receivers, server.baseUrl, plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
+      const total = inRoom + join3.ok;
+      rss.process2000 = await rssMiB(server.pid);
+      rows.push({
+        metric: `clients held in the process (of ${PROCESS_CLIENTS})`,
+        value: total,
+        unit: 'clients',
+        detail: { failed: join3.failed, errors: join3.errors, signInMs: join3.ms, rooms: others.length + 1 },
+      });
+      const run3 = await relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
+      rows.push(...runRows(`${inRoom} in the room, ${total} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s`, run3));
+      if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
+      if (rss.process2000 !== undefined) {
+        rows.push({ metric: `server RSS with ${total} clients`, value: rss.process2000, unit: 'MiB', detail: { rssMiB: rss } });
+      }
+      return rows;
+    } finally {
+      for (const close of closers) close();
+      await Promise.all(receivers.map((r) => r.close()));
+      await server?.stop();
+    }
+  },
+};

@@ -1,0 +1,279 @@
+// The room's voice in Chromium on loopback: the real app in several windows (one browser,
+// one context each) signed in to one room of the real server, the holder taking the
+// microphone with its button ("المايك"), fake media devices.
+//   1. Grant → first audio: 1 holder and 1 listener, TURNS turns. Per turn the listener
+//      page notes (init script) when the `mic:granted` frame arrives on its WebSocket,
+//      when the speaker line shows, and then polls getStats() of its peer connections
+//      (the app's, made inside the peer library: RTCPeerConnection is wrapped to keep a
+//      list) for the first inbound audio packet and the first audio energy.
+//   2. The holder's upload with UPLOAD_LISTENERS listeners: outbound-rtp bytes of all the
+//      holder's connections over UPLOAD_WINDOW_MS.
+// Runs in a private loopback-only network when started as root (bench/lib/isolation.ts).
+import type { Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../e2e/server';
+import { signIn } from '../e2e/browser';
+import { UNLIMITED_ENV, quantile, sleep } from './lib/chatClients';
+import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
+import { inLoopbackOnly } from './lib/isolation';
+import { median, withGoal, type Benchmark, type Measurement } from './types';
+
+export const HEARD_GOAL_MS = 1000;
+const ROOM = { category: 'الغرف الذهبية', room: 'غرفة الأصدقاء' };
+const TURNS = 10;
+const UPLOAD_LISTENERS = 10;
+const UPLOAD_WINDOW_MS = 10_000;
+/** A turn whose listener gets no audio in this time counts as failed. */
+const TURN_TIMEOUT_MS = 5000;
+/** How long the listener page keeps polling for audio energy after the first packet. */
+const ENERGY_WATCH_MS = 3000;
+const POLL_MS = 5;
+
+interface Turn {
+  grantAt: number;
+  speakerShownAt?: number;
+  connectionAt?: number;
+  firstPacketAt?: number;
+  firstEnergyAt?: number;
+  releasedAt?: number;
+}
+
+interface Sent {
+  bytes: number;
+  headerBytes: number;
+  packets: number;
+  connections: number;
+}
+
+declare global {
+  interface Window {
+    __voice: {
+      turns: Turn[];
+      connections: { pc: RTCPeerConnection; createdAt: number }[];
+      sent(): Promise<Sent>;
+      received(): Promise<{ packets: number; energy: number; connections: number }>;
+    };
+  }
+}
+
+/** Runs in every window before the app. */
+function voiceInstrumentation(pollMs: number, energyWatchMs: number): void {
+  const connections: { pc: RTCPeerConnection; createdAt: number }[] = [];
+  const turns: Turn[] = [];
+
+  const Native = window.RTCPeerConnection;
+  class Kept extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      connections.push({ pc: this, createdAt: performance.now() });
+    }
+  }
+  window.RTCPeerConnection = Kept;
+
+  const inbound = async (pc: RTCPeerConnection) => {
+    let packets = 0;
+    let energy = 0;
+    try {
+      (await pc.getStats()).forEach((report: { type?: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
+          packets += report.packetsReceived ?? 0;
+          energy += report.totalAudioEnergy ?? 0;
+        }
+      });
+    } catch {
+      // a closed connection
+    }
+    return { packets, energy };
+  };
+
+  /** From a grant on: the first packet, then the first energy, on connections made since. */
+  const follow = async (turn: Turn) => {
+    const deadline = turn.grantAt + 10_000;
+    while (performance.now() < deadline && turn.releasedAt === undefined) {
+      const fresh = connections.filter((c) => c.createdAt >= turn.grantAt);
+      if (fresh.length) turn.connectionAt ??= fresh[0]!.createdAt;
+      for (const c of fresh) {
+        const { packets, energy } = await inbound(c.pc);
+        const now = performance.now();
+        if (packets > 0) turn.firstPacketAt ??= now;
+        // A disabled track sends silence of about 1e-9; the fake microphone's tone is far above.
+        if (energy > 1e-6) turn.firstEnergyAt ??= now;
+      }
+      if (turn.firstEnergyAt !== undefined) return;
+      if (turn.firstPacketAt !== undefined && performance.now() - turn.firstPacketAt > energyWatchMs) return;
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  };
+
+  const NativeSocket = window.WebSocket;
+  class Watched extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data = typeof event.data === 'string' ? event.data : '';
+        if (data.startsWith('42["mic:granted"')) {
+          const turn: Turn = { grantAt: performance.now() };
+          turns.push(turn);
+          void follow(turn);
+        } else if (data.startsWith('42["mic:release"') || data.startsWith('42["mic:reset"')) {
+          const last = turns[turns.length - 1];
+          if (last && last.releasedAt === undefined) last.releasedAt = performance.now();
+        }
+      });
+    }
+  }
+  window.WebSocket = Watched;
+
+  new MutationObserver(() => {
+    const last = turns[turns.length - 1];
+    if (last && last.speakerShownAt === undefined && document.querySelector('[data-test="speaker"]')) last.speakerShownAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+
+  const open = () => connections.filter((c) => c.pc.connectionState !== 'closed');
+  window.__voice = {
+    turns,
+    connections,
+    async sent() {
+      const total: Sent = { bytes: 0, headerBytes: 0, packets: 0, connections: 0 };
+      for (const { pc } of open()) {
+        total.connections++;
+        (await pc.getStats()).forEach((r: { type?: string; kind?: string; bytesSent?: number; headerBytesSent?: number; packetsSent?: number }) => {
+          if (r.type === 'outbound-rtp' && r.kind === 'audio') {
+            total.bytes += r.bytesSent ?? 0;
+            total.headerBytes += r.headerBytesSent ?? 0;
+            total.packets += r.packetsSent ?? 0;
+          }
+        });
+      }
+      return total;
+    },
+    async received() {
+      let packets = 0;
+      let energy = 0;
+      const live = open();
+      for (const { pc } of live) {
+        const r = await inbound(pc);
+        packets += r.packets;
+        energy += r.energy;
+      }
+      return { packets, energy, connections: live.length };
+    },
+  };
+}
+
+const micButton = (page: Page) => page.getByRole('button', { name: 'المايك' });
+
+async function turnsOf(page: Page): Promise<Turn[]> {
+  return page.evaluate(() => window.__voice.turns.map((t) => ({ ...t })));
+}
+
+/** Waits until the page's latest turn satisfies CHECK (polled from Node). */
+async function untilTurn(page: Page, count: number, check: (t: Turn) => boolean, timeoutMs: number): Promise<Turn | undefined> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const turns = await turnsOf(page);
+    const turn = turns[count - 1];
+    if (turn && check(turn)) return turn;
+    await sleep(20);
+  }
+  return (await turnsOf(page))[count - 1];
+}
+
+export async function measureVoice(): Promise<Measurement[]> {
+  await ensureAppBuilt();
+  let server: RunningServer | undefined;
+  const browser = await launchChromium();
+  try {
+    server = await startServer({ env: UNLIMITED_ENV });
+    const init = pageScript(voiceInstrumentation, POLL_MS, ENERGY_WATCH_MS);
+    const openWindow = () => newWindow(browser, server!.baseUrl, init);
+    const holder = await openWindow();
+    const first = await openWindow();
+    await signIn(holder.page, { ...ROOM, name: 'holder' });
+    await signIn(first.page, { ...ROOM, name: 'listen0' });
+    const button = micButton(holder.page);
+    await button.waitFor();
+
+    // 1. Grant → first audio, one listener.
+    const latency: Turn[] = [];
+    for (let i = 1; i <= TURNS; i++) {
+      await button.click();
+      const turn = await untilTurn(first.page, i, (t) => t.firstPacketAt !== undefined, TURN_TIMEOUT_MS);
+      // Energy comes with the fake microphone's tone: give it a moment, not the whole watch.
+      const heard = await untilTurn(first.page, i, (t) => t.firstEnergyAt !== undefined, 1500);
+      latency.push(heard ?? turn ?? { grantAt: Number.NaN });
+      await button.click(); // "ON": gives the microphone back
+      await untilTurn(first.page, i, (t) => t.releasedAt !== undefined, 3000);
+      await holder.page.locator('[data-test="speaker"]').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined);
+      await sleep(150);
+    }
+    const packetMs = latency.filter((t) => t.firstPacketAt !== undefined).map((t) => t.firstPacketAt! - t.grantAt).sort((a, b) => a - b);
+    const energyMs = latency.filter((t) => t.firstEnergyAt !== undefined).map((t) => t.firstEnergyAt! - t.grantAt).sort((a, b) => a - b);
+    const connectionMs = latency.filter((t) => t.connectionAt !== undefined).map((t) => t.connectionAt! - t.grantAt).sort((a, b) => a - b);
+    const speakerMs = latency.filter((t) => t.speakerShownAt !== undefined).map((t) => t.speakerShownAt! - t.grantAt).sort((a, b) => a - b);
+    if (packetMs.length === 0) throw new Error(`no turn brought audio to the listener: ${JSON.stringify(latency)}`);
+
+    // 2. The holder's upload to UPLOAD_LISTENERS listeners.
+    const more = await Promise.all(Array.from({ length: UPLOAD_LISTENERS - 1 }, () => openWindow()));
+    await Promise.all(more.map((w, i) => signIn(w.page, { ...ROOM, name: `listen${i + 1}` })));
+    const listeners = [first, ...more];
+    const before = await Promise.all(listeners.map((w) => turnsOf(w.page).then((t) => t.length)));
+    await button.click();
+    const arrived = await Promise.all(listeners.map((w, i) => untilTurn(w.page, before[i]! + 1, (t) => t.firstPacketAt !== undefined, TURN_TIMEOUT_MS)));
+    const withAudio = arrived.filter((t) => t?.firstPacketAt !== undefined).length;
+    const fanoutMs = arrived.filter((t) => t?.firstPacketAt !== undefined).map((t) => t!.firstPacketAt! - t!.grantAt).sort((a, b) => a - b);
+    await sleep(500);
+    const sentBefore = await holder.page.evaluate(() => window.__voice.sent());
+    const heardBefore = await Promise.all(listeners.map((w) => w.page.evaluate(() => window.__voice.received())));
+    const windowStarted = Date.now();
+    await sleep(UPLOAD_WINDOW_MS);
+    const sentAfter = await holder.page.evaluate(() => window.__voice.sent());
+    const heardAfter = await Promise.all(listeners.map((w) => w.page.evaluate(() => window.__voice.received())));
+    const seconds = (Date.now() - windowStarted) / 1000;
+    await button.click();
+    const payloadKbps = ((sentAfter.bytes - sentBefore.bytes) * 8) / 1000 / seconds;
+    const wireKbps = ((sentAfter.bytes + sentAfter.headerBytes - sentBefore.bytes - sentBefore.headerBytes) * 8) / 1000 / seconds;
+    const heardCount = heardAfter.filter((h, i) => h.energy > heardBefore[i]!.energy + 1e-6).length;
+    if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
+
+    const detail = { turns: latency.length, withAudio: packetMs.length, packetMs, energyMs, connectionMs, speakerShownMs: speakerMs };
+    return [
+      withGoal({ metric: `grant → first audio packet at the listener, median of ${packetMs.length}/${TURNS} turns`, value: median(packetMs), unit: 'ms', goal: HEARD_GOAL_MS, detail }),
+      withGoal({ metric: 'grant → first audio packet, slowest turn', value: packetMs[packetMs.length - 1]!, unit: 'ms', goal: HEARD_GOAL_MS }),
+      {
+        metric: `grant → first audio energy (tone heard), median of ${energyMs.length}`,
+        value: energyMs.length ? median(energyMs) : Number.NaN,
+        unit: 'ms',
+        detail: { note: 'the fake microphone plays a periodic tone: energy waits for it' },
+      },
+      { metric: 'grant → listener page makes its connection, median', value: connectionMs.length ? median(connectionMs) : Number.NaN, unit: 'ms' },
+      { metric: 'grant → speaker line shown, median', value: speakerMs.length ? median(speakerMs) : Number.NaN, unit: 'ms' },
+      {
+        metric: `listeners with audio, ${UPLOAD_LISTENERS} at once (grant → packet p50 ${fanoutMs.length ? median(fanoutMs).toFixed(0) : '-'} ms, max ${fanoutMs.length ? quantile(fanoutMs, 1).toFixed(0) : '-'} ms)`,
+        value: withAudio,
+        unit: 'listeners',
+        detail: { fanoutMs, heardDuringWindow: heardCount },
+      },
+      {
+        metric: `holder upload to ${sentAfter.connections} connections, RTP payload`,
+        value: payloadKbps,
+        unit: 'kbit/s',
+        detail: { seconds, perConnectionKbps: payloadKbps / Math.max(1, sentAfter.connections), packets: sentAfter.packets - sentBefore.packets },
+      },
+      { metric: 'holder upload, payload + RTP headers', value: wireKbps, unit: 'kbit/s' },
+      { metric: `listeners hearing the tone during the ${UPLOAD_WINDOW_MS / 1000} s window`, value: heardCount, unit: 'listeners' },
+    ];
+  } finally {
+    await browser.close();
+    await server?.stop();
+  }
+}
+
+export const voice: Benchmark = {
+  name: 'voice',
+  description: 'grant → first audio at a listener; the holder’s upload with 10 listeners (Chromium, loopback)',
+  async run(): Promise<Measurement[]> {
+    await ensureAppBuilt();
+    const { rows, network } = await inLoopbackOnly('voice', measureVoice);
+    return rows.map((row, i) => (i === 0 ? { ...row, detail: { ...(row.detail as object), network } } : row));
+  },
+};
