@@ -3,17 +3,10 @@
 // from the browser tests' helpers (e2e/browser.ts), so both follow the same screens.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import { PHONE_VIEWPORT } from '../../e2e/browser';
+import { LAUNCH_ARGS as E2E_LAUNCH_ARGS, PHONE_VIEWPORT } from '../../e2e/browser';
 
 const LAUNCH_ARGS = [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
+  ...E2E_LAUNCH_ARGS,
   // Pages of other contexts stay "visible": no timer throttling of background tabs.
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
