@@ -192,16 +192,20 @@ export class RoomStay {
     this.leave();
   }
 
-  private publicMessage(c: Record<string, unknown>): void {
-    this.append({
-      Conv: this.title,
-      type: 'text',
-      Speaker: String(c.UserName ?? ''),
+  /** An entry from a received message's sender, type, text and picture. */
+  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: Record<string, unknown>): ChatEntry {
+    return {
+      Conv: conv,
+      type,
+      Speaker: String(speaker ?? ''),
       UserColor: typeof c.UserColor === 'string' ? c.UserColor : undefined,
-      style: receivedStyle(c.style),
       text: receivedText(c.Msg, this.sanitize),
       img: typeof c.Icon === 'string' ? c.Icon : undefined,
-    });
+    };
+  }
+
+  private publicMessage(c: Record<string, unknown>): void {
+    this.append({ ...this.received('text', this.title, c.UserName, c), style: receivedStyle(c.style) });
     this.scroll();
   }
 
@@ -211,14 +215,7 @@ export class RoomStay {
     playAlert(state, platform.media, 'msg');
     state.PvtCounter = (state.PvtCounter ?? 0) + 1;
     const from = String(c.from ?? '');
-    this.append({
-      Conv: from,
-      type: 'text',
-      Speaker: from,
-      UserColor: typeof c.UserColor === 'string' ? c.UserColor : undefined,
-      text: receivedText(c.Msg, this.sanitize),
-      img: typeof c.Icon === 'string' ? c.Icon : undefined,
-    });
+    this.append(this.received('text', from, from, c));
     const partners = (state.PvtUsers ??= []);
     if (!partners.some((p) => p.UserName === from)) {
       partners.push(...(state.users ?? []).filter((row) => row.UserName === from));
@@ -227,14 +224,7 @@ export class RoomStay {
   }
 
   private controlMessage(c: Record<string, unknown>): void {
-    this.append({
-      Conv: this.title,
-      type: 'ctrl',
-      Speaker: String(c.UserName ?? ''),
-      UserColor: typeof c.UserColor === 'string' ? c.UserColor : undefined,
-      text: receivedText(c.Msg, this.sanitize),
-      img: typeof c.Icon === 'string' ? c.Icon : undefined,
-    });
+    this.append(this.received('ctrl', this.title, c.UserName, c));
   }
 
   private broadcast(c: BroadcastData | undefined): void {
