@@ -417,6 +417,26 @@ const ROYAL_CROWN = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="
 <path d="M11 31 L9 18" stroke="#ffffff" stroke-opacity="0.6" stroke-width="1.8" stroke-linecap="round"/>
 </svg>`;
 
+/** The demo rooms' advert: a full-sheet picture, drawn rather than scaled up from an icon. */
+const DEMO_ADVERT = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640" viewBox="0 0 360 640">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#1b0b3a"/><stop offset="0.55" stop-color="#5b1f8f"/><stop offset="1" stop-color="#e0a030"/>
+    </linearGradient>
+    <radialGradient id="glow" cx="0.5" cy="0.42" r="0.5">
+      <stop offset="0" stop-color="#ffe9a8" stop-opacity="0.9"/><stop offset="1" stop-color="#ffe9a8" stop-opacity="0"/>
+    </radialGradient>
+  </defs>
+  <rect width="360" height="640" fill="url(#sky)"/>
+  <circle cx="180" cy="270" r="170" fill="url(#glow)"/>
+  <g fill="#fff8dc">
+    <circle cx="40" cy="60" r="2"/><circle cx="300" cy="90" r="2.5"/><circle cx="90" cy="150" r="1.5"/>
+    <circle cx="250" cy="40" r="1.8"/><circle cx="330" cy="200" r="1.6"/><circle cx="25" cy="240" r="2.2"/>
+  </g>
+  <g transform="translate(100 200) scale(2.5)">${ROYAL_CROWN.replace(/<\/?svg[^>]*>/g, '')}</g>
+  <path d="M0 560 Q90 520 180 560 T360 560 V640 H0z" fill="#2a0f4d" opacity="0.85"/>
+</svg>`;
+
 /** Shown in place of every user's picture in a room that hides pictures. */
 const PLACEHOLDER = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
   <circle cx="48" cy="48" r="48" fill="#cfd8dc"/>
@@ -433,6 +453,7 @@ function generateIcons(): void {
   writeFile(join(rooms, 'special.png'), svgToPng(ROOM_SPECIAL, 64));
   writeFile(join(PUBLIC, 'images', 'royal.png'), svgToPng(ROYAL_CROWN, 64));
   writeFile(join(PUBLIC, 'images', 'placeholder.png'), svgToPng(PLACEHOLDER, 96));
+  writeFile(join(PUBLIC, 'images', 'advert.png'), svgToPng(DEMO_ADVERT, 360));
 }
 
 // ---------------------------------------------------------------------------
