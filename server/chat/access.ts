@@ -56,13 +56,14 @@ export function rowFor(s: Session, viewer: Session | null, withToken = false): U
   delete row.Identitiy;
   if (withToken) row.SessionToken = s.token;
   if (viewer) {
+    // Every profile shows the country; the address and the device id only to staff.
     const view = identityView(viewer);
-    if (view.address || view.device) {
-      row.Identitiy = {
-        ...(view.address ? { Ip: s.identity.ip, Country: s.identity.country } : {}),
-        ...(view.device && s.identity.deviceId ? { DeviceId: s.identity.deviceId } : {}),
-      };
-    }
+    const identity = {
+      ...(s.identity.country ? { Country: s.identity.country } : {}),
+      ...(view.address ? { Ip: s.identity.ip } : {}),
+      ...(view.device && s.identity.deviceId ? { DeviceId: s.identity.deviceId } : {}),
+    };
+    if (Object.keys(identity).length > 0) row.Identitiy = identity;
   }
   return row;
 }

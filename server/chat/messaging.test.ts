@@ -196,11 +196,11 @@ describe('status, settings and identity', () => {
   });
 
   it.each([
-    ['a visitor', 'مشاهد_عادي', {}, undefined],
-    ['an Admin', 'مشرف', asMember('مشرف'), undefined],
+    ['a visitor', 'مشاهد_عادي', {}, { Country: 'EG' }],
+    ['an Admin', 'مشرف', asMember('مشرف'), { Country: 'EG' }],
     ['a Master', 'ماستر', asMember('ماستر'), { Ip: expect.any(String), Country: 'EG' }],
     ['the Root account', 'master', asMember('master'), { Ip: expect.any(String), Country: 'EG' }],
-    ['Support', 'دعم', asMember('دعم'), { DeviceId: 'device-seen' }],
+    ['Support', 'دعم', asMember('دعم'), { Country: 'EG', DeviceId: 'device-seen' }],
   ])('shows %s the identity it may see, in the sign-in answer and in joins', async (_case, name, extra, expected) => {
     const seen = await enter(ts, rooms['الساحة'], `مرئي_${name}`.slice(0, 20), { Country: 'EG', PCID: 'device-seen' });
     const viewer = await enter(ts, rooms['الساحة'], name, extra);
@@ -209,15 +209,11 @@ describe('status, settings and identity', () => {
     const other = await enter(ts, rooms['الساحة'], `قادم_${name}`.slice(0, 20), { Country: 'EG', PCID: 'device-seen' });
     const joinRow = (await joined).payload;
     expect(joinRow._id).toBe(other.me._id);
-    for (const r of [row, joinRow]) {
-      if (expected) expect(r.Identitiy).toEqual(expected);
-      else expect(r).not.toHaveProperty('Identitiy');
-    }
-    // The ordinary user who was there first sees no identity of the newcomer.
-    if (expected) {
-      const plain = await enter(ts, rooms['الساحة'], `عادي_${name}`.slice(0, 20));
-      expect(plain.data.Users.every((u: any) => !('Identitiy' in u))).toBe(true);
-    }
+    for (const r of [row, joinRow]) expect(r.Identitiy).toEqual(expected);
+    // An ordinary user sees neither the address nor the device id of anyone.
+    const plain = await enter(ts, rooms['الساحة'], `عادي_${name}`.slice(0, 20));
+    expect(plain.data.Users.every((u: any) => !u.Identitiy?.Ip && !u.Identitiy?.DeviceId)).toBe(true);
+    await plain.send(ToServer.LeaveRoom);
     for (const p of [seen, viewer, other]) await p.send(ToServer.LeaveRoom);
   });
 });

@@ -43,7 +43,8 @@ describe('room sign-in', () => {
       Settings: { MuteSound: 'inactive', PrivateMsgsEnabled: 'inactive', PrivateCallsEnabled: 'inactive', OnPhoneCall: 'inactive' },
       SessionToken: d.SessionToken,
     });
-    expect(own).not.toHaveProperty('Identitiy');
+    expect(own.Identitiy?.Ip).toBeUndefined();
+    expect(own.Identitiy?.DeviceId).toBeUndefined();
   });
 
   it('gives a visitor a fresh id at every sign-in and refuses a picture that is not an app image', async () => {
