@@ -146,6 +146,8 @@ export interface IceServer extends Loose {
 export interface SignInAnswerData extends RoomRecord {
   IceServers: IceServer[];
   SessionToken: string;
+  /** Lets this session's peers register the user's ids at the broker. */
+  BrokerToken?: string;
   /** Who holds the microphone at sign-in, if anyone. */
   UserOnMic?: UserRecord | null;
   /** Seconds left of the holder's timed turn; MIC_OPEN_TIME_SECONDS for open time; absent when untimed. */

@@ -39,7 +39,7 @@ export interface ServerDeps {
   /** scrypt cost N for new password records (default 16384; tests lower it). */
   scryptCost?: number;
   /** Replaces the broker's peer-id check. */
-  isPeerIdAllowed?: (id: string) => boolean;
+  isPeerIdAllowed?: (id: string, token: string) => boolean;
   /** Country of a public address for /ipinfo; without it DEFAULT_COUNTRY is told. */
   lookupCountry?: (ip: string) => string | null;
   /** Overrides MIC_GRACE_MS (tests). */
@@ -131,10 +131,12 @@ function build(
     verifyPassword: verifyPasswordNumber,
   });
 
-  // A peer may only use the ids of a user signed in now: <_id> and <_id>-room.
+  // A peer may only use the ids of a user signed in now, <_id> and <_id>-room, and only with
+  // that session's broker token: the broker key alone ships in every app build.
   const isPeerIdAllowed =
     deps.isPeerIdAllowed ??
-    ((id: string) => presence.hasUserId(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id));
+    ((id: string, token: string) =>
+      presence.brokerTokenMatches(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id, token));
   const broker = mountBroker({
     app,
     server: httpServer,

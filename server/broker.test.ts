@@ -6,8 +6,8 @@ import { BROKER_PATH, ROOM_PEER_SUFFIX } from '../protocol';
 import { request, roomIds, signIn, startServer, type TestServer } from './testing/harness';
 
 /** Opens a broker link as peerjs does and returns the broker's first message. */
-function firstMessage(ts: TestServer, id: string, key = 'parlino'): Promise<{ type: string; payload?: { msg: string } }> {
-  const ws = new WebSocket(`${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=${key}&id=${encodeURIComponent(id)}&token=tok`);
+function firstMessage(ts: TestServer, id: string, token: string, key = 'parlino'): Promise<{ type: string; payload?: { msg: string } }> {
+  const ws = new WebSocket(`${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=${key}&id=${encodeURIComponent(id)}&token=${encodeURIComponent(token)}`);
   return new Promise((resolve, reject) => {
     ws.once('message', (data) => {
       resolve(JSON.parse(String(data)));
@@ -20,25 +20,29 @@ function firstMessage(ts: TestServer, id: string, key = 'parlino'): Promise<{ ty
 describe('peer broker', () => {
   let ts: TestServer;
   let userId: string;
+  let brokerToken: string;
   beforeAll(async () => {
     ts = await startServer();
     const c = await ts.connect();
     const r = await signIn(c, request((await roomIds(c))['غرفة الطرب'], 'متحدث_الصوت'));
     if (r.kind !== 'answer') throw new Error('expected an answer');
     userId = r.data.Users.find((u: any) => u.SessionToken)._id;
+    brokerToken = r.data.BrokerToken;
   });
   afterAll(() => ts.close());
 
   it.each([
-    ['the user id', () => userId, 'OPEN'],
-    ['the room-audio id', () => `${userId}${ROOM_PEER_SUFFIX}`, 'OPEN'],
-    ['an id of nobody signed in', () => 'someone-else', 'ERROR'],
-  ])('answers a peer registering %s with %s', async (_case, id, type) => {
-    expect((await firstMessage(ts, id())).type).toBe(type);
+    ['the user id with its token', () => userId, () => brokerToken, 'OPEN'],
+    ['the room-audio id with its token', () => `${userId}${ROOM_PEER_SUFFIX}`, () => brokerToken, 'OPEN'],
+    ['the user id with another token', () => userId, () => 'someone-elses-token', 'ERROR'],
+    ['the user id without a token', () => userId, () => '', 'ERROR'],
+    ['an id of nobody signed in', () => 'someone-else', () => brokerToken, 'ERROR'],
+  ])('answers a peer registering %s with %s', async (_case, id, token, type) => {
+    expect((await firstMessage(ts, id(), token())).type).toBe(type);
   });
 
   it('refuses a wrong broker key', async () => {
-    expect(await firstMessage(ts, userId, 'wrong')).toEqual({ type: 'ERROR', payload: { msg: 'Invalid key provided' } });
+    expect(await firstMessage(ts, userId, brokerToken, 'wrong')).toEqual({ type: 'ERROR', payload: { msg: 'Invalid key provided' } });
   });
 
   it('serves the broker HTTP routes beside the app', async () => {

@@ -57,7 +57,7 @@ export function mountBroker(opts: {
   path: string;
   key: string;
   corsOrigins: string[];
-  isPeerIdAllowed(id: string): boolean;
+  isPeerIdAllowed(id: string, token: string): boolean;
   logger: Logger;
 }): Broker {
   const scope = new TimerScope();
@@ -86,7 +86,7 @@ export function mountBroker(opts: {
       if (!wsPath || url.pathname !== wsPath) return false;
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
         const id = url.searchParams.get('id') ?? '';
-        if (!opts.isPeerIdAllowed(id)) {
+        if (!opts.isPeerIdAllowed(id, url.searchParams.get('token') ?? '')) {
           ws.send(JSON.stringify({ type: 'ERROR', payload: { msg: 'Peer id not allowed' } }));
           ws.close();
           return;

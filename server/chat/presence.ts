@@ -1,11 +1,13 @@
 // Who is present where, in memory. A session is one signed-in user in one room; it
 // outlives its socket for the grace time so that a reconnecting app keeps its place.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { UserRecord } from '../../protocol';
 
 export interface Session {
   /** Random 32 bytes, base64url: the bearer secret the app sends back as Auth. */
   readonly token: string;
+  /** Random, per session: the peer broker lets only its holder register the user's ids. */
+  readonly brokerToken: string;
   /** The public row shown to the room (never carries the token). */
   readonly user: UserRecord;
   readonly roomId: string;
@@ -82,6 +84,13 @@ export class Presence {
 
   hasUserId(id: string): boolean {
     return this.byUserId.has(id);
+  }
+
+  /** Whether this broker token is the one of the user's present session. */
+  brokerTokenMatches(userId: string, token: string): boolean {
+    const expected = this.byUserId.get(userId)?.brokerToken;
+    if (!expected || token.length !== expected.length) return false;
+    return timingSafeEqual(Buffer.from(token), Buffer.from(expected));
   }
 
   inRoom(roomId: string): Session[] {

@@ -129,6 +129,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;
   const session: Session = {
     token: newSessionToken(),
+    brokerToken: newSessionToken(),
     user,
     roomId: room.id,
     accountId,
@@ -146,6 +147,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     Users: users,
     IceServers: structuredClone(d.config.iceServers),
     SessionToken: session.token,
+    BrokerToken: session.brokerToken,
     ...d.mic.snapshot(room.id),
   };
   answer(100, data);

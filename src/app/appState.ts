@@ -64,6 +64,8 @@ export interface AppState {
   currentUser?: UserRecord;
   /** The session token the sign-in answer gave; the socket's identity value. */
   sessionToken?: string;
+  /** The sign-in's token for registering this user's voice peers at the broker. */
+  BrokerToken?: string;
   RoomsList?: RoomRecord[];
   supportRoom?: RoomRecord;
   countryList?: readonly CountryEntry[];

@@ -170,6 +170,8 @@ export interface PeerOptions {
   path: string;
   secure: boolean;
   key: string;
+  /** The session's broker token: only its holder may register the user's ids. */
+  token?: string;
   iceServers: unknown[];
 }
 

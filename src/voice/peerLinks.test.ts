@@ -19,6 +19,7 @@ function room() {
     t.state.Room = { _id: 'r1', Title: 'الغرفة', Users: people(), MicSettings: { Mode: 'on', GuestMinutes: 2 } };
     t.state.SignInRecord = { UserName: name, Password: 0, Room: 'r1' };
     t.state.IceServers = [];
+    t.state.BrokerToken = `broker-${name}`;
     t.context.navigator.go('menu.chating');
     const mic = t.platform.mic as FakeMic;
     const output = t.platform.audioOutput as FakeOutput;
@@ -43,7 +44,7 @@ describe('peer links', () => {
   it('creates both peers once, under the user\'s id, with the sign-in\'s ICE list', () => {
     const { broker, A } = room();
     expect([...broker.peers.keys()].sort()).toEqual(['a', 'a-room', 'b', 'b-room', 'c', 'c-room']);
-    expect((broker.peers.get('a-room') as MemoryPeer).options.iceServers).toEqual([]);
+    expect((broker.peers.get('a-room') as MemoryPeer).options).toMatchObject({ iceServers: [], token: 'broker-أحمد' });
     A.context.navigator.go('settings');
     A.context.navigator.go('menu.chating');
     expect(broker.peers.size).toBe(6);

@@ -112,6 +112,7 @@ export class PeerLinks {
       path: config.brokerPath,
       secure: config.brokerSecure,
       key: config.brokerKey,
+      token: state.BrokerToken,
       iceServers: state.IceServers ?? [],
     };
     // Library objects stay out of Vue's reactivity: compared and called as they are.

@@ -10,7 +10,7 @@ import { FromServer, ToServer, type RoomRecord, type SignInRequestPayload } from
 const ROOM: RoomRecord = { _id: 'r1', Title: 'غرفة', TotalOnline: 2 };
 const answer = (extra: Record<string, unknown> = {}) => ({
   status: 100,
-  data: { ...ROOM, Users: [{ _id: 'u1', UserName: 'علي', SessionToken: 'tok' }], IceServers: [{ urls: 'stun:x' }], SessionToken: 'tok', ...extra },
+  data: { ...ROOM, Users: [{ _id: 'u1', UserName: 'علي', SessionToken: 'tok' }], IceServers: [{ urls: 'stun:x' }], SessionToken: 'tok', BrokerToken: 'btok', ...extra },
 });
 
 function openRooms(options: { ipinfo?: 'ok' | 'fail'; setup?: (t: ReturnType<typeof testContext>) => void } = {}) {
@@ -144,6 +144,7 @@ describe('rooms screen sign-in', () => {
     expect(t.state.SignInRecord).toEqual({ UserName: 'علي', Password: 96354, Room: 'r1' });
     expect(t.state.Room?._id).toBe('r1');
     expect(t.state.sessionToken).toBe('tok');
+    expect(t.state.BrokerToken).toBe('btok');
     expect(t.context.navigator.current).toBe('menu.chating');
   });
 

@@ -151,6 +151,7 @@ export class SignIn {
     };
     state.Room = data;
     state.sessionToken = data.SessionToken;
+    state.BrokerToken = data.BrokerToken;
     if (this.options.openDelayMs > 0) {
       this.openTimer = setTimeout(() => navigator.go('menu.chating'), this.options.openDelayMs);
     } else {

@@ -35,6 +35,7 @@ export class PeerJsPeer implements VoicePeer {
       path: options.path,
       secure: options.secure,
       key: options.key,
+      ...(options.token ? { token: options.token } : {}),
       // Always given: without it the library reaches for outside STUN servers.
       config: { iceServers: options.iceServers as RTCIceServer[] },
     });
