@@ -82,10 +82,6 @@ export class Presence {
     return [...this.byToken.values()].filter((s) => s.accountId === accountId);
   }
 
-  hasUserId(id: string): boolean {
-    return this.byUserId.has(id);
-  }
-
   /** Whether this broker token is the one of the user's present session. */
   brokerTokenMatches(userId: string, token: string): boolean {
     const expected = this.byUserId.get(userId)?.brokerToken;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionItems, counter, identityLines, shownName, userMarks, type ActionContext } from './usersList';
+import { actionItems, counter, frameColor, identityLines, nameStyle, shownName, userMarks, type ActionContext } from './usersList';
 import type { UserRecord } from '../../protocol';
 
 describe('shownName', () => {
@@ -86,5 +86,18 @@ describe('profiles', () => {
     [7, 7],
   ])('counter %j shows %j', (value, shown) => {
     expect(counter(value)).toBe(shown);
+  });
+});
+
+describe('account type colours', () => {
+  it.each([
+    ['Admin', { color: 'blue' }, 'blue'],
+    ['Support', { color: '#f3c239', textDecoration: 'underline' }, '#f3c239'],
+    ['Guest', { color: '#000' }, undefined],
+    [undefined, undefined, undefined],
+    ['Unknown', undefined, undefined],
+  ])('%s: name %j, entry frame %j', (type, name, frame) => {
+    expect(nameStyle(type)).toEqual(name);
+    expect(frameColor(type)).toBe(frame);
   });
 });

@@ -1,4 +1,16 @@
-import { ACTIVE, AccountTypes, MicStates, Statuses, type Permissions, type UserRecord } from '../../protocol';
+import { ACCOUNT_TYPE_INFO, ACTIVE, AccountTypes, MicStates, Statuses, VISITOR_TYPE, type AccountType, type Permissions, type UserRecord } from '../../protocol';
+
+/** How a name of this account type is drawn: its colour, underlined for Support. */
+export function nameStyle(type: string | undefined): { color: string; textDecoration?: string } | undefined {
+  const info = ACCOUNT_TYPE_INFO[type as AccountType];
+  if (!info) return undefined;
+  return info.underline ? { color: info.color, textDecoration: 'underline' } : { color: info.color };
+}
+
+/** The frame colour of a chat entry: the sender type's colour; visitors keep the default. */
+export function frameColor(type: string | undefined): string | undefined {
+  return type === VISITOR_TYPE ? undefined : nameStyle(type)?.color;
+}
 
 /** The first 12 characters, then "..." whenever the name is longer than 8. */
 export function shownName(name: string | undefined): string {

@@ -118,10 +118,6 @@ export interface Media {
   removeLeftoverMedia(): void;
 }
 
-export interface IpLookup {
-  lookup(address: string): Promise<{ ip: string; country: string }>;
-}
-
 /** A captured microphone stream: audio only, one per request. */
 export interface LocalAudio {
   /** Enables (heard) or disables (silent) the first audio track. */

@@ -80,6 +80,11 @@ export class MicQueue {
     return null;
   }
 
+  /** The microphone button shows the link state: faded while the realtime link is down. */
+  get connectionFaded(): boolean {
+    return this.context.state.isOnline !== true;
+  }
+
   get micDisabled(): boolean {
     return this.context.state.PvtCallStatus === CALL_BUSY;
   }
