@@ -10,9 +10,8 @@ import '@fontsource/cairo/latin-400.css';
 import './templates/app.css';
 import App from './templates/App.vue';
 import { buildConfig, type ServedSettings } from './app/config';
-import { createAppContext, setUpDevice, type AppContext } from './app/context';
+import { createAppContext, setUpDevice } from './root/context';
 import { createWebPlatform } from './platform/web';
-import { SCREENS } from './controllers/screens';
 import { createAppRouter } from './templates/router';
 import { CONTEXT_KEY } from './templates/useScreen';
 import { limitTo } from './templates/directives/limitTo';
@@ -33,14 +32,12 @@ function showFatal(text: string): void {
 function boot(settings: ServedSettings): void {
   const platform = createWebPlatform();
   const config = buildConfig(window.location.origin, settings, __APP_VERSION__);
-  let context: AppContext | undefined;
   // A full restart is a fresh page on the address shown: every screen, AppState, the
   // realtime link and the voice peers go with the old one.
-  const restart = () => {
-    context?.dispose();
+  const context = createAppContext(platform, config, () => {
+    context.dispose();
     window.location.reload();
-  };
-  context = createAppContext(platform, config, SCREENS, restart);
+  });
   const router = createAppRouter(context.navigator);
   const app = createApp(App);
   app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });

@@ -51,9 +51,8 @@ export interface UserSettings {
 }
 
 /**
- * The one app-wide state every screen reads and writes. Members stay absent until
- * their owner writes them; a later screen instance replaces the operations of an
- * earlier one.
+ * The app-wide data every screen reads and writes; operations live with their owners
+ * (`context.lobby`, `context.room`). Members stay absent until their owner writes them.
  */
 export interface AppState {
   colors: { fontColor: string };
@@ -97,22 +96,6 @@ export interface AppState {
   PvtCallStatus?: string;
   PvtMode?: string;
   userInCall?: UserRecord;
-  // Published operations.
-  exitChat?: () => void;
-  leaveToCategories?: () => void;
-  reloadApp?: () => void;
-  getCountry?: (code: string) => string | undefined;
-  applyPvtSetting?: () => void;
-  clearMsgs?: () => void;
-  updateUserSettings?: (delayed?: boolean) => void;
-  showPvt?: (user: UserRecord) => void;
-  clearTextForAll?: () => void;
-  openStatusModal?: () => void;
-  closeStatusModal?: () => void;
-  openusersMgtModal?: () => void;
-  goToSupport?: () => void;
-  rejoinSpeaker?: () => void;
-  CloseCoTalk?: (user?: UserRecord) => void;
 }
 
 /** App-wide defaults written before the first screen is shown. */

@@ -28,7 +28,7 @@ export interface Screen {
   dispose(): void;
 }
 
-export type ScreenFactory = () => Screen;
+export type ScreenMaker = () => Screen;
 
 /** The URL side of navigation (vue-router in the web app). */
 export interface RouterPort {
@@ -63,7 +63,7 @@ export class Navigator {
    * reached by address, with no sign-in behind it, is not one.
    */
   constructor(
-    private readonly factories: Partial<Record<StateName, ScreenFactory>>,
+    private readonly factories: Partial<Record<StateName, ScreenMaker>>,
     private readonly redirect: (name: StateName) => StateName = (name) => name,
   ) {}
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { testContext } from '../platform/testing/context';
+import { testContext } from '../root/testContext';
 import type { MenuController } from './menu';
+import type { ChatingController } from './chating/chating';
 import { ToServer, type UserRecord } from '../../protocol';
 
 function inRoom() {
@@ -51,7 +52,7 @@ describe('the users frame', () => {
 
   it('changes the own status through the sheet; the chat room announces it', () => {
     const t = inRoom();
-    t.state.openStatusModal!();
+    t.context.navigator.instance<ChatingController>('menu.chating')!.popover.tap('openStatusModal');
     expect(t.frame.view.sheet).toBe('status');
     t.frame.pickStatus('Eating');
     expect(t.frame.view.sheet).toBeNull();

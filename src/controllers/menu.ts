@@ -1,14 +1,18 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { Screen } from '../app/navigation';
+import type { RoomOperations } from '../context/operations';
 import type { UserRecord } from '../../protocol';
 import { AccountTypes } from '../../protocol';
 import { actionItems, counter, identityLines, type ActionItem } from './usersList';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
-/** Operations that later features (voice, calls, moderation) plug into the frame. */
-export type FrameActions = Partial<Record<Exclude<ActionItem, 'startConversation' | 'showUserProfile' | 'camera'>, (user: UserRecord) => void>>;
+/**
+ * What each item of the actions popover does; `undefined` for a feature this app does not
+ * offer yet, whose item is then not shown. Forgetting an item does not compile.
+ */
+export type FrameActions = Record<ActionItem, ((user: UserRecord) => void) | undefined>;
 
 /**
  * The frame around the chat room: the users present, the user-actions popover, the
@@ -22,14 +26,26 @@ export class MenuController implements Screen {
     selectedUser: null as UserRecord | null,
     UserModalData: null as UserRecord | null,
   });
-  /** Filled by the features that own the items. */
-  readonly actions: FrameActions = {};
+  readonly actions: FrameActions;
   private lastTapped: UserRecord | null = null;
 
   constructor(private readonly context: AppContext) {
-    const { state } = context;
-    state.openStatusModal = () => this.openStatusModal();
-    state.closeStatusModal = () => this.closeSheet();
+    // The room's actions are reached through the stay, which lasts as long as the room.
+    const inRoom = (run: (room: RoomOperations, user: UserRecord) => void) => (user: UserRecord) => {
+      if (context.room) run(context.room, user);
+    };
+    this.actions = {
+      startConversation: (user) => this.startConversation(user),
+      showUserProfile: (user) => this.showUserProfile(user),
+      callPvt: undefined,
+      camera: undefined,
+      coTalk: inRoom((room, user) => room.coTalk(user)),
+      OpenMicTime: inRoom((room, user) => room.OpenMicTime(user)),
+      CloseCoTalk: inRoom((room) => room.CloseCoTalk()),
+      Kick: inRoom((room, user) => room.kick(user)),
+      showBan: undefined,
+      MicDown: inRoom((room, user) => room.micDown(user)),
+    };
   }
 
   dispose(): void {
@@ -57,7 +73,7 @@ export class MenuController implements Screen {
       privateEnabled: state.PrivateEnabled,
       userGotMic: state.UserGotMic,
       userOnMic: state.UserOnMic,
-    });
+    }).filter((item) => this.actions[item] !== undefined);
   }
 
   /** Runs an item on the last tapped user, then closes the popover. */
@@ -65,9 +81,7 @@ export class MenuController implements Screen {
     const user = this.lastTapped;
     if (user) {
       this.view.selectedUser = user;
-      if (item === 'startConversation') this.startConversation(user);
-      else if (item === 'showUserProfile') this.showUserProfile(user);
-      else if (item !== 'camera') this.actions[item]?.(user);
+      this.actions[item]?.(user);
     }
     this.view.popoverOpen = false;
   }
@@ -76,7 +90,7 @@ export class MenuController implements Screen {
     const { state } = this.context;
     if (user._id === state.currentUser?._id) return;
     if ((state.PvtUsers ?? []).some((p) => p._id === user._id)) return;
-    state.showPvt?.(user);
+    this.context.room?.showPvt(user);
     // The control that brings the user to the conversation: the side menu closes.
     this.view.drawerOpen = false;
   }
@@ -106,7 +120,7 @@ export class MenuController implements Screen {
   }
 
   countryName(code: string | undefined): string {
-    return (code && this.context.state.getCountry?.(code)) || '';
+    return (code && this.context.lobby.getCountry(code)) || '';
   }
 
   counters(user: UserRecord | null) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../platform/testing/context';
+import { testContext } from '../root/testContext';
 import { COLOR_WRITE_DELAY_MS, type SettingsController } from './settings';
 import { USER_SETTINGS_KEY, fontSizePx, loadUserSettings } from './userSettings';
 import { MemoryStorage } from '../platform/testing/doubles';

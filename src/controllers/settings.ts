@@ -1,11 +1,13 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { Screen } from '../app/navigation';
 import type { UserSettings } from '../app/appState';
-import { GeneralMenu } from '../app/generalMenu';
+import { GeneralMenu, standardMenuOperations } from './generalMenu';
 import { SETTINGS_SCREEN_COLOR, USER_SETTINGS_KEY, loadUserSettings } from './userSettings';
 
 export const COLOR_WRITE_DELAY_MS = 4000;
+/** The colour a text has before one is chosen. */
+export const DEFAULT_TEXT_COLOR = 'black';
 export const FONT_SIZES = [24, 22, 20, 18, 16, 14] as const;
 export const NAMED_COLORS = [
   'black', 'gray', 'maroon', 'red', 'crimson', 'deeppink', 'purple', 'indigo',
@@ -31,10 +33,11 @@ export class SettingsController implements Screen {
   constructor(private readonly context: AppContext) {
     const { state, platform, navigator } = context;
     state.UserSettings = loadUserSettings(platform.storage, SETTINGS_SCREEN_COLOR);
-    state.updateUserSettings = (delayed?: boolean) => this.updateUserSettings(delayed);
-    this.popover = new GeneralMenu(state, navigator, {
-      openStatusModal: () => (this.view.statusOpen = true),
-    });
+    this.popover = new GeneralMenu(
+      state,
+      navigator,
+      standardMenuOperations(context, () => (this.view.statusOpen = true)),
+    );
   }
 
   dispose(): void {
@@ -43,6 +46,11 @@ export class SettingsController implements Screen {
 
   get settings(): UserSettings {
     return (this.context.state.UserSettings ??= loadUserSettings(this.context.platform.storage, SETTINGS_SCREEN_COLOR));
+  }
+
+  /** The colour button shows the chosen colour. */
+  get shownColor(): string {
+    return this.settings.Color || DEFAULT_TEXT_COLOR;
   }
 
   goBack(): void {
@@ -100,7 +108,7 @@ export class SettingsController implements Screen {
         this.write(current);
       }, COLOR_WRITE_DELAY_MS);
     }
-    state.applyPvtSetting?.();
+    this.context.room?.applyPvtSetting();
   }
 
   private write(settings: UserSettings | undefined): void {

@@ -1,4 +1,4 @@
-import { ACCOUNT_TYPE_INFO, ACTIVE, AccountTypes, MicStates, Statuses, VISITOR_TYPE, type AccountType, type Permissions, type UserRecord } from '../../protocol';
+import { ACCOUNT_TYPE_INFO, ACTIVE, AccountTypes, MicStates, STATUS_INFO, Statuses, VISITOR_TYPE, type AccountType, type Permissions, type Status, type UserRecord } from '../../protocol';
 
 /** How a name of this account type is drawn: its colour, underlined for Support. */
 export function nameStyle(type: string | undefined): { color: string; textDecoration?: string } | undefined {
@@ -19,6 +19,19 @@ export function shownName(name: string | undefined): string {
 }
 
 export type Mark = 'pause' | 'timer' | 'phone' | 'food' | 'eye' | 'alert' | 'crown' | 'hand' | 'mic' | 'bolt' | 'muted';
+
+/** What each mark says to a screen reader; a status mark says its status. */
+export const MARK_LABELS = {
+  ...(Object.fromEntries(Object.values(STATUS_INFO).flatMap((info) => (info.mark ? [[info.mark, info.label]] : []))) as Record<
+    'pause' | 'timer' | 'phone' | 'food' | 'eye',
+    string
+  >),
+  alert: 'لا يستقبل الرسائل الخاصة',
+  hand: 'يطلب المايك',
+  mic: 'على المايك',
+  bolt: 'ملكي',
+  muted: 'صوت الغرفة مكتوم',
+} satisfies Record<Exclude<Mark, 'crown'>, string>;
 
 /** A row's marks, in their drawing order. */
 export function userMarks(user: UserRecord): Mark[] {
@@ -90,14 +103,16 @@ export function actionItems(c: ActionContext): ActionItem[] {
   return items;
 }
 
-export const STATUS_CHOICES = [
-  { value: Statuses.Available, label: 'متاح' },
-  { value: Statuses.Phone, label: 'هاتف' },
-  { value: Statuses.Eating, label: 'ياكل' },
-  { value: Statuses.Out, label: 'بالخارج' },
-  { value: Statuses.Busy, label: 'مشغول' },
-  { value: Statuses.Sleeping, label: 'نائم' },
-] as const;
+/** The status sheet's choices, in the order of the one status table. */
+export const STATUS_CHOICES = (Object.entries(STATUS_INFO) as [Status, (typeof STATUS_INFO)[Status]][]).map(([value, info]) => ({
+  value,
+  label: info.label,
+}));
+
+/** The crown after a name, in the list and beside a message's sender. */
+export function hasCrown(type: string | undefined): boolean {
+  return ACCOUNT_TYPE_INFO[type as AccountType]?.crown === true;
+}
 
 /** What the short profile shows of the identity, by the viewer's own type. */
 export function identityLines(viewerType: string | undefined): { address: boolean; deviceId: boolean } {

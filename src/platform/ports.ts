@@ -174,3 +174,23 @@ export interface PeerOptions {
 export interface Peers {
   create(id: string, options: PeerOptions): VoicePeer;
 }
+
+/** Sanitises rich text received from the server; images and plain formatting remain. */
+export type Sanitizer = (html: string) => string;
+
+/** Everything the platform lends the core. */
+export interface Platform {
+  linkFactory: LinkFactory;
+  http: Http;
+  storage: Storage;
+  secureStore: SecureStore;
+  dialogs: Dialogs;
+  device: Device;
+  media: Media;
+  log: Log;
+  random?: () => number;
+  sanitize: Sanitizer;
+  mic: MicCapture;
+  audioOutput: AudioOutput;
+  peers: Peers;
+}

@@ -3,9 +3,10 @@ import { createAppState } from '../app/appState';
 import { decorateHttp } from '../app/httpDecoration';
 import { BufferLog, RecordingHttp } from '../platform/testing/doubles';
 import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE } from '../../protocol';
-import { ApiClient, type ApiRequest } from './api';
-import { createAppContext } from '../app/context';
-import { testConfig, testPlatform } from '../platform/testing/platform';
+import { ApiClient, NO_REPLY_STATUS, type ApiRequest } from './api';
+import { createAppContext } from '../root/context';
+import { testPlatform } from '../platform/testing/platform';
+import { testConfig } from '../root/testContext';
 
 const TOKEN = 'k'.repeat(61);
 
@@ -51,7 +52,7 @@ describe('ApiClient.execute', () => {
 
   it('leaves no secret in the debug log of a composed app', () => {
     const { platform } = testPlatform();
-    const context = createAppContext(platform, testConfig(), {}, () => undefined);
+    const context = createAppContext(platform, testConfig(), () => undefined);
     context.state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 'secret-session' };
     context.api.execute({ method: 'POST', url: '/a', data: { Password: 'secret-pass' } });
     const logged = platform.log.text();
@@ -59,18 +60,22 @@ describe('ApiClient.execute', () => {
     expect(logged).not.toMatch(/secret-session|secret-pass|TTTTTTTT/);
   });
 
-  it('hands back the reply of a successful exchange and never settles a failed one', async () => {
+  it('hands back the reply of a successful exchange, and a failure result for a failed one', async () => {
     const { http, api } = setup(false);
     http.reply = async () => ({ status: 200, ok: true, body: { status: 100, data: 'ok' } });
-    await expect(api.execute({ method: 'POST', url: '/a', data: {} })).resolves.toMatchObject({ body: { data: 'ok' } });
+    await expect(api.execute({ method: 'POST', url: '/a', data: {} })).resolves.toMatchObject({ ok: true, body: { data: 'ok' } });
     http.reply = async () => {
       throw new Error('down');
     };
-    let settled = false;
-    api.execute({ method: 'POST', url: '/a', data: {} }).then(() => (settled = true));
-    http.reply = async () => ({ status: 500, ok: false, body: undefined });
-    api.execute({ method: 'POST', url: '/a', data: {} }).then(() => (settled = true));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(settled).toBe(false);
+    await expect(api.execute({ method: 'POST', url: '/a', data: {} })).resolves.toEqual({
+      status: NO_REPLY_STATUS,
+      ok: false,
+      body: undefined,
+      reason: 'Error: down',
+    });
+    http.reply = async () => ({ status: 500, ok: false, body: '<html>' });
+    await expect(api.execute({ method: 'POST', url: '/a', data: {} })).resolves.toMatchObject({ status: 500, ok: false, body: undefined, reason: 'HTTP 500' });
+    http.reply = async () => ({ status: 403, ok: false, body: { status: 403, data: 'ممنوع' } });
+    await expect(api.execute({ method: 'POST', url: '/a', data: {} })).resolves.toMatchObject({ ok: false, body: { status: 403, data: 'ممنوع' } });
   });
 });

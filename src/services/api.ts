@@ -9,15 +9,25 @@ export interface ApiRequest {
   headers?: Record<string, string>;
 }
 
+/** What every exchange resolves to; status 0 with a reason when no reply came back. */
 export interface ApiResponse extends HttpResponse {
   body: ApiReply | undefined;
+  /** Why the exchange failed: the transport's error, or the HTTP status. */
+  reason?: string;
 }
+
+/** The status of an exchange that got no reply. */
+export const NO_REPLY_STATUS = 0;
 
 const BODILESS = new Set(['GET', 'HEAD']);
 
+function isReply(body: unknown): body is ApiReply {
+  return typeof body === 'object' && body !== null && typeof (body as ApiReply).status === 'number';
+}
+
 /**
- * The app's one way to the REST service. A failed exchange never settles the pending
- * reply: no caller handles transport failures, so none is left to reject unhandled.
+ * The app's one way to the REST service. Every exchange resolves, a failed one to a
+ * failure result, so a spinner or a sheet can always close; nothing rejects unhandled.
  */
 export class ApiClient {
   constructor(
@@ -39,14 +49,16 @@ export class ApiClient {
       headers: { ...request.headers },
       body: BODILESS.has(method) ? undefined : JSON.stringify(request.data),
     });
-    return new Promise<ApiResponse>((resolve) => {
-      sent.then(
-        (response) => {
-          this.log.debug('reply', request.url, response.status, response.body);
-          if (response.ok) resolve(response as ApiResponse);
-        },
-        (error: unknown) => this.log.debug('request failed', request.url, String(error)),
-      );
-    });
+    return sent.then(
+      (response): ApiResponse => {
+        this.log.debug('reply', request.url, response.status, response.body);
+        const body = isReply(response.body) ? response.body : undefined;
+        return response.ok ? { ...response, body } : { ...response, body, reason: `HTTP ${response.status}` };
+      },
+      (error: unknown): ApiResponse => {
+        this.log.debug('request failed', request.url, String(error));
+        return { status: NO_REPLY_STATUS, ok: false, body: undefined, reason: String(error) };
+      },
+    );
   }
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing/harness';
-import { createAppContext } from '../app/context';
-import { SCREENS } from '../controllers/screens';
-import { testConfig, testPlatform } from '../platform/testing/platform';
+import { createAppContext } from '../root/context';
+import { testPlatform } from '../platform/testing/platform';
+import { testConfig } from '../root/testContext';
 import { socketIoLinkFactory } from '../platform/web/link';
 import { FetchHttp } from '../platform/web/http';
 import type { RoomsController } from '../controllers/lobby/rooms';
@@ -27,7 +27,7 @@ describe('socket client against the real server', () => {
   it('reannounces the signed-in user after the server drops the link', async () => {
     const platform = { ...testPlatform().platform, linkFactory: socketIoLinkFactory, http: new FetchHttp() };
     const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
-    const context = createAppContext(platform, config, SCREENS, () => undefined);
+    const context = createAppContext(platform, config, () => undefined);
     try {
       context.navigator.go('categories');
       const lobby = context.navigator.instance<CategoriesController>('categories')!;

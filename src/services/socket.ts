@@ -12,6 +12,8 @@ export type Handler = (...args: unknown[]) => void;
  * discarded screen can take its reactions back.
  */
 export class SocketService {
+  private readonly watchdogs = new Set<ReturnType<typeof setTimeout>>();
+
   constructor(
     private readonly link: Link,
     private readonly state: AppState,
@@ -42,15 +44,20 @@ export class SocketService {
     return this.link.connected;
   }
 
-  /** Closes nothing: hands back the link's drop handler member, as the lobby expects. */
-  disconnect(): unknown {
-    return undefined;
+  /** Ends the pending watchdogs: a run that is over sends nobody back to the categories. */
+  dispose(): void {
+    for (const timer of this.watchdogs) clearTimeout(timer);
+    this.watchdogs.clear();
   }
 
   private linkDown(): void {
     this.state.isOnline = false;
     this.log.debug('link down');
-    setTimeout(() => this.watchdog(), WATCHDOG_MS);
+    const timer = setTimeout(() => {
+      this.watchdogs.delete(timer);
+      this.watchdog();
+    }, WATCHDOG_MS);
+    this.watchdogs.add(timer);
     this.link.connect();
   }
 

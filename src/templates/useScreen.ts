@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { Screen, StateName } from '../app/navigation';
 
 export const CONTEXT_KEY: InjectionKey<AppContext> = Symbol('app-context');

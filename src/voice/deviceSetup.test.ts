@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testContext } from '../platform/testing/context';
+import { testContext } from '../root/testContext';
 import { FakeOutput } from '../platform/testing/voice';
 import { setUpVoiceDevice, telephoneReaction } from './deviceSetup';
 import type { BackgroundOptions } from '../platform/ports';

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { BackgroundOptions, PhoneState } from '../platform/ports';
 import { ACTIVE, INACTIVE, Statuses } from '../../protocol';
 

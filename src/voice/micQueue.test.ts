@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../platform/testing/context';
+import { testContext } from '../root/testContext';
 import { FakeMic, FakeOutput, MemoryBroker } from '../platform/testing/voice';
 import type { ChatingController } from '../controllers/chating/chating';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../protocol';
@@ -178,7 +178,7 @@ describe('microphone queue', () => {
     const t = inRoom();
     t.send(FromServer.MicGranted, 'u2');
     t.send(FromServer.OpenTimeGranted);
-    t.state.rejoinSpeaker!();
+    t.mic().rejoinSpeaker();
     expect(t.mic().view.TalkingPassed).toBe(120);
   });
 

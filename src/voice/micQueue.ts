@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
 import { FromServer, MicStates, ToServer, speakingMinutes, type UserRecord, type Wrapped } from '../../protocol';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../platform/testing/context';
+import { testContext } from '../root/testContext';
+import type { ChatingController } from '../controllers/chating/chating';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer } from '../platform/testing/voice';
 import { FromServer, type UserRecord } from '../../protocol';
 import { FATAL_MESSAGE, RETRY_MS, roomPeerId } from './peerLinks';
@@ -66,7 +67,7 @@ describe('peer links', () => {
   it('refuses room links while not holding the microphone', async () => {
     const { B, broker } = room();
     B.state.UserOnMic = { _id: 'c', UserName: 'جمال' };
-    await B.context.stay!.links.listenToSpeaker();
+    await B.context.navigator.instance<ChatingController>('menu.chating')!.stay.links.listenToSpeaker();
     const link = (broker.peers.get('b-room') as MemoryPeer).outgoing[0]!;
     await vi.runOnlyPendingTimersAsync();
     expect(link.closed).toBe(true);

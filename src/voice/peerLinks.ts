@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
 import { ACTIVE, ROOM_PEER_SUFFIX, type UserRecord } from '../../protocol';
 

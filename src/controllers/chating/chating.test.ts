@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../../platform/testing/context';
+import { testContext } from '../../root/testContext';
 import { FakeDevice } from '../../platform/testing/doubles';
 import { ChatingController } from './chating';
 import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS } from './stay';
@@ -238,7 +238,7 @@ describe('server messages in a stay', () => {
     const t = enterRoom();
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
-    t.screen().holdItems.find((i) => i.text === 'مسح النص')!.run();
+    t.screen().holdMenu.items.find((i) => i.text === 'مسح النص')!.run();
     expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.serverSends(FromServer.ClearTextForAll, null);
@@ -293,7 +293,7 @@ describe('private conversations', () => {
     expect(s.pulsing).toBe(true);
     s.togglePrivateChats();
     expect([s.view.privateChats, t.state.PvtCounter, s.pulsing]).toEqual([true, 0, false]);
-    t.state.showPvt!(t.state.PvtUsers![0]!);
+    t.context.room!.showPvt(t.state.PvtUsers![0]!);
     expect([s.view.MessageSource, s.view.privateChats]).toEqual(['سالم', false]);
     expect(s.entries.map((e) => e.text)).toEqual(['سر']);
     const ticks = s.view.scrollTick;
@@ -317,13 +317,13 @@ describe('emoticon picker', () => {
     expect(s.showsEmoticonIcon).toBe(true);
     s.openModal();
     s.loadImages(2);
-    const rows = s.pickerRows;
+    const rows = s.picker.rows;
     expect(rows.flat()).toHaveLength(45);
     expect(rows.at(-1)).toEqual([45]);
     expect(rows[0]).toEqual([1, 2, 3, 4]);
     s.view.newMsgText = 'x';
     s.hideSmiles(-1);
-    expect([s.view.pickerOpen, s.view.newMsgText]).toEqual([false, 'x']);
+    expect([s.picker.view.open, s.view.newMsgText]).toEqual([false, 'x']);
     s.openModal();
     s.hideSmiles(1);
     expect(s.view.newMsgText).toBe('x[36]');

@@ -1,25 +1,34 @@
-import { reactive, toRaw, watch, type WatchStopHandle } from 'vue';
-import type { AppContext } from '../../app/context';
+import { reactive, toRaw, watch } from 'vue';
+import type { AppContext } from '../../context/context';
 import type { ChatEntry } from '../../app/appState';
 import type { Screen } from '../../app/navigation';
-import { GeneralMenu } from '../../app/generalMenu';
+import { Disposables } from '../../app/disposables';
+import { GeneralMenu, standardMenuOperations } from '../generalMenu';
+import type { MenuController } from '../menu';
 import { loadUserSettings, CHAT_ROOM_COLOR } from '../userSettings';
-import { RoomStay, privateFlag, type StayScreen } from './stay';
+import type { RoomStay, StayScreen } from './stay';
+import type { Stays } from './stays';
 import { derivePermissions, featureFlags } from './roomRules';
 import { Composer, isSendKey } from './composer';
-import { PLACEHOLDER_PICTURE, appendEntry, clearMsgs, visibleEntries } from './messages';
-import { ProcessEmoj, pickerRows, setImages, type PickerImage } from './emoticons';
+import { PLACEHOLDER_PICTURE, appendEntry, visibleEntries } from './messages';
+import { ProcessEmoj } from './emoticons';
+import { EmoticonPicker } from './picker';
+import { PrivateList } from './privateList';
+import { HoldMenu } from './holdMenu';
+import { MessageWindow } from './messageWindow';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
 import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, MicStates, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
-export const PVT_SCROLL_DELAY_MS = 200;
 export const BACK_BUTTON_PRIORITY = 100;
+
+/** The sign-in answer's extras about the turn in progress. */
+type SignInRoom = NonNullable<AppContext['state']['Room']> & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number };
 
 /**
  * The chat room of a stay. Each build runs the start-up again; the first build of a stay
  * (no message list yet) begins the stay: its subscriptions, the welcome and the advert
- * check, and needsReload so the lobby restarts the app cleanly afterwards.
+ * check, and needsReload so that the lobby restarts the app cleanly afterwards.
  */
 export class ChatingController implements Screen, StayScreen {
   readonly view = reactive({
@@ -28,104 +37,48 @@ export class ChatingController implements Screen, StayScreen {
     newMsgText: '',
     MicEnabled: true,
     CameraEnabled: true,
-    holdMenuOpen: false,
-    pickerOpen: false,
-    images: [] as PickerImage[],
     scrollTick: 0,
   });
   readonly popover: GeneralMenu;
   readonly composer: Composer;
   readonly stay: RoomStay;
-  private readonly withdrawals: (() => void)[] = [];
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private stopStatusWatch?: WatchStopHandle;
+  readonly picker = new EmoticonPicker();
+  readonly privateList: PrivateList;
+  readonly holdMenu: HoldMenu;
+  readonly window = new MessageWindow();
+  private readonly disposables = new Disposables();
 
-  constructor(private readonly context: AppContext) {
-    const { state, platform, navigator } = context;
-    const room = state.Room;
-    // 1-3
-    state.UserSettings = loadUserSettings(platform.storage, CHAT_ROOM_COLOR);
-    state.applyPvtSetting = () => this.applyPvtSetting();
-    // 4: account management is prepared; its two reads leave at the end of the start-up,
-    // once the signed-in user is known, since the service authenticates every call.
+  constructor(
+    private readonly context: AppContext,
+    stays: Stays,
+  ) {
+    const { state, navigator } = context;
+    this.loadSettings();
     state.newUser = undefined;
-    // 5
     setUpRoomDevice(context);
-    // 6
-    if (platform.device.onBackButton) {
-      this.withdrawals.push(platform.device.onBackButton(BACK_BUTTON_PRIORITY, () => this.backButton()));
-    }
-    // 7
-    this.view.MessageSource = room?.Title ?? '';
-    this.view.privateChats = false;
-    state.PvtUsers = [];
-    this.view.newMsgText = '';
-    state.Permissions = {};
-    // 8
+    this.listenToBackButton();
+    this.resetConversation();
     const firstBuild = !state.Msgs;
-    if (firstBuild) {
-      state.Msgs = [];
-      state.PvtCounter = 0;
-      state.needsReload = true;
-      context.stay?.dispose();
-      context.stay = new RoomStay(context);
-      context.stay.subscribe();
-      appendEntry(state, { Conv: room?.Title ?? '', type: 'wl', text: platform.sanitize(ProcessEmoj(String(room?.Welcome ?? ''))) });
-      const stay = context.stay;
-      stay.startAdvertCheck(() => this.advertDue());
-    }
-    this.stay = context.stay ?? new RoomStay(context);
+    this.stay = firstBuild || !stays.current ? this.beginStay(stays) : stays.current;
     this.stay.screen = this;
     this.stay.mic.resetCounter();
-    // 9-10
-    state.users = room?.Users ?? [];
-    for (const row of state.users) {
-      if (room?.PictureSettings?.HidePictures === true) (row.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
-      if (row.UserName === state.SignInRecord?.UserName) {
-        state.currentUser = row;
-        row.Room = room?._id;
-      }
-    }
-    // 11
-    const me = state.currentUser;
-    if (me && room) {
-      const derived = derivePermissions(me, room._id);
-      state.Permissions = derived.permissions;
-      me.AccountType = derived.accountType;
-    }
-    // 12: the voice peers, once per run
+    this.takeUsers();
+    this.deriveRights();
     this.stay.links.createPeers();
-    // 13-15
     this.recomputeFlags();
-    this.applyPvtSetting();
-    if (me) me.MicStatus = MicStates.None;
-    // 16
-    this.sendStatus();
-    this.stopStatusWatch = watch(
-      () => state.currentUser?.Status,
-      () => this.sendStatus(),
-      { flush: 'sync' },
-    );
-    // 17
-    state.clearMsgs = () => clearMsgs(state);
-    state.showPvt = (user: UserRecord) => this.showPvt(user);
-    this.popover = new GeneralMenu(state, navigator, { clearMsgs: () => clearMsgs(state) });
+    this.stay.applyPvtSetting();
+    this.announceStatus();
+    this.privateList = new PrivateList(state, this.view, this.disposables, () => this.scrollToEnd());
+    this.holdMenu = new HoldMenu(state, () => context.room);
+    this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
     state.PvtCounter = 0;
     this.composer = new Composer(state, context.socket, this);
-    state.rejoinSpeaker = () => this.stay.mic.rejoinSpeaker();
-    state.CloseCoTalk = () => this.stay.mic.CloseCoTalk();
-    this.wireFrameActions();
-    if (firstBuild) {
-      const answer = state.Room as (typeof state.Room & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number }) | undefined;
-      this.stay.mic.joinCurrentSpeaker(answer?.UserOnMic, answer?.MicSecondsLeft);
-    }
+    if (firstBuild) this.joinCurrentSpeaker();
     this.readRoomAccounts();
   }
 
   dispose(): void {
-    for (const withdraw of this.withdrawals.splice(0)) withdraw();
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
-    this.stopStatusWatch?.();
+    this.disposables.dispose();
     this.composer.dispose();
     if (this.stay.screen === this) this.stay.screen = undefined;
   }
@@ -154,11 +107,7 @@ export class ChatingController implements Screen, StayScreen {
   }
 
   applyPvtSetting(): void {
-    const { state, socket } = this.context;
-    const me = state.currentUser;
-    if (!me) return;
-    (me.Settings ??= {}).PrivateMsgsEnabled = privateFlag(state.UserSettings?.DeclinePvt);
-    socket.emit(ToServer.UserSettingsUpdate, me);
+    this.stay.applyPvtSetting();
   }
 
   get soundMuted(): boolean {
@@ -184,96 +133,143 @@ export class ChatingController implements Screen, StayScreen {
     this.composer.sendMsg();
   }
 
-  // The hold menu: neither item closes it; a tap outside does.
   onHold(_entry?: ChatEntry): void {
-    this.view.holdMenuOpen = true;
+    this.holdMenu.open();
   }
 
-  get holdItems(): { text: string; run: () => void }[] {
-    const { state } = this.context;
-    const items: { text: string; run: () => void }[] = [];
-    if (state.Permissions?.ClearText === true) items.push({ text: 'مسح النص للجميع', run: () => state.clearTextForAll?.() });
-    items.push({ text: 'مسح النص', run: () => clearMsgs(state) });
-    return items;
-  }
-
-  // Private conversations.
   togglePrivateChats(): void {
-    if (!this.view.privateChats) {
-      this.view.privateChats = true;
-      this.context.state.PvtCounter = 0;
-    } else {
-      this.view.privateChats = false;
-    }
+    this.privateList.toggle();
   }
 
   showGeneralChats(): void {
-    this.view.privateChats = false;
-    this.view.MessageSource = this.context.state.Room?.Title ?? '';
+    this.privateList.showRoom();
   }
 
   showPvt(user: UserRecord): void {
-    this.view.MessageSource = user.UserName;
-    this.view.privateChats = false;
-    this.timers.push(setTimeout(() => this.scrollToEnd(), PVT_SCROLL_DELAY_MS));
+    this.privateList.show(user);
   }
 
-  /** Its entries stay in the list; closing the open conversation returns to the room. */
   closePvt(partner: UserRecord): void {
-    const { state } = this.context;
-    state.PvtUsers = (state.PvtUsers ?? []).filter((p) => p !== partner && p.UserName !== partner.UserName);
-    if (this.view.MessageSource === partner.UserName) this.view.MessageSource = state.Room?.Title ?? '';
+    this.privateList.close(partner);
   }
 
   get pulsing(): boolean {
-    return (this.context.state.PvtCounter ?? 0) > 0;
+    return this.privateList.pulsing;
   }
 
-  // Emoticons.
   get showsEmoticonIcon(): boolean {
     return this.context.state.Room?.SmilesSettings?.EnableSmiles === false;
   }
 
+  /** Opens the emoticon picker. */
   openModal(): void {
-    if (this.view.images.length === 0) this.loadImages(1);
-    this.view.pickerOpen = true;
+    this.picker.open();
   }
 
   loadImages(set: number): void {
-    this.view.images = setImages(set);
+    this.picker.showSet(set);
   }
 
-  get pickerRows(): number[][] {
-    return pickerRows(this.view.images);
-  }
-
-  /** The code goes to the end of the text. */
+  /** Closes the picker, adding the picked emoticon's code to the end of the text. */
   hideSmiles(position: number): void {
-    this.view.pickerOpen = false;
-    if (position >= 1 && this.view.images[position]) this.view.newMsgText += this.view.images[position]!.code;
+    const code = this.picker.close(position);
+    if (code) this.view.newMsgText += code;
   }
 
   get micColumnShown(): boolean {
     return this.view.MessageSource === this.context.state.Room?.Title && this.view.MicEnabled !== false;
   }
 
-  private advertDue(): boolean {
-    const { state } = this.context;
-    const ad = state.Room?.Ad;
-    return typeof ad === 'string' && ad.length >= ADVERT_MIN_LENGTH && state.currentUser?.AccountType !== ADVERT_EXEMPT_TYPE;
-  }
-
   get mic() {
     return this.stay.mic;
   }
 
-  /** The users list's voice actions reach the microphone queue. */
-  private wireFrameActions(): void {
-    const frame = this.context.navigator.instance<import('../menu').MenuController>('menu');
-    if (!frame) return;
-    frame.actions.coTalk = (user) => this.stay.mic.coTalk(user);
-    frame.actions.OpenMicTime = (user) => this.stay.mic.OpenMicTime(user);
-    frame.actions.CloseCoTalk = () => this.stay.mic.CloseCoTalk();
+  // The start-up, in order.
+
+  private loadSettings(): void {
+    const { state, platform } = this.context;
+    state.UserSettings = loadUserSettings(platform.storage, CHAT_ROOM_COLOR);
+  }
+
+  private listenToBackButton(): void {
+    const { device } = this.context.platform;
+    if (device.onBackButton) this.disposables.add(device.onBackButton(BACK_BUTTON_PRIORITY, () => this.backButton()));
+  }
+
+  private resetConversation(): void {
+    const { state } = this.context;
+    this.view.MessageSource = state.Room?.Title ?? '';
+    this.view.privateChats = false;
+    state.PvtUsers = [];
+    this.view.newMsgText = '';
+    state.Permissions = {};
+  }
+
+  /** The first build of a stay: its subscriptions, the welcome and the advert check. */
+  private beginStay(stays: Stays): RoomStay {
+    const { state, platform } = this.context;
+    const room = state.Room;
+    state.Msgs = [];
+    state.PvtCounter = 0;
+    state.needsReload = true;
+    const stay = stays.begin();
+    stay.subscribe();
+    appendEntry(state, { Conv: room?.Title ?? '', type: 'wl', text: platform.sanitize(ProcessEmoj(String(room?.Welcome ?? ''))) });
+    stay.startAdvertCheck(() => this.advertDue());
+    return stay;
+  }
+
+  /** The room's users; the signed-in user's own row becomes `currentUser`. */
+  private takeUsers(): void {
+    const { state } = this.context;
+    const room = state.Room;
+    state.users = room?.Users ?? [];
+    for (const row of state.users) {
+      if (room?.PictureSettings?.HidePictures === true) (row.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
+      if (row.UserName === state.SignInRecord?.UserName) {
+        state.currentUser = row;
+        row.Room = room?._id;
+      }
+    }
+  }
+
+  private deriveRights(): void {
+    const { state } = this.context;
+    const me = state.currentUser;
+    const room = state.Room;
+    if (me && room) {
+      const derived = derivePermissions(me, room._id);
+      state.Permissions = derived.permissions;
+      me.AccountType = derived.accountType;
+    }
+    if (me) me.MicStatus = MicStates.None;
+  }
+
+  /** The status now, and again on every change while this screen lasts. */
+  private announceStatus(): void {
+    this.sendStatus();
+    this.disposables.add(
+      watch(
+        () => this.context.state.currentUser?.Status,
+        () => this.sendStatus(),
+        { flush: 'sync' },
+      ),
+    );
+  }
+
+  private joinCurrentSpeaker(): void {
+    const answer = this.context.state.Room as SignInRoom | undefined;
+    this.stay.mic.joinCurrentSpeaker(answer?.UserOnMic, answer?.MicSecondsLeft);
+  }
+
+  private get frame(): MenuController | undefined {
+    return this.context.navigator.instance<MenuController>('menu');
+  }
+
+  private advertDue(): boolean {
+    const { state } = this.context;
+    const ad = state.Room?.Ad;
+    return typeof ad === 'string' && ad.length >= ADVERT_MIN_LENGTH && state.currentUser?.AccountType !== ADVERT_EXEMPT_TYPE;
   }
 
   private sendStatus(): void {
@@ -292,16 +288,16 @@ export class ChatingController implements Screen, StayScreen {
     const { state, api, log } = this.context;
     const room = state.Room;
     if (!room) return;
-    api.execute({ method: 'POST', url: RestPaths.roomAccounts(room._id), data: {} }).then((response) => {
+    void api.execute({ method: 'POST', url: RestPaths.roomAccounts(room._id), data: {} }).then((response) => {
       if (response.body?.status === STATUS_OK && Array.isArray(response.body.data)) state.usersAccounts = response.body.data as UserRecord[];
-      else log.debug('room accounts refused', response.body?.status);
+      else log.debug('room accounts refused', response.status, response.body?.status);
     });
-    api.execute({ method: 'POST', url: RestPaths.roomDetails(room._id), data: {} }).then((response) => {
+    void api.execute({ method: 'POST', url: RestPaths.roomDetails(room._id), data: {} }).then((response) => {
       const details = (response.body?.data as { RoomAccounts?: { AccountLimits?: unknown; AccountSettings?: unknown }[] } | undefined)?.RoomAccounts?.[0];
       if (response.body?.status === STATUS_OK && details && state.Room) {
         state.Room.AccountLimits = details.AccountLimits as never;
         state.Room.AccountSettings = details.AccountSettings as never;
-      } else log.debug('room details refused', response.body?.status);
+      } else log.debug('room details refused', response.status, response.body?.status);
     });
   }
 }

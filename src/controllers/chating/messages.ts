@@ -1,8 +1,8 @@
 import { markRaw } from 'vue';
 import type { AppState, ChatEntry } from '../../app/appState';
-import type { Media } from '../../platform/ports';
+import type { Media, Sanitizer } from '../../platform/ports';
 import { ProcessEmoj } from './emoticons';
-import { safeStyle, type Sanitizer } from './richText';
+import { safeStyle } from './richText';
 import { AccountTypes, Statuses, VISITOR_TYPE, type BroadcastData, type UserRecord } from '../../../protocol';
 
 export const ARRIVAL_TEXT = ' دخل الغرفة';

@@ -1,11 +1,16 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
+import type { RoomOperations } from '../../context/operations';
+import { Disposables } from '../../app/disposables';
 import type { ChatEntry } from '../../app/appState';
 import {
   ACTIVE,
   FromServer,
   INACTIVE,
+  KICK_DURATION,
+  STATUS_OK,
   ToServer,
+  type ApiReply,
   type BroadcastData,
   type Permissions,
   type PublicSettings,
@@ -44,6 +49,7 @@ export const PUBLIC_SETTINGS_FIELDS = ['MuteSound', 'PrivateMsgsEnabled', 'Priva
 export interface StayScreen {
   scrollToEnd(): void;
   recomputeFlags(): void;
+  showPvt(user: UserRecord): void;
 }
 
 /** Voice clean-up hooks, filled by the voice side. */
@@ -57,15 +63,14 @@ export interface StayVoice {
  * A stay in a room: the subscriptions made once, at its first chat-room build. They act
  * on AppState and on the chat screen current at arrival; a restart withdraws them.
  */
-export class RoomStay {
+export class RoomStay implements RoomOperations {
   screen?: StayScreen;
   readonly links: PeerLinks;
   readonly mic: MicQueue;
   /** The advert sheet, shown at most once per stay. */
   readonly view = reactive({ advertOpen: false });
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  voice: StayVoice;
-  private readonly withdrawals: (() => void)[] = [];
+  readonly voice: StayVoice;
+  private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
@@ -88,9 +93,9 @@ export class RoomStay {
   subscribe(): void {
     const { socket } = this.context;
     const on = <T>(event: string, handler: (content: T) => void) => {
-      this.withdrawals.push(socket.on(event, (message) => handler((message as Wrapped<T> | undefined)?.payload as T)));
+      this.disposables.add(socket.on(event, (message) => handler((message as Wrapped<T> | undefined)?.payload as T)));
     };
-    this.withdrawals.push(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room as RoomRecord)));
+    this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room as RoomRecord)));
     on(FromServer.AccountChanged, (c: { UserName?: string; UserPermissions?: Permissions; AccountType?: string }) => this.accountChanged(c));
     on(FromServer.StatusChanged, (c: { UserName?: string; Status?: string }) => this.statusChanged(c));
     on(FromServer.UserSettingsChanged, (c: { _id?: string; Settings?: PublicSettings; BasicInfo?: UserRecord['BasicInfo'] }) =>
@@ -109,21 +114,85 @@ export class RoomStay {
   }
 
   dispose(): void {
-    for (const withdraw of this.withdrawals.splice(0)) withdraw();
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    this.disposables.dispose();
     this.mic.dispose();
     this.links.dispose();
   }
 
   /** Once per stay: 2000 ms after its first build, the advert when one is due, for 10000 ms. */
   startAdvertCheck(due: () => boolean): void {
-    this.timers.push(
-      setTimeout(() => {
-        if (!due()) return;
-        this.view.advertOpen = true;
-        this.timers.push(setTimeout(() => (this.view.advertOpen = false), ADVERT_SHOWN_MS));
-      }, ADVERT_DELAY_MS),
-    );
+    this.disposables.timeout(() => {
+      if (!due()) return;
+      this.view.advertOpen = true;
+      this.disposables.timeout(() => (this.view.advertOpen = false), ADVERT_SHOWN_MS);
+    }, ADVERT_DELAY_MS);
+  }
+
+  clearMsgs(): void {
+    clearMsgs(this.context.state);
+  }
+
+  /** The sender's own list is cleared by the server's echo, like everyone else's. */
+  clearTextForAll(): void {
+    const { state } = this.context;
+    this.request(ToServer.ClearTextForAll, { Room: state.Room?._id, UserName: state.currentUser?.UserName });
+  }
+
+  showPvt(user: UserRecord): void {
+    this.screen?.showPvt(user);
+  }
+
+  applyPvtSetting(): void {
+    const { state, socket } = this.context;
+    const me = state.currentUser;
+    if (!me) return;
+    (me.Settings ??= {}).PrivateMsgsEnabled = privateFlag(state.UserSettings?.DeclinePvt);
+    socket.emit(ToServer.UserSettingsUpdate, me);
+  }
+
+  coTalk(user: UserRecord): void {
+    this.mic.coTalk(user);
+  }
+
+  OpenMicTime(user: UserRecord): void {
+    this.mic.OpenMicTime(user);
+  }
+
+  CloseCoTalk(): void {
+    this.mic.CloseCoTalk();
+  }
+
+  /** Nothing changes here until the server's release of the turn arrives. */
+  micDown(user: UserRecord): void {
+    user.Room = this.context.state.Room?._id;
+    this.request(ToServer.MicDownRequest, user);
+  }
+
+  /** A kick: the ban request with neither device nor address, for the kick's fixed time. */
+  kick(user: UserRecord): void {
+    const { state } = this.context;
+    const me = state.currentUser;
+    Object.assign(user, {
+      ById: me?._id,
+      ByName: me?.UserName,
+      ByType: me?.AccountType,
+      BanDevice: false,
+      BanIp: false,
+      RoomTitle: state.Room?.Title,
+      Room: state.Room?._id,
+      BanDuration: KICK_DURATION,
+      Silent: false,
+    });
+    this.request(ToServer.BanRequest, user);
+  }
+
+  /** A staff request whose refusal the acting user is told of. */
+  private request(event: string, payload: Record<string, unknown>): void {
+    const { socket, platform } = this.context;
+    socket.emit(event, payload, (answer) => {
+      const reply = answer as ApiReply | undefined;
+      if (reply && reply.status !== STATUS_OK) void platform.dialogs.alert(String(reply.data ?? ''));
+    });
   }
 
   /** The leave steps: links closed, the microphone given back, the lobby. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCategories, CategoriesController, TOP_ENTRY, visibleCategories } from './categories';
-import { testContext } from '../../platform/testing/context';
+import { testContext } from '../../root/testContext';
 import { FromServer, SPECIAL_CATEGORY_NAME, ToServer, type CategoryRecord, type RoomRecord } from '../../../protocol';
 
 const room = (Title: string, TotalOnline: number, extra: Partial<RoomRecord> = {}): RoomRecord => ({ _id: Title, Title, TotalOnline, ...extra });
@@ -129,7 +129,7 @@ describe('CategoriesController', () => {
     const t = enterCategories();
     t.context.navigator.go('settings');
     t.platform.dialogs.confirmAnswer = answer;
-    t.state.exitChat!();
+    t.context.lobby.exitChat();
     await vi.runAllTimersAsync();
     expect(t.context.navigator.current).toBe(expected);
   });
@@ -137,17 +137,17 @@ describe('CategoriesController', () => {
   it('looks up country names and finds nothing for an unknown code', () => {
     const t = enterCategories();
     expect(t.state.countryList).toHaveLength(196);
-    expect(t.state.getCountry!('SA')).toBeTruthy();
-    expect(t.state.getCountry!('ZZ')).toBeUndefined();
+    expect(t.context.lobby.getCountry('SA')).toBeTruthy();
+    expect(t.context.lobby.getCountry('ZZ')).toBeUndefined();
   });
 
   it('leaveToCategories does nothing while signed out and rebuilds the lobby while signed in', () => {
     const t = enterCategories();
     const first = t.screen;
-    t.state.leaveToCategories!();
+    t.context.lobby.leaveToCategories();
     expect(t.context.navigator.instance('categories')).toBe(first);
     t.state.currentUser = { _id: 'u', UserName: 'ali' };
-    t.state.leaveToCategories!();
+    t.context.lobby.leaveToCategories();
     expect(t.context.navigator.instance('categories')).not.toBe(first);
   });
 });

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { CategoryEntry } from '../../app/appState';
-import { GeneralMenu } from '../../app/generalMenu';
+import { GeneralMenu, standardMenuOperations } from '../generalMenu';
+import { Disposables } from '../../app/disposables';
 import type { Screen } from '../../app/navigation';
 import { COUNTRY_LIST } from '../../app/countries';
 import { setUpVoiceDevice } from '../../voice/deviceSetup';
@@ -21,8 +22,6 @@ export const TOP_ENTRY = { Order: -1, id: 'top-rooms', name: 'الغرف الم�
 export const EXCLUDED_TOP_ROOM = 'SYSTEM';
 /** Rows of this name are counted but not shown. */
 export const HIDDEN_CATEGORY = 'SYSTEM';
-export const EXIT_TITLE = 'خروج';
-export const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
 
 export interface CategoriesView {
   categories: CategoryEntry[];
@@ -74,60 +73,47 @@ export function visibleCategories(categories: CategoryEntry[]): CategoryEntry[] 
 export class CategoriesController implements Screen {
   readonly view = reactive<CategoriesView>({ categories: [], totalUsers: 0, totalRooms: 0 });
   readonly popover: GeneralMenu;
-  private readonly withdrawals: (() => void)[] = [];
-  private noticeShown: Promise<void> = Promise.resolve();
+  private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
-    const { state, socket, platform, navigator } = context;
+    const { state, socket, navigator } = context;
     this.view.totalUsers = 0;
     this.view.totalRooms = 0;
     state.PvtCallStatus = '';
     state.UserGotMic = false;
     state.PrivateEnabled = false;
     state.MicEnabled = false;
-
-    state.reloadApp = () => this.reloadApp();
-    state.leaveToCategories = () => this.leaveToCategories();
-    state.exitChat = () => void this.exitChat();
-    state.getCountry = (code) => state.countryList?.find((c) => c.code === code)?.name;
-    state.goToSupport = () => navigator.go('support');
     state.countryList = COUNTRY_LIST;
 
     setUpVoiceDevice(context);
-    socket.disconnect();
     if (socket.connected()) {
       socket.emit(ToServer.CategoryTree);
       socket.emit(ToServer.LeaveRoom, state.currentUser ?? undefined);
     }
-    this.withdrawals.push(
+    this.disposables.add(
       socket.on(FromServer.LobbyRefresh, () => {
         if (socket.connected()) socket.emit(ToServer.CategoryTree);
       }),
     );
     state.CurrentLink?.close();
-    this.withdrawals.push(
+    this.disposables.add(
       socket.on(FromServer.CategoryTree, (message) => this.answer((message as Wrapped<ApiReply<CategoryRecord[]>>)?.payload)),
     );
-    this.popover = new GeneralMenu(state, navigator);
-    void platform;
+    this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context));
   }
 
   /** The enter reaction: every time the screen is shown. */
   enter(): void {
-    const { state, socket, platform } = this.context;
+    const { state, socket, lobby } = this.context;
     this.view.categories = [];
     socket.emit(ToServer.CategoryTree);
-    this.reloadApp();
+    lobby.reloadApp();
     if (state.currentUser) socket.emit(ToServer.LeaveRoom, state.currentUser);
-    if (state.pendingNotice) {
-      const notice = state.pendingNotice;
-      state.pendingNotice = '';
-      this.noticeShown = platform.dialogs.nativeAlert(notice);
-    }
+    lobby.showPendingNotice();
   }
 
   dispose(): void {
-    for (const withdraw of this.withdrawals.splice(0)) withdraw();
+    this.disposables.dispose();
   }
 
   get rows(): CategoryEntry[] {
@@ -151,31 +137,5 @@ export class CategoriesController implements Screen {
     this.view.totalUsers = built.totalUsers;
     this.view.totalRooms = built.totalRooms;
     if (built.supportRoom !== undefined) this.context.state.supportRoom = built.supportRoom ?? undefined;
-  }
-
-  private async exitChat(): Promise<void> {
-    const { platform, navigator } = this.context;
-    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, EXIT_TEXT);
-    if (!confirmed) return;
-    if (navigator.current === 'categories') {
-      if (platform.device.exitApp) platform.device.exitApp();
-      else navigator.goRebuild('categories');
-    } else {
-      navigator.go('categories');
-    }
-  }
-
-  private leaveToCategories(): void {
-    const { state, socket, navigator } = this.context;
-    if (!state.currentUser) return;
-    socket.emit(ToServer.LeaveRoom, state.currentUser);
-    navigator.goRebuild('categories');
-  }
-
-  private reloadApp(): void {
-    const { state } = this.context;
-    if (!state.currentUser || state.needsReload !== true) return;
-    // After the current event, and after a pending notice was dismissed.
-    setTimeout(() => void this.noticeShown.then(() => this.context.restart()), 0);
   }
 }

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Screen } from '../../app/navigation';
 import { SavedNames, type SavedEntry } from './savedNames';
 import { SignIn, type SignInKind } from './signIn';

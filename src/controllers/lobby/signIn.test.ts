@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../../platform/testing/context';
+import { testContext } from '../../root/testContext';
 import { RoomsController } from './rooms';
 import { SupportController, SUPPORT_AVATAR, SUPPORT_GATE_AVATAR } from './support';
 import { GATE_REFUSAL_TEXT, PasswordHash } from './signIn';

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { cryptoRandom, deviceId } from './deviceId';
 import {
   FromServer,

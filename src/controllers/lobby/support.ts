@@ -1,5 +1,5 @@
 import { computed } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Screen } from '../../app/navigation';
 import { SignIn, type SignInKind } from './signIn';
 import { roomMarks, sumOnline, type RoomMarks } from './rooms';

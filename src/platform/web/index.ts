@@ -1,4 +1,4 @@
-import type { Platform } from '../../app/context';
+import type { Platform } from '../ports';
 import { socketIoLinkFactory } from './link';
 import { FetchHttp } from './http';
 import { LocalStorage } from './storage';

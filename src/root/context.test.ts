@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDevice } from '../platform/testing/doubles';
 import { createAppContext, setUpDevice } from './context';
-import { testConfig, testPlatform } from '../platform/testing/platform';
-import { SCREENS } from '../controllers/screens';
-import { testContext } from '../platform/testing/context';
+import { testPlatform } from '../platform/testing/platform';
+import { testConfig } from './testContext';
+import { testContext } from './testContext';
 
 describe('start-up', () => {
   it('writes the app-wide defaults before anything else', () => {
@@ -13,7 +13,7 @@ describe('start-up', () => {
 
   it('opens the realtime link with the first screen, once per run', () => {
     const { platform, links } = testPlatform();
-    const context = createAppContext(platform, testConfig(), SCREENS, () => undefined);
+    const context = createAppContext(platform, testConfig(), () => undefined);
     expect(links).toHaveLength(0);
     context.navigator.go('categories');
     context.navigator.goRebuild('categories');

@@ -1,0 +1,38 @@
+import type { UserRecord } from '../../protocol';
+
+/** What the lobby offers every screen, for the whole run (`context.lobby`). */
+export interface LobbyOperations {
+  /** Asks, then leaves the room or (on the categories screen) the app. */
+  exitChat(): void;
+  /** Sends the leave and shows the categories anew. */
+  leaveToCategories(): void;
+  /** Restarts the app once a stay has begun (after any pending notice). */
+  reloadApp(): void;
+  /** The Arabic name of an ISO country code. */
+  getCountry(code: string): string | undefined;
+  goToSupport(): void;
+  /** Shows a notice left for the categories screen, once. */
+  showPendingNotice(): void;
+}
+
+/** What a stay in a room offers; reachable only while the stay lasts (`context.room`). */
+export interface RoomOperations {
+  /** Empties the room's conversation on this device. */
+  clearMsgs(): void;
+  /** Asks the server to empty the room's conversation for everyone. */
+  clearTextForAll(): void;
+  /** Opens the private conversation with the user. */
+  showPvt(user: UserRecord): void;
+  /** Sends the private-message refusal setting as the user's public flag. */
+  applyPvtSetting(): void;
+  /** Takes a waiting user onto the microphone along with the speaker. */
+  coTalk(user: UserRecord): void;
+  /** Gives the speaker an open-ended turn. */
+  OpenMicTime(user: UserRecord): void;
+  /** Ends the co-talk. */
+  CloseCoTalk(): void;
+  /** Takes the current speaker's microphone away (staff). */
+  micDown(user: UserRecord): void;
+  /** Removes a user from the room for a short while (staff). */
+  kick(user: UserRecord): void;
+}

@@ -1,0 +1,29 @@
+import { reactive } from 'vue';
+import { EMOTICON_SETS, emoticonAddress, pickerRows, setImages, type PickerImage } from './emoticons';
+
+/** The emoticon picker: four sets, each shown as rows of four; position 0 is never shown. */
+export class EmoticonPicker {
+  readonly view = reactive({ open: false, images: [] as PickerImage[] });
+
+  /** The set buttons, each drawn with the set's first emoticon. */
+  readonly sets = EMOTICON_SETS.map((s) => ({ set: s.set, picture: emoticonAddress(s.first)! }));
+
+  open(): void {
+    if (this.view.images.length === 0) this.showSet(1);
+    this.view.open = true;
+  }
+
+  showSet(set: number): void {
+    this.view.images = setImages(set);
+  }
+
+  get rows(): number[][] {
+    return pickerRows(this.view.images);
+  }
+
+  /** Closes the picker; the code at the position, or undefined for "الغاء" and position 0. */
+  close(position: number): string | undefined {
+    this.view.open = false;
+    return position >= 1 ? this.view.images[position]?.code : undefined;
+  }
+}

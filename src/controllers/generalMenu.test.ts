@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppState } from '../app/appState';
+import { Navigator } from '../app/navigation';
+import { testContext } from '../root/testContext';
+import { GeneralMenu, type MenuOperations } from './generalMenu';
+import type { ChatingController } from './chating/chating';
+import type { CategoriesController } from './lobby/categories';
+import type { SettingsController } from './settings';
+import { FromServer, ToServer, type UserRecord } from '../../protocol';
+
+const none: MenuOperations = {
+  openStatusModal: undefined,
+  clearMsgs: undefined,
+  clearTextForAll: undefined,
+  openusersMgtModal: undefined,
+  goToSupport: undefined,
+  exitChat: undefined,
+};
+const all = (): MenuOperations => ({
+  openStatusModal: vi.fn(),
+  clearMsgs: vi.fn(),
+  clearTextForAll: vi.fn(),
+  openusersMgtModal: vi.fn(),
+  goToSupport: vi.fn(),
+  exitChat: vi.fn(),
+});
+const texts = (menu: GeneralMenu) => menu.items().map((i) => i.text);
+
+describe('GeneralMenu', () => {
+  it('shows only the items whose operation the screen offers, settings always', () => {
+    expect(texts(new GeneralMenu(createAppState(), new Navigator({}), none))).toEqual(['الاعدادت']);
+    expect(texts(new GeneralMenu(createAppState(), new Navigator({}), all()))).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'الدعم الفني', 'خروج']);
+  });
+
+  it.each([
+    [{ ClearText: true }, ['مسح النص للجميع']],
+    [{ AccountMgt: true }, ['ادارة المستخدمين']],
+    [{ ClearText: true, AccountMgt: true }, ['مسح النص للجميع', 'ادارة المستخدمين']],
+    [{ ClearText: 'true', AccountMgt: 1 }, []],
+  ])('shows the conditioned items for %j only when exactly true', (permissions, extra) => {
+    const state = createAppState();
+    state.Permissions = permissions as never;
+    const shown = texts(new GeneralMenu(state, new Navigator({}), all()));
+    expect(shown.filter((t) => t === 'مسح النص للجميع' || t === 'ادارة المستخدمين')).toEqual(extra);
+  });
+
+  it('runs the operation of the item tapped and closes', () => {
+    const operations = all();
+    const menu = new GeneralMenu(createAppState(), new Navigator({}), operations);
+    menu.show();
+    menu.tap('clearMsgs');
+    expect(operations.clearMsgs).toHaveBeenCalledOnce();
+    expect(operations.exitChat).not.toHaveBeenCalled();
+    expect(menu.view.open).toBe(false);
+  });
+
+  it('opens the settings screen', () => {
+    const navigator = new Navigator({});
+    new GeneralMenu(createAppState(), navigator, none).tap('openSettings');
+    expect(navigator.current).toBe('settings');
+  });
+});
+
+describe('the general menu of each screen', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  function signedIn(permissions: Record<string, boolean>) {
+    const t = testContext();
+    const me: UserRecord = { _id: 'u1', UserName: 'علي', AccountType: 'Admin', RoomAccounts: [{ _id: 'r1', Permissions: permissions }] };
+    t.state.Room = { _id: 'r1', Title: 'الغرفة', Users: [me] };
+    t.state.SignInRecord = { UserName: 'علي', Password: 0, Room: 'r1' };
+    t.state.sessionToken = 'tok';
+    t.context.navigator.go('menu.chating');
+    return { ...t, chat: t.context.navigator.instance<ChatingController>('menu.chating')! };
+  }
+
+  it('offers in the lobby only what works there', () => {
+    const t = testContext();
+    t.context.navigator.go('categories');
+    const menu = t.context.navigator.instance<CategoriesController>('categories')!.popover;
+    expect(texts(menu)).toEqual(['الاعدادت', 'الدعم الفني', 'خروج']);
+  });
+
+  it('in a room: the status sheet, both clearings, and no account management until it exists', () => {
+    const t = signedIn({ ClearText: true, AccountMgt: true });
+    expect(texts(t.chat.popover)).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'مسح النص للجميع', 'الدعم الفني', 'خروج']);
+  });
+
+  it('"مسح النص للجميع" asks the server, and the sender\'s list is cleared by the echo only', () => {
+    const t = signedIn({ ClearText: true });
+    t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
+    t.chat.popover.tap('clearTextForAll');
+    expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
+    expect(t.state.Msgs!.some((m) => m.text === 'علني')).toBe(true);
+    t.serverSends(FromServer.ClearTextForAll, { Room: 'r1' });
+    expect(t.state.Msgs!.some((m) => m.text === 'علني')).toBe(false);
+  });
+
+  it('tells the acting user when the server refuses', async () => {
+    const t = signedIn({ ClearText: true });
+    t.chat.popover.tap('clearTextForAll');
+    t.link().sentOf(ToServer.ClearTextForAll)[0]!.ack!({ status: 403, data: 'ليس لديك صلاحية' });
+    await vi.runAllTimersAsync();
+    expect(t.platform.dialogs.calls).toContainEqual({ kind: 'alert', text: 'ليس لديك صلاحية', title: undefined });
+  });
+
+  it('a kept settings screen offers the room\'s items only while a stay lasts', () => {
+    const t = testContext();
+    t.context.navigator.go('settings');
+    const settings = t.context.navigator.instance<SettingsController>('settings')!.popover;
+    expect(texts(settings)).not.toContain('مسح النص');
+    t.state.Room = { _id: 'r1', Title: 'الغرفة', Users: [{ _id: 'u1', UserName: 'علي' }] };
+    t.state.SignInRecord = { UserName: 'علي', Password: 0, Room: 'r1' };
+    t.context.navigator.go('menu.chating');
+    expect(texts(settings)).toContain('مسح النص');
+  });
+});

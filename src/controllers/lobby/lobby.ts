@@ -1,0 +1,61 @@
+import type { AppContext } from '../../context/context';
+import type { LobbyOperations } from '../../context/operations';
+import { COUNTRY_LIST } from '../../app/countries';
+import { ToServer } from '../../../protocol';
+
+export const EXIT_TITLE = 'خروج';
+export const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
+
+/** The lobby's operations, offered to every screen for the whole run. */
+export class Lobby implements LobbyOperations {
+  /** A restart waits until the notice the categories screen shows is dismissed. */
+  private noticeShown: Promise<void> = Promise.resolve();
+
+  constructor(private readonly context: AppContext) {}
+
+  exitChat(): void {
+    void this.confirmExit();
+  }
+
+  leaveToCategories(): void {
+    const { state, socket, navigator } = this.context;
+    if (!state.currentUser) return;
+    socket.emit(ToServer.LeaveRoom, state.currentUser);
+    navigator.goRebuild('categories');
+  }
+
+  reloadApp(): void {
+    const { state } = this.context;
+    if (!state.currentUser || state.needsReload !== true) return;
+    // After the current event, and after a pending notice was dismissed.
+    setTimeout(() => void this.noticeShown.then(() => this.context.restart()), 0);
+  }
+
+  getCountry(code: string): string | undefined {
+    return COUNTRY_LIST.find((c) => c.code === code)?.name;
+  }
+
+  goToSupport(): void {
+    this.context.navigator.go('support');
+  }
+
+  showPendingNotice(): void {
+    const { state, platform } = this.context;
+    if (!state.pendingNotice) return;
+    const notice = state.pendingNotice;
+    state.pendingNotice = '';
+    this.noticeShown = platform.dialogs.nativeAlert(notice);
+  }
+
+  private async confirmExit(): Promise<void> {
+    const { platform, navigator } = this.context;
+    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, EXIT_TEXT);
+    if (!confirmed) return;
+    if (navigator.current === 'categories') {
+      if (platform.device.exitApp) platform.device.exitApp();
+      else navigator.goRebuild('categories');
+    } else {
+      navigator.go('categories');
+    }
+  }
+}

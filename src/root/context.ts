@@ -1,0 +1,88 @@
+import type { AppConfig } from '../app/config';
+import { createAppState } from '../app/appState';
+import { decorateHttp } from '../app/httpDecoration';
+import { maskingLog } from '../app/debugLog';
+import { Navigator, type Screen, type StateName } from '../app/navigation';
+import { SocketService } from '../services/socket';
+import { ApiClient } from '../services/api';
+import type { AppContext, ScreenFactories } from '../context/context';
+import type { Device, Link, Platform } from '../platform/ports';
+import { Lobby } from '../controllers/lobby/lobby';
+import { Stays } from '../controllers/chating/stays';
+import { createScreens, type Owners } from './screens';
+
+/** The state a watchdog opens when the link stays down. */
+export const WATCHDOG_STATE: StateName = 'categories';
+
+export type ScreensMaker = (owners: Owners) => ScreenFactories;
+
+/**
+ * The composition root: one context per run, with its owners. The stay in a room is
+ * reachable as `context.room` only while it lasts.
+ */
+export function createAppContext(
+  platform: Platform,
+  config: AppConfig,
+  onRestart: () => void,
+  makeScreens: ScreensMaker = createScreens,
+): AppContext {
+  const state = createAppState();
+  const log = maskingLog(platform.log);
+  const http = decorateHttp(platform.http, config.accessToken);
+  let socket: SocketService | undefined;
+  let link: Link | undefined;
+  const factories: Partial<Record<StateName, () => Screen>> = {};
+  const navigator = new Navigator(factories, (name) =>
+    (name === 'menu' || name === 'menu.chating') && !state.Room ? 'categories' : name,
+  );
+  let lobby: Lobby | undefined;
+  let stays: Stays | undefined;
+
+  const context: AppContext = {
+    state,
+    config,
+    platform,
+    http,
+    api: new ApiClient(http, config.restBase, state, log),
+    navigator,
+    log,
+    get socket() {
+      if (!socket) {
+        link = platform.linkFactory(config.chatServer);
+        socket = new SocketService(link, state, () => navigator.goRebuild(WATCHDOG_STATE), log);
+      }
+      return socket;
+    },
+    get lobby() {
+      return lobby!;
+    },
+    get room() {
+      return stays?.current;
+    },
+    restart: onRestart,
+    dispose() {
+      stays?.end();
+      navigator.disposeAll();
+      socket?.dispose();
+      link?.close();
+    },
+  };
+  lobby = new Lobby(context);
+  stays = new Stays(context);
+  const screens = makeScreens({ stays });
+  for (const [name, make] of Object.entries(screens) as [StateName, ScreenFactories[StateName]][]) {
+    factories[name] = () => make(context);
+  }
+  return context;
+}
+
+/** Start-up: the device-ready set-up of keyboard and status bar. */
+export function setUpDevice(device: Device): void {
+  device.onReady(() => {
+    if (device.keyboard) {
+      device.keyboard.hideAccessoryBar(true);
+      device.keyboard.disableScroll(true);
+    }
+    device.statusBar?.styleDefault();
+  });
+}
