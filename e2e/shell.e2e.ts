@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newUser, screenshot, type User } from './browser';
 
 const TITLE = 'ملتقي بارلينو الصوتى';
-const MENU_ITEMS = ['الحالة', 'الاعدادت', 'مسح النص', 'الدعم الفني', 'خروج'];
+// Before a sign-in only what works without a room: no status, no text to clear.
+const MENU_ITEMS = ['الاعدادت', 'الدعم الفني', 'خروج'];
 const QUASAR_TRANSITION_MS = 300;
 
 /** The item texts of each Quasar popup menu that is fully shown (not fading in or out). */
@@ -71,7 +72,7 @@ describe('app shell', () => {
     await screenshot(page, 'shell-categories');
   });
 
-  it('opens the general menu with its five items in order, and it stays open', async () => {
+  it('opens the general menu with the lobby\'s items in order, and it stays open', async () => {
     const { page } = user;
     await page.goto('/categories');
     await page.getByRole('button', { name: 'القائمة' }).click();

@@ -38,7 +38,7 @@ function boot(settings: ServedSettings): void {
     context.dispose();
     window.location.reload();
   });
-  const router = createAppRouter(context.navigator);
+  const router = createAppRouter(context.navigator, platform.device.back);
   const app = createApp(App);
   app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });
   app.use(router);

@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { Screen } from '../app/navigation';
 import type { RoomOperations } from '../context/operations';
+import { Disposables } from '../app/disposables';
+import { closeOnBack } from '../app/closeOnBack';
 import type { UserRecord } from '../../protocol';
 import { AccountTypes } from '../../protocol';
 import { actionItems, counter, identityLines, type ActionItem } from './usersList';
@@ -28,6 +30,7 @@ export class MenuController implements Screen {
   });
   readonly actions: FrameActions;
   private lastTapped: UserRecord | null = null;
+  private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
     // The room's actions are reached through the stay, which lasts as long as the room.
@@ -46,10 +49,15 @@ export class MenuController implements Screen {
       showBan: undefined,
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
+    const { device } = context.platform;
+    closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
+    closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);
+    closeOnBack(device, () => this.view.drawerOpen, () => (this.view.drawerOpen = false), this.disposables);
   }
 
+  /** Kept between visits: disposed only by a full restart. */
   dispose(): void {
-    // Kept between visits: disposed only by a full restart.
+    this.disposables.dispose();
   }
 
   get users(): UserRecord[] {

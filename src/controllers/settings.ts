@@ -3,6 +3,8 @@ import type { AppContext } from '../context/context';
 import type { Screen } from '../app/navigation';
 import type { UserSettings } from '../app/appState';
 import { GeneralMenu, standardMenuOperations } from './generalMenu';
+import { Disposables } from '../app/disposables';
+import { closeOnBack } from '../app/closeOnBack';
 import { SETTINGS_SCREEN_COLOR, USER_SETTINGS_KEY, loadUserSettings } from './userSettings';
 
 export const COLOR_WRITE_DELAY_MS = 4000;
@@ -29,6 +31,7 @@ export class SettingsController implements Screen {
   readonly view = reactive({ statusOpen: false, pickerOpen: false });
   private colorTimer?: ReturnType<typeof setTimeout>;
   private pickedColor?: string;
+  private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
     const { state, platform, navigator } = context;
@@ -38,9 +41,14 @@ export class SettingsController implements Screen {
       navigator,
       standardMenuOperations(context, () => (this.view.statusOpen = true)),
     );
+    const { device } = platform;
+    closeOnBack(device, () => this.view.statusOpen, () => (this.view.statusOpen = false), this.disposables);
+    closeOnBack(device, () => this.view.pickerOpen, () => (this.view.pickerOpen = false), this.disposables);
+    closeOnBack(device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
   }
 
   dispose(): void {
+    this.disposables.dispose();
     if (this.colorTimer) clearTimeout(this.colorTimer);
   }
 

@@ -34,15 +34,34 @@ function routes(): RouteRecordRaw[] {
   return [...names.filter((name) => !STATES[name].parent).map(record), { path: '/:pathMatch(.*)*', redirect: STATES.categories.route }];
 }
 
-/** The URL side of navigation: the navigator owns the instances, the router the address. */
-export function createAppRouter(navigator: Navigator) {
-  const router = createRouter({ history: createWebHistory(), routes: routes() });
+/** What a history step back or forward does first: the device's back button, when it acts. */
+export interface HistoryBack {
+  press(): boolean;
+}
+
+/**
+ * The URL side of navigation: the navigator owns the instances, the router the address.
+ * A step through browser history is the device's back button: an open sheet closes, the
+ * chat room leaves for the lobby; only when nothing acts does the history step happen.
+ */
+export function createAppRouter(navigator: Navigator, back: HistoryBack) {
+  const history = createWebHistory();
+  // Registered before the router's own listener, so the step is known when its guards run.
+  let historyStep = false;
+  history.listen(() => (historyStep = true));
+  const router = createRouter({ history, routes: routes() });
   navigator.attachRouter({
     push: (path) => {
+      historyStep = false;
       if (router.currentRoute.value.path !== path) void router.push(path);
     },
   });
   router.beforeEach((to) => {
+    if (historyStep) {
+      historyStep = false;
+      // Cancelled, the router puts the address back where it was.
+      if (back.press()) return false;
+    }
     // Browser history and typed addresses reach the navigator here.
     const shown = navigator.routed(to.path);
     return shown === to.path ? true : shown;

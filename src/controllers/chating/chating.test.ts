@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../root/testContext';
-import { FakeDevice } from '../../platform/testing/doubles';
 import { ChatingController } from './chating';
 import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS } from './stay';
 import { PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
@@ -129,14 +128,13 @@ describe('chat room start-up', () => {
   });
 
   it('closes the private list with the back button, else goes to a new lobby', () => {
-    const device = new FakeDevice();
-    const t = enterRoom({ setup: (t) => Object.assign(t.platform.device, { onBackButton: device.onBackButton.bind(device) }) });
-    expect(device.backActions.map((a) => a.priority)).toEqual([100]);
+    const t = enterRoom();
+    const { back } = t.platform.device;
     t.screen().togglePrivateChats();
-    device.backActions[0]!.action();
+    back.press();
     expect(t.screen().view.privateChats).toBe(false);
     expect(t.context.navigator.current).toBe('menu.chating');
-    device.backActions[0]!.action();
+    back.press();
     expect(t.context.navigator.current).toBe('categories');
   });
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context/context';
 import type { ChatEntry } from '../../app/appState';
 import type { Screen } from '../../app/navigation';
 import { Disposables } from '../../app/disposables';
+import { closeOnBack } from '../../app/closeOnBack';
 import { GeneralMenu, standardMenuOperations } from '../generalMenu';
 import type { MenuController } from '../menu';
 import { loadUserSettings, CHAT_ROOM_COLOR } from '../userSettings';
@@ -75,6 +76,7 @@ export class ChatingController implements Screen, StayScreen {
     this.composer = new Composer(state, context.socket, this);
     if (firstBuild) this.joinCurrentSpeaker();
     this.readRoomAccounts();
+    this.closeLayersOnBack();
   }
 
   dispose(): void {
@@ -260,6 +262,13 @@ export class ChatingController implements Screen, StayScreen {
   private joinCurrentSpeaker(): void {
     const answer = this.context.state.Room as SignInRoom | undefined;
     this.stay.mic.joinCurrentSpeaker(answer?.UserOnMic, answer?.MicSecondsLeft);
+  }
+
+  private closeLayersOnBack(): void {
+    const { device } = this.context.platform;
+    closeOnBack(device, () => this.picker.view.open, () => this.hideSmiles(-1), this.disposables);
+    closeOnBack(device, () => this.holdMenu.view.open, () => this.holdMenu.close(), this.disposables);
+    closeOnBack(device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
   }
 
   private get frame(): MenuController | undefined {

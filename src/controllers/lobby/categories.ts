@@ -3,6 +3,7 @@ import type { AppContext } from '../../context/context';
 import type { CategoryEntry } from '../../app/appState';
 import { GeneralMenu, standardMenuOperations } from '../generalMenu';
 import { Disposables } from '../../app/disposables';
+import { closeOnBack } from '../../app/closeOnBack';
 import type { Screen } from '../../app/navigation';
 import { COUNTRY_LIST } from '../../app/countries';
 import { setUpVoiceDevice } from '../../voice/deviceSetup';
@@ -100,6 +101,7 @@ export class CategoriesController implements Screen {
       socket.on(FromServer.CategoryTree, (message) => this.answer((message as Wrapped<ApiReply<CategoryRecord[]>>)?.payload)),
     );
     this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context));
+    closeOnBack(context.platform.device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
   }
 
   /** The enter reaction: every time the screen is shown. */

@@ -1,3 +1,4 @@
+import { BackButtonRegistry } from '../backButton';
 import type { Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
 
 export class MemoryStorage implements Storage {
@@ -70,7 +71,8 @@ export class FakeDevice implements Device {
   keyboard?: Keyboard & { calls: string[] };
   statusBar?: StatusBar & { calls: string[] };
   private readonly waiting: (() => void)[] = [];
-  backActions: { priority: number; action: () => void }[] = [];
+  /** The device's back button; `back.press()` is a press. */
+  readonly back = new BackButtonRegistry();
 
   constructor(options: { keyboard?: boolean; statusBar?: boolean } = {}) {
     if (options.keyboard) {
@@ -98,11 +100,7 @@ export class FakeDevice implements Device {
   }
 
   onBackButton(priority: number, action: () => void): () => void {
-    const entry = { priority, action };
-    this.backActions.push(entry);
-    return () => {
-      this.backActions = this.backActions.filter((e) => e !== entry);
-    };
+    return this.back.register(priority, action);
   }
 }
 

@@ -1,8 +1,18 @@
 import type { Device } from '../ports';
+import { BackButtonRegistry } from '../backButton';
 
-/** A browser: ready at once; no keyboard, status bar, back button, background or phone state. */
+/**
+ * A browser: ready at once; no keyboard, status bar, background or phone state. Its back
+ * button is the browser's history back, which the router hands to `back.press()`.
+ */
 export class WebDevice implements Device {
   readonly isReady = true;
+  readonly back = new BackButtonRegistry();
+
+  onBackButton(priority: number, action: () => void): () => void {
+    return this.back.register(priority, action);
+  }
+
   onReady(callback: () => void): void {
     callback();
   }

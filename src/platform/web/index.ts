@@ -10,7 +10,7 @@ import { ConsoleLog } from './log';
 import { createSanitizer } from '../sanitizer';
 import { PeerJsPeers, WebAudioOutput, WebMic } from './voice';
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(): Platform & { device: WebDevice } {
   return {
     linkFactory: socketIoLinkFactory,
     http: new FetchHttp(),

@@ -1,0 +1,66 @@
+// Browser history is the phone's back button: what is open closes first, then the chat
+// room leaves for the categories, and no address or forward step brings a left room back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { chatEntries, closeUsers, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
+
+// A room used by no other browser-test file.
+const ROOM = { category: 'الغرف الماسية', room: 'ديوان العرب' };
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+describe('browser back in a room', () => {
+  let browser: Browser;
+  let a: User;
+  let b: User;
+  const nameA = uniqueName('hiA');
+  const nameB = uniqueName('hiB');
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    b = await newUser(browser);
+    await signIn(b.page, { ...ROOM, name: nameB });
+    a = await newUser(browser);
+    await signIn(a.page, { ...ROOM, name: nameA });
+  });
+
+  afterAll(async () => {
+    await Promise.all([a, b].map((user) => user && leaveRoom(user.page)));
+    await closeUsers(a, b);
+    await browser?.close();
+  });
+
+  it('back from settings returns to the room with its users and sends still delivered', async () => {
+    const { page } = a;
+    await tapMenuItem(page, 'الاعدادت');
+    await page.waitForURL((url) => url.pathname === '/settings');
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/menu/chating');
+    await openUsersList(page);
+    await expect.poll(() => page.locator('.users-drawer .user-row').count()).toBe(2);
+    await page.goBack();
+    await page.locator('.users-drawer .user-row').first().waitFor({ state: 'hidden' });
+    expect(path(page)).toBe('/menu/chating');
+  });
+
+  it('back closes the general menu first, then leaves the room for the categories; forward does not return', async () => {
+    const { page } = a;
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.locator('.general-menu .q-item').first().waitFor();
+    await page.goBack();
+    await page.locator('.general-menu').waitFor({ state: 'hidden' });
+    expect(path(page)).toBe('/menu/chating');
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/categories');
+    await chatEntries(b.page, 'out').filter({ hasText: nameA }).waitFor();
+    await screenshot(page, 'history-left-room');
+
+    await page.goForward().catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(path(page)).toBe('/categories');
+    await page.goto('/menu/chating');
+    await page.waitForURL((url) => url.pathname === '/categories');
+    expect(a.pageErrors.map(String)).toEqual([]);
+  });
+});
