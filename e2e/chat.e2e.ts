@@ -1,9 +1,13 @@
 // Public messages of a chat room in real browsers against the real server: the sender's
 // own entry, the relay to another window, the send rules that keep a text in the box,
-// the emoticon picker, and the arrival and departure rows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// the emoticon picker, and the arrival and departure rows. Then what the sender sees of
+// texts the server refuses, and the operator's broadcast popup.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ToServer } from '../protocol';
+import { MAX_TEXT_LENGTH, ToServer } from '../protocol';
+import { ROOT } from './server';
 import {
   ackOf,
   appDialog,
@@ -13,10 +17,13 @@ import {
   leaveRoom,
   messageBox,
   newUser,
+  openUsersList,
+  closeUsersList,
   screenshot,
   signIn,
   tapMenuItem,
   uniqueName,
+  userRow,
   type User,
 } from './browser';
 
@@ -132,5 +139,130 @@ describe('public messages between two windows in one room', () => {
     await expect
       .poll(() => chatEntries(b.page, 'out').allInnerTexts(), { timeout: 5000 })
       .toEqual([expect.stringContaining(nameA)]);
+  });
+});
+
+/** The line under the message box that says why its text stays there. */
+function sendHint(page: Page) {
+  return page.locator('[data-test="send-hint"]');
+}
+
+/** The mark of an own entry the server refused. */
+function notDelivered(page: Page, text: string) {
+  return textEntries(page, text).locator('[data-test="not-delivered"]');
+}
+
+describe('own texts the server would refuse or refuses', () => {
+  let browser: Browser;
+  // P is the partner of S's private conversation; S writes.
+  let s: User;
+  let p: User;
+  const nameS = uniqueName('chS');
+  const nameP = uniqueName('chP');
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    p = await newUser(browser);
+    await signIn(p.page, { ...ROOM, name: nameP });
+    s = await newUser(browser);
+    await signIn(s.page, { ...ROOM, name: nameS });
+  });
+
+  afterAll(async () => {
+    await Promise.all([s, p].map((user) => user && leaveRoom(user.page)));
+    await closeUsers(s, p);
+    await browser?.close();
+  });
+
+  it('keeps a blank text and one over the limit in the box, says why, and counts near the limit', async () => {
+    const page = s.page;
+    const box = messageBox(page);
+    const textsBefore = await chatEntries(page, 'text').count();
+
+    await send(page, '   ');
+    await sendHint(page).waitFor({ timeout: 1000 });
+    expect(await sendHint(page).innerText()).toBe('الرسالة فارغة');
+    expect(await box.inputValue()).toBe('   ');
+
+    const tooLong = 'ب'.repeat(5000);
+    await box.fill(tooLong);
+    expect(await page.locator('[data-test="text-count"]').innerText()).toBe(`5000/${MAX_TEXT_LENGTH}`);
+    await box.press('Enter');
+    await expect.poll(() => sendHint(page).innerText(), { timeout: 1000 }).toBe('الرسالة طويلة جدا');
+    await page.waitForTimeout(NOTHING_HAPPENS_MS);
+    expect(await box.inputValue()).toBe(tooLong);
+    expect(await chatEntries(page, 'text').count()).toBe(textsBefore);
+    await screenshot(page, 'chat-too-long');
+
+    // Exactly the limit is the server's limit too: sent, and the pending mark goes.
+    const longest = 'ي'.repeat(MAX_TEXT_LENGTH);
+    await send(page, longest);
+    const own = textEntries(page, longest);
+    await own.waitFor({ timeout: 1000 });
+    await own.locator('[data-test="pending"]').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await own.locator('[data-test="not-delivered"]').count(), ackOf(s, ToServer.PublicMessage)).toBe(0);
+    await textEntries(p.page, longest).waitFor({ timeout: 5000 });
+  });
+
+  it('marks a private text to a partner who has left as not sent; "اعادة الارسال" fails again, then delivers once the partner is back', async () => {
+    const page = s.page;
+    await openUsersList(page);
+    await userRow(page, nameP).click();
+    await page.locator('.user-actions .q-item', { hasText: 'محادثة' }).click();
+    await expect.poll(() => page.locator('[data-test="chat-title"]').innerText()).toBe(nameP);
+    await closeUsersList(page);
+
+    await leaveRoom(p.page);
+    await openUsersList(page);
+    await userRow(page, nameP).waitFor({ state: 'detached', timeout: 5000 });
+    await closeUsersList(page);
+    const text = 'هل ما زلت هنا؟';
+    await send(page, text);
+    await textEntries(page, text).waitFor({ timeout: 1000 });
+    expect(await messageBox(page).inputValue()).toBe('');
+    const mark = notDelivered(page, text);
+    await mark.waitFor({ timeout: 5000 }).catch(() => {
+      throw new Error(`no "لم يتم الارسال" on a text to a partner who left: ${ackOf(s, ToServer.PrivateSend)}`);
+    });
+    expect(await mark.innerText()).toContain('لم يتم الارسال');
+    expect(await mark.innerText()).toContain('هذا المستخدم غير موجود في الغرفة');
+    await screenshot(page, 'chat-not-delivered');
+
+    const sentBefore = (s.frames ?? []).filter((f) => f.sent && f.data.includes(ToServer.PrivateSend)).length;
+    await mark.getByRole('button', { name: 'اعادة الارسال' }).click();
+    await expect.poll(() => (s.frames ?? []).filter((f) => f.sent && f.data.includes(ToServer.PrivateSend)).length).toBe(sentBefore + 1);
+    await expect.poll(() => ackOf(s, ToServer.PrivateSend), { timeout: 5000 }).toContain('404');
+    await mark.waitFor({ timeout: 5000 });
+
+    await signIn(p.page, { ...ROOM, name: nameP });
+    await notDelivered(page, text).getByRole('button', { name: 'اعادة الارسال' }).click();
+    await notDelivered(page, text).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {
+      throw new Error(`the resend was not delivered: ${ackOf(s, ToServer.PrivateSend)}`);
+    });
+    expect(await textEntries(page, text).count()).toBe(1);
+    const chatButton = p.page.getByRole('button', { name: 'المحادثات الخاصة' });
+    await expect.poll(() => chatButton.evaluate((button) => button.classList.contains('pulsing')), { timeout: 5000 }).toBe(true);
+    await page.locator('.chat-header').getByRole('button', { name: 'المحادثات الخاصة' }).click();
+    await page.locator('.private-list .q-item', { hasText: 'رجوع' }).click();
+  });
+
+  it('shows an operator broadcast in a popup as rich text: the emoticon image and the typed signs, no markup', async () => {
+    const page = s.page;
+    const words = 'تنبيه للجميع';
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'broadcast', '--room', ROOM.room, '--popup', `${words} [5] a < b > c`], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: inject('dataDir') },
+    });
+    const popup = appDialog(page).filter({ hasText: words });
+    await popup.waitFor({ timeout: 5000 });
+    expect(await popup.locator(EMOTICON).count()).toBe(1);
+    const shown = await popup.innerText();
+    expect(shown).toContain('a < b > c');
+    expect(shown).not.toMatch(/&lt;|&gt;|<img|emoj/);
+    await screenshot(page, 'chat-broadcast-popup');
+    await popup.getByRole('button', { name: 'موافق' }).click();
+    await popup.waitFor({ state: 'hidden' });
+    // The list shows the same rich text.
+    expect(await chatEntries(page, 'brd').filter({ hasText: words }).locator(EMOTICON).count()).toBe(1);
   });
 });

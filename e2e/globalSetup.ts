@@ -6,6 +6,8 @@ import { startServer, type RunningServer } from './server';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The server's data folder, where its operator socket is found. */
+    dataDir: string;
   }
 }
 
@@ -15,6 +17,7 @@ export async function setup(project: TestProject): Promise<void> {
   // Every test window signs in from 127.0.0.1: the per-address limit would throttle the suite.
   server = await startServer({ echo: process.env.E2E_SERVER_LOG === '1', env: { SIGNIN_ATTEMPTS_PER_MINUTE: '1000' } });
   project.provide('baseUrl', server.baseUrl);
+  project.provide('dataDir', server.dataDir);
   process.env.E2E_BASE_URL = server.baseUrl;
 }
 

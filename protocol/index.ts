@@ -6,3 +6,5 @@ export * from './rest';
 export * from './passwordHash';
 export * from './emoticons';
 export * from './speakingTime';
+export * from './textRules';
+export * from './style';

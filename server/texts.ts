@@ -1,4 +1,6 @@
 // Every text the server shows to users (Arabic), in one place.
+import { TextFaults } from '../protocol';
+
 export const Texts = {
   badPayload: 'طلب غير صالح',
   tooLarge: 'حجم الطلب كبير جدا',
@@ -35,10 +37,11 @@ export const Texts = {
   notYou: 'لا يمكنك تنفيذ هذا الطلب باسم مستخدم آخر',
   notOnSelf: 'لا يمكنك تنفيذ هذا الاجراء على نفسك',
   userAbsent: 'هذا المستخدم غير موجود في الغرفة',
-  textEmpty: 'الرسالة فارغة',
-  textTooLong: 'الرسالة طويلة جدا',
-  textMarkup: 'الرسالة تحتوي على رموز غير مسموحة',
-  textTooManyEmoticons: 'عدد الوجوه التعبيرية كبير جدا',
+  // Shared with the app, which says the same before sending.
+  textEmpty: TextFaults.empty,
+  textTooLong: TextFaults.tooLong,
+  textMarkup: TextFaults.markup,
+  textTooManyEmoticons: TextFaults.tooManyEmoticons,
   tooManyTexts: 'رسائل كثيرة، تمهل قليلا قبل الارسال',
   privateRefused: 'هذا المستخدم لا يستقبل الرسائل الخاصة',
   privateClosed: 'الرسائل الخاصة مغلقة لك في هذه الغرفة',

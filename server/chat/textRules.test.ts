@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EMOTICON_FIRST, EMOTICON_LAST, emoticonTag } from '../../protocol';
+import { EMOTICON_FIRST, EMOTICON_LAST, TextFaults, emoticonTag } from '../../protocol';
 // The app's own expander: the server must recognise exactly what it writes.
 import { ProcessEmoj } from '../../src/controllers/chating/emoticons';
 import { Texts } from '../texts';
-import { cleanStyle, relayText, tagsToCodes, textError } from './textRules';
+import { MAX_TEXT_LENGTH, relayText, tagsToCodes, textError } from './textRules';
 
 describe('emoticon tags', () => {
   const all = Array.from({ length: EMOTICON_LAST - EMOTICON_FIRST + 1 }, (_, i) => i + EMOTICON_FIRST);
@@ -29,39 +29,14 @@ describe('emoticon tags', () => {
   });
 });
 
-describe('text rules', () => {
-  it.each([
-    ['', Texts.textEmpty],
-    ['   ', Texts.textEmpty],
-    ['x'.repeat(2001), Texts.textTooLong],
-    ['x'.repeat(2000), null],
-    ['<b>bold</b>', Texts.textMarkup],
-    ['a <Z\n>', Texts.textMarkup],
-    ['a < b > c', null],
-    ['1 <2 and 3> 0', null],
-    ['[1][2][3][4][5]', null],
-    ['[[[[[[', Texts.textTooManyEmoticons],
-  ])('%j gives %j', (text, error) => {
-    expect(textError(text)).toBe(error);
+describe('relay form', () => {
+  it('refuses what the shared rules refuse, with the text the app shows too', () => {
+    expect(relayText('   ')).toEqual({ error: Texts.textEmpty });
+    expect(relayText(42)).toEqual({ error: Texts.textEmpty });
+    expect(textError('x'.repeat(MAX_TEXT_LENGTH + 1))).toBe(TextFaults.tooLong);
   });
 
   it('relays emoticons as codes and shows typed signs as typed', () => {
     expect(relayText(ProcessEmoj('مرحبا [5] & a < b'))).toEqual({ text: 'مرحبا [5] &amp; a &lt; b' });
-  });
-});
-
-describe('styles', () => {
-  it.each([
-    ['color:red;font-weight:bold;', true, 'color:red;font-weight:bold;'],
-    ['color:red;font-weight:bold;', false, 'color:red;'],
-    ['color:;', true, 'color:;'],
-    ['color:#a1b2c3;', true, 'color:#a1b2c3;'],
-    ['color:rgb(1, 2, 3);', true, 'color:rgb(1, 2, 3);'],
-    ['color:red;background:url(x);position:fixed', true, 'color:red;'],
-    ['color:expression(alert(1));font-weight:bold', true, 'font-weight:bold;'],
-    ['color:red !important;', true, ''],
-    [42, true, ''],
-  ])('%j (bold allowed: %s) keeps %j', (style, bold, kept) => {
-    expect(cleanStyle(style, bold)).toBe(kept);
   });
 });

@@ -17,6 +17,16 @@ export interface ChatEntry {
   img?: string;
   UserColor?: string;
   style?: string;
+  /** The user's own sent entries: the server's answer so far (a small reactive record). */
+  delivery?: Delivery;
+  /** The user's own sent entries: the message as it went out, for a resend. */
+  outgoing?: { event: string; payload: Record<string, unknown> };
+}
+
+/** Pending until the server's ack; a refusal keeps its reason when short. */
+export interface Delivery {
+  state: 'pending' | 'sent' | 'failed';
+  reason?: string;
 }
 
 /** One row of the categories screen. */

@@ -56,6 +56,8 @@ export interface SecureStore {
 export interface Dialogs {
   /** An alert popup with one button; resolves when dismissed. */
   alert(text: string, title?: string): Promise<void>;
+  /** The same popup for rich text; the caller hands markup that is already sanitised. */
+  richAlert(html: string, title?: string): Promise<void>;
   /** A confirmation popup with cancel and confirm; resolves true on confirm. */
   confirm(title: string, text: string): Promise<boolean>;
   /** The device's plain native alert; resolves when dismissed. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../root/testContext';
 import { ChatingController } from './chating';
 import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS } from './stay';
-import { PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
+import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
 
@@ -215,7 +215,20 @@ describe('server messages in a stay', () => {
     const t = enterRoom({ room: room({ Users: [{ ...me(), AccountType: type, RoomAccounts: [{ _id: 'r1' }] }] }) });
     t.serverSends(FromServer.Broadcast, { Restricted: restricted, Popup: true, UserName: 'الادارة', Msg: 'تنبيه' });
     expect(t.state.Msgs!.some((m) => m.type === 'brd')).toBe(shown);
-    expect(t.platform.dialogs.calls.some((c) => c.kind === 'alert')).toBe(shown);
+    expect(t.platform.dialogs.calls.some((c) => c.kind === 'richAlert')).toBe(shown);
+  });
+
+  it('shows a popup broadcast as sanitised rich text, as the list does', () => {
+    const t = enterRoom();
+    t.serverSends(FromServer.Broadcast, { Popup: true, UserName: 'الادارة', Msg: 'تنبيه [5] a &lt; b <b>مهم</b><img src=x onerror="alert(1)">' });
+    const popup = t.platform.dialogs.calls.find((c) => c.kind === 'richAlert');
+    expect(popup).toMatchObject({ title: BROADCAST_TITLE });
+    const html = popup && 'text' in popup ? popup.text : '';
+    expect(html).toContain('images/smiles1/5.gif');
+    expect(html).toContain('<b>مهم</b>');
+    expect(html).toContain('a &lt; b');
+    expect(html).not.toMatch(/onerror/);
+    expect(html).toBe(t.state.Msgs!.at(-1)!.text);
   });
 
   it('defuses markup and styles from the server', () => {

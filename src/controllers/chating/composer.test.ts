@@ -1,7 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
 import { createAppState, type AppState } from '../../app/appState';
-import { BOLD_DECLARATION, Composer, PARTNER_REFUSES_TEXT, REPEAT_CLEAR_MS, REPEAT_WAIT_MS, hasMarkup, isSendKey } from './composer';
-import { ToServer } from '../../../protocol';
+import {
+  ACK_TIMEOUT_MS,
+  BOLD_DECLARATION,
+  COUNT_FROM,
+  Composer,
+  DeliveryMarks,
+  PARTNER_REFUSES_TEXT,
+  REPEAT_CLEAR_MS,
+  REPEAT_WAIT_MS,
+  REPEAT_HINT,
+  hasMarkup,
+  isSendKey,
+  lengthCount,
+} from './composer';
+import { MAX_TEXT_LENGTH, TextFaults, ToServer } from '../../../protocol';
 
 function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) {
   const state = createAppState();
@@ -11,14 +25,20 @@ function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) 
   state.Msgs = [];
   state.UserSettings = settings;
   const sent: { event: string; payload?: Record<string, unknown> }[] = [];
+  const acks: ((answer?: unknown) => void)[] = [];
   const host = { view: { MessageSource: 'الغرفة', newMsgText: '' }, scrolls: 0, scrollToEnd() { this.scrolls++; } };
-  const composer = new Composer(state, { emit: (event, payload) => sent.push({ event, payload }) }, host);
+  const composer = new Composer(state, {
+    emit: (event, payload, ack) => {
+      sent.push({ event, payload: payload ?? undefined });
+      if (ack) acks.push(ack);
+    },
+  }, host);
   const send = (text: string) => {
     host.view.newMsgText = text;
     composer.sendMsg();
     return host.view.newMsgText === '' && text !== '';
   };
-  return { state, sent, host, composer, send };
+  return { state, sent, acks, host, composer, send };
 }
 
 describe('send rules', () => {
@@ -118,6 +138,140 @@ describe('send rules', () => {
     t.host.view.MessageSource = 'غائب';
     t.send('hi');
     expect(t.sent[0]!.payload!.to).toBe('غائب');
+  });
+});
+
+describe('texts the server would refuse', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['blank', '   \n ', TextFaults.empty],
+    ['over the limit', 'x'.repeat(MAX_TEXT_LENGTH + 1), TextFaults.tooLong],
+    ['with a markup tag', '<b>x</b>', TextFaults.markup],
+    ['with six "["', '[[[[[[', TextFaults.tooManyEmoticons],
+  ])('%s: not sent, kept in the box, with the reason', (_case, text, why) => {
+    for (const partner of ['الغرفة', 'سالم']) {
+      const t = setup();
+      t.host.view.MessageSource = partner;
+      expect(t.send(text)).toBe(false);
+      expect(t.host.view.newMsgText).toBe(text);
+      expect(t.sent).toEqual([]);
+      expect(t.state.Msgs).toEqual([]);
+      expect(t.composer.hint).toBe(why);
+    }
+  });
+
+  it('says why a repeat waits, and the line goes once the text is edited', () => {
+    const t = setup();
+    t.send('hello');
+    expect(t.composer.hint).toBe('');
+    t.send('hello');
+    expect(t.composer.hint).toBe(REPEAT_HINT);
+    t.host.view.newMsgText = 'hello!';
+    expect(t.composer.hint).toBe('');
+  });
+
+  it('sends a text of exactly the limit', () => {
+    expect(setup().send('x'.repeat(MAX_TEXT_LENGTH))).toBe(true);
+  });
+
+  it.each([
+    [COUNT_FROM - 1, null],
+    [COUNT_FROM, `${COUNT_FROM}/${MAX_TEXT_LENGTH}`],
+    [MAX_TEXT_LENGTH + 3000, `${MAX_TEXT_LENGTH + 3000}/${MAX_TEXT_LENGTH}`],
+  ])('a box of %i characters shows the count %j', (length, shown) => {
+    expect(lengthCount('x'.repeat(length))).toBe(shown);
+  });
+});
+
+describe('delivery of the own entry', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const sentOne = (partner = 'الغرفة') => {
+    const t = setup();
+    t.host.view.MessageSource = partner;
+    t.send('مرحبا');
+    const entry = t.state.Msgs!.at(-1)!;
+    return { ...t, entry, ack: (answer: unknown, n = 0) => t.acks[n]!(answer) };
+  };
+
+  it.each(['الغرفة', 'سالم'])('waits for the ack, then is plain sent (%s)', (partner) => {
+    const t = sentOne(partner);
+    expect(t.entry.delivery).toEqual({ state: 'pending' });
+    t.ack({ status: 100 });
+    expect(t.entry.delivery).toEqual({ state: 'sent' });
+  });
+
+  it.each([
+    [400, 'الرسالة فارغة', 'الرسالة فارغة'],
+    [401, 'يجب الدخول الى الغرفة اولا', 'يجب الدخول الى الغرفة اولا'],
+    [404, 'هذا المستخدم غير موجود في الغرفة', 'هذا المستخدم غير موجود في الغرفة'],
+    [429, 'ر'.repeat(200), undefined],
+    [500, undefined, undefined],
+  ])('a refusal %i is marked not delivered, with a short reason', (status, data, reason) => {
+    const t = sentOne('سالم');
+    t.ack({ status, data });
+    expect(t.entry.delivery).toEqual({ state: 'failed', reason });
+    expect(DeliveryMarks.failed).toBe('لم يتم الارسال');
+  });
+
+  it('resends the same message to the same conversation, and says again when it fails', () => {
+    const t = sentOne('سالم');
+    t.ack({ status: 404, data: 'غائب' });
+    t.host.view.MessageSource = 'الغرفة';
+    t.composer.retry(t.entry);
+    expect(t.sent).toHaveLength(2);
+    expect(t.sent[1]!.event).toBe(ToServer.PrivateSend);
+    expect(t.sent[1]!.payload).toEqual(t.sent[0]!.payload);
+    expect(t.entry.delivery).toEqual({ state: 'pending' });
+    expect(t.state.Msgs).toHaveLength(1);
+    t.ack({ status: 404, data: 'غائب' }, 1);
+    expect(t.entry.delivery).toEqual({ state: 'failed', reason: 'غائب' });
+    t.composer.retry(t.entry);
+    t.ack({ status: 100 }, 2);
+    expect(t.entry.delivery).toEqual({ state: 'sent' });
+  });
+
+  it('resends nothing that is not marked failed', () => {
+    const t = sentOne();
+    t.composer.retry(t.entry);
+    t.ack({ status: 100 });
+    t.composer.retry(t.entry);
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('keeps waiting while the link is down, fails after the time-out online, and a late ack still decides', () => {
+    const t = sentOne();
+    t.state.isOnline = false;
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS * 3);
+    expect(t.entry.delivery!.state).toBe('pending');
+    t.state.isOnline = true;
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(t.entry.delivery).toEqual({ state: 'failed', reason: DeliveryMarks.noAnswer });
+    t.ack({ status: 100 });
+    expect(t.entry.delivery).toEqual({ state: 'sent' });
+  });
+
+  it('an ack that comes in time ends the wait', () => {
+    const t = sentOne();
+    t.ack({ status: 100 });
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS * 2);
+    expect(t.entry.delivery).toEqual({ state: 'sent' });
+  });
+
+  it('keeps the entry itself out of deep reactivity; only its delivery record is watched', () => {
+    const t = sentOne();
+    expect(isReactive(t.entry)).toBe(false);
+    expect(isReactive(t.entry.delivery)).toBe(true);
+  });
+
+  it('gives the local notice for a refusing partner no delivery state', () => {
+    const t = setup();
+    t.host.view.MessageSource = 'رافض';
+    t.send('hi');
+    expect(t.state.Msgs!.at(-1)!.delivery).toBeUndefined();
   });
 });
 

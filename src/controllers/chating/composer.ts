@@ -1,26 +1,47 @@
-import type { AppState, ChatEntry, UserSettings } from '../../app/appState';
+import { reactive } from 'vue';
+import type { AppState, ChatEntry, Delivery, UserSettings } from '../../app/appState';
 import { ProcessEmoj } from './emoticons';
 import { appendEntry } from './messages';
-import { ACTIVE, ToServer } from '../../../protocol';
+import {
+  ACTIVE,
+  BOLD_DECLARATION,
+  COLOR_PREFIX,
+  MAX_BRACKETS,
+  MAX_TEXT_LENGTH,
+  STATUS_OK,
+  TextFaults,
+  ToServer,
+  hasMarkup,
+  messageStyle,
+  textFault,
+} from '../../../protocol';
 
-export const COLOR_PREFIX = 'color:';
-export const BOLD_DECLARATION = 'font-weight:bold;';
+export { BOLD_DECLARATION, COLOR_PREFIX, hasMarkup };
 export const REPEAT_WAIT_MS = 60000;
 export const REPEAT_CLEAR_MS = 15000;
-export const MAX_EMOTICON_BRACKETS = 5;
+export const MAX_EMOTICON_BRACKETS = MAX_BRACKETS;
 export const PARTNER_REFUSES_TEXT = 'هذا المستخدم لا يستقبل الرسائل الخاصة';
-
-/** A "<" right before a Latin letter, and a ">" anywhere after it. */
-export function hasMarkup(text: string): boolean {
-  return /<[A-Za-z][\s\S]*>/.test(text);
-}
-
-export function bracketCount(text: string): number {
-  return text.split('[').length - 1;
-}
+export const REPEAT_HINT = 'لا يمكن ارسال النص نفسه مرة أخرى الآن';
+/** The count "N/limit" shows from this length on. */
+export const COUNT_FROM = MAX_TEXT_LENGTH - 200;
+/** How long an ack may take while the link is up before the entry counts as not delivered. */
+export const ACK_TIMEOUT_MS = 15000;
+/** A refusal text longer than this is left out of the mark. */
+export const REASON_MAX_LENGTH = 60;
+export const DeliveryMarks = {
+  failed: 'لم يتم الارسال',
+  retry: 'اعادة الارسال',
+  pending: 'جار الارسال',
+  noAnswer: 'لا رد من الخادم',
+} as const;
 
 export function colorDeclaration(settings: UserSettings | undefined): string {
-  return `${COLOR_PREFIX}${settings?.Color ?? ''};`;
+  return messageStyle(settings?.Color, false);
+}
+
+/** The count shown under the box once the text nears the server's limit, else null. */
+export function lengthCount(text: string): string | null {
+  return text.length >= COUNT_FROM ? `${text.length}/${MAX_TEXT_LENGTH}` : null;
 }
 
 /** Enter (13) or line feed (10) sends; the code is the character code, else the key code. */
@@ -36,13 +57,23 @@ export interface ComposerHost {
 }
 
 export interface Emitter {
-  emit(event: string, payload?: Record<string, unknown>): void;
+  emit(event: string, payload?: Record<string, unknown> | null, ack?: (answer?: unknown) => void): void;
+}
+
+/** The short reason of a refusing ack, when it has one. */
+function refusalReason(answer: unknown): string | undefined {
+  const data = (answer as { data?: unknown } | null | undefined)?.data;
+  return typeof data === 'string' && data !== '' && data.length <= REASON_MAX_LENGTH ? data : undefined;
 }
 
 /** The send rules of one chat screen instance, with its repeat guard. */
 export class Composer {
   private remembered = '';
   private clearTimer?: ReturnType<typeof setTimeout>;
+  /** Why the text in the box was not sent; shown while the box holds that text. */
+  private readonly refusal = reactive({ text: '', reason: '' });
+  /** The latest try of each delivery: only its ack or time-out may set the mark. */
+  private readonly attempts = new WeakMap<Delivery, object>();
 
   constructor(
     private readonly state: AppState,
@@ -54,14 +85,22 @@ export class Composer {
     if (this.clearTimer) clearTimeout(this.clearTimer);
   }
 
-  /** Silent refusals keep the text in the box. */
+  /** The line under the box saying why its text stays there, or "". */
+  get hint(): string {
+    return this.refusal.reason !== '' && this.refusal.text === this.host.view.newMsgText ? this.refusal.reason : '';
+  }
+
+  /** Refusals keep the text in the box and say why; an empty box just does nothing. */
   sendMsg(): void {
     const { state, host } = this;
     const text = host.view.newMsgText;
-    if (hasMarkup(text)) return;
-    if (bracketCount(text) > MAX_EMOTICON_BRACKETS) return;
+    const fault = text === '' ? null : textFault(text);
+    if (fault) return this.refuse(text, TextFaults[fault]);
     this.restartClearTimer(REPEAT_WAIT_MS);
-    if (text === this.remembered) return;
+    if (text === this.remembered) {
+      if (text !== '') this.refuse(text, REPEAT_HINT);
+      return;
+    }
     this.restartClearTimer(REPEAT_CLEAR_MS);
     if (text === '') return;
     const room = state.Room;
@@ -72,9 +111,9 @@ export class Composer {
     }
     this.remembered = text;
     const expanded = ProcessEmoj(text);
-    state.MsgStyle = colorDeclaration(state.UserSettings) + (state.UserSettings?.Bold === true ? BOLD_DECLARATION : '');
+    state.MsgStyle = messageStyle(state.UserSettings?.Color, state.UserSettings?.Bold === true);
     const user = state.currentUser;
-    this.append({
+    const entry = this.append({
       Conv: host.view.MessageSource,
       type: 'text',
       UserColor: user?.AccountType,
@@ -83,7 +122,7 @@ export class Composer {
       text: expanded,
       img: user?.BasicInfo?.Picture,
     });
-    this.socket.emit(ToServer.PublicMessage, {
+    this.deliver(entry, ToServer.PublicMessage, {
       Room: room._id,
       UserColor: user?.AccountType,
       UserName: user?.UserName,
@@ -93,6 +132,12 @@ export class Composer {
     });
     host.view.newMsgText = '';
     host.scrollToEnd();
+  }
+
+  /** Sends a refused (or unanswered) own message again, as it first went out. */
+  retry(entry: ChatEntry): void {
+    if (entry.delivery?.state !== 'failed' || !entry.outgoing) return;
+    this.deliver(entry, entry.outgoing.event, entry.outgoing.payload);
   }
 
   private sendPrivate(text: string): void {
@@ -107,21 +152,61 @@ export class Composer {
     }
     state.MsgStyle = colorDeclaration(state.UserSettings);
     const user = state.currentUser;
-    this.socket.emit(ToServer.PrivateSend, {
+    const payload = {
       Room: state.Room?._id,
       style: state.MsgStyle,
       from: user?.UserName,
       to: partner,
       Msg: text,
       Icon: user?.BasicInfo?.Picture,
-    });
-    this.append({ Conv: partner, type: 'text', style: state.MsgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
+    };
+    const entry = this.append({ Conv: partner, type: 'text', style: state.MsgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
+    this.deliver(entry, ToServer.PrivateSend, payload);
     host.view.newMsgText = '';
     host.scrollToEnd();
   }
 
-  private append(entry: ChatEntry): void {
+  /**
+   * Emits with an ack and keeps the entry's delivery record true to it. The entry stays
+   * raw; only its small delivery record is reactive, so its mark repaints alone.
+   */
+  private deliver(entry: ChatEntry, event: string, payload: Record<string, unknown>): void {
+    entry.outgoing = { event, payload };
+    const delivery: Delivery = (entry.delivery ??= reactive({ state: 'pending' }) as Delivery);
+    delivery.state = 'pending';
+    delete delivery.reason;
+    let answered = false;
+    const attempt = {};
+    this.attempts.set(delivery, attempt);
+    const settle = (next: Delivery) => {
+      if (this.attempts.get(delivery) !== attempt) return;
+      delivery.state = next.state;
+      if (next.reason === undefined) delete delivery.reason;
+      else delivery.reason = next.reason;
+    };
+    const wait = () =>
+      setTimeout(() => {
+        if (answered) return;
+        // The link holds the message while it is down and sends it on return.
+        if (!this.state.isOnline) return void wait();
+        settle({ state: 'failed', reason: DeliveryMarks.noAnswer });
+      }, ACK_TIMEOUT_MS);
+    wait();
+    this.socket.emit(event, payload, (answer) => {
+      answered = true;
+      const ok = (answer as { status?: unknown } | null | undefined)?.status === STATUS_OK;
+      settle(ok ? { state: 'sent' } : { state: 'failed', reason: refusalReason(answer) });
+    });
+  }
+
+  private refuse(text: string, reason: string): void {
+    this.refusal.text = text;
+    this.refusal.reason = reason;
+  }
+
+  private append(entry: ChatEntry): ChatEntry {
     appendEntry(this.state, entry);
+    return entry;
   }
 
   private restartClearTimer(ms: number): void {

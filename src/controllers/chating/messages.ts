@@ -2,8 +2,7 @@ import { markRaw } from 'vue';
 import type { AppState, ChatEntry } from '../../app/appState';
 import type { Media, Sanitizer } from '../../platform/ports';
 import { ProcessEmoj } from './emoticons';
-import { safeStyle } from './richText';
-import { AccountTypes, Statuses, VISITOR_TYPE, type BroadcastData, type UserRecord } from '../../../protocol';
+import { AccountTypes, Statuses, VISITOR_TYPE, cleanStyle, type BroadcastData, type UserRecord } from '../../../protocol';
 
 export const ARRIVAL_TEXT = ' دخل الغرفة';
 export const DEPARTURE_TEXT = ' غادر الغرفة';
@@ -22,8 +21,9 @@ export const SOUNDS = {
 export type SoundRole = keyof typeof SOUNDS;
 
 /**
- * Appends to the message list. Entries do not change once made, so they stay out of Vue's
- * reactivity: only the list is watched, and filtering a long list stays cheap.
+ * Appends to the message list. Entries stay out of Vue's reactivity: only the list is
+ * watched, and filtering a long list stays cheap. The one part that changes, an own
+ * entry's delivery, is a small reactive record of its own.
  */
 export function appendEntry(state: AppState, entry: ChatEntry): void {
   (state.Msgs ??= []).push(markRaw(entry));
@@ -52,9 +52,10 @@ export function receivedText(text: unknown, sanitize: Sanitizer): string {
   return sanitize(ProcessEmoj(typeof text === 'string' ? text : ''));
 }
 
+/** The style as the server relays it: cleaned by the same rule, after the rewrite. */
 export function receivedStyle(style: unknown): string {
   const text = typeof style === 'string' ? style.split(STYLE_REWRITE.from).join(STYLE_REWRITE.to) : '';
-  return safeStyle(text);
+  return cleanStyle(text, true);
 }
 
 export function hidesPictures(state: AppState): boolean {

@@ -34,7 +34,6 @@ import {
   receivedStyle,
   receivedText,
 } from './messages';
-import { ProcessEmoj } from './emoticons';
 import { PeerLinks } from '../../voice/peerLinks';
 import { MicQueue } from '../../voice/micQueue';
 
@@ -300,7 +299,7 @@ export class RoomStay implements RoomOperations {
     const { state, platform } = this.context;
     if (!c || !broadcastReaches(c, state.currentUser?.AccountType)) return;
     const text = receivedText(c.Msg, this.sanitize);
-    if (c.Popup === true) void platform.dialogs.alert(this.sanitize(ProcessEmoj(String(c.Msg ?? ''))), BROADCAST_TITLE);
+    if (c.Popup === true) void platform.dialogs.richAlert(text, BROADCAST_TITLE);
     this.append({ Conv: this.title, type: 'brd', Speaker: String(c.UserName ?? ''), text, img: c.Icon });
   }
 

@@ -37,7 +37,7 @@ export class RecordingHttp implements Http {
 }
 
 export type DialogCall =
-  | { kind: 'alert' | 'nativeAlert'; text: string; title?: string }
+  | { kind: 'alert' | 'richAlert' | 'nativeAlert'; text: string; title?: string }
   | { kind: 'confirm'; title: string; text: string }
   | { kind: 'progress'; shown: boolean };
 
@@ -48,6 +48,9 @@ export class RecordingDialogs implements Dialogs {
   confirmAnswer = true;
   async alert(text: string, title?: string): Promise<void> {
     this.calls.push({ kind: 'alert', text, title });
+  }
+  async richAlert(text: string, title?: string): Promise<void> {
+    this.calls.push({ kind: 'richAlert', text, title });
   }
   async confirm(title: string, text: string): Promise<boolean> {
     this.calls.push({ kind: 'confirm', title, text });

@@ -6,8 +6,17 @@ const CANCEL_LABEL = 'الغاء';
 
 export class QuasarDialogs implements Dialogs {
   alert(text: string, title?: string): Promise<void> {
+    return this.popup(text, title, false);
+  }
+
+  // Only for markup the caller has sanitised (the message list's rule): Quasar puts it in as HTML.
+  richAlert(html: string, title?: string): Promise<void> {
+    return this.popup(html, title, true);
+  }
+
+  private popup(message: string, title: string | undefined, html: boolean): Promise<void> {
     return new Promise((resolve) => {
-      Dialog.create({ title, message: text, html: false, ok: { label: OK_LABEL, flat: true }, persistent: true })
+      Dialog.create({ title, message, html, ok: { label: OK_LABEL, flat: true }, persistent: true })
         .onOk(() => resolve())
         .onDismiss(() => resolve());
     });

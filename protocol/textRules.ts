@@ -1,0 +1,35 @@
+// The rules a chat text must pass, applied by the app before sending and by the server
+// again on arrival (a client can send anything). Texts here are in their code form:
+// emoticons as `[N]`, as the user typed them.
+
+export const MAX_TEXT_LENGTH = 2000;
+export const MAX_BRACKETS = 5;
+
+/** Why a text is refused, and what the user reads. */
+export const TextFaults = {
+  empty: 'الرسالة فارغة',
+  tooLong: 'الرسالة طويلة جدا',
+  markup: 'الرسالة تحتوي على رموز غير مسموحة',
+  tooManyEmoticons: 'عدد الوجوه التعبيرية كبير جدا',
+} as const;
+export type TextFault = keyof typeof TextFaults;
+
+/** A "<" right before a Latin letter, and a ">" anywhere after it (line breaks included). */
+const MARKUP = /<[A-Za-z][\s\S]*>/;
+
+export function hasMarkup(text: string): boolean {
+  return MARKUP.test(text);
+}
+
+export function bracketCount(text: string): number {
+  return text.split('[').length - 1;
+}
+
+/** Null when the text may be sent, else the first rule it breaks. */
+export function textFault(text: string): TextFault | null {
+  if (text.trim() === '') return 'empty';
+  if (text.length > MAX_TEXT_LENGTH) return 'tooLong';
+  if (hasMarkup(text)) return 'markup';
+  if (bracketCount(text) > MAX_BRACKETS) return 'tooManyEmoticons';
+  return null;
+}
