@@ -221,6 +221,23 @@ describe('peer links', () => {
       expect(B.mic.silences.filter((s) => !s.stopped)).toHaveLength(1);
     });
 
+    it.each([
+      ['its link broke', (B: Client) => (B.state.CurrentLink as MemoryLink).other!.close()],
+      ['the holder was unreachable', (B: Client) => roomPeer(B).error(new Error('Could not connect to peer a-room'))],
+    ])('leaves a newer listener link alone when a retry comes due (%s)', async (_, fault) => {
+      const { all, B, grant } = room();
+      await grant(FromServer.MicGranted, 'a');
+      fault(B);
+      await vi.advanceTimersByTimeAsync(0);
+      // The next turn begins before the retry is due.
+      for (const x of all) x.everyone(FromServer.MicRelease, 'a');
+      for (const x of all) x.everyone(FromServer.MicGranted, 'c');
+      await vi.advanceTimersByTimeAsync(0);
+      const [link] = openTo(B, roomPeerId('c'));
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(openTo(B, roomPeerId('c'))).toEqual([link]);
+    });
+
     it('keeps one link to the holder when a co-talking user is unreachable', async () => {
       const { A, C, grant } = room();
       await grant(FromServer.MicGranted, 'a');

@@ -208,11 +208,13 @@ export class PeerLinks {
     });
   }
 
+  /** Made again once due, unless a newer listener link was made meanwhile (a new turn, another retry). */
   private retryListening(): void {
     const { state } = this.context;
+    const seen = this.listener;
     this.retries.push(
       setTimeout(() => {
-        if (state.UserOnMic?._id) this.listenToSpeaker();
+        if (state.UserOnMic?._id && this.listener === seen) this.listenToSpeaker();
       }, RETRY_MS),
     );
   }
