@@ -137,14 +137,14 @@ const speakerLine = (page: Page) => page.locator('[data-test="speaker"]');
 describe('the room microphone, heard for real', () => {
   let browser: Browser;
   let A: User, B: User, C: User;
-  let linkOfB: { missing: string | null };
+  let links: { missing: string | null }[];
   const names = { a: uniqueName('متكلم'), b: uniqueName('مستمع'), c: uniqueName('سامع') };
 
   beforeAll(async () => {
     browser = await launchBrowser();
     [A, B, C] = await Promise.all([newUser(browser), newUser(browser), newUser(browser)]);
     for (const user of [A, B, C]) await user.context.addInitScript(TRACK_CONNECTIONS);
-    linkOfB = await interceptLink(B);
+    links = await Promise.all([B, C].map(interceptLink));
     await signIn(A.page, { category: CATEGORY, room: ROOM, name: names.a });
     await signIn(B.page, { category: CATEGORY, room: ROOM, name: names.b });
     await signIn(C.page, { category: CATEGORY, room: ROOM, name: names.c });
@@ -214,7 +214,7 @@ describe('the room microphone, heard for real', () => {
     await micButton(A.page).click();
     for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
-  it('leaves no microphone live after a release, though a listener missed it', async () => {
+  it('leaves no microphone live after a release, though the listeners missed it', async () => {
     await micButton(A.page).click();
     for (const listener of [B, C]) {
       await expect.poll(() => speakerLine(listener.page).textContent(), { timeout: 10_000 }).toContain(names.a);
@@ -224,18 +224,21 @@ describe('the room microphone, heard for real', () => {
     }
     expect(await liveCaptures(A.page)).toBe(2);
 
-    linkOfB.missing = FromServer.MicRelease;
+    // The listeners' realtime links are down just while the release goes out; WebRTC stays up.
+    for (const link of links) link.missing = FromServer.MicRelease;
     await micButton(A.page).click();
-    for (const user of [A, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => speakerLine(A.page).count(), { timeout: 10_000 }).toBe(0);
     await until(() => liveCaptures(A.page), (n) => n === 0, 5_000, 'the former holder kept a capture');
-    await until(() => audioIn(B.page), (s) => s.open === 0, 5_000, 'the listener that missed the release kept its link');
+    for (const listener of [B, C]) await until(() => audioIn(listener.page), (s) => s.open === 0, 5_000, 'a listener kept its link');
     for (const rise of await outboundRise([A.page, B.page, C.page])) expect(rise).toBeLessThan(SILENT_RISE);
     expect(await liveCaptures(A.page)).toBe(0);
 
-    // The listener still waits for the release; the next turn puts it right.
-    linkOfB.missing = null;
+    // The listeners still wait for the release; the next turn puts them right.
+    for (const link of links) link.missing = null;
     await micButton(A.page).click();
-    await until(() => audioIn(B.page), (s) => s.open === 1 && s.energy > 0, 15_000, 'the listener does not hear the next turn');
+    for (const listener of [B, C]) {
+      await until(() => audioIn(listener.page), (s) => s.open === 1 && s.energy > 0, 15_000, 'a listener does not hear the next turn');
+    }
     await micButton(A.page).click();
     for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
   }, 60_000);
