@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, uniqueName, type User } from './browser';
-import { FromServer, SOCKET_PATH } from '../protocol';
+import { ackOf, closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
+import { FromServer, SOCKET_PATH, STATUS_OK, ToServer } from '../protocol';
 
 const CATEGORY = 'الغرف الذهبية';
 const ROOM = 'ملتقى الشعر';
@@ -131,6 +131,14 @@ async function sendingTracks(page: Page): Promise<boolean[]> {
   );
 }
 
+/** Through the general menu to the settings screen and back: the chat room is built anew. */
+async function visitSettings(page: Page): Promise<void> {
+  await tapMenuItem(page, 'الاعدادت');
+  await page.getByRole('button', { name: 'العودة' }).click();
+  await page.locator('[data-test="chat-title"]').waitFor();
+}
+
+const micIcon = (page: Page) => page.locator('.mic-column [aria-label="المايك"] .q-icon').textContent();
 const micButton = (page: Page) => page.locator('.mic-column').getByRole('button', { name: 'المايك' });
 const speakerLine = (page: Page) => page.locator('[data-test="speaker"]');
 
@@ -266,4 +274,21 @@ describe('the room microphone, heard for real', () => {
       for (const rise of await outboundRise([A.page, B.page, C.page])) expect(rise).toBeLessThan(SILENT_RISE);
     }
   }, 90_000);
+  it('gives the turn up and withdraws a raised hand after a visit to the settings', async () => {
+    await micButton(A.page).click();
+    await expect.poll(() => speakerLine(B.page).textContent(), { timeout: 10_000 }).toContain(names.a);
+    await micButton(B.page).click();
+    await expect.poll(() => micIcon(B.page), { timeout: 10_000 }).toBe('back_hand');
+    for (const user of [A, B]) await visitSettings(user.page);
+    await expect.poll(() => micButton(A.page).textContent()).toContain('ON');
+    expect(await micIcon(B.page)).toBe('back_hand');
+
+    await micButton(B.page).click();
+    await expect.poll(() => micIcon(B.page), { timeout: 10_000 }).toBe('mic');
+    await expect.poll(() => ackOf(B, ToServer.MicRelease)).toContain(`"status":${STATUS_OK}`);
+    await micButton(A.page).click();
+    for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => ackOf(A, ToServer.MicRelease)).toContain(`"status":${STATUS_OK}`);
+    await until(() => liveCaptures(A.page), (n) => n === 0, 5_000, 'the former holder kept a capture');
+  }, 60_000);
 });
