@@ -131,6 +131,8 @@ export interface LocalAudio {
 
 export interface MicCapture {
   capture(): Promise<LocalAudio>;
+  /** A generated silent track, no microphone behind it: what a listener sends. */
+  silence(): LocalAudio;
 }
 
 /** The page's output for remote audio. */

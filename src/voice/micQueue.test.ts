@@ -174,6 +174,43 @@ describe('microphone queue', () => {
     expect(t.state.currentUser!.MicStatus).toBe('none');
   });
 
+  describe('the button follows the live state, not the row a rebuild reset', () => {
+    const rebuild = (t: ReturnType<typeof inRoom>) => {
+      t.context.navigator.go('settings');
+      t.context.navigator.go('menu.chating');
+    };
+    it.each([
+      ['holding the turn', [FromServer.MicGranted], 'on'],
+      ['talking along', [FromServer.MicRequested, FromServer.CoTalkGranted], 'on'],
+      ['with a raised hand', [FromServer.MicRequested], 'hand'],
+    ])('%s, it keeps its form after a rebuild and gives the place up', (_, events, form) => {
+      const t = inRoom();
+      for (const event of events) t.send(event, 'me');
+      rebuild(t);
+      expect(t.mic().button).toBe(form);
+      t.mic().micRequest();
+      expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
+      expect(t.link().sentOf(ToServer.MicRelease)).toHaveLength(1);
+      t.send(FromServer.MicRelease, 'me');
+      expect(t.mic().button).toBe('mic');
+      t.mic().micRequest();
+      expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(1);
+    });
+
+    it.each([
+      ['a grant of its own', FromServer.MicGranted, 'me', 'on'],
+      ['a reset', FromServer.MicReset, undefined, 'mic'],
+      ['a grant to another user', FromServer.MicGranted, 'u2', 'hand'],
+      ['a release of another user', FromServer.MicRelease, 'u2', 'hand'],
+    ])('a raised hand after %s, across a rebuild', (_, event, id, form) => {
+      const t = inRoom();
+      t.send(FromServer.MicRequested, 'me');
+      t.send(event, id);
+      rebuild(t);
+      expect(t.mic().button).toBe(form);
+    });
+  });
+
   it('restarts the counter from the full time when rejoining after a call', () => {
     const t = inRoom();
     t.send(FromServer.MicGranted, 'u2');

@@ -30,7 +30,7 @@ export function headerLines(talkingPassed: number, privateChats: boolean): Heade
   };
 }
 
-type MicButton = 'mic' | 'hand' | 'on' | null;
+type MicButton = 'mic' | 'hand' | 'on';
 
 /**
  * The client's side of the room's one microphone: who speaks, the speaking time and
@@ -38,6 +38,8 @@ type MicButton = 'mic' | 'hand' | 'on' | null;
  */
 export class MicQueue {
   readonly view = reactive({ TalkingPassed: 0, SpeakingMinutes: 0 });
+  /** The current user's raised hand as the server's events tell it; a rebuild resets the row, not this. */
+  private readonly own = reactive({ waiting: false });
   private countdown?: ReturnType<typeof setInterval>;
   private readonly withdrawals: (() => void)[] = [];
 
@@ -71,13 +73,10 @@ export class MicQueue {
     this.view.SpeakingMinutes = 0;
   }
 
+  /** Follows the live state: holding or talking along, then a raised hand, else free to ask. */
   get button(): MicButton {
-    const { state } = this.context;
-    const status = state.currentUser?.MicStatus;
-    if (state.UserGotMic === true || status === MicStates.Holding) return 'on';
-    if (status === MicStates.Requested) return 'hand';
-    if (status === MicStates.None || status === undefined) return 'mic';
-    return null;
+    if (this.context.state.UserGotMic === true) return 'on';
+    return this.own.waiting ? 'hand' : 'mic';
   }
 
   /** The microphone button shows the link state: faded while the realtime link is down. */
@@ -94,7 +93,7 @@ export class MicQueue {
     const { state, socket } = this.context;
     const me = state.currentUser;
     if (!me) return;
-    if (me.MicStatus === MicStates.None || me.MicStatus === undefined) {
+    if (this.button === 'mic') {
       if (this.micDisabled) return;
       socket.emit(ToServer.MicRequest, { Room: state.Room?._id });
     } else {
@@ -124,7 +123,7 @@ export class MicQueue {
     const row = (state.users ?? []).find((u) => u._id === speakerId);
     if (row) state.UserOnMic = row;
     this.lookup();
-    if (state.UserOnMic !== state.currentUser) void this.links.listenToSpeaker();
+    if (state.UserOnMic !== state.currentUser) this.links.listenToSpeaker();
     this.stopCountdown();
     this.startCounter();
   }
@@ -138,7 +137,7 @@ export class MicQueue {
     row.MicStatus = MicStates.Holding;
     state.UserOnMic = row;
     this.lookup();
-    if (row !== state.currentUser) void this.links.listenToSpeaker();
+    if (row !== state.currentUser) this.links.listenToSpeaker();
     this.startCounter(secondsLeft);
   }
 
@@ -159,6 +158,11 @@ export class MicQueue {
   private requested(user: UserRecord | undefined): void {
     const row = this.rowOf(user?._id);
     if (row) row.MicStatus = MicStates.Requested;
+    if (this.isMe(user)) this.own.waiting = true;
+  }
+
+  private isMe(user: UserRecord | undefined): boolean {
+    return user?._id !== undefined && user._id === this.context.state.currentUser?._id;
   }
 
   private granted(user: UserRecord | undefined): void {
@@ -166,15 +170,18 @@ export class MicQueue {
     if (!user?._id) return;
     this.stopCountdown();
     this.view.TalkingPassed = 0;
-    const mine = user._id === state.currentUser?._id;
-    if (mine) state.UserGotMic = true;
+    const mine = this.isMe(user);
+    if (mine) {
+      state.UserGotMic = true;
+      this.own.waiting = false;
+    }
     const row = this.rowOf(user._id);
     if (row) {
       row.MicStatus = MicStates.Holding;
       state.UserOnMic = row;
       this.lookup();
     }
-    if (!mine && state.PvtCallStatus !== CALL_BUSY) void this.links.listenToSpeaker();
+    if (!mine && state.PvtCallStatus !== CALL_BUSY) this.links.listenToSpeaker();
     this.startCounter();
   }
 
@@ -182,14 +189,15 @@ export class MicQueue {
     const { state } = this.context;
     if (!user?._id) return;
     const row = this.rowOf(user._id);
-    if (user._id === state.currentUser?._id) {
+    if (this.isMe(user)) {
       state.UserGotMic = true;
+      this.own.waiting = false;
       if (row) row.MicStatus = MicStates.Holding;
       return;
     }
     if (row) {
       row.MicStatus = MicStates.Holding;
-      void this.links.coTalkWith(row);
+      this.links.coTalkWith(row);
     }
   }
 
@@ -211,7 +219,10 @@ export class MicQueue {
     }
     const row = this.rowOf(user._id);
     if (row) row.MicStatus = MicStates.None;
-    if (user._id === state.currentUser?._id) state.UserGotMic = false;
+    if (this.isMe(user)) {
+      state.UserGotMic = false;
+      this.own.waiting = false;
+    }
   }
 
   private reset(): void {
@@ -221,6 +232,7 @@ export class MicQueue {
     this.view.TalkingPassed = 0;
     state.UserOnMic = {} as UserRecord;
     state.UserGotMic = false;
+    this.own.waiting = false;
     if (state.currentUser) state.currentUser.MicStatus = MicStates.None;
     for (const row of state.users ?? []) row.MicStatus = MicStates.None;
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { ChatingController } from '../controllers/chating/chating';
-import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer } from '../platform/testing/voice';
+import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
 import { FromServer, type UserRecord } from '../../protocol';
 import { FATAL_MESSAGE, RETRY_MS, roomPeerId } from './peerLinks';
 
@@ -25,7 +25,8 @@ function room() {
     const mic = t.platform.mic as FakeMic;
     const output = t.platform.audioOutput as FakeOutput;
     const everyone = (event: string, id?: string) => t.serverSends(event, id ? { _id: id } : null);
-    return { ...t, mic, output, everyone };
+    const stay = () => t.context.navigator.instance<ChatingController>('menu.chating')!.stay;
+    return { ...t, mic, output, everyone, stay };
   };
   const A = client('أحمد');
   const B = client('باسم');
@@ -37,6 +38,11 @@ function room() {
   };
   return { broker, A, B, C, all, grant };
 }
+
+type Client = ReturnType<typeof room>['A'];
+const roomPeer = (x: Client) => x.state.RoomPeer as MemoryPeer;
+/** The links this client placed to a room peer and has not closed. */
+const openTo = (x: Client, remoteId: string) => roomPeer(x).outgoing.filter((l) => l.peer === remoteId && !l.closed);
 
 describe('peer links', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -56,7 +62,9 @@ describe('peer links', () => {
     await grant(FromServer.MicGranted, 'a');
     for (const listener of [B, C]) {
       expect(listener.state.CurrentLink?.peer).toBe(roomPeerId('a'));
-      expect(listener.mic.captures[0]!.enabled).toBe(false);
+      // Listening needs no microphone: the link carries a generated silent track.
+      expect(listener.mic.captures).toHaveLength(0);
+      expect(listener.mic.silences.map((s) => s.enabled)).toEqual([false]);
       expect(listener.output.played).toHaveLength(1);
     }
     expect(A.mic.captures).toHaveLength(2);
@@ -67,11 +75,11 @@ describe('peer links', () => {
   it('refuses room links while not holding the microphone', async () => {
     const { B, broker } = room();
     B.state.UserOnMic = { _id: 'c', UserName: 'جمال' };
-    await B.context.navigator.instance<ChatingController>('menu.chating')!.stay.links.listenToSpeaker();
+    await B.stay().links.listenToSpeaker();
     const link = (broker.peers.get('b-room') as MemoryPeer).outgoing[0]!;
     await vi.runOnlyPendingTimersAsync();
     expect(link.closed).toBe(true);
-    expect(B.mic.captures[0]!.stopped).toBe(true);
+    expect(B.mic.silences[0]!.stopped).toBe(true);
   });
 
   it('adds the co-talking user: the holder and the others hear them, they keep hearing the holder', async () => {
@@ -90,7 +98,7 @@ describe('peer links', () => {
     const { A, B, C, grant } = room();
     await grant(FromServer.MicGranted, 'a');
     await grant(FromServer.MicRelease, 'a');
-    for (const x of [A, B, C]) expect(x.mic.captures.every((c) => c.stopped)).toBe(true);
+    for (const x of [A, B, C]) expect([...x.mic.captures, ...x.mic.silences].every((c) => c.stopped)).toBe(true);
     expect((B.state.CurrentLink as MemoryLink).closed).toBe(true);
   });
 
@@ -122,9 +130,9 @@ describe('peer links', () => {
     expect(B.state.CurrentLink?.peer).toBe(roomPeerId('a'));
 
     await grant(FromServer.MicRelease, 'a');
-    const captures = B.mic.captures.length;
+    const links = roomPeer(B).outgoing.length;
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
-    expect(B.mic.captures.length).toBe(captures);
+    expect(roomPeer(B).outgoing.length).toBe(links);
   });
 
   it('takes the user to the lobby after the native dialog on a fatal broker error', async () => {
@@ -135,11 +143,19 @@ describe('peer links', () => {
     expect(B.context.navigator.current).toBe('categories');
   });
 
-  it('makes no link when the capture fails', async () => {
-    const { B, grant } = room();
+  it('answers no link when the holder\'s capture fails; a listener without a microphone still hears', async () => {
+    const { A, B, grant } = room();
+    A.mic.fail = true;
     B.mic.fail = true;
     await grant(FromServer.MicGranted, 'a');
-    expect(B.state.CurrentLink ?? null).toBeNull();
+    expect(A.state.CurrentLink ?? null).toBeNull();
+    expect(roomPeer(A).incoming.every((l) => l.closed && !l.answeredWith)).toBe(true);
+
+    await grant(FromServer.MicRelease, 'a');
+    A.mic.fail = false;
+    await grant(FromServer.MicGranted, 'a');
+    expect(openTo(B, roomPeerId('a'))).toHaveLength(1);
+    expect(B.output.played).toHaveLength(1);
   });
 
   it('closes the co-talk link of a co-talking user who leaves', async () => {
@@ -150,6 +166,124 @@ describe('peer links', () => {
     C.serverSends(FromServer.UserLeft, { _id: 'b', UserName: 'باسم' });
     expect(coTalk.closed).toBe(true);
     expect(C.state.CoTalkLink).toBeNull();
+  });
+
+  describe('no microphone stays live after the turn', () => {
+    const ends = {
+      release: (id: string) => (c: Client) => c.everyone(FromServer.MicRelease, id),
+      reset: () => (c: Client) => c.everyone(FromServer.MicReset),
+    };
+    it.each([
+      ['the holder', 'a', 'its release', 'b'],
+      ['the holder', 'a', 'its release', 'c'],
+      ['the holder', 'a', 'a reset', 'b'],
+      ['the holder', 'a', 'a reset', 'c'],
+      ['the co-talking user', 'b', 'its release', 'a'],
+      ['the co-talking user', 'b', 'its release', 'c'],
+    ])('%s (%s) closes every link it answered at %s, though %s missed the news', async (_, speaker, how, missed) => {
+      const r = room();
+      const byId: Record<string, Client> = { a: r.A, b: r.B, c: r.C };
+      await r.grant(FromServer.MicGranted, 'a');
+      if (speaker === 'b') await r.grant(FromServer.CoTalkGranted, 'b');
+      const talker = byId[speaker]!;
+      const away = byId[missed]!;
+      expect(talker.mic.live).toHaveLength(2);
+      // One listener's realtime link is down just then: its WebRTC link stays up.
+      const end = how === 'a reset' ? ends.reset() : ends.release(speaker);
+      for (const x of r.all) if (x !== away) end(x);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(talker.mic.live).toHaveLength(0);
+      expect(roomPeer(talker).incoming.every((l) => l.closed)).toBe(true);
+      expect(openTo(away, roomPeerId(speaker))).toHaveLength(0);
+      // That listener calls again (it still thinks the turn goes on): refused, no capture.
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(talker.mic.live).toHaveLength(0);
+    });
+
+    it('stops a capture that completes after the turn ended', async () => {
+      const { A, B, C, grant } = room();
+      A.mic.held = true;
+      await grant(FromServer.MicGranted, 'a');
+      await grant(FromServer.MicRelease, 'a');
+      A.mic.complete();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(A.mic.captures).toHaveLength(2);
+      expect(A.mic.live).toHaveLength(0);
+      for (const x of [B, C]) expect(openTo(x, roomPeerId('a'))).toHaveLength(0);
+    });
+
+    it('keeps one link and no capture while an unreachable holder is retried', async () => {
+      const { B } = room();
+      B.state.UserOnMic = { _id: 'nobody', UserName: 'x' };
+      void B.stay().links.listenToSpeaker();
+      await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+      expect(roomPeer(B).outgoing.length).toBeGreaterThanOrEqual(4);
+      expect(roomPeer(B).outgoing.filter((l) => !l.closed)).toHaveLength(1);
+      expect(B.mic.live).toHaveLength(0);
+      expect(B.mic.silences.filter((s) => !s.stopped)).toHaveLength(1);
+    });
+
+    it.each([
+      ['its link broke', (B: Client) => (B.state.CurrentLink as MemoryLink).other!.close()],
+      ['the holder was unreachable', (B: Client) => roomPeer(B).error(new Error('Could not connect to peer a-room'))],
+    ])('leaves a newer listener link alone when a retry comes due (%s)', async (_, fault) => {
+      const { all, B, grant } = room();
+      await grant(FromServer.MicGranted, 'a');
+      fault(B);
+      await vi.advanceTimersByTimeAsync(0);
+      // The next turn begins before the retry is due.
+      for (const x of all) x.everyone(FromServer.MicRelease, 'a');
+      for (const x of all) x.everyone(FromServer.MicGranted, 'c');
+      await vi.advanceTimersByTimeAsync(0);
+      const [link] = openTo(B, roomPeerId('c'));
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(openTo(B, roomPeerId('c'))).toEqual([link]);
+    });
+
+    it('keeps one link to the holder when a co-talking user is unreachable', async () => {
+      const { A, C, grant } = room();
+      await grant(FromServer.MicGranted, 'a');
+      void C.stay().links.coTalkWith({ _id: 'ghost', UserName: 'x' });
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(openTo(C, roomPeerId('a'))).toHaveLength(1);
+      expect(A.mic.live).toHaveLength(2);
+    });
+
+    it('never calls its own room peer, so the holder does not hear itself', async () => {
+      const { A, grant } = room();
+      await grant(FromServer.MicGranted, 'a');
+      roomPeer(A).error(new Error('Could not connect to peer ghost-room'));
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      A.stay().mic.rejoinSpeaker();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(openTo(A, roomPeerId('a'))).toHaveLength(0);
+      expect(A.output.played).toHaveLength(0);
+    });
+
+    it('hands the turn A → B → C → A: no former holder keeps a capture, everyone hears the current one', async () => {
+      const r = room();
+      const byId: Record<string, Client> = { a: r.A, b: r.B, c: r.C };
+      for (const [turn, id] of ['a', 'b', 'c', 'a'].entries()) {
+        await r.grant(FromServer.MicGranted, id);
+        for (const x of r.all) {
+          if (x === byId[id]) {
+            expect(x.mic.live).toHaveLength(2);
+            continue;
+          }
+          const links = openTo(x, roomPeerId(id));
+          expect(links).toHaveLength(1);
+          const heard = links[0]!.other!.answeredWith as FakeAudio;
+          expect([heard.enabled, heard.stopped]).toEqual([true, false]);
+          expect(x.mic.live).toHaveLength(0);
+        }
+        await r.grant(FromServer.MicRelease, id);
+        for (const x of r.all) {
+          expect(x.mic.live).toHaveLength(0);
+          expect(roomPeer(x).outgoing.filter((l) => !l.closed)).toHaveLength(0);
+        }
+        expect(r.A.output.played.length + r.B.output.played.length + r.C.output.played.length).toBe(2 * (turn + 1));
+      }
+    });
   });
 
   it('destroys the peers with a full restart', () => {

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, watch } from 'vue';
 import type { AppContext } from '../context/context';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
 import { ACTIVE, ROOM_PEER_SUFFIX, type UserRecord } from '../../protocol';
@@ -19,14 +19,36 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** A link this client placed or answered, with the local audio it sends. */
+interface HeldLink {
+  link: VoiceLink;
+  audio?: LocalAudio;
+}
+
 /**
- * The two voice peers and the room's audio links. Every link gets a fresh capture; the
- * capture is released when its link closes, so no microphone is left open.
+ * The two voice peers and the room's audio links. Listening needs no microphone: a link
+ * this client places for the room carries a generated silent track. Only an answered
+ * link (this user speaks) gets a microphone capture, and it is released when the link
+ * closes or the turn ends, whichever comes first.
  */
 export class PeerLinks {
   private readonly retries: ReturnType<typeof setTimeout>[] = [];
+  /** The one listener link to the holder (a retry replaces it, never adds to it). */
+  private listener?: HeldLink;
+  /** Every room link answered while this user speaks, by link. */
+  private readonly answered = new Map<VoiceLink, HeldLink>();
+  private readonly stopWatch: () => void;
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: AppContext) {
+    // Whatever ended the turn (release, reset, lobby), and whatever the listeners do.
+    this.stopWatch = watch(
+      () => context.state.UserGotMic,
+      (holding) => {
+        if (holding !== true) this.closeAnswered();
+      },
+      { flush: 'sync' },
+    );
+  }
 
   /** Made once per run (a restart makes new ones under the new user's id). */
   createPeers(): void {
@@ -45,6 +67,7 @@ export class PeerLinks {
   }
 
   dispose(): void {
+    this.stopWatch();
     for (const timer of this.retries.splice(0)) clearTimeout(timer);
     const { state } = this.context;
     this.closeLinks();
@@ -54,39 +77,32 @@ export class PeerLinks {
     state.CallPeer = undefined;
   }
 
-  /** Listens to the holder of the turn as it stands when the capture completes. */
-  async listenToSpeaker(): Promise<void> {
-    const audio = await this.capture();
+  /** Listens to the holder of the turn; the previous listener link is closed first. */
+  listenToSpeaker(): void {
     const { state } = this.context;
     const speaker = state.UserOnMic?._id;
-    if (!audio) return;
-    if (!state.RoomPeer || !speaker) {
-      audio.stop();
-      return;
-    }
-    audio.setEnabled(false);
-    const link = this.open(state.RoomPeer, roomPeerId(speaker), audio);
-    state.CurrentLink = link;
+    if (!state.RoomPeer || !speaker || this.isMe(speaker)) return;
+    this.closeListener();
+    const held = this.open(state.RoomPeer, roomPeerId(speaker));
+    this.listener = held;
+    state.CurrentLink = held.link;
     // A link that breaks while its speaker still holds the turn is made again.
-    link.onClose(() => {
-      if (state.CurrentLink === link && state.UserOnMic?._id === speaker && state.UserGotMic !== true) this.retryListening();
+    held.link.onClose(() => {
+      if (this.listener === held && state.UserOnMic?._id === speaker && state.UserGotMic !== true) this.retryListening();
     });
   }
 
-  async coTalkWith(user: UserRecord): Promise<void> {
-    const audio = await this.capture();
+  coTalkWith(user: UserRecord): void {
     const { state } = this.context;
-    if (!audio) return;
-    if (!state.RoomPeer) {
-      audio.stop();
-      return;
-    }
-    audio.setEnabled(false);
-    state.CoTalkLink = this.open(state.RoomPeer, roomPeerId(user._id), audio);
+    if (!state.RoomPeer || this.isMe(user._id)) return;
+    state.CoTalkLink = this.open(state.RoomPeer, roomPeerId(user._id)).link;
   }
 
+  /** Closes every room link of this client: the listener link, the answered ones, the slots. */
   closeLinks(): void {
     const { state } = this.context;
+    this.closeListener();
+    this.closeAnswered();
     state.CurrentLink?.close();
     state.CoTalkLink?.close();
   }
@@ -102,6 +118,28 @@ export class PeerLinks {
     const { state } = this.context;
     if (state.CurrentLink && state.CurrentLink.peer === user._id) state.CurrentLink.close();
     if (state.CoTalkLink && state.CoTalkLink.peer === roomPeerId(user._id)) this.closeCoTalk(true);
+  }
+
+  private isMe(userId: string): boolean {
+    return userId === this.context.state.currentUser?._id;
+  }
+
+  private closeListener(): void {
+    const held = this.listener;
+    // Forgotten before the close, so that its close reaction starts no retry.
+    this.listener = undefined;
+    held?.link.close();
+    held?.audio?.stop();
+  }
+
+  private closeAnswered(): void {
+    for (const held of [...this.answered.values()]) this.dropAnswered(held);
+  }
+
+  private dropAnswered(held: HeldLink): void {
+    this.answered.delete(held.link);
+    held.link.close();
+    held.audio?.stop();
   }
 
   private make(id: string): VoicePeer {
@@ -128,8 +166,10 @@ export class PeerLinks {
     }
   }
 
-  private open(peer: VoicePeer, remoteId: string, audio: LocalAudio): VoiceLink {
+  /** A room link placed by this client: it only listens, so it sends a generated silent track. */
+  private open(peer: VoicePeer, remoteId: string): HeldLink {
     const { platform, log } = this.context;
+    const audio = platform.mic.silence();
     const link = markRaw(peer.call(remoteId, audio));
     link.onStream((remote) => {
       platform.audioOutput.playRoom(remote);
@@ -138,31 +178,43 @@ export class PeerLinks {
     });
     link.onError((error) => log.debug('audio link error', remoteId, errorText(error)));
     link.onClose(() => audio.stop());
-    return link;
+    return { link, audio };
   }
 
   private incomingRoomCall(incoming: VoiceLink): void {
     const { state } = this.context;
     const link = markRaw(incoming);
-    link.onClose(() => link.close());
+    const held: HeldLink = { link };
+    link.onClose(() => this.dropAnswered(held));
     if (state.UserGotMic !== true) {
       link.close();
       return;
     }
+    this.answered.set(link, held);
     void this.capture().then((audio) => {
-      if (!audio) return;
+      // The turn may have ended, or the caller hung up, while the capture was made.
+      if (!this.answered.has(link)) {
+        audio?.stop();
+        return;
+      }
+      if (!audio) {
+        this.dropAnswered(held);
+        return;
+      }
+      held.audio = audio;
       audio.setEnabled(true);
-      link.onClose(() => audio.stop());
       state.CurrentLink = link;
       link.answer(audio);
     });
   }
 
+  /** Made again once due, unless a newer listener link was made meanwhile (a new turn, another retry). */
   private retryListening(): void {
     const { state } = this.context;
+    const seen = this.listener;
     this.retries.push(
       setTimeout(() => {
-        if (state.UserOnMic?._id) void this.listenToSpeaker();
+        if (state.UserOnMic?._id && this.listener === seen) this.listenToSpeaker();
       }, RETRY_MS),
     );
   }

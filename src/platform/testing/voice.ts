@@ -4,6 +4,10 @@ export class FakeAudio implements LocalAudio {
   enabled = true;
   stopped = false;
   readonly stream = { fake: 'stream' };
+  /** True for a generated silent track (no microphone behind it). */
+  constructor(readonly generated = false) {
+    if (generated) this.enabled = false;
+  }
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
   }
@@ -12,15 +16,33 @@ export class FakeAudio implements LocalAudio {
   }
 }
 
-/** Captures that complete when the test says so (or at once). */
+/** Captures that complete at once, or, while `held`, when the test calls `complete()`. */
 export class FakeMic implements MicCapture {
   readonly captures: FakeAudio[] = [];
+  readonly silences: FakeAudio[] = [];
   fail = false;
+  held = false;
+  private readonly waiting: (() => void)[] = [];
   async capture(): Promise<LocalAudio> {
     if (this.fail) throw new Error('NotAllowedError');
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     const audio = new FakeAudio();
     this.captures.push(audio);
     return audio;
+  }
+  silence(): LocalAudio {
+    const audio = new FakeAudio(true);
+    this.silences.push(audio);
+    return audio;
+  }
+  /** Completes the held captures. */
+  complete(): void {
+    this.held = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+  /** Microphone captures not stopped yet. */
+  get live(): FakeAudio[] {
+    return this.captures.filter((c) => !c.stopped);
   }
 }
 
@@ -89,6 +111,7 @@ export class MemoryPeer implements VoicePeer {
   readonly callHandlers: Handlers<VoiceLink> = [];
   readonly errorHandlers: Handlers<unknown> = [];
   readonly outgoing: MemoryLink[] = [];
+  readonly incoming: MemoryLink[] = [];
   destroyed = false;
 
   constructor(
@@ -108,7 +131,11 @@ export class MemoryPeer implements VoicePeer {
     const incoming = new MemoryLink(this.id);
     incoming.other = link;
     link.other = incoming;
-    for (const h of target.callHandlers) h(incoming);
+    target.incoming.push(incoming);
+    // The offer reaches the other peer through the broker: later than the call.
+    queueMicrotask(() => {
+      for (const h of target.callHandlers) h(incoming);
+    });
     return link;
   }
   onCall(handler: (link: VoiceLink) => void): void {

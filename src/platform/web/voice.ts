@@ -12,9 +12,20 @@ class StreamAudio implements LocalAudio {
 }
 
 export class WebMic implements MicCapture {
+  /** One shared context makes every silent track: a page may hold only a few. */
+  private silentSource?: AudioContext;
+
   async capture(): Promise<LocalAudio> {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
     return new StreamAudio(stream);
+  }
+
+  silence(): LocalAudio {
+    this.silentSource ??= new AudioContext();
+    // A destination with nothing connected to it: a live track of silence, no microphone.
+    const audio = new StreamAudio(this.silentSource.createMediaStreamDestination().stream);
+    audio.setEnabled(false);
+    return audio;
   }
 }
 
