@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MicStates, ToServer, speakingMinutes, type UserRecord, type Wrapped } from '../../protocol';
+import { FromServer, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
 
 export const TICK_MS = 1000;
 /** The counter of open time; no countdown runs for it. */
@@ -77,6 +77,12 @@ export class MicQueue {
   get button(): MicButton {
     if (this.context.state.UserGotMic === true) return 'on';
     return this.own.waiting ? 'hand' : 'mic';
+  }
+
+  /** The current user's place at the microphone as the live state tells it. */
+  ownMicStatus(): MicState {
+    if (this.context.state.UserGotMic === true) return MicStates.Holding;
+    return this.own.waiting ? MicStates.Requested : MicStates.None;
   }
 
   /** The microphone button shows the link state: faded while the realtime link is down. */

@@ -273,6 +273,44 @@ describe('server messages in a stay', () => {
     expect(t.screen().view.MicEnabled).toBe(false);
   });
 
+  describe('a room update keeps the room consistent', () => {
+    const rebuild = (t: ReturnType<typeof enterRoom>) => {
+      t.context.navigator.go('settings');
+      t.context.navigator.go('menu.chating');
+    };
+
+    it('keeps the users present, and the own row, across a later rebuild', () => {
+      const t = enterRoom();
+      t.serverSends(FromServer.UserJoined, { _id: 'u3', UserName: 'منى' });
+      t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الغرفة', Welcome: 'جديد' });
+      rebuild(t);
+      expect(t.state.users!.map((u) => u.UserName)).toEqual(['علي', 'سالم', 'منى']);
+      expect(t.state.currentUser).toBe(t.state.users![0]);
+    });
+
+    it('follows a new title: the conversation shown, public sends and clearing', () => {
+      const t = enterRoom();
+      t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'قبل' });
+      t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
+      t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الديوان' });
+      expect(t.screen().view.MessageSource).toBe('الديوان');
+      expect(t.screen().entries.map((e) => e.text)).toContain('قبل');
+      t.screen().view.newMsgText = 'بعد';
+      t.screen().sendMsg();
+      expect(t.link().sentOf(ToServer.PublicMessage)).toHaveLength(1);
+      expect(t.link().sentOf(ToServer.PrivateSend)).toHaveLength(0);
+      t.context.room!.clearMsgs();
+      expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
+    });
+
+    it('leaves a private conversation shown as it is when the room is renamed', () => {
+      const t = enterRoom();
+      t.screen().showPvt(t.state.users![1]!);
+      t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الديوان' });
+      expect(t.screen().view.MessageSource).toBe('سالم');
+    });
+  });
+
   it('silences alerts as the settings say', () => {
     const t = enterRoom();
     const cases: [Record<string, unknown>, string, boolean][] = [
@@ -316,8 +354,11 @@ describe('private conversations', () => {
     s.closePvt(t.state.PvtUsers![0]!);
     expect(t.state.PvtUsers).toEqual([]);
     expect(s.view.MessageSource).toBe('الغرفة');
+    const before = s.view.scrollTick;
     s.showGeneralChats();
     expect(s.view.MessageSource).toBe('الغرفة');
+    // Back in the room's conversation, on its newest entries.
+    expect(s.view.scrollTick).toBe(before + 1);
   });
 });
 

@@ -18,7 +18,7 @@ import { PrivateList } from './privateList';
 import { HoldMenu } from './holdMenu';
 import { MessageWindow } from './messageWindow';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
-import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, MicStates, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
+import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
 export const BACK_BUTTON_PRIORITY = 100;
@@ -110,6 +110,10 @@ export class ChatingController implements Screen, StayScreen {
 
   applyPvtSetting(): void {
     this.stay.applyPvtSetting();
+  }
+
+  roomRenamed(before: string, after: string): void {
+    if (this.view.MessageSource === before) this.view.MessageSource = after;
   }
 
   get soundMuted(): boolean {
@@ -244,7 +248,8 @@ export class ChatingController implements Screen, StayScreen {
       state.Permissions = derived.permissions;
       me.AccountType = derived.accountType;
     }
-    if (me) me.MicStatus = MicStates.None;
+    // The own row follows the live turn: a rebuild must not make a holder look free.
+    if (me) me.MicStatus = this.stay.mic.ownMicStatus();
   }
 
   /** The status now, and again on every change while this screen lasts. */

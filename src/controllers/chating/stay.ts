@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../context/context';
 import type { RoomOperations } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
@@ -49,6 +49,7 @@ export interface StayScreen {
   scrollToEnd(): void;
   recomputeFlags(): void;
   showPvt(user: UserRecord): void;
+  roomRenamed(before: string, after: string): void;
 }
 
 /** Voice clean-up hooks, filled by the voice side. */
@@ -218,9 +219,20 @@ export class RoomStay implements RoomOperations {
     this.screen?.scrollToEnd();
   }
 
+  /**
+   * The update carries the room's settings, not who is present: the live list stays. A new
+   * title renames the room's conversation, so its entries stay public and clearable.
+   */
   private roomUpdated(room: RoomRecord | undefined): void {
+    const { state } = this.context;
     if (!room || typeof room !== 'object') return;
-    this.context.state.Room = room;
+    const before = state.Room?.Title;
+    room.Users = state.users ?? room.Users ?? [];
+    state.Room = room;
+    if (before !== undefined && room.Title !== undefined && room.Title !== before) {
+      for (const entry of toRaw(state.Msgs ?? [])) if (entry.Conv === before) entry.Conv = room.Title;
+      this.screen?.roomRenamed(before, room.Title);
+    }
     this.screen?.recomputeFlags();
   }
 
