@@ -6,3 +6,4 @@ export * from './rest';
 export * from './passwordHash';
 export * from './emoticons';
 export * from './speakingTime';
+export * from './publicSettings';

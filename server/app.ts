@@ -63,7 +63,7 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Parli
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? consoleLogger();
   const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME));
+  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME), logger);
   try {
     return build(config, deps, repo, { clock, logger, cost });
   } catch (e) {

@@ -102,6 +102,17 @@ describe('room sign-in', () => {
     expect(r).toMatchObject({ kind: 'answer', status, data: text });
   });
 
+  it('answers a member whose stored record is corrupt with a server error, and lets nobody in', async () => {
+    const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
+    try {
+      repo.db.prepare("UPDATE accounts SET basic_info = '{broken' WHERE name_key = ?").run('الدعم');
+    } finally {
+      repo.close();
+    }
+    const r = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الدعم', { Password: passwordHash('support-demo') }));
+    expect(r).toMatchObject({ kind: 'answer', status: 500, data: Texts.serverError, ack: { status: 500 } });
+  });
+
   it('refuses an unknown room', async () => {
     expect(await signIn(await ts.connect(), request('no-such-room', 'زائر_تائه'))).toMatchObject({ status: 404, data: Texts.roomNotFound });
   });
