@@ -7,3 +7,6 @@ export * from './passwordHash';
 export * from './emoticons';
 export * from './speakingTime';
 export * from './publicSettings';
+export * from './addresses';
+export * from './identity';
+export * from './logMask';

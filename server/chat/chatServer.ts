@@ -13,6 +13,7 @@ import {
   STATUS_UNAUTHORIZED,
   ToServer,
   VISITOR_TYPE,
+  maskSecrets,
   type AccountChangedData,
   type Ack,
   type BroadcastData,
@@ -21,7 +22,7 @@ import {
 } from '../../protocol';
 import { effectiveType, roomPermissions } from '../accounts/rights';
 import type { Repository, Room } from '../db/repository';
-import { maskSecrets, type Logger } from '../log';
+import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
 import { AT_ONCE, OK, fail, type Call, type Handlers } from './context';

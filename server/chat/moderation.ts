@@ -8,6 +8,7 @@ import {
   STATUS_FORBIDDEN,
   STATUS_NOT_FOUND,
   ToServer,
+  isLocalAddress,
   type Ack,
   type BanDuration,
   type PermissionFlag,
@@ -36,21 +37,6 @@ const BAN_LENGTH_MS: Record<BanDuration, number | null> = {
 /** The length of a named ban duration (null: without end); undefined for an unknown name. */
 function banLength(name: string): number | null | undefined {
   return Object.prototype.hasOwnProperty.call(BAN_LENGTH_MS, name) ? BAN_LENGTH_MS[name as BanDuration] : undefined;
-}
-
-/** Loopback, private and link-local addresses say nothing about who a user is. */
-export function isLocalAddress(ip: string): boolean {
-  const a = ip.toLowerCase().replace(/^::ffff:/, '');
-  return (
-    a === '::1' ||
-    a === 'localhost' ||
-    /^(127|10)\./.test(a) ||
-    /^192\.168\./.test(a) ||
-    /^172\.(1[6-9]|2\d|3[01])\./.test(a) ||
-    /^169\.254\./.test(a) ||
-    /^f[cd][0-9a-f]{2}:/.test(a) ||
-    /^fe80:/.test(a)
-  );
 }
 
 /** The address a ban binds: the one the server saw, unless that is a local one; then the reported one. */

@@ -2,8 +2,8 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, type SignInAnswerData } from '../../protocol';
-import { compareVersions, type ServerConfig } from '../config';
+import { FromServer, RESERVED_USER_NAME, normalizeAddress, type SignInAnswerData } from '../../protocol';
+import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
@@ -20,7 +20,6 @@ import type { SignInPayload } from './schemas';
 
 export const NAME_MIN = 3;
 export const NAME_MAX = 20;
-const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
 export interface SignInDeps {
   repo: Repository;
@@ -49,10 +48,6 @@ function wirePassword(p: SignInPayload['Password']): number | null {
   return null;
 }
 
-export function socketAddress(socket: Socket): string {
-  return (socket.handshake.address || '').replace(/^::ffff:/, '');
-}
-
 export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): Promise<void> {
   const answer = (status: number, data: unknown) => socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
   const gate = (allowed: boolean) => socket.emit(FromServer.GateAnswer, wrap({ Allowed: allowed }));
@@ -64,7 +59,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (!room) return void answer(404, Texts.roomNotFound);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
-  const address = socketAddress(socket);
+  const address = normalizeAddress(socket.handshake.address);
   if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
   if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
     return void answer(403, Texts.wrongGatePass);

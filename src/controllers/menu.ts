@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Screen } from '../app/navigation';
 import type { UserRecord } from '../../protocol';
-import { AccountTypes } from '../../protocol';
-import { actionItems, counter, identityLines, type ActionItem } from './usersList';
+import { AccountTypes, identityView } from '../../protocol';
+import { actionItems, counter, type ActionItem } from './usersList';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -102,7 +102,7 @@ export class MenuController implements Screen {
   }
 
   get identity() {
-    return identityLines(this.context.state.currentUser?.AccountType);
+    return identityView(this.context.state.currentUser?.AccountType);
   }
 
   countryName(code: string | undefined): string {

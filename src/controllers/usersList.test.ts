@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionItems, counter, frameColor, identityLines, nameStyle, shownName, userMarks, type ActionContext } from './usersList';
+import { actionItems, counter, frameColor, nameStyle, shownName, userMarks, type ActionContext } from './usersList';
 import type { UserRecord } from '../../protocol';
 
 describe('shownName', () => {
@@ -67,18 +67,6 @@ describe('actionItems', () => {
 });
 
 describe('profiles', () => {
-  it.each([
-    ['Master', true, false],
-    ['master_girl', false, false],
-    ['Master_Girl', false, false],
-    ['ROOT', true, false],
-    ['support', false, true],
-    ['Admin', false, false],
-    [undefined, false, false],
-  ])('a viewer of type %s sees address %s, device id %s', (type, address, deviceId) => {
-    expect(identityLines(type)).toEqual({ address, deviceId });
-  });
-
   it.each([
     [undefined, 0],
     ['', 0],
