@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIVE, AUTH_KEY, FromServer, HIDDEN_PICTURE, INACTIVE, ToServer, type Ack } from '../../protocol';
 import { ProcessEmoj } from '../../src/controllers/chating/emoticons';
 import { Texts } from '../texts';
-import { asMember, barrier, enter, nextEvent, record, startChatServer, until, type Present, type TestServer } from '../testing/harness';
+import { asMember, barrier, emitAck, enter, nextEvent, record, startChatServer, until, type Present, type TestServer } from '../testing/harness';
 
 const FORGED = { UserName: 'master', UserColor: 'Root', Icon: 'javascript:alert(1)' };
 
@@ -157,6 +157,24 @@ describe('flood limit', () => {
     expect(statuses).toEqual([100, 100, 100, 429, 429]);
     await barrier(a, b);
     expect(heard.map((m) => m.payload.Msg)).toEqual(['رسالة 0', 'رسالة 1', 'رسالة 2']);
+  });
+});
+
+describe('message limit per socket', () => {
+  let ts: TestServer;
+  let now = 1_000_000;
+  beforeAll(async () => ({ ts } = await startChatServer({ clock: { now: () => now }, rateLimits: { messagesPer10Seconds: 3 } })));
+  afterAll(() => ts.close());
+
+  it('refuses messages beyond the limit from one socket with 429 until the window passes; other sockets go on', async () => {
+    const [busy, calm] = [await ts.connect(), await ts.connect()];
+    const ask = async (c: typeof busy) => (await emitAck(c, ToServer.CategoryTree)).status;
+    const statuses = [await ask(busy), await ask(busy), await ask(busy), await ask(busy)];
+    expect(statuses).toEqual([100, 100, 100, 429]);
+    expect(await emitAck(busy, ToServer.CategoryTree)).toEqual({ status: 429, data: Texts.tooManyMessages });
+    expect(await ask(calm)).toBe(100);
+    now += 10_000;
+    expect(await ask(busy)).toBe(100);
   });
 });
 

@@ -44,6 +44,8 @@ describe('actionItems', () => {
     ['another user, private off', { privateEnabled: false }, ['showUserProfile', 'callPvt', 'camera']],
     ['another user, private absent', { privateEnabled: undefined }, ['showUserProfile', 'callPvt', 'camera']],
     ['myself', { selected: me }, ['showUserProfile']],
+    // No "طرد" or "حظر" on the own row, whatever the rights (the server refuses both too).
+    ['myself, holding Kick and Mic', { selected: me, permissions: { Kick: true, BlockUser: true, Mic: true } }, ['showUserProfile']],
     ['myself holding the mic with Mic', { selected: { ...me, MicStatus: 'gotmic' }, permissions: { Mic: true } }, ['showUserProfile', 'OpenMicTime']],
     ['a user on the phone', { selected: other({ Status: 'Phone' }) }, ['startConversation', 'showUserProfile', 'camera']],
     ['a waiting user while I hold the mic', { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk']],
