@@ -2,7 +2,7 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, normalizeAddress, type SignInAnswerData } from '../../protocol';
+import { FromServer, RESERVED_USER_NAME, STATUS_OK, normalizeAddress, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
@@ -49,7 +49,16 @@ function wirePassword(p: SignInPayload['Password']): number | null {
 }
 
 export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): Promise<void> {
-  const answer = (status: number, data: unknown) => socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
+  const name = p.UserName.trim();
+  /** Known once the name has been looked up. */
+  let member: boolean | undefined;
+  const answer = (status: number, data: unknown) => {
+    // Every refusal leaves a line: the name and the outcome, never the password.
+    if (status !== STATUS_OK) {
+      d.logger.warn('sign-in refused', { room: p.Room, name, ...(member === undefined ? {} : { member }), status, socket: socket.id });
+    }
+    socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
+  };
   const gate = (allowed: boolean) => socket.emit(FromServer.GateAnswer, wrap({ Allowed: allowed }));
 
   const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
@@ -70,8 +79,8 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address, reportedIp ?? ''], now: d.clock.now() });
   if (ban) return void answer(403, Texts.banned);
 
-  const name = p.UserName.trim();
   const found = d.repo.findAccountByName(name);
+  member = found !== null;
   let user;
   let accountId: string | null = null;
   let lockDevice = false;
@@ -145,6 +154,6 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     BrokerToken: session.brokerToken,
     ...d.mic.snapshot(room.id),
   };
-  answer(100, data);
+  answer(STATUS_OK, data);
   d.logger.info('signed in', { room: room.id, user: user._id, member: accountId !== null });
 }
