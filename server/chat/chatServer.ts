@@ -8,6 +8,7 @@ import {
   STATUS_BAD_REQUEST,
   STATUS_CONFLICT,
   STATUS_OK,
+  STATUS_SERVER_ERROR,
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
   STATUS_UNAUTHORIZED,
@@ -34,8 +35,6 @@ import { moderationHandlers } from './moderation';
 import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
-
-export const STATUS_SERVER_ERROR = 500;
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
   io: Server;
