@@ -8,3 +8,7 @@ export * from './emoticons';
 export * from './speakingTime';
 export * from './textRules';
 export * from './style';
+export * from './publicSettings';
+export * from './addresses';
+export * from './identity';
+export * from './logMask';

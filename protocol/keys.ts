@@ -14,6 +14,7 @@ export const STATUS_NOT_FOUND = 404;
 export const STATUS_CONFLICT = 409;
 export const STATUS_TOO_LARGE = 413;
 export const STATUS_TOO_MANY = 429;
+export const STATUS_SERVER_ERROR = 500;
 
 /** Acknowledgement of a client→server message. */
 export type Ack = { status: typeof STATUS_OK } | { status: number; data: string };

@@ -15,7 +15,7 @@ import { attachChat } from './chat/chatServer';
 import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
-import type { RateLimitSettings, ServerConfig } from './config';
+import { ConfigError, type RateLimitSettings, type ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
 import { Repository } from './db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
@@ -63,13 +63,22 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Parli
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? consoleLogger();
   const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME));
+  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME), logger);
   try {
     return build(config, deps, repo, { clock, logger, cost });
   } catch (e) {
     repo.close();
     throw e;
   }
+}
+
+/** A port or address the system refuses is a bad setting: told in one line, like the others. */
+function listenError(e: NodeJS.ErrnoException, config: ServerConfig): Error {
+  const where = `PORT ${config.port} on ${config.host}`;
+  if (e.code === 'EADDRINUSE') return new ConfigError(`${where} is already in use; stop what uses it or set PORT to another port`);
+  if (e.code === 'EACCES') return new ConfigError(`${where} is not open to this user; set PORT to a port above 1023`);
+  if (e.code === 'EADDRNOTAVAIL') return new ConfigError(`HOST ${config.host} is not an address of this machine`);
+  return e;
 }
 
 /** Fills an empty database from the seed file; the file is read only when needed. */
@@ -199,7 +208,7 @@ function build(
         admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat }, command, body), logger);
       }
       return new Promise((resolve, reject) => {
-        const onError = (e: Error) => reject(e);
+        const onError = (e: NodeJS.ErrnoException) => reject(listenError(e, config));
         httpServer.once('error', onError);
         httpServer.listen(config.port, config.host, () => {
           httpServer.off('error', onError);

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import type { IceServer } from '../protocol';
+import { isLoopbackHost, type IceServer } from '../protocol';
 
 export interface RateLimitSettings {
   /** Sign-in attempts per minute from one network address. */
@@ -72,7 +72,8 @@ function defaultAdminSocket(dataDir: string): string {
 }
 
 const ACCESS_TOKEN_PATTERN = /^[\x21-\x7e]{61}$/;
-const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+/** Dotted numbers, such as 1.2.0. */
+export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
 type Env = Record<string, string | undefined>;
 
@@ -167,11 +168,6 @@ function parseIceServers(raw: string | undefined): IceServer[] {
     });
   if (!ok) throw new ConfigError('ICE_SERVERS must be a JSON list of {"urls": ...} entries');
   return value as IceServer[];
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** Dotted numeric comparison: negative when a < b. Missing parts count as 0. */

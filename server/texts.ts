@@ -1,5 +1,5 @@
 // Every text the server shows to users (Arabic), in one place.
-import { TextFaults } from '../protocol';
+import { TextFaults, type BanDuration } from '../protocol';
 
 export const Texts = {
   badPayload: 'طلب غير صالح',
@@ -62,7 +62,7 @@ export const Texts = {
 } as const;
 
 /** Labels of the ban durations, as the ban sheet shows them. */
-export const DURATION_LABELS: Record<string, string> = {
+export const DURATION_LABELS: Record<BanDuration, string> = {
   '1h': 'ساعه',
   '3h': '3 ساعة',
   '12h': '12 ساعه',

@@ -25,13 +25,14 @@ const roomIndependent = (type: string): string | undefined =>
   ROOM_INDEPENDENT_TYPES.find((t) => t.toLowerCase() === type.toLowerCase());
 
 /**
- * The type an account shows in a room, derived as the app derives it: reserved and
- * room-independent types everywhere, else the room entry's type, else a visitor.
+ * The type an account shows in a room: "Root" for the reserved account (by name or type),
+ * room-independent types everywhere, else the room entry's type, else a visitor. Both ends
+ * read rights and identity visibility from this type alone.
  */
 export function effectiveType(account: Pick<Account, 'userName' | 'accountType'>, entry: RoomAccount | null): string {
+  if (isReserved(account.userName, account.accountType)) return AccountTypes.Root;
   const fixed = roomIndependent(account.accountType);
   if (fixed) return fixed;
-  if (isReserved(account.userName, account.accountType)) return account.accountType;
   return entry ? entry.accountType : VISITOR_TYPE;
 }
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { STATUS_BAD_REQUEST, STATUS_TOO_LARGE, type ApiReply } from '../../protocol';
+import { STATUS_BAD_REQUEST, STATUS_SERVER_ERROR, STATUS_TOO_LARGE, type ApiReply } from '../../protocol';
 import type { Logger } from '../log';
 import { Texts } from '../texts';
 
@@ -80,7 +80,7 @@ export async function openAdminChannel(
         send(200, out);
       } catch (e) {
         logger.error('admin command failed', { command, error: e instanceof Error ? e.message : String(e) });
-        send(500, { status: 500, data: Texts.serverError });
+        send(STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
       }
     });
   });

@@ -3,9 +3,8 @@ import {
   AccountTypes,
   FeatureModes,
   HIDDEN_PICTURE,
-  RESERVED_ACCOUNT_TYPE,
-  RESERVED_USER_NAME,
   VISITOR_TYPE,
+  identityView,
   type PermissionFlag,
   type UserRecord,
 } from '../../protocol';
@@ -40,16 +39,6 @@ export function featureAllows(mode: unknown, type: string | undefined, withMembe
   return true;
 }
 
-/** Which identity fields a viewer may see in rows: by its type in the room, lower-cased. */
-export function identityView(viewer: Session): { address: boolean; device: boolean } {
-  const type = (viewer.user.AccountType ?? '').toLowerCase();
-  const reservedName = viewer.accountId !== null && viewer.user.UserName.trim().toLowerCase() === RESERVED_USER_NAME;
-  return {
-    address: reservedName || type === 'master' || type === RESERVED_ACCOUNT_TYPE,
-    device: type === AccountTypes.Support.toLowerCase(),
-  };
-}
-
 /** A copy of the session's row as this viewer may see it; the token only on the own row. */
 export function rowFor(s: Session, viewer: Session | null, withToken = false): UserRecord {
   const row = structuredClone(s.user);
@@ -57,11 +46,11 @@ export function rowFor(s: Session, viewer: Session | null, withToken = false): U
   if (withToken) row.SessionToken = s.token;
   if (viewer) {
     // Every profile shows the country; the address and the device id only to staff.
-    const view = identityView(viewer);
+    const view = identityView(viewer.user.AccountType);
     const identity = {
       ...(s.identity.country ? { Country: s.identity.country } : {}),
       ...(view.address ? { Ip: s.identity.ip } : {}),
-      ...(view.device && s.identity.deviceId ? { DeviceId: s.identity.deviceId } : {}),
+      ...(view.deviceId && s.identity.deviceId ? { DeviceId: s.identity.deviceId } : {}),
     };
     if (Object.keys(identity).length > 0) row.Identitiy = identity;
   }

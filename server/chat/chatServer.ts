@@ -6,11 +6,15 @@ import {
   FromServer,
   LinkDown,
   STATUS_BAD_REQUEST,
+  STATUS_CONFLICT,
   STATUS_OK,
+  STATUS_SERVER_ERROR,
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
+  STATUS_UNAUTHORIZED,
   ToServer,
   VISITOR_TYPE,
+  maskSecrets,
   type AccountChangedData,
   type Ack,
   type BroadcastData,
@@ -19,20 +23,19 @@ import {
 } from '../../protocol';
 import { effectiveType, roomPermissions } from '../accounts/rights';
 import type { Repository, Room } from '../db/repository';
-import { maskSecrets, type Logger } from '../log';
+import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
-import type { Handler } from './context';
+import { AT_ONCE, OK, fail } from './acks';
+import type { Call, Handlers } from './context';
 import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
 import { categoryTree, fullRoom } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
 import { moderationHandlers } from './moderation';
 import type { Presence } from './presence';
-import { EVENT_RULES, guardPayload, tokenOf, type SignInPayload } from './schemas';
+import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
-
-export const STATUS_SERVER_ERROR = 500;
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
   io: Server;
@@ -59,8 +62,6 @@ export interface ChatApi {
   dispose(): void;
 }
 
-const OK: Ack = { status: STATUS_OK };
-
 /** The room record as `room:updated` carries it: everything but the users. */
 export function roomRecord(room: Room, online: number): RoomRecord {
   return {
@@ -73,39 +74,38 @@ export function roomRecord(room: Room, online: number): RoomRecord {
 export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, hub, logger } = d;
   const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
-  hub.hooks = { ending: (s) => mic.ended(s), dropped: (s) => mic.dropped(s) };
+  hub.hooks = { ending: (s, send) => mic.ended(s, send), dropped: (s, send) => mic.dropped(s, send) };
   const ctx = { ...d, mic };
 
-  const handlers: Record<ToServerEvent, Handler> = {
-    ...(messagingHandlers(ctx) as Record<ToServerEvent, Handler>),
-    ...(moderationHandlers(ctx) as Record<ToServerEvent, Handler>),
+  const handlers: Handlers = {
+    ...messagingHandlers(ctx),
+    ...moderationHandlers(ctx),
 
     // The valid token has already rebound the session to this socket (see dispatch).
     [ToServer.ReannounceUser]: () => OK,
 
-    [ToServer.CategoryTree]: (socket) => {
+    [ToServer.CategoryTree]: ({ socket }) => {
       socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: categoryTree(d.repo, presence) }));
       return OK;
     },
 
-    [ToServer.LeaveRoom]: (socket, payload, session) => {
+    [ToServer.LeaveRoom]: ({ socket, payload, session, send }) => {
       // Without any token, the leave is for the session this socket carries.
       const s = session ?? (tokenOf(payload) === undefined ? presence.forSocket(socket.id) : undefined);
-      if (s) hub.end(s, [socket.id], 'left');
+      if (s) hub.end(s, [socket.id], 'left', send);
       return OK;
     },
 
-    [ToServer.SignInRequest]: async (socket, payload) => {
-      await signIn(ctx, socket, payload as SignInPayload);
+    [ToServer.SignInRequest]: async ({ socket, payload }) => {
+      await signIn(ctx, socket, payload);
       return OK;
     },
   };
-  for (const event of Object.keys(EVENT_RULES) as ToServerEvent[]) {
-    if (!handlers[event]) throw new Error(`no handler for ${event}`);
-  }
-  const dispatch = async (socket: Socket, event: ToServerEvent, args: unknown[]): Promise<void> => {
+
+  /** Size, shape, session and room checks, then the handler; its notifications follow the acknowledgement. */
+  const dispatch = async <E extends ToServerEvent>(socket: Socket, event: E, args: unknown[]): Promise<void> => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: Ack) => void) : undefined;
-    const reply = (a: Ack) => {
+    const acknowledge = (a: Ack) => {
       if (!ack) return;
       try {
         ack(a);
@@ -113,15 +113,22 @@ export function attachChat(d: ChatDeps): ChatApi {
         logger.warn('ack failed', { event, error: String(e) });
       }
     };
-    const refuse = (status: number, data: string, details: Record<string, unknown>) => {
-      logger.warn('message refused', { event, socket: socket.id, status, ...details });
+    const reply = (a: Ack) => {
+      if (a.status !== STATUS_OK) logger.warn('message refused', { event, socket: socket.id, status: a.status });
+      acknowledge(a);
+    };
+    const answer = (status: number, data: string) => {
       // The sign-in screen waits for an answer, not for the acknowledgement.
       if (event === ToServer.SignInRequest) socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
-      reply({ status, data });
+      acknowledge({ status, data });
+    };
+    const refuse = (status: number, data: string, details: Record<string, unknown>) => {
+      logger.warn('message refused', { event, socket: socket.id, status, ...details });
+      answer(status, data);
     };
     try {
       if (!d.messages.hit(socket.id)) return refuse(STATUS_TOO_MANY, Texts.tooManyMessages, {});
-      const rule = EVENT_RULES[event];
+      const rule = ruleOf(event);
       const raw = args[0];
       const guard = guardPayload(raw, rule.allowEmpty);
       if (guard !== 'ok') {
@@ -136,15 +143,24 @@ export function attachChat(d: ChatDeps): ChatApi {
           payload: maskSecrets(raw),
         });
       }
-      const payload = parsed.data as Record<string, unknown>;
+      const payload = parsed.data as PayloadOf<E>;
       const session = presence.byTokenValue(tokenOf(payload));
       if (session && session.socketId !== socket.id) hub.rebind(session, socket);
-      const result = (await handlers[event](socket, payload, session)) ?? OK;
-      if (result.status !== STATUS_OK) logger.warn('message refused', { event, socket: socket.id, status: result.status });
+      if (rule.session === 'required') {
+        if (!session) return reply(fail(STATUS_UNAUTHORIZED, Texts.notSignedIn));
+        const room = (payload as { Room?: unknown }).Room;
+        if (!rule.anyRoom && typeof room === 'string' && room !== '' && room !== session.roomId) {
+          return reply(fail(STATUS_CONFLICT, Texts.wrongRoom));
+        }
+      }
+      const queued: (() => void)[] = [];
+      const call = { socket, payload, session, send: (emit: () => void) => void queued.push(emit) } as Call<E>;
+      const result = await handlers[event](call);
       reply(result);
+      for (const emit of queued) emit();
     } catch (e) {
       logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? e.stack ?? e.message : String(e) });
-      reply({ status: STATUS_SERVER_ERROR, data: Texts.serverError });
+      answer(STATUS_SERVER_ERROR, Texts.serverError);
     }
   };
 
@@ -185,7 +201,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
       return reached;
     },
-    resetMic: (roomId) => mic.reset(roomId),
+    resetMic: (roomId) => mic.reset(roomId, AT_ONCE),
     dispose: () => mic.dispose(),
   };
 }

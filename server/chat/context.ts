@@ -1,15 +1,16 @@
-// What every message handler works with, and the checks they share.
+// What every message handler works with: the services and the call it answers.
 import type { Server, Socket } from 'socket.io';
-import { STATUS_CONFLICT, STATUS_OK, STATUS_UNAUTHORIZED, type Ack } from '../../protocol';
+import type { Ack, ToServerEvent } from '../../protocol';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
-import { Texts } from '../texts';
 import type { Hub } from './hub';
 import type { MicService } from './mic';
 import type { Presence, Session } from './presence';
+import type { NeedsSession, PayloadOf } from './schemas';
+import type { Send } from './acks';
 
 export interface ChatContext {
   io: Server;
@@ -24,23 +25,17 @@ export interface ChatContext {
   texts: RateLimiter;
 }
 
-export type Handler = (
-  socket: Socket,
-  payload: Record<string, unknown>,
-  session: Session | undefined,
-) => Promise<Ack | void> | Ack | void;
 
-export const OK: Ack = { status: STATUS_OK };
-export const fail = (status: number, data: string): Ack => ({ status, data });
-export const isAck = (v: Session | Ack): v is Ack => 'status' in v;
-
-/** The signed-in sender; a payload that names a room must name the sender's own. */
-export function sender(session: Session | undefined, payload: Record<string, unknown>): Session | Ack {
-  if (!session) return fail(STATUS_UNAUTHORIZED, Texts.notSignedIn);
-  const room = payload.Room;
-  if (typeof room === 'string' && room !== '' && room !== session.roomId) return fail(STATUS_CONFLICT, Texts.wrongRoom);
-  return session;
+/** One message being handled: its sender (when the rule requires one), the checked payload. */
+export interface Call<E extends ToServerEvent> {
+  socket: Socket;
+  payload: PayloadOf<E>;
+  session: NeedsSession<E> extends true ? Session : Session | undefined;
+  /** Queues a notification for after the acknowledgement; dropped when the message fails. */
+  send: Send;
 }
+
+export type Handlers = { [E in ToServerEvent]: (call: Call<E>) => Ack | Promise<Ack> };
 
 /** The session of the user with this `_id` in the room, if present. */
 export function presentUser(ctx: ChatContext, roomId: string, id: unknown): Session | undefined {

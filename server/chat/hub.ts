@@ -4,6 +4,7 @@ import type { Server, Socket } from 'socket.io';
 import { FromServer, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
 import type { Logger } from '../log';
 import { rowFor } from './access';
+import { AT_ONCE, type Send } from './acks';
 import type { Coalescer } from './lobby';
 import type { Presence, Session } from './presence';
 
@@ -20,9 +21,9 @@ export function rowOf(s: Session, withToken: boolean): UserRecord {
 /** What other parts do when a session leaves or loses its socket. */
 export interface HubHooks {
   /** Before the room hears `room:left`; the session is still present. */
-  ending?(s: Session): void;
+  ending?(s: Session, send: Send): void;
   /** The socket is gone; the session waits for the grace time. */
-  dropped?(s: Session): void;
+  dropped?(s: Session, send: Send): void;
 }
 
 export class Hub {
@@ -66,23 +67,26 @@ export class Hub {
       .map((x) => x.socketId!);
   }
 
-  /** Removes a session; every socket of its room but the excepted ones hears of it. */
-  end(s: Session, exceptSocketIds: string[], reason: string): void {
+  /**
+   * Removes a session at once; every socket of its room but the excepted ones hears of it,
+   * and its socket moves to the lobby, when `send` says.
+   */
+  end(s: Session, exceptSocketIds: string[], reason: string, send: Send = AT_ONCE): void {
     if (this.presence.byTokenValue(s.token) !== s) return;
-    this.runHook('ending', s);
+    this.runHook('ending', s, send);
     const socket = this.socket(s.socketId);
     this.presence.remove(s);
     const channel = roomChannel(s.roomId);
-    this.io
-      .to(channel)
-      .except(exceptSocketIds)
-      .emit(FromServer.UserLeft, wrap({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' }));
-    if (socket) {
-      socket.leave(channel);
-      socket.join(LOBBY_CHANNEL);
-    }
+    const content = wrap({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
+    send(() => {
+      this.io.to(channel).except(exceptSocketIds).emit(FromServer.UserLeft, content);
+      if (socket) {
+        socket.leave(channel);
+        socket.join(LOBBY_CHANNEL);
+      }
+      this.lobby.trigger();
+    });
     this.logger.info('session ended', { room: s.roomId, user: s.user._id, reason });
-    this.lobby.trigger();
   }
 
   /** Moves a session to this socket (a reconnected app); cancels its grace removal. */
@@ -97,7 +101,7 @@ export class Hub {
     }
     if (other && other !== s) {
       socket.leave(roomChannel(other.roomId));
-      this.runHook('dropped', other);
+      this.runHook('dropped', other, AT_ONCE);
       this.startGrace(other);
     }
     socket.leave(LOBBY_CHANNEL);
@@ -108,14 +112,14 @@ export class Hub {
   dropped(socket: Socket): void {
     const s = this.presence.unbindSocket(socket.id);
     if (!s) return;
-    this.runHook('dropped', s);
+    this.runHook('dropped', s, AT_ONCE);
     this.startGrace(s);
   }
 
   /** Hooks also run from timers and link events, where a throw would end the process. */
-  private runHook(name: keyof HubHooks, s: Session): void {
+  private runHook(name: keyof HubHooks, s: Session, send: Send): void {
     try {
-      this.hooks[name]?.(s);
+      this.hooks[name]?.(s, send);
     } catch (e) {
       this.logger.error('hub hook failed', { hook: name, room: s.roomId, error: e instanceof Error ? e.message : String(e) });
     }

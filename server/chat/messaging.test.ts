@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVE, FromServer, HIDDEN_PICTURE, INACTIVE, ToServer } from '../../protocol';
+import { ACTIVE, AUTH_KEY, FromServer, HIDDEN_PICTURE, INACTIVE, ToServer, type Ack } from '../../protocol';
 import { ProcessEmoj } from '../../src/controllers/chating/emoticons';
 import { Texts } from '../texts';
-import { asMember, barrier, enter, nextEvent, record, startChatServer, type Present, type TestServer } from '../testing/harness';
+import { asMember, barrier, emitAck, enter, nextEvent, record, startChatServer, until, type Present, type TestServer } from '../testing/harness';
 
 const FORGED = { UserName: 'master', UserColor: 'Root', Icon: 'javascript:alert(1)' };
 
@@ -108,14 +108,29 @@ describe('public, private and control messages', () => {
     const staff = await enter(ts, rooms['الساحة'], 'مشرف', asMember('مشرف'));
     const atA = nextEvent(a.c, FromServer.ControlMessage);
     const atStaff = nextEvent(staff.c, FromServer.ControlMessage);
+    const atB = record(b.c, FromServer.ControlMessage);
     expect(await staff.send(ToServer.ControlMessage, { ...FORGED, Msg: 'تمت اضافة حساب' })).toEqual({ status: 100 });
     const expected = { UserName: 'مشرف', UserColor: 'Admin', Icon: 'images/avatars/3.png', Msg: 'تمت اضافة حساب' };
     expect((await atA).payload).toEqual(expected);
     expect((await atStaff).payload).toEqual(expected);
-    const atB = record(b.c, FromServer.ControlMessage);
     expect(await a.send(ToServer.ControlMessage, { Msg: 'fake' })).toEqual({ status: 403, data: Texts.staffOnly });
+    await barrier(staff, b);
     await barrier(a, b);
-    expect(atB).toEqual([]);
+    expect(atB.map((m) => m.payload)).toEqual([expected]);
+  });
+
+  it.each([
+    ['a control text', ToServer.ControlMessage, { Msg: 'ترتيب' }, FromServer.ControlMessage],
+    ['a text clearing', ToServer.ClearTextForAll, {}, FromServer.ClearTextForAll],
+    ['a raised hand', ToServer.MicRequest, {}, FromServer.MicRequested],
+  ])('acknowledges %s to its sender before the room hears of it', async (_case, event, payload, heard) => {
+    const staff = await enter(ts, rooms['الساحة'], 'مشرف', asMember('مشرف'));
+    const order: string[] = [];
+    staff.c.on(heard, () => order.push('heard'));
+    // Heard in the order the packets arrive: the callback, not an awaited promise.
+    staff.c.emit(event, { ...payload, Room: rooms['الساحة'], [AUTH_KEY]: staff.token }, (ack: Ack) => order.push(`ack ${ack.status}`));
+    await until(() => order.length === 2);
+    expect(order).toEqual(['ack 100', 'heard']);
   });
 
   it('shows the hidden picture in a room that hides pictures', async () => {
@@ -142,6 +157,24 @@ describe('flood limit', () => {
     expect(statuses).toEqual([100, 100, 100, 429, 429]);
     await barrier(a, b);
     expect(heard.map((m) => m.payload.Msg)).toEqual(['رسالة 0', 'رسالة 1', 'رسالة 2']);
+  });
+});
+
+describe('message limit per socket', () => {
+  let ts: TestServer;
+  let now = 1_000_000;
+  beforeAll(async () => ({ ts } = await startChatServer({ clock: { now: () => now }, rateLimits: { messagesPer10Seconds: 3 } })));
+  afterAll(() => ts.close());
+
+  it('refuses messages beyond the limit from one socket with 429 until the window passes; other sockets go on', async () => {
+    const [busy, calm] = [await ts.connect(), await ts.connect()];
+    const ask = async (c: typeof busy) => (await emitAck(c, ToServer.CategoryTree)).status;
+    const statuses = [await ask(busy), await ask(busy), await ask(busy), await ask(busy)];
+    expect(statuses).toEqual([100, 100, 100, 429]);
+    expect(await emitAck(busy, ToServer.CategoryTree)).toEqual({ status: 429, data: Texts.tooManyMessages });
+    expect(await ask(calm)).toBe(100);
+    now += 10_000;
+    expect(await ask(busy)).toBe(100);
   });
 });
 

@@ -3,7 +3,7 @@
 import {
   ACTIVE,
   FromServer,
-  INACTIVE,
+  PUBLIC_SETTINGS_FIELDS,
   STATUS_BAD_REQUEST,
   STATUS_FORBIDDEN,
   STATUS_NOT_FOUND,
@@ -11,6 +11,8 @@ import {
   Statuses,
   ToServer,
   VISITOR_TYPE,
+  publicSettingsUpdate,
+  type Ack,
   type BroadcastData,
   type ControlMessageData,
   type PrivateMessageData,
@@ -18,17 +20,16 @@ import {
   type PublicSettings,
   type SettingsChangedData,
   type StatusChangedData,
-  type ToServerEvent,
 } from '../../protocol';
 import { Texts } from '../texts';
 import { featureAllows, may, rightsOf, shownPicture } from './access';
-import { OK, fail, isAck, sender, type ChatContext, type Handler } from './context';
+import { OK, fail } from './acks';
+import type { ChatContext, Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
 import { cleanStyle, relayText } from './textRules';
 
 const STATUSES = new Set<string>(Object.values(Statuses));
-const PUBLIC_SETTINGS = ['MuteSound', 'PrivateMsgsEnabled', 'PrivateCallsEnabled', 'OnPhoneCall'] as const;
 /** The stock avatars shipped with the app; the only pictures a user may pick. */
 const STOCK_AVATAR = /^images\/avatars\/([0-9]|[1-3][0-9]|4[01])\.png$/;
 
@@ -37,9 +38,19 @@ function notSelf(s: Session, id: unknown) {
   return id !== undefined && id !== null && id !== s.user._id ? fail(STATUS_FORBIDDEN, Texts.notYou) : null;
 }
 
-export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEvent, Handler>> {
+type MessagingEvents =
+  | typeof ToServer.PublicMessage
+  | typeof ToServer.PrivateSend
+  | typeof ToServer.ControlMessage
+  | typeof ToServer.Broadcast
+  | typeof ToServer.StatusUpdate
+  | typeof ToServer.UserSettingsUpdate
+  | typeof ToServer.AccountSaved
+  | typeof ToServer.AccountRemoved;
+
+export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEvents> {
   /** Text check, then the flood count: the relay form, or the refusal. */
-  const admit = (s: Session, raw: unknown): { text: string } | ReturnType<typeof fail> => {
+  const admit = (s: Session, raw: unknown): { text: string } | Ack => {
     const t = relayText(raw);
     if ('error' in t) return fail(STATUS_BAD_REQUEST, t.error);
     if (!ctx.texts.hit(s.user._id)) return fail(STATUS_TOO_MANY, Texts.tooManyTexts);
@@ -47,9 +58,7 @@ export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEven
   };
 
   return {
-    [ToServer.PublicMessage]: (socket, p, session) => {
-      const s = sender(session, p);
-      if (isAck(s)) return s;
+    [ToServer.PublicMessage]: ({ socket, payload: p, session: s, send }) => {
       const t = admit(s, p.Msg);
       if ('status' in t) return t;
       const content: PublicMessageData = {
@@ -60,13 +69,11 @@ export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEven
         Msg: t.text,
         Room: s.roomId,
       };
-      socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, wrap(content));
+      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, wrap(content)));
       return OK;
     },
 
-    [ToServer.PrivateSend]: (_socket, p, session) => {
-      const s = sender(session, p);
-      if (isAck(s)) return s;
+    [ToServer.PrivateSend]: ({ payload: p, session: s, send }) => {
       const t = admit(s, p.Msg);
       if ('status' in t) return t;
       const room = ctx.repo.getRoom(s.roomId);
@@ -84,14 +91,13 @@ export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEven
         Icon: shownPicture(room, s),
         style: cleanStyle(p.style, false),
       };
-      if (target.socketId) ctx.io.to(target.socketId).emit(FromServer.PrivateMessage, wrap(content));
+      const to = target.socketId;
+      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, wrap(content)));
       return OK;
     },
 
     // Staff only: any user holding an account entry in the room (account management sends these).
-    [ToServer.ControlMessage]: (_socket, p, session) => {
-      const s = sender(session, p);
-      if (isAck(s)) return s;
+    [ToServer.ControlMessage]: ({ payload: p, session: s, send }) => {
       if (!rightsOf(ctx.repo, s).staff) return fail(STATUS_FORBIDDEN, Texts.staffOnly);
       const t = admit(s, p.Msg);
       if ('status' in t) return t;
@@ -101,13 +107,11 @@ export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEven
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
-      ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, wrap(content));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, wrap(content)));
       return OK;
     },
 
-    [ToServer.Broadcast]: (_socket, p, session) => {
-      const s = sender(session, p);
-      if (isAck(s)) return s;
+    [ToServer.Broadcast]: ({ payload: p, session: s, send }) => {
       if (!may(rightsOf(ctx.repo, s), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       const t = admit(s, p.Msg);
       if ('status' in t) return t;
@@ -118,52 +122,39 @@ export function messagingHandlers(ctx: ChatContext): Partial<Record<ToServerEven
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
-      ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, wrap(content));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, wrap(content)));
       return OK;
     },
 
-    [ToServer.StatusUpdate]: (socket, p, session) => {
-      const s = sender(session, p);
-      if (isAck(s)) return s;
+    [ToServer.StatusUpdate]: ({ socket, payload: p, session: s, send }) => {
       const forged = notSelf(s, p.id);
       if (forged) return forged;
-      if (typeof p.Status !== 'string' || !STATUSES.has(p.Status)) return fail(STATUS_BAD_REQUEST, Texts.badStatus);
+      if (!STATUSES.has(p.Status)) return fail(STATUS_BAD_REQUEST, Texts.badStatus);
       s.user.Status = p.Status;
       const content: StatusChangedData = { UserName: s.user.UserName, Status: p.Status };
-      socket.to(roomChannel(s.roomId)).emit(FromServer.StatusChanged, wrap(content));
+      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.StatusChanged, wrap(content)));
       return OK;
     },
 
     // Only the four public flags and a stock avatar are taken; type, permissions and name never.
-    [ToServer.UserSettingsUpdate]: (socket, p, session) => {
-      const s = sender(session, p);
-      if (isAck(s)) return s;
+    [ToServer.UserSettingsUpdate]: ({ socket, payload: p, session: s, send }) => {
       const forged = notSelf(s, p._id);
       if (forged) return forged;
-      const given = (p.Settings && typeof p.Settings === 'object' ? p.Settings : {}) as Record<string, unknown>;
-      const settings: PublicSettings = (s.user.Settings ??= {});
-      for (const key of PUBLIC_SETTINGS) {
-        if (given[key] === ACTIVE || given[key] === INACTIVE) settings[key] = given[key] as string;
-      }
-      const picture = (p.BasicInfo as { Picture?: unknown } | undefined)?.Picture;
+      const settings: PublicSettings = Object.assign((s.user.Settings ??= {}), publicSettingsUpdate(p.Settings));
+      const basic = p.BasicInfo;
+      const picture = basic && typeof basic === 'object' ? (basic as { Picture?: unknown }).Picture : undefined;
       if (typeof picture === 'string' && STOCK_AVATAR.test(picture)) (s.user.BasicInfo ??= {}).Picture = picture;
       const content: SettingsChangedData = {
         _id: s.user._id,
-        Settings: Object.fromEntries(PUBLIC_SETTINGS.map((k) => [k, settings[k]])),
+        Settings: Object.fromEntries(PUBLIC_SETTINGS_FIELDS.map((k) => [k, settings[k]])),
         BasicInfo: structuredClone(s.user.BasicInfo ?? {}),
       };
-      socket.to(roomChannel(s.roomId)).emit(FromServer.UserSettingsChanged, wrap(content));
+      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.UserSettingsChanged, wrap(content)));
       return OK;
     },
 
     // The REST call already did the work and `account:changed` went out from it.
-    [ToServer.AccountSaved]: (_socket, _p, session) => {
-      const s = sender(session, {});
-      return isAck(s) ? s : OK;
-    },
-    [ToServer.AccountRemoved]: (_socket, _p, session) => {
-      const s = sender(session, {});
-      return isAck(s) ? s : OK;
-    },
+    [ToServer.AccountSaved]: () => OK,
+    [ToServer.AccountRemoved]: () => OK,
   };
 }

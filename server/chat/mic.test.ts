@@ -94,6 +94,24 @@ describe('microphone queue', () => {
     expect(log.slice(4)).toEqual(['cotalk:مشارك', 'release:صاحب', 'release:مشارك', 'granted:اخر']);
   });
 
+  it('replaces a co-talker: the first one is released before the second talks along', async () => {
+    const [a, first, second, watch] = [await come('مضيف'), await come('اول_مشارك'), await come('ثان_مشارك'), await come('راصد')];
+    const log = micLog(watch);
+    for (const p of [a, first, second]) await ask(p);
+    expect(await a.send(ToServer.CoTalkRequest, { ...first.me, Room: rooms['الساحة'] })).toEqual({ status: 100 });
+    expect(await a.send(ToServer.CoTalkRequest, { ...second.me, Room: rooms['الساحة'] })).toEqual({ status: 100 });
+    await until(() => log.length >= 7);
+    expect(log.slice(4)).toEqual(['cotalk:اول_مشارك', 'release:اول_مشارك', 'cotalk:ثان_مشارك']);
+    const status = Object.fromEntries((await come('لاحق')).data.Users.map((u: any) => [u.UserName, u.MicStatus]));
+    expect(status).toMatchObject({ مضيف: 'gotmic', اول_مشارك: 'none', ثان_مشارك: 'gotmic' });
+    // The replaced co-talker holds nothing any more: its own release only tells itself.
+    const heard = micLog(first);
+    expect(await release(first)).toEqual({ status: 100 });
+    await barrier(first, watch);
+    expect(log.slice(7)).toEqual([]);
+    expect(heard).toEqual(['release:اول_مشارك']);
+  });
+
   it('gives open time only to a sender holding Mic, and tells a newcomer', async () => {
     const [a, visitor, staff] = [await come('مفتوح'), await come('عابر'), await come('مشرف', 'الساحة', asMember('مشرف'))];
     const log = micLog(visitor);

@@ -8,7 +8,6 @@ import {
   MicStates,
   STATUS_CONFLICT,
   STATUS_FORBIDDEN,
-  STATUS_OK,
   speakingMinutes,
   type Ack,
   type UserRecord,
@@ -18,11 +17,9 @@ import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { Texts } from '../texts';
 import { featureAllows } from './access';
+import { AT_ONCE, OK, fail, type Send } from './acks';
 import { roomChannel, rowOf, wrap } from './hub';
 import type { Presence, Session } from './presence';
-
-/** Default time after the client's own limit before the server ends a turn itself. */
-export const MIC_GRACE_MS = 5000;
 
 interface Turn {
   holder: Session;
@@ -39,10 +36,6 @@ interface RoomMic {
 }
 
 export type MicRole = 'holder' | 'cotalker' | 'waiting';
-
-const OK: Ack = { status: STATUS_OK };
-const refuse = (status: number, data: string): Ack => ({ status, data });
-
 
 export interface MicDeps {
   io: Server;
@@ -70,8 +63,10 @@ export class MicService {
     if (r && !r.turn && r.queue.length === 0) this.rooms.delete(roomId);
   }
 
-  private tell(roomId: string, event: string, s: Session): void {
-    this.d.io.to(roomChannel(roomId)).emit(event, wrap(rowOf(s, false)));
+  /** The row as it is now; the message goes out when `send` says. */
+  private tell(roomId: string, event: string, s: Session, send: Send): void {
+    const content = wrap(rowOf(s, false));
+    send(() => this.d.io.to(roomChannel(roomId)).emit(event, content));
   }
 
   private present(s: Session): boolean {
@@ -87,82 +82,85 @@ export class MicService {
   }
 
   /** A raised hand: queued, told to the room, granted at once when the microphone is free. */
-  request(s: Session): Ack {
+  request(s: Session, send: Send): Ack {
     const room = this.d.repo.getRoom(s.roomId);
-    if (!featureAllows(room?.settings.MicSettings?.Mode, s.user.AccountType, true)) return refuse(STATUS_FORBIDDEN, Texts.micClosed);
-    if (this.roleOf(s)) return refuse(STATUS_CONFLICT, Texts.micAlreadyAsked);
+    if (!featureAllows(room?.settings.MicSettings?.Mode, s.user.AccountType, true)) return fail(STATUS_FORBIDDEN, Texts.micClosed);
+    if (this.roleOf(s)) return fail(STATUS_CONFLICT, Texts.micAlreadyAsked);
     const r = this.room(s.roomId);
     r.queue.push(s);
     s.user.MicStatus = MicStates.Requested;
-    this.tell(s.roomId, FromServer.MicRequested, s);
-    this.grantNext(s.roomId);
+    this.tell(s.roomId, FromServer.MicRequested, s, send);
+    this.grantNext(s.roomId, send);
     return OK;
   }
 
   /** The user's own release: ends the turn, the co-talk or the wait, whichever it holds. */
-  release(s: Session): Ack {
+  release(s: Session, send: Send): Ack {
     switch (this.roleOf(s)) {
       case 'holder':
-        this.endTurn(s.roomId);
+        this.endTurn(s.roomId, send);
         break;
       case 'cotalker':
-        this.endCoTalk(s.roomId);
+        this.endCoTalk(s.roomId, send);
         break;
       case 'waiting':
-        this.withdraw(s);
+        this.withdraw(s, send);
         break;
-      default:
+      default: {
         // The client still thinks it holds something (it missed a release while away): tell it alone.
         s.user.MicStatus = MicStates.None;
-        if (s.socketId) this.d.io.to(s.socketId).emit(FromServer.MicRelease, wrap(rowOf(s, false)));
+        const socketId = s.socketId;
+        const content = wrap(rowOf(s, false));
+        if (socketId) send(() => this.d.io.to(socketId).emit(FromServer.MicRelease, content));
+      }
     }
     return OK;
   }
 
   /** The holder lets one waiting user talk along; a previous co-talker stops. */
-  coTalk(s: Session, target: Session): Ack {
+  coTalk(s: Session, target: Session, send: Send): Ack {
     const r = this.rooms.get(s.roomId);
-    if (!r?.turn || r.turn.holder !== s) return refuse(STATUS_FORBIDDEN, Texts.micNotHolder);
-    if (!r.queue.includes(target)) return refuse(STATUS_CONFLICT, Texts.micNotWaiting);
-    if (r.turn.coTalker) this.endCoTalk(s.roomId);
+    if (!r?.turn || r.turn.holder !== s) return fail(STATUS_FORBIDDEN, Texts.micNotHolder);
+    if (!r.queue.includes(target)) return fail(STATUS_CONFLICT, Texts.micNotWaiting);
+    if (r.turn.coTalker) this.endCoTalk(s.roomId, send);
     r.queue.splice(r.queue.indexOf(target), 1);
     r.turn.coTalker = target;
     target.user.MicStatus = MicStates.Holding;
-    this.tell(s.roomId, FromServer.CoTalkGranted, target);
+    this.tell(s.roomId, FromServer.CoTalkGranted, target, send);
     return OK;
   }
 
   /** Open time for the turn the target speaks in; the caller has checked the permission. */
-  openTime(roomId: string, target: Session): Ack {
+  openTime(roomId: string, target: Session, send: Send): Ack {
     const turn = this.rooms.get(roomId)?.turn;
-    if (!turn || (turn.holder !== target && turn.coTalker !== target)) return refuse(STATUS_CONFLICT, Texts.micNoTurn);
+    if (!turn || (turn.holder !== target && turn.coTalker !== target)) return fail(STATUS_CONFLICT, Texts.micNoTurn);
     if (turn.timer) clearTimeout(turn.timer);
     turn.timer = null;
     turn.open = true;
-    this.tell(roomId, FromServer.OpenTimeGranted, turn.holder);
+    this.tell(roomId, FromServer.OpenTimeGranted, turn.holder, send);
     return OK;
   }
 
   /** Staff take the microphone (or the raised hand) away; the caller has checked the permission. */
-  takeAway(target: Session): Ack {
-    if (!this.roleOf(target)) return refuse(STATUS_CONFLICT, Texts.micNothing);
-    return this.release(target);
+  takeAway(target: Session, send: Send): Ack {
+    if (!this.roleOf(target)) return fail(STATUS_CONFLICT, Texts.micNothing);
+    return this.release(target, send);
   }
 
   /** Clears the queue and the turn; every row shows no microphone. */
-  reset(roomId: string): void {
+  reset(roomId: string, send: Send = AT_ONCE): void {
     const r = this.rooms.get(roomId);
     if (r?.turn?.timer) clearTimeout(r.turn.timer);
     this.rooms.delete(roomId);
     for (const s of this.d.presence.inRoom(roomId)) s.user.MicStatus = MicStates.None;
-    this.d.io.to(roomChannel(roomId)).emit(FromServer.MicReset, wrap({}));
+    send(() => this.d.io.to(roomChannel(roomId)).emit(FromServer.MicReset, wrap({})));
   }
 
   /** A session leaves the room: its turn or co-talk ends; a waiting place is dropped quietly (`room:left` follows). */
-  ended(s: Session): void {
+  ended(s: Session, send: Send): void {
     const role = this.roleOf(s);
-    if (role === 'holder') this.endTurn(s.roomId);
-    else if (role === 'cotalker') this.endCoTalk(s.roomId);
+    if (role === 'holder') this.endTurn(s.roomId, send);
+    else if (role === 'cotalker') this.endCoTalk(s.roomId, send);
     else if (role === 'waiting') {
       const r = this.rooms.get(s.roomId)!;
       r.queue.splice(r.queue.indexOf(s), 1);
@@ -172,10 +170,10 @@ export class MicService {
   }
 
   /** A lost socket cannot speak: a turn or co-talk ends now; a waiting place is kept for the grace time. */
-  dropped(s: Session): void {
+  dropped(s: Session, send: Send): void {
     const role = this.roleOf(s);
-    if (role === 'holder') this.endTurn(s.roomId);
-    else if (role === 'cotalker') this.endCoTalk(s.roomId);
+    if (role === 'holder') this.endTurn(s.roomId, send);
+    else if (role === 'cotalker') this.endCoTalk(s.roomId, send);
   }
 
   /** What a newcomer needs to hear and count at once. */
@@ -195,41 +193,41 @@ export class MicService {
     this.rooms.clear();
   }
 
-  private withdraw(s: Session): void {
+  private withdraw(s: Session, send: Send): void {
     const r = this.rooms.get(s.roomId)!;
     r.queue.splice(r.queue.indexOf(s), 1);
     s.user.MicStatus = MicStates.None;
-    this.tell(s.roomId, FromServer.MicRelease, s);
+    this.tell(s.roomId, FromServer.MicRelease, s, send);
     // Clients end a co-talk on any release of a non-holder; the server follows them.
-    if (r.turn?.coTalker) this.endCoTalk(s.roomId);
+    if (r.turn?.coTalker) this.endCoTalk(s.roomId, send);
     this.tidy(s.roomId);
   }
 
-  private endCoTalk(roomId: string): void {
+  private endCoTalk(roomId: string, send: Send): void {
     const turn = this.rooms.get(roomId)?.turn;
     const co = turn?.coTalker;
     if (!turn || !co) return;
     turn.coTalker = null;
     co.user.MicStatus = MicStates.None;
-    this.tell(roomId, FromServer.MicRelease, co);
+    this.tell(roomId, FromServer.MicRelease, co, send);
   }
 
-  private endTurn(roomId: string): void {
+  private endTurn(roomId: string, send: Send): void {
     const r = this.rooms.get(roomId);
     const turn = r?.turn;
     if (!r || !turn) return;
     if (turn.timer) clearTimeout(turn.timer);
     r.turn = null;
     turn.holder.user.MicStatus = MicStates.None;
-    this.tell(roomId, FromServer.MicRelease, turn.holder);
+    this.tell(roomId, FromServer.MicRelease, turn.holder, send);
     if (turn.coTalker) {
       turn.coTalker.user.MicStatus = MicStates.None;
-      this.tell(roomId, FromServer.MicRelease, turn.coTalker);
+      this.tell(roomId, FromServer.MicRelease, turn.coTalker, send);
     }
-    this.grantNext(roomId);
+    this.grantNext(roomId, send);
   }
 
-  private grantNext(roomId: string): void {
+  private grantNext(roomId: string, send: Send): void {
     const r = this.rooms.get(roomId);
     if (!r || r.turn) return;
     while (r.queue.length) {
@@ -238,29 +236,29 @@ export class MicService {
       if (!s.socketId) {
         // Still away when its turn came: the place is lost.
         s.user.MicStatus = MicStates.None;
-        this.tell(roomId, FromServer.MicRelease, s);
+        this.tell(roomId, FromServer.MicRelease, s, send);
         continue;
       }
-      this.grant(r, s);
+      this.grant(r, s, send);
       return;
     }
     this.tidy(roomId);
   }
 
-  private grant(r: RoomMic, s: Session): void {
+  private grant(r: RoomMic, s: Session, send: Send): void {
     const settings = this.d.repo.getRoom(s.roomId)?.settings.MicSettings;
     const limitMs = speakingMinutes(settings, s.user.AccountType) * 60_000;
     const turn: Turn = { holder: s, coTalker: null, open: false, grantedAt: this.d.clock.now(), limitMs, timer: null };
     r.turn = turn;
     s.user.MicStatus = MicStates.Holding;
-    this.tell(s.roomId, FromServer.MicGranted, s);
+    this.tell(s.roomId, FromServer.MicGranted, s, send);
     if (limitMs > 0) {
       turn.timer = setTimeout(() => {
         turn.timer = null;
         if (this.rooms.get(s.roomId)?.turn !== turn) return;
         this.d.logger.info('mic turn timed out', { room: s.roomId, user: s.user._id });
         try {
-          this.endTurn(s.roomId);
+          this.endTurn(s.roomId, AT_ONCE);
         } catch (e) {
           this.d.logger.error('mic timeout failed', { room: s.roomId, error: e instanceof Error ? e.message : String(e) });
         }

@@ -82,6 +82,7 @@ describe('moderation', () => {
     ['an unknown duration', 'ضحية_مدة', { BanDuration: '2h' }, 400, Texts.badDuration],
     ['a server ban by a Master', 'ضحية_سيرفر', { BanDuration: '1h', BanServer: true }, 403, Texts.forbidden],
     ['oneself', 'ماستر', { BanDuration: '1h' }, 400, Texts.notOnSelf],
+    ['oneself, as a kick', 'ماستر', { BanDuration: KICK_DURATION }, 400, Texts.notOnSelf],
   ])('refuses a ban of %s', async (_case, name, extra, status, data) => {
     const staff = await enter(ts, room, 'ماستر', asMember('ماستر'));
     const target = name === 'ماستر' ? staff : await enter(ts, room, name, name === 'master' ? asMember('master') : {});
@@ -101,5 +102,30 @@ describe('moderation', () => {
     expect(await other.send(ToServer.ClearTextForAll, { Room: room })).toEqual({ status: 403, data: Texts.forbidden });
     await barrier(other, staff);
     expect(atElsewhere).toEqual([]);
+  });
+});
+
+describe('ban expiry', () => {
+  let ts: TestServer;
+  let rooms: Record<string, string>;
+  let now = 5_000_000;
+  beforeAll(async () => ({ ts, rooms } = await startChatServer({ clock: { now: () => now } })));
+  afterAll(() => ts.close());
+
+  it('refuses the banned device and address until the duration ends, then lets them in', async () => {
+    const room = rooms['الساحة'];
+    const staff = await enter(ts, room, 'ماستر', asMember('ماستر'));
+    const target = await enter(ts, room, 'مؤقت', { IP: '198.51.100.30', PCID: 'timed-dev' });
+    const ban = { ...target.me, Room: room, BanDuration: '1h', BanDevice: true, BanIp: true };
+    expect(await staff.send(ToServer.BanRequest, ban)).toEqual({ status: 100 });
+    const again = [{ PCID: 'timed-dev', IP: '203.0.113.60' }, { PCID: 'other-dev', IP: '198.51.100.30' }];
+    now += 3_600_000 - 1;
+    for (const extra of again) {
+      expect(await signIn(await ts.connect(), request(room, 'مؤقت', extra))).toMatchObject({ status: 403, data: Texts.banned });
+    }
+    now += 1;
+    for (const [i, extra] of again.entries()) {
+      expect(await signIn(await ts.connect(), request(room, `مؤقت${i}`, extra))).toMatchObject({ status: 100 });
+    }
   });
 });

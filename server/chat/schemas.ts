@@ -51,7 +51,7 @@ const userRecord = z
   })
   .passthrough();
 
-const int32 = z.number().int().min(-2147483648).max(2147483647);
+export const int32 = z.number().int().min(-2147483648).max(2147483647);
 
 export const signInSchema = z
   .object({
@@ -70,28 +70,35 @@ export const signInSchema = z
   .passthrough();
 export type SignInPayload = z.infer<typeof signInSchema>;
 
+/**
+ * How the dispatch treats a message before its handler runs. `required`: a live session
+ * (else 401), and a payload `Room` that is a non-empty text must be the session's room
+ * (else 409) unless `anyRoom`. `optional`: the handler gets the session when there is one.
+ */
 interface EventRule {
   schema: z.ZodTypeAny;
   /** Whether an empty payload (none, null) is a valid form of this message. */
   allowEmpty: boolean;
+  session: 'required' | 'optional';
+  /** The payload is a record (such as an account) whose `Room` names no room of the sender. */
+  anyRoom?: true;
 }
 
+const rule = <S extends z.ZodTypeAny>(schema: S, allowEmpty = false) => ({ schema, allowEmpty, session: 'required' as const });
+const withoutSession = <S extends z.ZodTypeAny>(schema: S, allowEmpty: boolean) => ({ schema, allowEmpty, session: 'optional' as const });
+
 /** Every client→server message with its schema; a message missing here cannot be registered. */
-export const EVENT_RULES: Record<ToServerEvent, EventRule> = {
-  [ToServer.ReannounceUser]: { schema: userRecord, allowEmpty: true },
-  [ToServer.CategoryTree]: { schema: z.object({ ...auth }).passthrough(), allowEmpty: true },
-  [ToServer.LeaveRoom]: { schema: userRecord, allowEmpty: true },
-  [ToServer.SignInRequest]: { schema: signInSchema, allowEmpty: false },
-  [ToServer.StatusUpdate]: {
-    schema: z.object({ Room: optText(64), UserName: optText(64), id: optText(64), Status: text(32), ...auth }).passthrough(),
-    allowEmpty: false,
-  },
-  [ToServer.UserSettingsUpdate]: {
-    schema: userRecord.extend({ Settings: z.record(z.unknown()).optional() }),
-    allowEmpty: false,
-  },
-  [ToServer.PublicMessage]: {
-    schema: z
+export const EVENT_RULES = {
+  [ToServer.ReannounceUser]: withoutSession(userRecord, true),
+  [ToServer.CategoryTree]: withoutSession(z.object({ ...auth }).passthrough(), true),
+  [ToServer.LeaveRoom]: withoutSession(userRecord, true),
+  [ToServer.SignInRequest]: withoutSession(signInSchema, false),
+  [ToServer.StatusUpdate]: rule(
+    z.object({ Room: optText(64), UserName: optText(64), id: optText(64), Status: text(32), ...auth }).passthrough(),
+  ),
+  [ToServer.UserSettingsUpdate]: rule(userRecord.extend({ Settings: z.record(z.unknown()).optional() })),
+  [ToServer.PublicMessage]: rule(
+    z
       .object({
         Room: optText(64),
         UserColor: optText(32),
@@ -102,10 +109,9 @@ export const EVENT_RULES: Record<ToServerEvent, EventRule> = {
         ...auth,
       })
       .passthrough(),
-    allowEmpty: false,
-  },
-  [ToServer.PrivateSend]: {
-    schema: z
+  ),
+  [ToServer.PrivateSend]: rule(
+    z
       .object({
         Room: optText(64),
         style: optText(500),
@@ -116,14 +122,12 @@ export const EVENT_RULES: Record<ToServerEvent, EventRule> = {
         ...auth,
       })
       .passthrough(),
-    allowEmpty: false,
-  },
-  [ToServer.ControlMessage]: {
-    schema: z.object({ Room: optText(64), UserName: optText(64), Msg: text(MAX_MESSAGE_TEXT), ...auth }).passthrough(),
-    allowEmpty: false,
-  },
-  [ToServer.BanRequest]: {
-    schema: userRecord.extend({
+  ),
+  [ToServer.ControlMessage]: rule(
+    z.object({ Room: optText(64), UserName: optText(64), Msg: text(MAX_MESSAGE_TEXT), ...auth }).passthrough(),
+  ),
+  [ToServer.BanRequest]: rule(
+    userRecord.extend({
       _id: id,
       ById: optText(64),
       ByName: optText(64),
@@ -135,24 +139,20 @@ export const EVENT_RULES: Record<ToServerEvent, EventRule> = {
       BanDuration: z.union([text(32), z.number()]).nullish(),
       Silent: z.boolean().nullish(),
     }),
-    allowEmpty: false,
-  },
-  [ToServer.MicDownRequest]: { schema: userRecord.extend({ _id: id }), allowEmpty: false },
-  [ToServer.ClearTextForAll]: {
-    schema: z.object({ Room: id, UserName: optText(64), ...auth }).passthrough(),
-    allowEmpty: false,
-  },
+  ),
+  [ToServer.MicDownRequest]: rule(userRecord.extend({ _id: id })),
+  [ToServer.ClearTextForAll]: rule(z.object({ Room: id, UserName: optText(64), ...auth }).passthrough()),
   [ToServer.AccountSaved]: {
-    schema: userRecord.extend({ UserName: text(64), EditedBy: optText(64), RoomId: optText(64) }),
-    allowEmpty: false,
+    ...rule(userRecord.extend({ UserName: text(64), EditedBy: optText(64), RoomId: optText(64) })),
+    anyRoom: true as const,
   },
-  [ToServer.AccountRemoved]: { schema: userRecord.extend({ _id: id }), allowEmpty: false },
-  [ToServer.MicRequest]: { schema: userRecord, allowEmpty: false },
-  [ToServer.CoTalkRequest]: { schema: userRecord.extend({ _id: id }), allowEmpty: false },
-  [ToServer.OpenTimeRequest]: { schema: userRecord.extend({ _id: id }), allowEmpty: false },
-  [ToServer.MicRelease]: { schema: userRecord, allowEmpty: false },
-  [ToServer.Broadcast]: {
-    schema: z
+  [ToServer.AccountRemoved]: { ...rule(userRecord.extend({ _id: id })), anyRoom: true as const },
+  [ToServer.MicRequest]: rule(userRecord),
+  [ToServer.CoTalkRequest]: rule(userRecord.extend({ _id: id })),
+  [ToServer.OpenTimeRequest]: rule(userRecord.extend({ _id: id })),
+  [ToServer.MicRelease]: rule(userRecord),
+  [ToServer.Broadcast]: rule(
+    z
       .object({
         Msg: text(MAX_MESSAGE_TEXT),
         Restricted: z.boolean().nullish(),
@@ -161,10 +161,16 @@ export const EVENT_RULES: Record<ToServerEvent, EventRule> = {
         ...auth,
       })
       .passthrough(),
-    allowEmpty: false,
-  },
-  [ToServer.MicResetRequest]: { schema: z.object({ Room: optText(64), ...auth }).passthrough(), allowEmpty: false },
-};
+  ),
+  [ToServer.MicResetRequest]: rule(z.object({ Room: optText(64), ...auth }).passthrough()),
+} satisfies Record<ToServerEvent, EventRule>;
+
+type Rules = typeof EVENT_RULES;
+/** The payload of a message as its schema has checked it. */
+export type PayloadOf<E extends ToServerEvent> = z.infer<Rules[E]['schema']>;
+/** Whether the handler of a message always has a sender. */
+export type NeedsSession<E extends ToServerEvent> = Rules[E]['session'] extends 'required' ? true : false;
+export const ruleOf = (event: ToServerEvent): EventRule => EVENT_RULES[event];
 
 /** The session token a payload carries: Auth, or the own record's SessionToken. */
 export function tokenOf(payload: unknown): string | undefined {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountTypes, ROOM_INDEPENDENT_TYPES, passwordHash } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { Repository } from '../db/repository';
+import type { Logger } from '../log';
 import { Texts } from '../texts';
 import { request, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
 
@@ -102,6 +103,17 @@ describe('room sign-in', () => {
     expect(r).toMatchObject({ kind: 'answer', status, data: text });
   });
 
+  it('answers a member whose stored record is corrupt with a server error, and lets nobody in', async () => {
+    const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
+    try {
+      repo.db.prepare("UPDATE accounts SET basic_info = '{broken' WHERE name_key = ?").run('الدعم');
+    } finally {
+      repo.close();
+    }
+    const r = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الدعم', { Password: passwordHash('support-demo') }));
+    expect(r).toMatchObject({ kind: 'answer', status: 500, data: Texts.serverError, ack: { status: 500 } });
+  });
+
   it('refuses an unknown room', async () => {
     expect(await signIn(await ts.connect(), request('no-such-room', 'زائر_تائه'))).toMatchObject({ status: 404, data: Texts.roomNotFound });
   });
@@ -170,5 +182,36 @@ describe('sign-in rate limits', () => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push(((await signIn(c, request(room, 'x'))) as { status: number }).status);
     expect(statuses).toEqual([400, 400, 400, 400, 429]);
+  });
+});
+
+describe('sign-in log', () => {
+  let ts: TestServer;
+  let room: string;
+  const lines: { level: string; event: string; details?: Record<string, unknown> }[] = [];
+  const logger: Logger = {
+    info: (event, details) => lines.push({ level: 'info', event, details }),
+    warn: (event, details) => lines.push({ level: 'warn', event, details }),
+    error: (event, details) => lines.push({ level: 'error', event, details }),
+  };
+  beforeAll(async () => {
+    ts = await startServer({ deps: { logger } });
+    room = (await roomIds(await ts.connect()))[FRIENDS];
+  });
+  afterAll(() => ts.close());
+
+  it.each([
+    ['a wrong password', 'ريم', passwordHash('not-reem'), 401],
+    ['no password', 'نور', 0, 409],
+  ])('logs a member sign-in refused for %s, without the password', async (_case, name, password, status) => {
+    lines.length = 0;
+    const c = await ts.connect();
+    expect(await signIn(c, request(room, name, { Password: password }))).toMatchObject({ status });
+    expect(lines).toContainEqual({
+      level: 'warn',
+      event: 'sign-in refused',
+      details: { room, name, member: true, status, socket: c.id },
+    });
+    if (password !== 0) expect(JSON.stringify(lines)).not.toContain(String(password));
   });
 });

@@ -2,8 +2,8 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, type SignInAnswerData } from '../../protocol';
-import { compareVersions, type ServerConfig } from '../config';
+import { FromServer, RESERVED_USER_NAME, STATUS_OK, normalizeAddress, type SignInAnswerData } from '../../protocol';
+import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
@@ -20,7 +20,6 @@ import type { SignInPayload } from './schemas';
 
 export const NAME_MIN = 3;
 export const NAME_MAX = 20;
-const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
 export interface SignInDeps {
   repo: Repository;
@@ -49,12 +48,17 @@ function wirePassword(p: SignInPayload['Password']): number | null {
   return null;
 }
 
-export function socketAddress(socket: Socket): string {
-  return (socket.handshake.address || '').replace(/^::ffff:/, '');
-}
-
 export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): Promise<void> {
-  const answer = (status: number, data: unknown) => socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
+  const name = p.UserName.trim();
+  /** Known once the name has been looked up. */
+  let member: boolean | undefined;
+  const answer = (status: number, data: unknown) => {
+    // Every refusal leaves a line: the name and the outcome, never the password.
+    if (status !== STATUS_OK) {
+      d.logger.warn('sign-in refused', { room: p.Room, name, ...(member === undefined ? {} : { member }), status, socket: socket.id });
+    }
+    socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
+  };
   const gate = (allowed: boolean) => socket.emit(FromServer.GateAnswer, wrap({ Allowed: allowed }));
 
   const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
@@ -64,7 +68,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (!room) return void answer(404, Texts.roomNotFound);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
-  const address = socketAddress(socket);
+  const address = normalizeAddress(socket.handshake.address);
   if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
   if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
     return void answer(403, Texts.wrongGatePass);
@@ -75,8 +79,8 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address, reportedIp ?? ''], now: d.clock.now() });
   if (ban) return void answer(403, Texts.banned);
 
-  const name = p.UserName.trim();
   const found = d.repo.findAccountByName(name);
+  member = found !== null;
   let user;
   let accountId: string | null = null;
   let lockDevice = false;
@@ -150,6 +154,6 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     BrokerToken: session.brokerToken,
     ...d.mic.snapshot(room.id),
   };
-  answer(100, data);
+  answer(STATUS_OK, data);
   d.logger.info('signed in', { room: room.id, user: user._id, member: accountId !== null });
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { BasicInfo, Permissions, ProfileInfo, RoomRecord } from '../../protocol';
+import { silentLogger, type Logger } from '../log';
 import { migrate } from './migrations';
 
 /** The stored part of a room record: everything but its id, title and live fields. */
@@ -78,14 +79,28 @@ export const newId = (): string => randomBytes(12).toString('hex');
 /** Names compare without letter case. */
 export const nameKey = (name: string): string => name.trim().toLowerCase();
 
-const parseJson = <T>(text: string, fallback: T): T => {
-  try {
-    const v = JSON.parse(text);
-    return v && typeof v === 'object' ? (v as T) : fallback;
-  } catch {
-    return fallback;
+/** A stored JSON column that is not a JSON object: the record is refused, never read as empty. */
+export class CorruptRecordError extends Error {
+  override name = 'CorruptRecordError';
+  constructor(
+    readonly table: string,
+    readonly id: string,
+    readonly column: string,
+  ) {
+    super(`${table} ${id}: ${column} is not a JSON object`);
   }
-};
+}
+
+function parseJson<T>(text: string, where: { table: string; id: string; column: string }): T {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    v = undefined;
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new CorruptRecordError(where.table, where.id, where.column);
+  return v as T;
+}
 
 interface AccountRowDb {
   id: string;
@@ -105,8 +120,8 @@ const toAccount = (r: AccountRowDb): Account => ({
   passwordHash: r.password_hash,
   lockWithDevice: r.lock_with_device === 1,
   deviceId: r.device_id,
-  basicInfo: parseJson<BasicInfo>(r.basic_info, {}),
-  profileInfo: parseJson<ProfileInfo>(r.profile_info, {}),
+  basicInfo: parseJson<BasicInfo>(r.basic_info, { table: 'accounts', id: r.id, column: 'basic_info' }),
+  profileInfo: parseJson<ProfileInfo>(r.profile_info, { table: 'accounts', id: r.id, column: 'profile_info' }),
   createdAt: r.created_at,
 });
 
@@ -122,7 +137,7 @@ const toRoom = (r: RoomRowDb): Room => ({
   categoryId: r.category_id,
   position: r.position,
   title: r.title,
-  settings: parseJson<RoomSettings>(r.settings, {}),
+  settings: parseJson<RoomSettings>(r.settings, { table: 'rooms', id: r.id, column: 'settings' }),
 });
 
 interface RoomAccountRowDb {
@@ -135,13 +150,22 @@ const toRoomAccount = (r: RoomAccountRowDb): RoomAccount => ({
   accountId: r.account_id,
   roomId: r.room_id,
   accountType: r.account_type,
-  permissions: parseJson<Permissions>(r.permissions, {}),
+  permissions: parseJson<Permissions>(r.permissions, {
+    table: 'room_accounts',
+    id: `${r.account_id}/${r.room_id}`,
+    column: 'permissions',
+  }),
 });
 
 export class Repository {
   readonly db: BetterSqlite3.Database;
+  /** Each statement is prepared once, on first use. */
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly logger: Logger = silentLogger,
+  ) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -154,22 +178,38 @@ export class Repository {
     if (this.db.open) this.db.close();
   }
 
+  private sql(text: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
+  /** Reads a record; a corrupt one is logged and refused. */
+  private read<R, T>(row: R, build: (row: R) => T): T {
+    try {
+      return build(row);
+    } catch (e) {
+      if (e instanceof CorruptRecordError) this.logger.error('corrupt record', { table: e.table, id: e.id, column: e.column });
+      throw e;
+    }
+  }
+
   /** Runs fn as one transaction: all of it is stored, or nothing. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
 
   getMeta(key: string): string | null {
-    const r = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    const r = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return r?.value ?? null;
   }
 
   setMeta(key: string, value: string): void {
-    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   isEmpty(): boolean {
-    const c = this.db.prepare('SELECT (SELECT COUNT(*) FROM categories) + (SELECT COUNT(*) FROM accounts) AS n').get() as { n: number };
+    const c = this.sql('SELECT (SELECT COUNT(*) FROM categories) + (SELECT COUNT(*) FROM accounts) AS n').get() as { n: number };
     return c.n === 0;
   }
 
@@ -177,18 +217,18 @@ export class Repository {
 
   insertCategory(c: Omit<Category, 'id'> & { id?: string }): Category {
     const row = { id: c.id ?? newId(), title: c.title, order: c.order, icon: c.icon };
-    this.db.prepare('INSERT INTO categories (id, title, ord, icon) VALUES (@id, @title, @order, @icon)').run(row);
+    this.sql('INSERT INTO categories (id, title, ord, icon) VALUES (@id, @title, @order, @icon)').run(row);
     return row;
   }
 
   listCategories(): Category[] {
-    return this.db.prepare('SELECT id, title, ord AS "order", icon FROM categories ORDER BY ord, rowid').all() as Category[];
+    return this.sql('SELECT id, title, ord AS "order", icon FROM categories ORDER BY ord, rowid').all() as Category[];
   }
 
   insertRoom(r: Omit<Room, 'id'> & { id?: string }): Room {
     const row = { ...r, id: r.id ?? newId() };
-    this.db
-      .prepare(
+    this
+      .sql(
         'INSERT INTO rooms (id, category_id, position, title, title_key, settings) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(row.id, row.categoryId, row.position, row.title, nameKey(row.title), JSON.stringify(row.settings));
@@ -196,29 +236,38 @@ export class Repository {
   }
 
   listRooms(): Room[] {
-    return (this.db.prepare('SELECT * FROM rooms ORDER BY category_id, position, rowid').all() as RoomRowDb[]).map(toRoom);
+    const rows = this.sql('SELECT * FROM rooms ORDER BY category_id, position, rowid').all() as RoomRowDb[];
+    // A corrupt room stays out of the lists (it is logged); asked for by id it is refused.
+    return rows.flatMap((r) => {
+      try {
+        return [this.read(r, toRoom)];
+      } catch (e) {
+        if (e instanceof CorruptRecordError) return [];
+        throw e;
+      }
+    });
   }
 
   getRoom(id: string): Room | null {
-    const r = this.db.prepare('SELECT * FROM rooms WHERE id = ?').get(id) as RoomRowDb | undefined;
-    return r ? toRoom(r) : null;
+    const r = this.sql('SELECT * FROM rooms WHERE id = ?').get(id) as RoomRowDb | undefined;
+    return r ? this.read(r, toRoom) : null;
   }
 
   updateRoomSettings(id: string, settings: RoomSettings): void {
-    this.db.prepare('UPDATE rooms SET settings = ? WHERE id = ?').run(JSON.stringify(settings), id);
+    this.sql('UPDATE rooms SET settings = ? WHERE id = ?').run(JSON.stringify(settings), id);
   }
 
   findRoomByTitle(title: string): Room | null {
-    const r = this.db.prepare('SELECT * FROM rooms WHERE title_key = ?').get(nameKey(title)) as RoomRowDb | undefined;
-    return r ? toRoom(r) : null;
+    const r = this.sql('SELECT * FROM rooms WHERE title_key = ?').get(nameKey(title)) as RoomRowDb | undefined;
+    return r ? this.read(r, toRoom) : null;
   }
 
   // Accounts
 
   insertAccount(a: NewAccount, now: number): Account {
     const row: Account = { ...a, id: a.id ?? newId(), createdAt: now };
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO accounts (id, user_name, name_key, account_type, password_hash, lock_with_device, device_id,
                                basic_info, profile_info, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -239,21 +288,21 @@ export class Repository {
   }
 
   getAccount(id: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRowDb | undefined;
-    return r ? toAccount(r) : null;
+    const r = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRowDb | undefined;
+    return r ? this.read(r, toAccount) : null;
   }
 
   findAccountByName(name: string): Account | null {
-    const r = this.db.prepare('SELECT * FROM accounts WHERE name_key = ?').get(nameKey(name)) as AccountRowDb | undefined;
-    return r ? toAccount(r) : null;
+    const r = this.sql('SELECT * FROM accounts WHERE name_key = ?').get(nameKey(name)) as AccountRowDb | undefined;
+    return r ? this.read(r, toAccount) : null;
   }
 
   updateAccount(id: string, changes: AccountChanges): void {
     const cur = this.getAccount(id);
     if (!cur) return;
     const next = { ...cur, ...changes };
-    this.db
-      .prepare(
+    this
+      .sql(
         `UPDATE accounts SET user_name = ?, name_key = ?, password_hash = ?, lock_with_device = ?, device_id = ?, basic_info = ?
          WHERE id = ?`,
       )
@@ -269,18 +318,18 @@ export class Repository {
   }
 
   setDeviceId(id: string, deviceId: string): void {
-    this.db.prepare('UPDATE accounts SET device_id = ? WHERE id = ?').run(deviceId, id);
+    this.sql('UPDATE accounts SET device_id = ? WHERE id = ?').run(deviceId, id);
   }
 
   deleteAccount(id: string): void {
-    this.db.prepare('DELETE FROM accounts WHERE id = ?').run(id);
+    this.sql('DELETE FROM accounts WHERE id = ?').run(id);
   }
 
   // Room accounts
 
   upsertRoomAccount(e: RoomAccount): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO room_accounts (account_id, room_id, account_type, permissions) VALUES (?, ?, ?, ?)
          ON CONFLICT(account_id, room_id) DO UPDATE SET account_type = excluded.account_type, permissions = excluded.permissions`,
       )
@@ -288,42 +337,42 @@ export class Repository {
   }
 
   getRoomAccount(accountId: string, roomId: string): RoomAccount | null {
-    const r = this.db.prepare('SELECT * FROM room_accounts WHERE account_id = ? AND room_id = ?').get(accountId, roomId) as
+    const r = this.sql('SELECT * FROM room_accounts WHERE account_id = ? AND room_id = ?').get(accountId, roomId) as
       | RoomAccountRowDb
       | undefined;
-    return r ? toRoomAccount(r) : null;
+    return r ? this.read(r, toRoomAccount) : null;
   }
 
   listRoomAccountsOfAccount(accountId: string): RoomAccount[] {
-    return (this.db.prepare('SELECT * FROM room_accounts WHERE account_id = ? ORDER BY rowid').all(accountId) as RoomAccountRowDb[]).map(
-      toRoomAccount,
+    return (this.sql('SELECT * FROM room_accounts WHERE account_id = ? ORDER BY rowid').all(accountId) as RoomAccountRowDb[]).map(
+      (r) => this.read(r, toRoomAccount),
     );
   }
 
   /** The accounts holding an entry for the room, in the order they were given it. */
   listAccountsOfRoom(roomId: string): { account: Account; entry: RoomAccount }[] {
-    const rows = this.db
-      .prepare(
+    const rows = this
+      .sql(
         `SELECT a.*, ra.account_id, ra.room_id, ra.account_type AS entry_type, ra.permissions
          FROM room_accounts ra JOIN accounts a ON a.id = ra.account_id
          WHERE ra.room_id = ? ORDER BY ra.rowid`,
       )
       .all(roomId) as (AccountRowDb & RoomAccountRowDb & { entry_type: string })[];
     return rows.map((r) => ({
-      account: toAccount(r),
-      entry: toRoomAccount({ ...r, account_type: r.entry_type }),
+      account: this.read(r, toAccount),
+      entry: this.read({ ...r, account_type: r.entry_type }, toRoomAccount),
     }));
   }
 
   deleteRoomAccount(accountId: string, roomId: string): void {
-    this.db.prepare('DELETE FROM room_accounts WHERE account_id = ? AND room_id = ?').run(accountId, roomId);
+    this.sql('DELETE FROM room_accounts WHERE account_id = ? AND room_id = ?').run(accountId, roomId);
   }
 
   // Bans
 
   insertBan(b: Omit<Ban, 'id'>): Ban {
-    const info = this.db
-      .prepare(
+    const info = this
+      .sql(
         'INSERT INTO bans (kind, value, room_id, reason, by_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(b.kind, b.value, b.roomId, b.reason, b.byName, b.createdAt, b.expiresAt);
@@ -335,8 +384,8 @@ export class Repository {
     const ips = [...new Set(q.ips.filter(Boolean))];
     const device = q.deviceId || null;
     if (!device && ips.length === 0) return null;
-    const r = this.db
-      .prepare(
+    const r = this
+      .sql(
         `SELECT id, kind, value, room_id AS roomId, reason, by_name AS byName, created_at AS createdAt, expires_at AS expiresAt
          FROM bans
          WHERE (room_id IS NULL OR room_id = ?)

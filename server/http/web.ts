@@ -4,19 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import express from 'express';
 import type { Request } from 'express';
-import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH, REST_MOUNT, SOCKET_PATH, type AppInstallConfig, type IpInfo } from '../../protocol';
+import {
+  APP_CONFIG_PATH,
+  BROKER_PATH,
+  IPINFO_PATH,
+  REST_MOUNT,
+  SOCKET_PATH,
+  isLocalAddress,
+  normalizeAddress,
+  type AppInstallConfig,
+  type IpInfo,
+} from '../../protocol';
 import type { ServerConfig } from '../config';
-
-export function normalizeAddress(address: string | undefined): string {
-  return (address ?? '').replace(/^::ffff:/, '');
-}
-
-/** Loopback, private and link-local addresses: no country can be told for them. */
-export function isLocalAddress(ip: string): boolean {
-  if (ip === '::1' || ip === '' || /^127\./.test(ip) || /^10\./.test(ip) || /^192\.168\./.test(ip) || /^169\.254\./.test(ip)) return true;
-  if (/^172\.(1[6-9]|2\d|3[01])\./.test(ip)) return true;
-  return /^f[cd][0-9a-f]{2}:/i.test(ip) || /^fe[89ab][0-9a-f]:/i.test(ip);
-}
 
 export function webRouter(config: ServerConfig, lookupCountry?: (ip: string) => string | null): express.Router {
   const router = express.Router();

@@ -31,13 +31,13 @@ import {
 import type { Clock } from '../clock';
 import { nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
 import type { Presence, Session } from '../chat/presence';
+import { int32 } from '../chat/schemas';
 import { visitorNameError } from '../chat/signin';
 import { Texts } from '../texts';
 
 const reply = <T>(status: number, data: T): ApiReply<T> => ({ status, data });
 const refuse = (status: number, text: string): ApiReply<string> => reply(status, text);
 
-const int32 = z.number().int().min(-2147483648).max(2147483647);
 const flagsInput = z.record(z.unknown()).nullish();
 const authSchema = z.object({ [AUTH_KEY]: z.object({ SessionToken: z.string().max(128) }).passthrough() }).passthrough();
 const accountBody = authSchema.extend({

@@ -8,6 +8,7 @@ import {
   RestRoutes,
   STATUS_BAD_REQUEST,
   STATUS_NOT_FOUND,
+  STATUS_SERVER_ERROR,
   STATUS_TOO_LARGE,
   STATUS_UNAUTHORIZED,
   type ApiReply,
@@ -74,7 +75,7 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
       return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badJson });
     }
     logger.error('rest handler failed', { error: err instanceof Error ? err.stack ?? err.message : String(err) });
-    sendReply(res, 500, { status: 500, data: Texts.serverError });
+    sendReply(res, STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
   });
 
   return router;

@@ -1,6 +1,7 @@
 // Installation settings of the app. Addresses default to the origin the app was served
 // from; the secrets-by-nature (access token, broker key, gate pass) come from the server's
 // /app-config.json, never from code.
+import { isLoopbackHost } from '../../protocol';
 
 export interface AppConfig {
   /** Chat server address (Socket.IO). */
@@ -22,8 +23,6 @@ export interface AppConfig {
 
 export class ConfigError extends Error {}
 
-const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]|::1)$/i;
-
 /** Addresses without TLS are refused unless they point at this machine. */
 export function checkAddress(address: string, what: string): string {
   let url: URL;
@@ -35,7 +34,7 @@ export function checkAddress(address: string, what: string): string {
   const secure = url.protocol === 'https:' || url.protocol === 'wss:';
   const plain = url.protocol === 'http:' || url.protocol === 'ws:';
   if (!secure && !plain) throw new ConfigError(`${what}: unsupported scheme ${url.protocol}`);
-  if (plain && !LOOPBACK.test(url.hostname)) throw new ConfigError(`${what}: refusing a non-TLS address ${address}`);
+  if (plain && !isLoopbackHost(url.hostname)) throw new ConfigError(`${what}: refusing a non-TLS address ${address}`);
   return address;
 }
 

@@ -1,20 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { maskSecrets } from './debugLog';
+import { maskingLog } from './debugLog';
 
-describe('maskSecrets', () => {
-  it('masks secrets at any depth and keeps the rest', () => {
+describe('maskingLog', () => {
+  it('masks every argument before the platform log writes it', () => {
+    const lines: unknown[][] = [];
     const cyclic: Record<string, unknown> = { UserName: 'ali' };
     cyclic.self = cyclic;
-    const out = maskSecrets({
-      Password: 5,
-      headers: { Authorization: 'x'.repeat(61), Accept: 'a' },
-      data: { Auth: { SessionToken: 's' }, list: [{ SessionToken: 't' }] },
-      cyclic,
-    }) as Record<string, any>;
-    expect(out.Password).toBe('***');
-    expect(out.headers).toEqual({ Authorization: '***', Accept: 'a' });
-    expect(out.data.Auth).toBe('***');
-    expect(out.data.list[0].SessionToken).toBe('***');
-    expect(out.cyclic.UserName).toBe('ali');
+    maskingLog({ debug: (...args) => lines.push(args) }).debug(
+      'answer',
+      { Password: 5, headers: { Authorization: 'x'.repeat(61), Accept: 'a' } },
+      { data: { Auth: { SessionToken: 's' }, list: [{ SessionToken: 't', BrokerToken: 'b' }] }, cyclic },
+    );
+    expect(lines).toEqual([
+      [
+        'answer',
+        { Password: '***', headers: { Authorization: '***', Accept: 'a' } },
+        { data: { Auth: '***', list: [{ SessionToken: '***', BrokerToken: '***' }] }, cyclic: { UserName: 'ali', self: '[cycle]' } },
+      ],
+    ]);
   });
 });

@@ -5,8 +5,8 @@ import type { RoomOperations } from '../context/operations';
 import { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
 import type { UserRecord } from '../../protocol';
-import { AccountTypes } from '../../protocol';
-import { actionItems, counter, identityLines, type ActionItem } from './usersList';
+import { AccountTypes, identityView } from '../../protocol';
+import { actionItems, counter, type ActionItem } from './usersList';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -124,7 +124,7 @@ export class MenuController implements Screen {
   }
 
   get identity() {
-    return identityLines(this.context.state.currentUser?.AccountType);
+    return identityView(this.context.state.currentUser?.AccountType);
   }
 
   countryName(code: string | undefined): string {

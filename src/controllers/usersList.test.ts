@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { actionItems, counter, frameColor, identityLines, nameStyle, shownName, userMarks, type ActionContext } from './usersList';
+import { actionItems, counter, frameColor, nameStyle, shownName, userMarks, type ActionContext } from './usersList';
 import type { UserRecord } from '../../protocol';
 
 describe('shownName', () => {
@@ -44,6 +44,8 @@ describe('actionItems', () => {
     ['another user, private off', { privateEnabled: false }, ['showUserProfile', 'callPvt', 'camera']],
     ['another user, private absent', { privateEnabled: undefined }, ['showUserProfile', 'callPvt', 'camera']],
     ['myself', { selected: me }, ['showUserProfile']],
+    // No "طرد" or "حظر" on the own row, whatever the rights (the server refuses both too).
+    ['myself, holding Kick and Mic', { selected: me, permissions: { Kick: true, BlockUser: true, Mic: true } }, ['showUserProfile']],
     ['myself holding the mic with Mic', { selected: { ...me, MicStatus: 'gotmic' }, permissions: { Mic: true } }, ['showUserProfile', 'OpenMicTime']],
     ['a user on the phone', { selected: other({ Status: 'Phone' }) }, ['startConversation', 'showUserProfile', 'camera']],
     ['a waiting user while I hold the mic', { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk']],
@@ -67,18 +69,6 @@ describe('actionItems', () => {
 });
 
 describe('profiles', () => {
-  it.each([
-    ['Master', true, false],
-    ['master_girl', false, false],
-    ['Master_Girl', false, false],
-    ['ROOT', true, false],
-    ['support', false, true],
-    ['Admin', false, false],
-    [undefined, false, false],
-  ])('a viewer of type %s sees address %s, device id %s', (type, address, deviceId) => {
-    expect(identityLines(type)).toEqual({ address, deviceId });
-  });
-
   it.each([
     [undefined, 0],
     ['', 0],

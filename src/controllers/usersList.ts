@@ -114,12 +114,6 @@ export function hasCrown(type: string | undefined): boolean {
   return ACCOUNT_TYPE_INFO[type as AccountType]?.crown === true;
 }
 
-/** What the short profile shows of the identity, by the viewer's own type. */
-export function identityLines(viewerType: string | undefined): { address: boolean; deviceId: boolean } {
-  const type = (viewerType ?? '').toLowerCase();
-  return { address: type === 'master' || type === 'root', deviceId: type === 'support' };
-}
-
 /** A counter shows 0 when absent, empty or zero. */
 export function counter(value: unknown): number | string {
   return value === undefined || value === null || value === '' || value === 0 ? 0 : (value as number | string);

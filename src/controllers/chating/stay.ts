@@ -9,6 +9,7 @@ import {
   INACTIVE,
   KICK_DURATION,
   STATUS_OK,
+  PUBLIC_SETTINGS_FIELDS,
   ToServer,
   type ApiReply,
   type BroadcastData,
@@ -41,8 +42,6 @@ export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
 export const REMOVED_OPENING = 'تم اخراجك من الغرفة بواسطة ';
 export const REMOVED_MIDDLE = ' والسبب: ';
-/** The public fields a settings change copies into a user's row. */
-export const PUBLIC_SETTINGS_FIELDS = ['MuteSound', 'PrivateMsgsEnabled', 'PrivateCallsEnabled', 'OnPhoneCall'] as const;
 
 /** What the stay needs of the chat screen that is current when a message arrives. */
 export interface StayScreen {

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { Logger } from '../log';
+import { CorruptRecordError, Repository } from './repository';
+
+function withRepo() {
+  const lines: string[] = [];
+  const logger: Logger = { info() {}, warn() {}, error: (event, details) => lines.push(`${event} ${JSON.stringify(details)}`) };
+  const repo = new Repository(':memory:', logger);
+  const category = repo.insertCategory({ title: 'c', order: 1, icon: '' });
+  const room = repo.insertRoom({ categoryId: category.id, position: 0, title: 'r', settings: { Welcome: 'hi' } });
+  const other = repo.insertRoom({ categoryId: category.id, position: 1, title: 'r2', settings: {} });
+  const account = repo.insertAccount(
+    { userName: 'member', accountType: 'Member', passwordHash: 'x', lockWithDevice: false, deviceId: null, basicInfo: {}, profileInfo: {} },
+    0,
+  );
+  repo.upsertRoomAccount({ accountId: account.id, roomId: room.id, accountType: 'Admin', permissions: { Kick: true } });
+  return { repo, lines, room, other, account };
+}
+
+describe('stored JSON columns', () => {
+  it.each(['{not json', 'null', '[]', '7', '"text"'])('refuses and logs a record whose column holds %s', (bad) => {
+    const { repo, lines, room, other, account } = withRepo();
+    repo.db.prepare('UPDATE accounts SET basic_info = ? WHERE id = ?').run(bad, account.id);
+    repo.db.prepare('UPDATE room_accounts SET permissions = ? WHERE account_id = ?').run(bad, account.id);
+    repo.db.prepare('UPDATE rooms SET settings = ? WHERE id = ?').run(bad, room.id);
+
+    expect(() => repo.getAccount(account.id)).toThrow(CorruptRecordError);
+    expect(() => repo.findAccountByName('member')).toThrow(CorruptRecordError);
+    expect(() => repo.getRoomAccount(account.id, room.id)).toThrow(CorruptRecordError);
+    expect(() => repo.getRoom(room.id)).toThrow(CorruptRecordError);
+    // Lists leave the corrupt room out rather than show it empty.
+    expect(repo.listRooms().map((r) => r.id)).toEqual([other.id]);
+    expect(lines).toContain(`corrupt record ${JSON.stringify({ table: 'accounts', id: account.id, column: 'basic_info' })}`);
+    expect(lines).toContain(`corrupt record ${JSON.stringify({ table: 'rooms', id: room.id, column: 'settings' })}`);
+    repo.close();
+  });
+
+  it('reads sound records as stored', () => {
+    const { repo, room, account } = withRepo();
+    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'hi' });
+    expect(repo.getRoomAccount(account.id, room.id)?.permissions).toEqual({ Kick: true });
+    repo.close();
+  });
+});

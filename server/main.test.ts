@@ -1,0 +1,44 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+/** Runs `npm start`'s server entry with these settings; resolves with its exit code and output. */
+function runMain(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('npm start with bad settings', () => {
+  let dataDir: string;
+  let taken: net.Server;
+  let port: number;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-main-'));
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    port = (taken.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => taken.close(resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a port already in use', () => ({ PORT: String(port) }), () => `Cannot start: PORT ${port} on 127.0.0.1 is already in use; stop what uses it or set PORT to another port`],
+    ['a bad port', () => ({ PORT: 'eighty' }), () => 'Cannot start: PORT must be a whole number, got "eighty"'],
+  ])('stops on %s with one line, no stack trace', async (_case, env, line) => {
+    const r = await runMain({ HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off', ...env() });
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe(line());
+  }, 20_000);
+});
