@@ -104,6 +104,13 @@ export class FakeDevice implements Device {
       this.backActions = this.backActions.filter((e) => e !== entry);
     };
   }
+
+  /** A back press: only the highest priority runs, the latest registered among equals. */
+  pressBack(): void {
+    let top: { priority: number; action: () => void } | undefined;
+    for (const entry of this.backActions) if (!top || entry.priority >= top.priority) top = entry;
+    top?.action();
+  }
 }
 
 export class BufferLog implements Log {
