@@ -54,11 +54,17 @@ describe('sign-in against the real server', () => {
     return onlineOf(await categoryTree(await server.connect()), roomId);
   }
 
-  it('signs in once on a double tap, and the session the app keeps is the live one', async () => {
+  /** The sheet of the first room open, NAME typed; with the room's count before. */
+  async function openSheet(name: string) {
     const { rooms, room } = await openRooms();
     const before = (await online(room._id)) ?? 0;
     rooms.showLoginModal(room);
-    rooms.signIn.view.UserLogin.UserName = 'نقرتان';
+    rooms.signIn.view.UserLogin.UserName = name;
+    return { rooms, room, before };
+  }
+
+  it('signs in once on a double tap, and the session the app keeps is the live one', async () => {
+    const { rooms, room, before } = await openSheet('نقرتان');
     rooms.submitLogin();
     rooms.submitLogin();
     await vi.waitFor(() => expect(context!.navigator.current).toBe('menu.chating'), { timeout: 5000 });
@@ -70,10 +76,7 @@ describe('sign-in against the real server', () => {
   }, 15000);
 
   it('leaves nobody in the room when the sheet is closed before the answer, and signs in afterwards', async () => {
-    const { rooms, room } = await openRooms();
-    const before = (await online(room._id)) ?? 0;
-    rooms.showLoginModal(room);
-    rooms.signIn.view.UserLogin.UserName = 'تراجع';
+    const { rooms, room, before } = await openSheet('تراجع');
     rooms.submitLogin();
     rooms.closeModal();
     await vi.waitFor(() => expect(leavesAcked).toHaveLength(1), { timeout: 5000 });
