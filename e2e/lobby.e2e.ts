@@ -2,14 +2,17 @@
 // sheet (visitor, member, saved names), the support lobby, the exit question and the
 // lobby's live counts. Each window is its own user (its own browser context).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, WebSocketRoute } from 'playwright-core';
+import { FromServer, ToServer } from '../protocol';
 import {
+  ackOf,
   appDialog,
   categoryRow,
   chatEntries,
   closeUsers,
   leaveRoom,
   launchBrowser,
+  messageBox,
   newUser,
   openCategories,
   openRooms,
@@ -293,5 +296,169 @@ describe('general menu from the lobby', () => {
     expect(openedAfter).toBeGreaterThanOrEqual(900);
     expect(openedAfter).toBeLessThan(3000);
     await expect.poll(() => page.locator('[data-test="chat-title"]').innerText()).toBe(SUPPORT_ROOM);
+  });
+});
+
+/** Socket.IO frames the page sent for EVENT (`42<ack id>["event",…]`). */
+function sentOf(user: User, event: string): string[] {
+  return (user.frames ?? []).filter((f) => f.sent && new RegExp(`^42\\d*\\["${event}"`).test(f.data)).map((f) => f.data);
+}
+
+/**
+ * Routes the page's realtime link through the test, which can hold back the server's
+ * sign-in answers until it lets them go. Set up before the page opens the app.
+ */
+async function holdSignInAnswers(page: Page) {
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/\/socket\.io\//, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (holding && String(message).includes(`"${FromServer.SignInAnswer}"`)) held.push(() => ws.send(message));
+      else ws.send(message);
+    });
+  });
+  return {
+    hold: () => {
+      holding = true;
+    },
+    release: () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    },
+    heldCount: () => held.length,
+  };
+}
+
+describe('one tap, one session', () => {
+  let user: User;
+  afterAll(async () => {
+    if (user) await leaveRoom(user.page);
+    await closeUsers(user);
+  });
+
+  it('a double tap on "دخول" sends one sign-in, and the room takes the user\'s messages', async () => {
+    user = await newUser(browser);
+    const { page } = user;
+    await openCategories(page);
+    await openRooms(page, SILVER);
+    await openSignInSheet(page, YOUTH);
+    const sheet = signInSheet(page);
+    await sheet.getByPlaceholder('اسم المستخدم').fill(uniqueName('dbl'));
+    // Both taps in one go, before the page can redraw: the fastest finger there is.
+    await sheet.getByRole('button', { name: 'دخول' }).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await page.waitForURL((url) => url.pathname === '/menu/chating', { timeout: 10_000 });
+    expect(sentOf(user, ToServer.SignInRequest)).toHaveLength(1);
+    const box = messageBox(page);
+    await box.fill('مرحبا');
+    await box.press('Enter');
+    await expect.poll(() => ackOf(user, ToServer.PublicMessage), { timeout: 5000 }).toContain('{"status":100}');
+  });
+});
+
+describe('the sign-in sheet and the back button', () => {
+  let user: User;
+  beforeAll(async () => {
+    user = await newUser(browser);
+  });
+  afterAll(async () => {
+    await closeUsers(user);
+  });
+
+  it('a back right after "دخول" leaves no overlay, and the session its answer brings is ended', async () => {
+    const { page } = user;
+    const link = await holdSignInAnswers(page);
+    await openCategories(page);
+    const before = await categoryUsers(page, SILVER);
+    await openRooms(page, SILVER);
+    await openSignInSheet(page, YOUTH);
+    const sheet = signInSheet(page);
+    await sheet.getByPlaceholder('اسم المستخدم').fill(uniqueName('bck'));
+    link.hold();
+    await sheet.getByRole('button', { name: 'دخول' }).click();
+    await page.locator('.q-loading').waitFor();
+    await expect.poll(() => link.heldCount(), { timeout: 5000 }).toBe(1);
+    await page.goBack();
+    await page.locator('.q-loading').waitFor({ state: 'detached' });
+
+    link.release();
+    // The ended session leaves the count where it was, on whichever lobby screen back led to.
+    if (new URL(page.url()).pathname !== '/categories') {
+      await page.getByRole('button', { name: 'العودة للأقسام' }).click();
+      await page.waitForURL((url) => url.pathname === '/categories');
+    }
+    await categoryRow(page, SILVER).waitFor();
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await categoryRow(page, SILVER).waitFor();
+    await expect.poll(() => categoryUsers(page, SILVER), { timeout: 5000 }).toBe(before);
+    expect(new URL(page.url()).pathname).not.toBe('/menu/chating');
+  });
+
+  it('back: the first back closes the sign-in sheet, keeping the screen and what was typed', async () => {
+    const { page } = user;
+    await openCategories(page);
+    await openRooms(page, SILVER);
+    await openSignInSheet(page, YOUTH);
+    const sheet = signInSheet(page);
+    await sheet.getByRole('radio', { name: 'عضو' }).click();
+    await sheet.getByPlaceholder('اسم المستخدم').fill('رجوع-تجربة');
+    await page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/rooms');
+    await openSignInSheet(page, YOUTH);
+    expect(await signInSheet(page).getByPlaceholder('اسم المستخدم').inputValue()).toBe('رجوع-تجربة');
+    expect(await signInSheet(page).getByRole('radio', { name: 'عضو' }).getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('the name limit as phone keyboards type', () => {
+  let user: User;
+  beforeAll(async () => {
+    user = await newUser(browser);
+  });
+  afterAll(async () => {
+    await closeUsers(user);
+  });
+
+  const FULL = 'abcdefghijklmnopqrst';
+
+  async function nameField(page: Page) {
+    await openCategories(page);
+    await openRooms(page, SILVER);
+    await openSignInSheet(page, YOUTH);
+    return signInSheet(page).getByPlaceholder('اسم المستخدم');
+  }
+
+  it('a full field takes typing over a selection', async () => {
+    const { page } = user;
+    const field = await nameField(page);
+    await field.fill(FULL);
+    await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(19, 20));
+    await page.keyboard.type('Z');
+    expect(await field.inputValue()).toBe('abcdefghijklmnopqrsZ');
+    await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(20, 20));
+    await page.keyboard.type('Y');
+    expect(await field.inputValue()).toBe('abcdefghijklmnopqrsZ');
+  });
+
+  it('a keyboard composition stops at the limit too, and the sheet keeps what the field shows', async () => {
+    const { page } = user;
+    const field = await nameField(page);
+    await field.fill(FULL.slice(0, 19));
+    await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(19, 19));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'xyz', selectionStart: 3, selectionEnd: 3 });
+    await cdp.send('Input.insertText', { text: 'xyz' });
+    const shown = await field.inputValue();
+    expect(shown.length).toBeLessThanOrEqual(20);
+    expect(shown.startsWith(FULL.slice(0, 19))).toBe(true);
+
+    await signInSheet(page).getByRole('button', { name: 'الغاء' }).click();
+    await signInSheet(page).waitFor({ state: 'hidden' });
+    await openSignInSheet(page, YOUTH);
+    expect(await signInSheet(page).getByPlaceholder('اسم المستخدم').inputValue()).toBe(shown);
   });
 });

@@ -14,6 +14,11 @@ export class BackButtonRegistry {
     };
   }
 
+  /** The priorities registered, in order of registration. */
+  get priorities(): number[] {
+    return this.entries.map((e) => e.priority);
+  }
+
   /** Runs the top action; false when none is registered. */
   press(): boolean {
     const top = this.entries.reduce<(typeof this.entries)[number] | undefined>(

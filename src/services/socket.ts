@@ -40,6 +40,13 @@ export class SocketService {
     });
   }
 
+  /** Sends in the name of a session the app does not keep (one it is ending): its own token, not the app's. */
+  emitAs(token: string, event: string, payload: Record<string, unknown>): void {
+    const message = { ...payload, [AUTH_KEY]: token };
+    this.log.debug('emit', event, message);
+    this.link.emitWithAck(event, message, () => undefined);
+  }
+
   connected(): boolean {
     return this.link.connected;
   }

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import type { Screen } from '../../app/navigation';
-import { SavedNames, type SavedEntry } from './savedNames';
+import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, PasswordsNotKept, SavedNames, type SavedEntry } from './savedNames';
 import { SignIn, type SignInKind } from './signIn';
 import { ToServer, type RoomRecord } from '../../../protocol';
 
@@ -84,8 +84,9 @@ export class RoomsController implements Screen {
     return roomMarks(room, this.signIn.view.selectedRoom);
   }
 
+  /** Also false while a sign-in runs: one at a time. */
   get canSubmit(): boolean {
-    return this.signIn.view.UserLogin.UserName.length >= MIN_SIGN_IN_NAME;
+    return this.signIn.view.UserLogin.UserName.length >= MIN_SIGN_IN_NAME && !this.signIn.view.pending;
   }
 
   get showsSavedKind(): boolean {
@@ -125,14 +126,25 @@ export class RoomsController implements Screen {
     if (UserName.length < MIN_SAVED_NAME) return;
     await this.ready;
     this.view.savedNamesList.push({ UserName, Password });
-    await this.savedNames.write(this.view.savedNamesList);
+    await this.writeNames();
   }
 
   async deleteName(): Promise<void> {
     const name = this.signIn.view.UserLogin.UserName;
     await this.ready;
     this.view.savedNamesList = this.view.savedNamesList.filter((entry) => entry.UserName !== name);
-    await this.savedNames.write(this.view.savedNamesList);
+    await this.writeNames();
+  }
+
+  /** A write the device refuses shows on the sheet's error line. */
+  private async writeNames(): Promise<void> {
+    try {
+      await this.savedNames.write(this.view.savedNamesList);
+    } catch (error) {
+      this.context.log.debug('saved names not written', String(error));
+      this.signIn.view.loginError = true;
+      this.signIn.view.errorMsg = error instanceof PasswordsNotKept ? PASSWORDS_NOT_KEPT_TEXT : NAMES_NOT_SAVED_TEXT;
+    }
   }
 
   exitChat(): void {

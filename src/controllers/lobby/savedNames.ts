@@ -22,9 +22,40 @@ function parseEntries(text: string | null): { UserName: string; Password?: unkno
   }
 }
 
+/** Protected-store passwords by name, each name's in the order they were saved. */
+function passwordsByName(text: string | null, names: string[]): Map<string, string[]> {
+  const byName = new Map<string, string[]>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text ?? '[]');
+  } catch {
+    return byName;
+  }
+  if (!Array.isArray(parsed)) return byName;
+  // The older form, passwords alone in the names' order, is trusted only while both lists are one length.
+  const pairs = parsed.every((p) => typeof p === 'string')
+    ? parsed.length === names.length
+      ? parsed.map((Password: string, i) => ({ UserName: names[i], Password }))
+      : []
+    : parsed;
+  for (const pair of pairs) {
+    const { UserName, Password } = (pair ?? {}) as { UserName?: unknown; Password?: unknown };
+    if (typeof UserName !== 'string' || typeof Password !== 'string') continue;
+    byName.set(UserName, [...(byName.get(UserName) ?? []), Password]);
+  }
+  return byName;
+}
+
+/** The protected store refused the passwords; the names were written. */
+export class PasswordsNotKept extends Error {}
+
+export const PASSWORDS_NOT_KEPT_TEXT = 'تعذر حفظ كلمات المرور على هذا الجهاز';
+export const NAMES_NOT_SAVED_TEXT = 'تعذر حفظ الأسماء على هذا الجهاز';
+
 /**
- * Names saved on the device. The plain list holds names only; the passwords, in the same
- * order, sit in the protected store. A list written before that split still carries its
+ * Names saved on the device. The plain list holds names only; the passwords sit in the
+ * protected store, each with its name, so a store left behind by a failed write never
+ * gives one name another's password. A list written before that split still carries its
  * passwords: it is read as it is, and they move on the next write.
  */
 export class SavedNames {
@@ -35,21 +66,26 @@ export class SavedNames {
 
   async read(): Promise<SavedEntry[]> {
     const entries = parseEntries(this.storage.get(SAVED_NAMES_KEY));
-    let passwords: unknown[] = [];
+    let stored: string | null = null;
     try {
-      const parsed: unknown = JSON.parse((await this.secure.get(SAVED_PASSWORDS_KEY)) ?? '[]');
-      if (Array.isArray(parsed)) passwords = parsed;
+      stored = await this.secure.get(SAVED_PASSWORDS_KEY);
     } catch {
-      passwords = [];
+      stored = null;
     }
-    return entries.map((entry, i) => {
-      const password = typeof entry.Password === 'string' ? entry.Password : passwords[i];
-      return { UserName: entry.UserName, Password: typeof password === 'string' ? password : '' };
+    const byName = passwordsByName(stored, entries.map((e) => e.UserName));
+    return entries.map((entry) => {
+      const password = typeof entry.Password === 'string' ? entry.Password : byName.get(entry.UserName)?.shift();
+      return { UserName: entry.UserName, Password: password ?? '' };
     });
   }
 
+  /** The names first: they are kept even when the protected store refuses (PasswordsNotKept). */
   async write(entries: SavedEntry[]): Promise<void> {
-    await this.secure.set(SAVED_PASSWORDS_KEY, JSON.stringify(entries.map((e) => e.Password)));
     this.storage.set(SAVED_NAMES_KEY, JSON.stringify(entries.map((e) => ({ UserName: e.UserName }))));
+    try {
+      await this.secure.set(SAVED_PASSWORDS_KEY, JSON.stringify(entries.map(({ UserName, Password }) => ({ UserName, Password }))));
+    } catch {
+      throw new PasswordsNotKept();
+    }
   }
 }

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../root/testContext';
 import { RoomsController } from './rooms';
 import { SupportController, SUPPORT_AVATAR, SUPPORT_GATE_AVATAR } from './support';
-import { GATE_REFUSAL_TEXT, PasswordHash } from './signIn';
-import { SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
+import { BROKEN_ANSWER_TEXT, GATE_REFUSAL_TEXT, PasswordHash } from './signIn';
+import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
+import { LINK_LOST_TEXT } from './signInLine';
+import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
+import { WATCHDOG_MS } from '../../services/socket';
 import { DEVICE_ID_ALPHABET, DEVICE_ID_KEY, makeid } from './deviceId';
 import { FromServer, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
 
@@ -86,6 +89,7 @@ describe('rooms screen sign-in', () => {
     t.signIn.UserLogin.UserName = 'علي';
     t.screen.submitLogin();
     expect(lastRequest(t).Password).toBe(0);
+    t.serverSends(FromServer.SignInAnswer, { status: 409, data: 'الاسم موجود' });
     t.signIn.optUserType = 'member';
     t.signIn.UserLogin.Password = 'abc';
     t.signIn.optUserType = 'visitor';
@@ -215,7 +219,10 @@ describe('saved names', () => {
     const plain = (t.platform.storage.get(SAVED_NAMES_KEY))!;
     expect(JSON.parse(plain)).toEqual([{ UserName: 'سالم' }, { UserName: 'سالم' }]);
     expect(plain).not.toMatch(/one|two/);
-    expect(JSON.parse((await t.platform.secureStore.get(SAVED_PASSWORDS_KEY))!)).toEqual(['one', 'two']);
+    expect(JSON.parse((await t.platform.secureStore.get(SAVED_PASSWORDS_KEY))!)).toEqual([
+      { UserName: 'سالم', Password: 'one' },
+      { UserName: 'سالم', Password: 'two' },
+    ]);
 
     const again = openRooms({
       setup: (n) => {
@@ -237,7 +244,10 @@ describe('saved names', () => {
     t.signIn.UserLogin = { UserName: 'جديد1', Password: 'new' };
     await t.screen.saveName();
     expect(t.platform.storage.map.get(SAVED_NAMES_KEY)).not.toContain('old');
-    expect(JSON.parse(t.platform.secureStore.map.get(SAVED_PASSWORDS_KEY)!)).toEqual(['old', 'new']);
+    expect(JSON.parse(t.platform.secureStore.map.get(SAVED_PASSWORDS_KEY)!)).toEqual([
+      { UserName: 'قديم', Password: 'old' },
+      { UserName: 'جديد1', Password: 'new' },
+    ]);
   });
 
   it.each(['not json', '{"UserName":"x"}', '', '[1, null, {"x":1}]'])('treat a stored %j as no names', async (stored) => {
@@ -247,17 +257,17 @@ describe('saved names', () => {
   });
 });
 
+function openSupport(supportRoom?: RoomRecord) {
+  const t = testContext();
+  t.state.supportRoom = supportRoom;
+  t.context.navigator.go('support');
+  const screen = t.context.navigator.instance<SupportController>('support')!;
+  return { ...t, screen, signIn: screen.signIn.view };
+}
+
 describe('support lobby', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  function openSupport(supportRoom?: RoomRecord) {
-    const t = testContext();
-    t.state.supportRoom = supportRoom;
-    t.context.navigator.go('support');
-    const screen = t.context.navigator.instance<SupportController>('support')!;
-    return { ...t, screen, signIn: screen.signIn.view };
-  }
 
   it('lists exactly the support room, or nothing without one', () => {
     const support = { _id: 's', Title: 'دعم', TotalOnline: 4 };
@@ -298,5 +308,240 @@ describe('support lobby', () => {
     t.signIn.optUserType = 'member';
     t.signIn.optUserType = 'visitor';
     expect(t.signIn.UserLogin.UserName).toBe('علي');
+  });
+});
+
+type Opened = ReturnType<typeof openRooms> | ReturnType<typeof openSupport>;
+const SCREENS_WITH_SIGN_IN = [
+  ['rooms screen', () => openRooms()],
+  ['support lobby', () => openSupport(ROOM)],
+] as const;
+
+/** The sheet of the room opened and a name typed, then "دخول". */
+function submit(t: Opened, name = 'علي') {
+  t.screen.showLoginModal(ROOM);
+  t.signIn.UserLogin.UserName = name;
+  t.screen.submitLogin();
+}
+
+const signInsSent = (t: Opened) => t.link().sentOf(ToServer.SignInRequest);
+/** The leaves that ended the session of this token by the token itself. */
+const leavesFor = (t: Opened, token: string) =>
+  t.link().sentOf(ToServer.LeaveRoom).filter((m) => {
+    const payload = m.payload as Record<string, unknown> | undefined;
+    return payload?.Auth === token && payload.SessionToken === token;
+  });
+
+describe('one sign-in at a time', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each(SCREENS_WITH_SIGN_IN)('%s: a second tap while one runs sends nothing, and the session kept is the answer\'s', (_screen, open) => {
+    const t = open();
+    submit(t);
+    expect(t.screen.canSubmit).toBe(false);
+    t.screen.submitLogin();
+    expect(signInsSent(t)).toHaveLength(1);
+    t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'first' }));
+    expect(t.state.sessionToken).toBe('first');
+  });
+
+  it('counts the request sent again after a gate answer as the same sign-in', () => {
+    const t = openRooms();
+    submit(t);
+    t.serverSends(FromServer.GateAnswer, { Allowed: true });
+    t.screen.submitLogin();
+    expect(signInsSent(t)).toHaveLength(2);
+    expect(t.screen.canSubmit).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', (t: Opened) => t.serverSends(FromServer.SignInAnswer, { status: 409, data: 'الاسم موجود' }), 'الاسم موجود'],
+    ['a gate refusal', (t: Opened) => t.serverSends(FromServer.GateAnswer, { Allowed: false }), GATE_REFUSAL_TEXT],
+    ['an acknowledgement refusing it without an answer', (t: Opened) => signInsSent(t)[0]!.ack!({ status: 500, data: 'خطأ في الخادم' }), 'خطأ في الخادم'],
+    ['the link dropping before its answer', (t: Opened) => t.link().drop(), LINK_LOST_TEXT],
+  ])('%s ends it: the overlay hides, the error shows and "دخول" works again', (_case, end, text) => {
+    const t = openRooms();
+    submit(t);
+    end(t);
+    expect([t.platform.dialogs.progressShown, t.signIn.loginError, t.signIn.errorMsg]).toEqual([false, true, text]);
+    expect(t.screen.canSubmit).toBe(true);
+    t.link().up();
+    t.screen.submitLogin();
+    expect(signInsSent(t)).toHaveLength(2);
+  });
+
+  it.each([
+    ['no data', { status: 100 }],
+    ['empty data', { status: 100, data: null }],
+    ['a text as data', { status: 100, data: 'تم' }],
+    ['no session token', { status: 100, data: { ...ROOM, Users: [] } }],
+  ])('refuses a successful answer with %s without breaking', (_case, reply) => {
+    const t = openRooms();
+    submit(t);
+    t.serverSends(FromServer.SignInAnswer, reply);
+    expect([t.platform.dialogs.progressShown, t.signIn.loginError, t.signIn.errorMsg]).toEqual([false, true, BROKEN_ANSWER_TEXT]);
+    expect(t.state.Room).toBeUndefined();
+    expect(t.context.navigator.current).toBe('rooms');
+    expect(t.screen.canSubmit).toBe(true);
+  });
+});
+
+describe('whatever ends the sign-in screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const endings = [
+    ['leaving the screen', { end: (t: Opened) => t.context.navigator.go('categories'), screen: 'categories' }],
+    ['back with the sheet open', { end: (t: Opened) => t.platform.device.back.press(), screen: undefined }],
+    [
+      'the watchdog of a link down since before the tap',
+      { linkDown: true, end: () => vi.advanceTimersByTime(WATCHDOG_MS), screen: 'categories' },
+    ],
+  ] as const;
+
+  describe.each(SCREENS_WITH_SIGN_IN)('%s', (screenName, open) => {
+    it.each(endings)('%s hides the overlay, and a session the answer brings later is ended at once', (_case, ending) => {
+      const t = open();
+      if ('linkDown' in ending) t.link().drop();
+      submit(t);
+      expect(t.platform.dialogs.progressShown).toBe(true);
+      ending.end(t);
+      expect(t.platform.dialogs.progressShown).toBe(false);
+      expect(t.context.navigator.current).toBe(ending.screen ?? (screenName === 'rooms screen' ? 'rooms' : 'support'));
+      t.link().up();
+      t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'stray' }));
+      expect(leavesFor(t, 'stray')).toHaveLength(1);
+      expect([t.state.sessionToken, t.state.Room]).toEqual([undefined, undefined]);
+      vi.runAllTimers();
+      expect(t.context.navigator.current).not.toBe('menu.chating');
+    });
+  });
+
+  it('holds a new sign-in back until the withdrawn one is answered, then sends it and keeps its session', () => {
+    const t = openRooms();
+    submit(t);
+    t.platform.device.back.press();
+    submit(t, 'سالم');
+    expect(signInsSent(t)).toHaveLength(1);
+    expect([t.platform.dialogs.progressShown, t.screen.canSubmit]).toEqual([true, false]);
+    t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'stray' }));
+    expect(leavesFor(t, 'stray')).toHaveLength(1);
+    expect(signInsSent(t).map((m) => (m.payload as SignInRequestPayload).UserName)).toEqual(['علي', 'سالم']);
+    t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'mine' }));
+    expect(t.state.sessionToken).toBe('mine');
+    expect(t.context.navigator.current).toBe('menu.chating');
+  });
+
+  it('never sends a held sign-in whose screen is gone before its turn', () => {
+    const t = openRooms();
+    submit(t);
+    t.platform.device.back.press();
+    submit(t, 'سالم');
+    t.context.navigator.go('categories');
+    t.serverSends(FromServer.SignInAnswer, { status: 409, data: 'الاسم موجود' });
+    expect(signInsSent(t)).toHaveLength(1);
+    expect(t.platform.dialogs.progressShown).toBe(false);
+  });
+
+  it('ends the session of a support sign-in left during the wait before the chat room', () => {
+    const t = openSupport(ROOM);
+    submit(t);
+    t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'early' }));
+    t.context.navigator.go('categories');
+    vi.runAllTimers();
+    expect(leavesFor(t, 'early')).toHaveLength(1);
+    expect([t.state.sessionToken, t.state.Room, t.context.navigator.current]).toEqual([undefined, undefined, 'categories']);
+  });
+
+  it('ends the stray session by its own token while an earlier room\'s user is still held', () => {
+    const t = openSupport(ROOM);
+    t.state.currentUser = { _id: 'u0', UserName: 'قديم' };
+    t.state.sessionToken = 'old';
+    submit(t);
+    t.context.navigator.go('categories');
+    t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'stray' }));
+    expect(leavesFor(t, 'stray')).toHaveLength(1);
+    expect(t.state.sessionToken).toBe('old');
+  });
+});
+
+describe('back with the sign-in sheet open', () => {
+  it.each(SCREENS_WITH_SIGN_IN)('%s: the first back closes the sheet and keeps what was typed; the next one is the screen\'s', (screenName, open) => {
+    const t = open();
+    const underneath = vi.fn();
+    t.platform.device.onBackButton(100, underneath);
+    t.screen.showLoginModal(ROOM);
+    t.signIn.optUserType = 'member';
+    t.signIn.UserLogin = { UserName: 'علي', Password: 'سر' };
+    t.platform.device.back.press();
+    expect(t.signIn.sheetOpen).toBe(false);
+    expect(underneath).not.toHaveBeenCalled();
+    expect(t.context.navigator.current).toBe(screenName === 'rooms screen' ? 'rooms' : 'support');
+    t.screen.showLoginModal(ROOM);
+    expect([t.signIn.optUserType, t.signIn.UserLogin]).toEqual(['member', { UserName: 'علي', Password: 'سر' }]);
+    t.screen.closeModal();
+    t.platform.device.back.press();
+    expect(underneath).toHaveBeenCalledOnce();
+  });
+
+  it('withdraws the sheet\'s back action with the screen', () => {
+    const t = openRooms();
+    t.screen.showLoginModal(ROOM);
+    expect(t.platform.device.back.priorities).toEqual([OPEN_LAYER_BACK_PRIORITY]);
+    t.context.navigator.go('categories');
+    expect(t.platform.device.back.priorities).toEqual([]);
+  });
+});
+
+describe('saving names when the protected store fails', () => {
+  const failingStore = (t: ReturnType<typeof openRooms>) => {
+    t.platform.secureStore.set = async () => {
+      throw new Error('locked');
+    };
+  };
+
+  it('still saves the name, says the password was not kept, and rejects nothing', async () => {
+    const t = openRooms();
+    await t.screen.loaded();
+    failingStore(t);
+    t.signIn.UserLogin = { UserName: 'سالم1', Password: 'pw' };
+    await expect(t.screen.saveName()).resolves.toBeUndefined();
+    expect(JSON.parse(t.platform.storage.get(SAVED_NAMES_KEY)!)).toEqual([{ UserName: 'سالم1' }]);
+    expect([t.signIn.loginError, t.signIn.errorMsg]).toEqual([true, PASSWORDS_NOT_KEPT_TEXT]);
+    expect(t.platform.storage.get(SAVED_NAMES_KEY)).not.toContain('pw');
+  });
+
+  it('never offers one name\'s password for another after a failed write', async () => {
+    const t = openRooms();
+    await t.screen.loaded();
+    for (const [UserName, Password] of [['أحمد', 'pa'], ['سالم', 'pb']] as const) {
+      t.signIn.UserLogin = { UserName, Password };
+      await t.screen.saveName();
+    }
+    failingStore(t);
+    t.signIn.UserLogin = { UserName: 'أحمد', Password: '' };
+    await expect(t.screen.deleteName()).resolves.toBeUndefined();
+    expect(t.signIn.errorMsg).toBe(PASSWORDS_NOT_KEPT_TEXT);
+
+    const again = openRooms({
+      setup: (n) => {
+        n.platform.storage.map.set(SAVED_NAMES_KEY, t.platform.storage.get(SAVED_NAMES_KEY)!);
+        n.platform.secureStore.map.set(SAVED_PASSWORDS_KEY, t.platform.secureStore.map.get(SAVED_PASSWORDS_KEY)!);
+      },
+    });
+    await again.screen.loaded();
+    expect(again.screen.view.savedNamesList).toEqual([{ UserName: 'سالم', Password: 'pb' }]);
+  });
+
+  it('says so when even the name cannot be written', async () => {
+    const t = openRooms();
+    await t.screen.loaded();
+    t.platform.storage.set = () => {
+      throw new Error('quota');
+    };
+    t.signIn.UserLogin = { UserName: 'سالم1', Password: 'pw' };
+    await expect(t.screen.saveName()).resolves.toBeUndefined();
+    expect(t.signIn.errorMsg).toBe(NAMES_NOT_SAVED_TEXT);
   });
 });

@@ -1,23 +1,25 @@
-import { reactive } from 'vue';
+import { reactive, watch, type WatchStopHandle } from 'vue';
 import type { AppContext } from '../../context/context';
+import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
 import { cryptoRandom, deviceId } from './deviceId';
+import { endSession, signInLine, type SignInTicket } from './signInLine';
 import {
-  FromServer,
   STATUS_OK,
-  ToServer,
   passwordHash,
   type ApiReply,
   type GateAnswerData,
   type RoomRecord,
   type SignInAnswerData,
   type SignInRequestPayload,
-  type Wrapped,
 } from '../../../protocol';
 
 export type SignInKind = 'visitor' | 'member' | 'saved' | 'registered';
 export const DEFAULT_KIND: SignInKind = 'visitor';
 export const GATE_REFUSAL_TEXT = 'عذرا، لا يمكنك الدخول إلى هذه الغرفة. يرجى تحديث التطبيق.';
 export const PROGRESS_TEXT = 'جار الدخول...';
+/** A successful answer without the session it should bring. */
+export const BROKEN_ANSWER_TEXT = 'رد غير صالح من الخادم، حاول مرة أخرى';
+/** Above the chat room's back action: an open sheet closes first. */
 
 /** The wire form of a password; an absent one travels as an empty text. */
 export function PasswordHash(password: string | undefined | null): number | '' {
@@ -32,9 +34,17 @@ export interface SignInOptions {
   openDelayMs: number;
 }
 
+/** The answer's data when it brings a session; anything else is no usable answer. */
+function usableAnswer(data: unknown): SignInAnswerData | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const token = (data as { SessionToken?: unknown }).SessionToken;
+  return typeof token === 'string' && token !== '' ? (data as SignInAnswerData) : undefined;
+}
+
 /**
  * One room sign-in: the sheet's fields, the address lookup, the request and its answers.
- * The rooms screen and the support lobby each own one.
+ * The rooms screen and the support lobby each own one. One request of the sheet runs at
+ * a time; closing the sheet or leaving the screen ends it.
  */
 export class SignIn {
   readonly view = reactive({
@@ -47,8 +57,12 @@ export class SignIn {
     IP: undefined as string | undefined,
     Country: undefined as string | undefined,
     PCID: undefined as string | undefined,
+    /** A request of this sheet is out or waiting for its turn. */
+    pending: false,
   });
-  private readonly withdrawals: (() => void)[] = [];
+  private ticket?: SignInTicket;
+  private stopSheetWatch?: WatchStopHandle;
+  private withdrawBack?: () => void;
   private openTimer?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -75,17 +89,20 @@ export class SignIn {
       .catch((error: unknown) => log.debug('address lookup failed', String(error)));
   }
 
+  /** Answers reach the sheet through the run's sign-in line; the back button follows the sheet. */
   subscribe(): void {
-    const { socket } = this.context;
-    this.withdrawals.push(
-      socket.on(FromServer.SignInAnswer, (message) => this.answer((message as Wrapped<ApiReply>)?.payload)),
-      socket.on(FromServer.GateAnswer, (message) => this.gate((message as Wrapped<GateAnswerData>)?.payload)),
-    );
+    this.stopSheetWatch = watch(() => this.view.sheetOpen, (open) => this.sheetShown(open), { flush: 'sync' });
   }
 
   dispose(): void {
-    for (const withdraw of this.withdrawals.splice(0)) withdraw();
-    if (this.openTimer) clearTimeout(this.openTimer);
+    this.stopSheetWatch?.();
+    this.withdrawBack?.();
+    this.withdraw();
+    if (this.openTimer) {
+      clearTimeout(this.openTimer);
+      this.openTimer = undefined;
+      this.abandonSession();
+    }
   }
 
   showLoginModal(room: RoomRecord): void {
@@ -98,7 +115,14 @@ export class SignIn {
   }
 
   submitLogin(): void {
-    this.send(this.options.icon, false);
+    if (this.view.pending) return;
+    this.view.pending = true;
+    this.ticket = signInLine(this.context).send(this.request(this.options.icon, false), {
+      answered: (reply) => this.answer(reply),
+      gated: (data) => this.gate(data),
+      lost: (text) => this.refused(text ?? BROKEN_ANSWER_TEXT),
+    });
+    this.context.platform.dialogs.showProgress(PROGRESS_TEXT);
   }
 
   /** The request as the screen's values stand now. */
@@ -118,30 +142,58 @@ export class SignIn {
     return payload;
   }
 
-  private send(icon: string, withGatePass: boolean): void {
-    this.context.socket.emit(ToServer.SignInRequest, this.request(icon, withGatePass));
-    this.context.platform.dialogs.showProgress(PROGRESS_TEXT);
-  }
-
-  private gate(data: GateAnswerData | undefined): void {
-    if (data?.Allowed === true) {
-      this.send(this.options.gateIcon, true);
+  private sheetShown(open: boolean): void {
+    const { device } = this.context.platform;
+    if (open) {
+      if (!this.withdrawBack && device.onBackButton) this.withdrawBack = device.onBackButton(OPEN_LAYER_BACK_PRIORITY, () => this.closeModal());
       return;
     }
+    this.withdrawBack?.();
+    this.withdrawBack = undefined;
+    // A sign-in whose sheet is gone would answer nowhere.
+    this.withdraw();
+  }
+
+  /** Ends the running request: the overlay goes, and the line drops or ends it. */
+  private withdraw(): void {
+    if (!this.view.pending) return;
+    this.ticket?.withdraw();
+    this.settle();
+  }
+
+  private settle(): void {
+    this.ticket = undefined;
+    this.view.pending = false;
     this.context.platform.dialogs.hideProgress();
+  }
+
+  private refused(text: string): void {
+    this.settle();
     this.view.loginError = true;
-    this.view.errorMsg = GATE_REFUSAL_TEXT;
+    this.view.errorMsg = text;
+  }
+
+  private gate(data: GateAnswerData | undefined): SignInRequestPayload | undefined {
+    if (data?.Allowed === true) {
+      this.context.platform.dialogs.showProgress(PROGRESS_TEXT);
+      return this.request(this.options.gateIcon, true);
+    }
+    this.refused(GATE_REFUSAL_TEXT);
+    return undefined;
   }
 
   private answer(reply: ApiReply | undefined): void {
-    const { state, platform, navigator } = this.context;
-    platform.dialogs.hideProgress();
     if (reply?.status !== STATUS_OK) {
-      this.view.loginError = true;
-      this.view.errorMsg = typeof reply?.data === 'string' ? reply.data : String(reply?.data ?? '');
+      this.refused(typeof reply?.data === 'string' ? reply.data : String(reply?.data ?? ''));
       return;
     }
-    const data = reply.data as SignInAnswerData;
+    const data = usableAnswer(reply.data);
+    if (!data) {
+      this.refused(BROKEN_ANSWER_TEXT);
+      return;
+    }
+    this.settle();
+    const { state, navigator } = this.context;
     state.IceServers = Array.isArray(data.IceServers) ? [...data.IceServers] : [];
     this.view.sheetOpen = false;
     state.SignInRecord = {
@@ -153,9 +205,22 @@ export class SignIn {
     state.sessionToken = data.SessionToken;
     state.BrokerToken = data.BrokerToken;
     if (this.options.openDelayMs > 0) {
-      this.openTimer = setTimeout(() => navigator.go('menu.chating'), this.options.openDelayMs);
+      this.openTimer = setTimeout(() => {
+        this.openTimer = undefined;
+        navigator.go('menu.chating');
+      }, this.options.openDelayMs);
     } else {
       navigator.go('menu.chating');
     }
+  }
+
+  /** Left before the chat room opened: the session the answer brought ends, and nothing of it stays. */
+  private abandonSession(): void {
+    const { state } = this.context;
+    if (state.sessionToken) endSession(this.context, state.sessionToken);
+    state.Room = undefined;
+    state.SignInRecord = undefined;
+    state.sessionToken = undefined;
+    state.BrokerToken = undefined;
   }
 }

@@ -52,7 +52,11 @@ export class SupportController implements Screen {
     this.signIn.showLoginModal(room);
   }
 
-  /** Never held back: a name of any length, the empty one included, is sent. */
+  /** Only while a sign-in runs: a name of any length, the empty one included, is sent. */
+  get canSubmit(): boolean {
+    return !this.signIn.view.pending;
+  }
+
   submitLogin(): void {
     this.signIn.submitLogin();
   }
