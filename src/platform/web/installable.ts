@@ -62,6 +62,8 @@ export function isConnectionFailure(error: unknown, online: boolean): boolean {
  */
 export function showOfflineState(root: HTMLElement, retry: () => void, win: Window = window): void {
   const doc = root.ownerDocument;
+  // The state says it already: no band above it.
+  doc.querySelector('[data-banner="offline"]')?.remove();
   root.replaceChildren();
   const box = doc.createElement('div');
   box.dataset.state = 'offline';
@@ -96,7 +98,7 @@ export function watchConnection(win: Window = window): void {
   band.setAttribute('style', `${BANNER_STYLE}top:0;background:#b71c1c;`);
   band.textContent = OFFLINE_TEXT;
   const show = () => {
-    if (!band.isConnected) doc.body.appendChild(band);
+    if (!band.isConnected && !doc.querySelector('[data-state="offline"]')) doc.body.appendChild(band);
   };
   const hide = () => band.remove();
   win.addEventListener('offline', show);
