@@ -60,7 +60,7 @@ function start(): void {
     .then(boot)
     .catch((error: unknown) => {
       const root = document.getElementById('app');
-      if (root && isConnectionFailure(error, navigator.onLine)) showOfflineState(root, start);
+      if (root && isConnectionFailure(error)) showOfflineState(root, start);
       else showFatal(`تعذر تشغيل التطبيق: ${String(error)}`);
     });
 }

@@ -27,11 +27,10 @@ describe('a new version of the app', () => {
 
 describe('without a connection', () => {
   it.each([
-    [new TypeError('Failed to fetch'), true, true],
-    [new Error('settings: 500'), true, false],
-    [new Error('settings: 500'), false, true],
-  ])('%s (online %s) counts as no connection: %s', (error, online, expected) => {
-    expect(isConnectionFailure(error, online)).toBe(expected);
+    [new TypeError('Failed to fetch'), true],
+    [new Error('settings: 500'), false],
+  ])('%s counts as no connection: %s', (error, expected) => {
+    expect(isConnectionFailure(error)).toBe(expected);
   });
 
   it('says so at the start and starts again once, at the tap or when back online', () => {

@@ -7,9 +7,11 @@ export const RETRY_TEXT = 'اعادة المحاولة';
 export const UPDATE_TEXT = 'تحديث متوفر';
 export const UPDATE_HINT = 'اضغط لإعادة التحميل';
 
+// Small pills over the page, clear of the header's and the footer's controls.
 const BANNER_STYLE =
-  'position:fixed;inset-inline:0;z-index:10000;display:flex;flex-direction:column;align-items:center;gap:2px;' +
-  'padding:10px 16px;border:0;width:100%;font:inherit;font-family:Cairo,Tahoma,sans-serif;color:#fff;';
+  'position:fixed;left:50%;transform:translateX(-50%);z-index:10000;display:flex;flex-direction:column;align-items:center;' +
+  'gap:2px;padding:6px 18px;border:0;border-radius:18px;box-shadow:0 2px 8px rgba(0,0,0,.3);white-space:nowrap;' +
+  'font:inherit;font-family:Cairo,Tahoma,sans-serif;color:#fff;';
 
 /** What the worker registration reports; `update` activates the waiting version and reloads. */
 export interface WorkerRegistrar {
@@ -33,7 +35,7 @@ export function showUpdateBanner(doc: Document, onTap: () => void): HTMLElement 
   const banner = doc.createElement('button');
   banner.type = 'button';
   banner.dataset.banner = 'update';
-  banner.setAttribute('style', `${BANNER_STYLE}bottom:0;background:#2e7d32;cursor:pointer;`);
+  banner.setAttribute('style', `${BANNER_STYLE}bottom:96px;background:#2e7d32;cursor:pointer;`);
   const title = doc.createElement('strong');
   title.textContent = UPDATE_TEXT;
   const hint = doc.createElement('span');
@@ -52,8 +54,8 @@ export function showUpdateBanner(doc: Document, onTap: () => void): HTMLElement 
 }
 
 /** A failed fetch of the app's own settings because nothing answered (not an HTTP refusal). */
-export function isConnectionFailure(error: unknown, online: boolean): boolean {
-  return !online || error instanceof TypeError;
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof TypeError;
 }
 
 /**
@@ -89,13 +91,16 @@ export function showOfflineState(root: HTMLElement, retry: () => void, win: Wind
   win.addEventListener('online', again);
 }
 
-/** While the app runs: a band at the top whenever the browser has no network. */
+/**
+ * While the app runs: a band when the browser loses its network. Only the change counts:
+ * `navigator.onLine` is false on a machine with loopback only, where the services still answer.
+ */
 export function watchConnection(win: Window = window): void {
   const doc = win.document;
   const band = doc.createElement('div');
   band.dataset.banner = 'offline';
   band.setAttribute('role', 'status');
-  band.setAttribute('style', `${BANNER_STYLE}top:0;background:#b71c1c;`);
+  band.setAttribute('style', `${BANNER_STYLE}top:64px;background:#b71c1c;pointer-events:none;`);
   band.textContent = OFFLINE_TEXT;
   const show = () => {
     if (!band.isConnected && !doc.querySelector('[data-state="offline"]')) doc.body.appendChild(band);
@@ -103,5 +108,4 @@ export function watchConnection(win: Window = window): void {
   const hide = () => band.remove();
   win.addEventListener('offline', show);
   win.addEventListener('online', hide);
-  if (!win.navigator.onLine) show();
 }
