@@ -3,7 +3,6 @@ import { isReactive } from 'vue';
 import { createAppState, type AppState } from '../../app/appState';
 import {
   ACK_TIMEOUT_MS,
-  BOLD_DECLARATION,
   COUNT_FROM,
   Composer,
   DeliveryMarks,
@@ -11,11 +10,10 @@ import {
   REPEAT_CLEAR_MS,
   REPEAT_WAIT_MS,
   REPEAT_HINT,
-  hasMarkup,
   isSendKey,
   lengthCount,
 } from './composer';
-import { MAX_TEXT_LENGTH, TextFaults, ToServer } from '../../../protocol';
+import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup } from '../../../protocol';
 
 function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) {
   const state = createAppState();

@@ -4,19 +4,15 @@ import { ProcessEmoj } from './emoticons';
 import { appendEntry } from './messages';
 import {
   ACTIVE,
-  BOLD_DECLARATION,
-  COLOR_PREFIX,
   MAX_BRACKETS,
   MAX_TEXT_LENGTH,
   STATUS_OK,
   TextFaults,
   ToServer,
-  hasMarkup,
   messageStyle,
   textFault,
 } from '../../../protocol';
 
-export { BOLD_DECLARATION, COLOR_PREFIX, hasMarkup };
 export const REPEAT_WAIT_MS = 60000;
 export const REPEAT_CLEAR_MS = 15000;
 export const MAX_EMOTICON_BRACKETS = MAX_BRACKETS;
