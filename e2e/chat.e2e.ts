@@ -184,8 +184,12 @@ describe('own texts the server would refuse or refuses', () => {
     expect(await sendHint(page).innerText()).toBe('الرسالة فارغة');
     expect(await box.inputValue()).toBe('   ');
 
+    // Typing stops at the limit; a pasted text is let in whole, and the send says why not.
     const tooLong = 'ب'.repeat(5000);
-    await box.fill(tooLong);
+    await box.evaluate((input: HTMLInputElement, text: string) => {
+      input.value = text;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: text }));
+    }, tooLong);
     expect(await page.locator('[data-test="text-count"]').innerText()).toBe(`5000/${MAX_TEXT_LENGTH}`);
     await box.press('Enter');
     await expect.poll(() => sendHint(page).innerText(), { timeout: 1000 }).toBe('الرسالة طويلة جدا');
