@@ -8,6 +8,7 @@ describe('text rules', () => {
     ['', 'empty'],
     ['   ', 'empty'],
     [' \n\t ', 'empty'],
+    ['\u202e\u2066\u0007', 'empty'],
     ['x'.repeat(MAX_TEXT_LENGTH + 1), 'tooLong'],
     ['x'.repeat(MAX_TEXT_LENGTH), null],
     ['<b>bold</b>', 'markup'],
