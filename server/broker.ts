@@ -57,6 +57,8 @@ export function mountBroker(opts: {
   path: string;
   key: string;
   corsOrigins: string[];
+  /** Whether the page opening a broker link may (see http/origins.ts). */
+  originAllowed(req: http.IncomingMessage): boolean;
   isPeerIdAllowed(id: string, token: string): boolean;
   logger: Logger;
 }): Broker {
@@ -84,6 +86,10 @@ export function mountBroker(opts: {
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? '/', 'http://local');
       if (!wsPath || url.pathname !== wsPath) return false;
+      if (!opts.originAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return true;
+      }
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
         const id = url.searchParams.get('id') ?? '';
         if (!opts.isPeerIdAllowed(id, url.searchParams.get('token') ?? '')) {
