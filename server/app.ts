@@ -19,6 +19,7 @@ import { ConfigError, type RateLimitSettings, type ServerConfig } from './config
 import { systemClock, type Clock } from './clock';
 import { Repository } from './db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
+import { lookupCountry } from './http/country';
 import { isJsonpPolling, originAllowed } from './http/origins';
 import { webRouter } from './http/web';
 import { consoleLogger, type Logger } from './log';
@@ -41,7 +42,7 @@ export interface ServerDeps {
   scryptCost?: number;
   /** Replaces the broker's peer-id check. */
   isPeerIdAllowed?: (id: string, token: string) => boolean;
-  /** Country of a public address for /ipinfo; without it DEFAULT_COUNTRY is told. */
+  /** Country of a public address for /ipinfo; default: the offline country database. */
   lookupCountry?: (ip: string) => string | null;
   /** Overrides MIC_GRACE_MS (tests). */
   micGraceMs?: number;
@@ -190,7 +191,7 @@ function build(
     });
   }
   app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, logger }));
-  app.use(webRouter(config, deps.lookupCountry));
+  app.use(webRouter(config, deps.lookupCountry ?? lookupCountry));
 
   // Upgrades: Socket.IO's engine takes its own path; the broker takes its path; any other is refused.
   httpServer.on('upgrade', (req, socket, head) => {

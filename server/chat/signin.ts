@@ -2,8 +2,9 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, STATUS_OK, mayBeName, normalizeAddress, normalizeName, type SignInAnswerData } from '../../protocol';
+import { FromServer, RESERVED_USER_NAME, STATUS_OK, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
+import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
@@ -74,7 +75,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (!room) return void answer(404, Texts.roomNotFound);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
-  const address = normalizeAddress(socket.handshake.address);
+  const address = clientAddress(socket, d.config.trustProxy);
   if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
   if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
     return void answer(403, Texts.wrongGatePass);
