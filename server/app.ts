@@ -170,6 +170,9 @@ function build(
     logger,
   });
 
+  // A session's peer links end with it: nobody keeps a voice link into a room left.
+  hub.onEnded((s) => broker.closePeers([s.user._id, `${s.user._id}${ROOM_PEER_SUFFIX}`]));
+
   const service = new AccountsService({
     repo,
     presence,

@@ -12,6 +12,8 @@ import type { Logger } from './log';
 export interface Broker {
   /** Answers the upgrade when it is the broker's; false otherwise. */
   handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Closes the links registered under these peer ids (a session that ended). */
+  closePeers(ids: string[]): void;
   close(): void;
 }
 
@@ -64,6 +66,8 @@ export function mountBroker(opts: {
 }): Broker {
   const scope = new TimerScope();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /** The open links by peer id; the broker itself gives no way to end one. */
+  const links = new Map<string, Set<WebSocket>>();
   let wsPath = '';
 
   scope.run(() => {
@@ -97,9 +101,19 @@ export function mountBroker(opts: {
           ws.close();
           return;
         }
+        let set = links.get(id);
+        if (!set) links.set(id, (set = new Set()));
+        set.add(ws);
+        ws.once('close', () => {
+          set.delete(ws);
+          if (set.size === 0 && links.get(id) === set) links.delete(id);
+        });
         wss.emit('connection', ws, req);
       });
       return true;
+    },
+    closePeers(ids) {
+      for (const id of ids) for (const ws of links.get(id) ?? []) ws.close();
     },
     close() {
       scope.stop();
