@@ -49,11 +49,11 @@ const closed = (ws: WebSocket) =>
 
 describe('the heartbeat', () => {
   it('declares a silent socket dead within 15 s', async () => {
-    const ts = await startServer({ deps: { heartbeat: undefined } });
+    const ts = await startServer();
     const { pingInterval, pingTimeout } = ts.server.io.engine.opts;
     await ts.close();
     expect([pingInterval, pingTimeout]).toEqual([PING_INTERVAL_MS, PING_TIMEOUT_MS]);
-    expect(pingInterval + pingTimeout).toBeLessThanOrEqual(15_000);
+    expect(pingInterval! + pingTimeout!).toBeLessThanOrEqual(15_000);
   });
 });
 
