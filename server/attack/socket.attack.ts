@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FromServer, ToServer } from '../../protocol';
 import type { Logger } from '../log';
-import { barrier, emitAck, enter, nextEvent, startChatServer, type Present, type TestServer } from '../testing/harness';
+import { asMember, barrier, categoryTree, emitAck, enter, nextEvent, startChatServer, type Present, type TestServer } from '../testing/harness';
 
 /** Reorders or hides what follows it on another screen: never relayed. */
 const UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
@@ -86,5 +86,43 @@ describe('refusals', () => {
     expect((await p.send(ToServer.PublicMessage, { Msg: 'two' })).status).toBe(100);
     expect((await p.send(ToServer.PublicMessage, { Msg: 'three' })).status).toBe(429);
     await barrier(p);
+  });
+});
+
+describe('malformed payloads over every message', () => {
+  let ts: TestServer;
+  let callers: [kind: string, send: (event: string, payload: unknown) => Promise<{ status: number }>][];
+  beforeAll(async () => {
+    const s = await startChatServer({ rateLimits: { textsPer10Seconds: 100_000 } });
+    ts = s.ts;
+    const stranger = await ts.connect();
+    const visitor = await enter(ts, s.rooms['الساحة'], 'عابث');
+    const staff = await enter(ts, s.rooms['الساحة'], 'مشرف', asMember('مشرف'));
+    const withToken = (p: Present) => (event: string, payload: unknown) =>
+      emitAck(p.c, event, payload && typeof payload === 'object' && !Array.isArray(payload) ? { ...payload, Auth: p.token } : payload);
+    callers = [
+      ['no session', (event, payload) => emitAck(stranger, event, payload)],
+      ['a visitor', withToken(visitor)],
+      ['staff', withToken(staff)],
+    ];
+  });
+  afterAll(() => ts.close());
+
+  const KEYS = ['Room', 'UserName', '_id', 'Msg', 'to', 'Status', 'Settings', 'BasicInfo', 'BanDuration', 'Password', 'V', 'style', 'SessionToken'];
+  const value = fc.oneof(fc.jsonValue({ maxDepth: 3 }), fc.string({ unit: 'binary', maxLength: 40 }), fc.constantFrom('__proto__', 'constructor', '', '0'));
+  const payload = fc.oneof(value, fc.dictionary(fc.oneof(fc.constantFrom(...KEYS), fc.string({ maxLength: 8 })), value, { maxKeys: 8 }));
+
+  it('answers each with an acknowledgement, never a 500, for every kind of caller', async () => {
+    const events = Object.values(ToServer).filter((e) => e !== ToServer.LeaveRoom && e !== ToServer.SignInRequest);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...events), fc.integer({ min: 0, max: 2 }), payload, async (event, who, p) => {
+        const ack = await callers[who][1](event, p);
+        expect(typeof ack.status).toBe('number');
+        expect(ack.status).not.toBe(500);
+      }),
+      { numRuns: 1500 },
+    );
+    const tree = await categoryTree(await ts.connect());
+    expect(tree.length).toBeGreaterThan(0);
   });
 });
