@@ -20,6 +20,7 @@ import {
   type PublicSettings,
   type SettingsChangedData,
   type StatusChangedData,
+  cleanStyle,
 } from '../../protocol';
 import { Texts } from '../texts';
 import { featureAllows, may, rightsOf, shownPicture } from './access';
@@ -27,7 +28,7 @@ import { OK, fail } from './acks';
 import type { ChatContext, Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
-import { cleanStyle, relayText } from './textRules';
+import { relayText } from './textRules';
 
 const STATUSES = new Set<string>(Object.values(Statuses));
 /** The stock avatars shipped with the app; the only pictures a user may pick. */

@@ -3,7 +3,8 @@ import { EMOTICON_FIRST, EMOTICON_LAST, TextFaults, emoticonTag } from '../../pr
 // The app's own expander: the server must recognise exactly what it writes.
 import { ProcessEmoj } from '../../src/controllers/chating/emoticons';
 import { Texts } from '../texts';
-import { MAX_TEXT_LENGTH, relayText, tagsToCodes, textError } from './textRules';
+import { relayText, tagsToCodes, textError } from './textRules';
+import { MAX_TEXT_LENGTH } from '../../protocol';
 
 describe('emoticon tags', () => {
   const all = Array.from({ length: EMOTICON_LAST - EMOTICON_FIRST + 1 }, (_, i) => i + EMOTICON_FIRST);

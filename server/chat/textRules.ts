@@ -1,10 +1,7 @@
 // Message texts and styles as the server accepts and relays them. The rules themselves are
 // shared with the app (protocol/textRules.ts, protocol/style.ts): the app applies them
 // before sending, the server again, because a client can send anything.
-import { TextFaults, cleanStyle, emoticonCode, emoticonTag, stripControls, textFault } from '../../protocol';
-
-export { MAX_BRACKETS, MAX_TEXT_LENGTH } from '../../protocol';
-export { cleanStyle };
+import { TextFaults, emoticonCode, emoticonTag, stripControls, textFault } from '../../protocol';
 
 /** Candidates only; each match must equal the app's own tag for its number exactly. */
 const TAG_CANDIDATE = /<img class="emoj emoj-\d{2}" src="images\/smiles[1-4]\/(\d{1,3})\.gif" alt="\[\d{1,3}\]">/g;
@@ -30,8 +27,8 @@ export function escapeText(text: string): string {
 
 /**
  * The relay form of a message text, or a refusal. Reordering controls are dropped first.
- * Emoticons travel as codes: every
- * receiver expands codes itself, and an expanded tag would be expanded twice.
+ * Emoticons travel as codes: every receiver expands codes itself, and an expanded tag
+ * would be expanded twice.
  */
 export function relayText(raw: unknown): { text: string } | { error: string } {
   if (typeof raw !== 'string') return { error: TextFaults.empty };

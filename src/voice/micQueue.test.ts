@@ -3,7 +3,8 @@ import { testContext } from '../root/testContext';
 import { FakeMic, FakeOutput, MemoryBroker } from '../platform/testing/voice';
 import type { ChatingController } from '../controllers/chating/chating';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../protocol';
-import { headerLines, speakingMinutes, OPEN_TIME, UNTIMED_TURN } from './micQueue';
+import { headerLines, UNTIMED_TURN } from './micQueue';
+import { MIC_OPEN_TIME_SECONDS as OPEN_TIME, speakingMinutes } from '../../protocol';
 
 const minutes = { GuestMinutes: 1, MemberMinutes: 2, AdminMinutes: 3, SuperAdminMinutes: 4, OtherMinutes: 5 };
 

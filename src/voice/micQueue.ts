@@ -1,17 +1,14 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
+import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
 
 export const TICK_MS = 1000;
-/** The counter of open time; no countdown runs for it. */
-export const OPEN_TIME = 999999;
 /** Shown for the whole turn of a group whose speaking time is 0. */
 export const UNTIMED_TURN = 100;
 export const COUNTER_LIMIT = 10000;
 export const CALL_BUSY = 'Busy';
 
-export { speakingMinutes };
 
 
 export interface HeaderLines {
@@ -154,7 +151,7 @@ export class MicQueue {
     this.links.closeCoTalk(true);
     this.stopCountdown();
     this.view.TalkingPassed = 0;
-    state.UserOnMic = {} as UserRecord;
+    state.UserOnMic = undefined;
   }
 
   private rowOf(id: string | undefined): UserRecord | undefined {
@@ -209,7 +206,7 @@ export class MicQueue {
 
   private openTime(): void {
     this.stopCountdown();
-    this.view.TalkingPassed = OPEN_TIME;
+    this.view.TalkingPassed = MIC_OPEN_TIME_SECONDS;
   }
 
   private released(user: UserRecord | undefined): void {
@@ -218,7 +215,7 @@ export class MicQueue {
     if (state.UserOnMic?._id && user._id === state.UserOnMic._id) {
       this.stopCountdown();
       this.view.TalkingPassed = 0;
-      state.UserOnMic = {} as UserRecord;
+      state.UserOnMic = undefined;
       this.links.closeLinks();
     } else {
       this.links.closeCoTalk(false);
@@ -236,7 +233,7 @@ export class MicQueue {
     this.links.closeLinks();
     this.stopCountdown();
     this.view.TalkingPassed = 0;
-    state.UserOnMic = {} as UserRecord;
+    state.UserOnMic = undefined;
     state.UserGotMic = false;
     this.own.waiting = false;
     if (state.currentUser) state.currentUser.MicStatus = MicStates.None;
@@ -254,7 +251,7 @@ export class MicQueue {
       return;
     }
     this.view.TalkingPassed = secondsLeft !== undefined && secondsLeft > 0 ? secondsLeft : this.view.SpeakingMinutes * 60;
-    if (this.view.TalkingPassed === OPEN_TIME) return;
+    if (this.view.TalkingPassed === MIC_OPEN_TIME_SECONDS) return;
     this.stopCountdown();
     this.countdown = setInterval(() => this.tick(), TICK_MS);
   }

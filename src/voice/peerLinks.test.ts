@@ -113,7 +113,7 @@ describe('peer links', () => {
     expect(peer.outgoing.length).toBeGreaterThanOrEqual(2);
 
     const before = peer.outgoing.length;
-    B.state.UserOnMic = {} as UserRecord;
+    B.state.UserOnMic = undefined;
     peer.error(new Error('Could not connect to peer x-room'));
     peer.error(new Error('Could not connect to peer undefined-room'));
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);

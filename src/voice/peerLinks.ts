@@ -11,7 +11,6 @@ export const FATAL_MARKER = 'Lost connection to server';
 export const RETRY_MS = 2000;
 export const FATAL_TITLE = 'انقطع الاتصال';
 export const FATAL_MESSAGE = 'انقطع الاتصال بخادم الصوت، سيتم نقلك إلى الأقسام';
-export const FATAL_LOG = 'voice broker lost; no native dialog: staying';
 
 export const roomPeerId = (userId: string) => `${userId}${ROOM_PEER_SUFFIX}`;
 
@@ -225,11 +224,7 @@ export class PeerLinks {
     log.debug('room peer error', text);
     if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retryListening();
     if (text.includes(FATAL_MARKER)) {
-      if (platform.dialogs.nativeAlert) {
-        void platform.dialogs.nativeAlert(FATAL_MESSAGE, FATAL_TITLE).then(() => navigator.go('categories'));
-      } else {
-        log.debug(FATAL_LOG);
-      }
+      void platform.dialogs.nativeAlert(FATAL_MESSAGE, FATAL_TITLE).then(() => navigator.go('categories'));
     }
   }
 

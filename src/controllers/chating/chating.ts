@@ -139,8 +139,9 @@ export class ChatingController implements Screen, StayScreen {
     this.composer.sendMsg();
   }
 
-  onHold(_entry?: ChatEntry): void {
-    this.holdMenu.open();
+  /** A long press on an entry, at the finger's page position when the device gives one. */
+  onHold(_entry?: ChatEntry, at?: { top: number; left: number }): void {
+    this.holdMenu.open(at);
   }
 
   togglePrivateChats(): void {

@@ -3,7 +3,6 @@ import { isReactive } from 'vue';
 import { createAppState, type AppState } from '../../app/appState';
 import {
   ACK_TIMEOUT_MS,
-  BOLD_DECLARATION,
   COUNT_FROM,
   Composer,
   DeliveryMarks,
@@ -11,11 +10,10 @@ import {
   REPEAT_CLEAR_MS,
   REPEAT_WAIT_MS,
   REPEAT_HINT,
-  hasMarkup,
   isSendKey,
   lengthCount,
 } from './composer';
-import { MAX_TEXT_LENGTH, TextFaults, ToServer } from '../../../protocol';
+import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup } from '../../../protocol';
 
 function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) {
   const state = createAppState();
@@ -181,7 +179,9 @@ describe('texts the server would refuse', () => {
     [COUNT_FROM, `${COUNT_FROM}/${MAX_TEXT_LENGTH}`],
     [MAX_TEXT_LENGTH + 3000, `${MAX_TEXT_LENGTH + 3000}/${MAX_TEXT_LENGTH}`],
   ])('a box of %i characters shows the count %j', (length, shown) => {
-    expect(lengthCount('x'.repeat(length))).toBe(shown);
+    const count = lengthCount('x'.repeat(length));
+    expect(count?.text ?? null).toBe(shown);
+    expect(count?.over ?? false).toBe(length > MAX_TEXT_LENGTH);
   });
 });
 

@@ -4,19 +4,15 @@ import { ProcessEmoj } from './emoticons';
 import { appendEntry } from './messages';
 import {
   ACTIVE,
-  BOLD_DECLARATION,
-  COLOR_PREFIX,
   MAX_BRACKETS,
   MAX_TEXT_LENGTH,
   STATUS_OK,
   TextFaults,
   ToServer,
-  hasMarkup,
   messageStyle,
   textFault,
 } from '../../../protocol';
 
-export { BOLD_DECLARATION, COLOR_PREFIX, hasMarkup };
 export const REPEAT_WAIT_MS = 60000;
 export const REPEAT_CLEAR_MS = 15000;
 export const MAX_EMOTICON_BRACKETS = MAX_BRACKETS;
@@ -40,8 +36,8 @@ export function colorDeclaration(settings: UserSettings | undefined): string {
 }
 
 /** The count shown under the box once the text nears the server's limit, else null. */
-export function lengthCount(text: string): string | null {
-  return text.length >= COUNT_FROM ? `${text.length}/${MAX_TEXT_LENGTH}` : null;
+export function lengthCount(text: string): { text: string; over: boolean } | null {
+  return text.length >= COUNT_FROM ? { text: `${text.length}/${MAX_TEXT_LENGTH}`, over: text.length > MAX_TEXT_LENGTH } : null;
 }
 
 /** Enter (13) or line feed (10) sends; the code is the character code, else the key code. */

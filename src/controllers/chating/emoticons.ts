@@ -1,7 +1,5 @@
 import { EMOTICON_SETS, emoticonCode, emoticonSetOf, emoticonTag } from '../../../protocol';
 
-export { EMOTICON_SETS, emoticonCode };
-
 export function emoticonAddress(n: number): string | undefined {
   const set = emoticonSetOf(n);
   return set ? `images/smiles${set.set}/${n}.gif` : undefined;

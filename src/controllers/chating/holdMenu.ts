@@ -9,14 +9,16 @@ export interface HoldItem {
 
 /** The menu of a long press on an entry: its items leave it open; a tap outside closes it. */
 export class HoldMenu {
-  readonly view = reactive({ open: false });
+  /** `at`: the page position of the finger that held, where the menu opens. */
+  readonly view = reactive({ open: false, at: undefined as { top: number; left: number } | undefined });
 
   constructor(
     private readonly state: AppState,
     private readonly room: () => RoomOperations | undefined,
   ) {}
 
-  open(): void {
+  open(at?: { top: number; left: number }): void {
+    this.view.at = at;
     this.view.open = true;
   }
 

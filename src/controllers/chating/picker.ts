@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { EMOTICON_SETS, emoticonAddress, pickerRows, setImages, type PickerImage } from './emoticons';
+import { emoticonAddress, pickerRows, setImages, type PickerImage } from './emoticons';
+import { EMOTICON_SETS } from '../../../protocol';
 
 /** The emoticon picker: four sets, each shown as rows of four; position 0 is never shown. */
 export class EmoticonPicker {

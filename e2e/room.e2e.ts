@@ -1,8 +1,9 @@
-// Browser history is the phone's back button: what is open closes first, then the chat
-// room leaves for the categories, and no address or forward step brings a left room back.
+// The chat room as a user moves around in it: browser history is the phone's back button
+// (what is open closes first, then the room leaves for the categories, and no address or
+// forward step brings a left room back); the hold menu opens where the finger is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatEntries, closeUsers, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
+import { chatEntries, closeUsers, messageBox, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, settle, signIn, tapMenuItem, uniqueName, type User } from './browser';
 
 // A room used by no other browser-test file.
 const ROOM = { category: 'الغرف الماسية', room: 'ديوان العرب' };
@@ -28,6 +29,42 @@ describe('browser back in a room', () => {
     await Promise.all([a, b].map((user) => user && leaveRoom(user.page)));
     await closeUsers(a, b);
     await browser?.close();
+  });
+
+  it('opens the hold menu over the message list, at the held entry', async () => {
+    const { page } = a;
+    await settle(page);
+    const entry = chatEntries(page).first();
+    const box = (await entry.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(1000);
+    await page.mouse.up();
+    await page.locator('.hold-menu').waitFor({ timeout: 3000 });
+    const menu = (await page.locator('.hold-menu').boundingBox())!;
+    const header = (await page.locator('.chat-header').boundingBox())!;
+    expect(menu.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(Math.abs(menu.y - (box.y + box.height / 2))).toBeLessThan(120);
+    await screenshot(page, 'room-hold-menu');
+    await page.keyboard.press('Escape');
+    await page.locator('.hold-menu').waitFor({ state: 'hidden' });
+  });
+
+  it('"رجوع" from the private list shows the room\'s newest entries', async () => {
+    const { page } = a;
+    const long = 'كلمة '.repeat(60);
+    for (let i = 0; i < 10; i++) {
+      await messageBox(b.page).fill(`${i} ${long}`);
+      await messageBox(b.page).press('Enter');
+    }
+    await chatEntries(page, 'text').filter({ hasText: `9 ${long.slice(0, 20)}` }).waitFor();
+    await page.getByRole('button', { name: 'المحادثات الخاصة' }).click();
+    await page.getByText('رجوع', { exact: true }).click();
+    const view = page.locator('.message-view');
+    await expect
+      .poll(() => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 3000 })
+      .toBeLessThan(2);
+    expect(await view.evaluate((el) => el.scrollHeight > el.clientHeight * 1.5)).toBe(true);
   });
 
   it('back from settings returns to the room with its users and sends still delivered', async () => {
