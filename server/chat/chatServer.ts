@@ -114,7 +114,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
     };
     const reply = (a: Ack) => {
-      if (a.status !== STATUS_OK) logger.warn('message refused', { event, socket: socket.id, status: a.status });
+      if (a.status !== STATUS_OK) logger.warn('message refused', { message: event, socket: socket.id, status: a.status });
       acknowledge(a);
     };
     const answer = (status: number, data: string) => {
@@ -123,7 +123,8 @@ export function attachChat(d: ChatDeps): ChatApi {
       acknowledge({ status, data });
     };
     const refuse = (status: number, data: string, details: Record<string, unknown>) => {
-      logger.warn('message refused', { event, socket: socket.id, status, ...details });
+      // The line's own `event` stays: the socket message goes under `message`.
+      logger.warn('message refused', { ...details, message: event, socket: socket.id, status });
       answer(status, data);
     };
     try {
