@@ -110,7 +110,7 @@ describe('the ticks and the default grants', () => {
     ['a flag the editor lacks', only('Kick'), only('MasterMgt'), {}, ['MasterMgt']],
     ['a flag the account already held', only('Kick'), only('MasterMgt'), only('MasterMgt'), []],
     ['flags the editor holds', only('Kick', 'Mic'), only('Kick', 'Mic'), {}, []],
-    ['a flag given as a non-boolean', only('Kick'), { MasterMgt: 'yes' } as Permissions, {}, []],
+    ['a flag given as a non-boolean', only('Kick'), { MasterMgt: 'yes' } as unknown as Permissions, {}, []],
   ])('granting %s', (_case, editorFlags, next, before, beyond) => {
     expect(grantsBeyondOwn({ accountType: 'Master', permissions: editorFlags }, next, before)).toEqual(beyond);
   });
