@@ -265,3 +265,16 @@ describe('removing', () => {
     expect(m.sent(ToServer.AccountRemoved)).toEqual([]);
   });
 });
+
+describe('the back button', () => {
+  it('closes the add/edit sheet first, then the list, and keeps the user in the room', async () => {
+    const m = manager();
+    m.accounts.openusersMgtModal();
+    m.accounts.openNewUserModal();
+    m.platform.device.back.press();
+    expect(m.accounts.view).toMatchObject({ listOpen: true, editOpen: false });
+    m.platform.device.back.press();
+    expect(m.accounts.view.listOpen).toBe(false);
+    expect(m.context.navigator.current).toBe('menu.chating');
+  });
+});

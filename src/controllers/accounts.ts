@@ -1,5 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../context/context';
+import type { Disposables } from '../app/disposables';
+import { closeOnBack } from '../app/closeOnBack';
 import { NO_REPLY_STATUS, type ApiResponse } from '../services/api';
 import {
   AccountFaults,
@@ -104,7 +106,14 @@ export class AccountsManager {
     counters: { Member: 0, Admin: 0, SuperAdmin: 0, Master: 0 } as AccountCounters,
   });
 
-  constructor(private readonly context: AppContext) {}
+  constructor(
+    private readonly context: AppContext,
+    disposables: Disposables,
+  ) {
+    const { device } = context.platform;
+    closeOnBack(device, () => this.view.listOpen, () => this.closeusersMgtModal(), disposables);
+    closeOnBack(device, () => this.view.editOpen, () => this.closeNewUserModal(), disposables);
+  }
 
   /** At every chat-room start-up: a fresh record and the room's accounts and details read. */
   prepare(): void {

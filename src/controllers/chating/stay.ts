@@ -76,7 +76,7 @@ export class RoomStay implements RoomOperations {
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
     this.mic = new MicQueue(context, this.links);
-    this.accounts = new AccountsManager(context);
+    this.accounts = new AccountsManager(context, this.disposables);
     this.voice = {
       closeLinks: () => this.links.closeLinks(),
       userLeft: (user) => {
