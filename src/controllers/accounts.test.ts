@@ -88,6 +88,16 @@ describe('the sheets', () => {
     expect(m.accounts.rows.map((a) => a._id)).toEqual(['b', 'e']);
   });
 
+  it('offers changes only of accounts the server lets the manager change, and never the removal of the own', async () => {
+    const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, AdminMgt: true }, accounts: [listed('a', 'Admin'), listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')] });
+    await settle();
+    expect(m.accounts.rows.map((a) => [a._id, m.accounts.mayChange(a), m.accounts.mayRemove(a)])).toEqual([
+      ['a', true, true],
+      ['u1', false, false],
+      ['c', true, true],
+    ]);
+  });
+
   it.each([
     [true, '#3498db', '#3498db'],
     [false, '#3498db', 'gray'],

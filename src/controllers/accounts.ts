@@ -151,6 +151,11 @@ export class AccountsManager {
     return mayChangeAccount(this.editor, account);
   }
 
+  /** As above; nobody removes the own account. */
+  mayRemove(account: UserRecord): boolean {
+    return this.mayChange(account) && account._id !== this.context.state.currentUser?._id;
+  }
+
   get typeChoices() {
     return typeChoices(this.editor);
   }
