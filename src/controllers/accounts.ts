@@ -204,9 +204,9 @@ export class AccountsManager {
     this.view.editNotice = '';
     if (state.AccountEditMode === EDIT_MODE) {
       state.AccountEditMode = ADD_MODE;
-      await this.update(user);
+      await this.save('update', user);
     } else {
-      await this.create(user);
+      await this.save('create', user);
     }
   }
 
@@ -225,29 +225,24 @@ export class AccountsManager {
     state.newUser = freshAccount(this.roomId);
   }
 
-  private async create(user: UserRecord): Promise<void> {
+  /**
+   * A create (POST) or update (PUT): on success the list is read again and the save is
+   * announced; the sheet closes once the server answered, and stays open without an answer.
+   */
+  private async save(kind: 'create' | 'update', user: UserRecord): Promise<void> {
     const { state, api } = this.context;
-    const response = await api.execute({ method: 'POST', url: RestPaths.accounts, data: this.wireForm(user) });
+    const method = kind === 'create' ? 'POST' : 'PUT';
+    const response = await api.execute({ method, url: RestPaths.accounts, data: this.wireForm(user) });
     if (response.status === NO_REPLY_STATUS) return void (this.view.editNotice = NO_REPLY_TEXT);
     if (this.succeeded(response, 'edit')) {
       this.read();
+      if (kind === 'update') {
+        user.EditedBy = state.currentUser?.UserName;
+        user.RoomId = this.roomId;
+      }
       this.emit(ToServer.AccountSaved, withoutPassword(user));
-      this.notice('create', user.UserName);
-      state.newUser = freshAccount(this.roomId);
-    }
-    this.closeNewUserModal();
-  }
-
-  private async update(user: UserRecord): Promise<void> {
-    const { state, api } = this.context;
-    const response = await api.execute({ method: 'PUT', url: RestPaths.accounts, data: this.wireForm(user) });
-    if (response.status === NO_REPLY_STATUS) return void (this.view.editNotice = NO_REPLY_TEXT);
-    if (this.succeeded(response, 'edit')) {
-      this.read();
-      user.EditedBy = state.currentUser?.UserName;
-      user.RoomId = this.roomId;
-      this.emit(ToServer.AccountSaved, withoutPassword(user));
-      this.notice('update', user.UserName);
+      this.notice(kind, user.UserName);
+      if (kind === 'create') state.newUser = freshAccount(this.roomId);
     }
     this.closeNewUserModal();
   }
