@@ -3,7 +3,7 @@
 // forward step brings a left room back); the hold menu opens where the finger is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatEntries, closeUsers, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, settle, signIn, tapMenuItem, uniqueName, type User } from './browser';
+import { chatEntries, closeUsers, messageBox, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, settle, signIn, tapMenuItem, uniqueName, type User } from './browser';
 
 // A room used by no other browser-test file.
 const ROOM = { category: 'الغرف الماسية', room: 'ديوان العرب' };
@@ -48,6 +48,23 @@ describe('browser back in a room', () => {
     await screenshot(page, 'room-hold-menu');
     await page.keyboard.press('Escape');
     await page.locator('.hold-menu').waitFor({ state: 'hidden' });
+  });
+
+  it('"رجوع" from the private list shows the room\'s newest entries', async () => {
+    const { page } = a;
+    const long = 'كلمة '.repeat(60);
+    for (let i = 0; i < 10; i++) {
+      await messageBox(b.page).fill(`${i} ${long}`);
+      await messageBox(b.page).press('Enter');
+    }
+    await chatEntries(page, 'text').filter({ hasText: `9 ${long.slice(0, 20)}` }).waitFor();
+    await page.getByRole('button', { name: 'المحادثات الخاصة' }).click();
+    await page.getByText('رجوع', { exact: true }).click();
+    const view = page.locator('.message-view');
+    await expect
+      .poll(() => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 3000 })
+      .toBeLessThan(2);
+    expect(await view.evaluate((el) => el.scrollHeight > el.clientHeight * 1.5)).toBe(true);
   });
 
   it('back from settings returns to the room with its users and sends still delivered', async () => {
