@@ -35,4 +35,6 @@ export interface RoomOperations {
   micDown(user: UserRecord): void;
   /** Removes a user from the room for a short while (staff). */
   kick(user: UserRecord): void;
+  /** Opens the sheet of the room's accounts (account managers). */
+  openusersMgtModal(): void;
 }

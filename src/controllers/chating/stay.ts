@@ -38,6 +38,7 @@ import {
 import { PeerLinks } from '../../voice/peerLinks';
 import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
+import { AccountsManager } from '../accounts';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
@@ -70,11 +71,13 @@ export class RoomStay implements RoomOperations {
   /** The advert sheet, shown at most once per stay. */
   readonly view = reactive({ advertOpen: false });
   readonly voice: StayVoice;
+  readonly accounts: AccountsManager;
   private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
     this.mic = new MicQueue(context, this.links);
+    this.accounts = new AccountsManager(context, this.disposables);
     this.voice = {
       closeLinks: () => this.links.closeLinks(),
       userLeft: (user) => {
@@ -141,6 +144,10 @@ export class RoomStay implements RoomOperations {
 
   showPvt(user: UserRecord): void {
     this.screen?.showPvt(user);
+  }
+
+  openusersMgtModal(): void {
+    this.accounts.openusersMgtModal();
   }
 
   applyPvtSetting(): void {
