@@ -81,6 +81,8 @@ export class PrivateCalls {
       if (!audio) return;
       // One call at a time: the partner of an earlier call must not hear this one.
       this.endCalls();
+      // The room is not heard during the call: the caller's co-talk link closes as the callee's does.
+      this.links.closeCoTalk(false);
       this.failures = 0;
       this.place(user, audio);
       state.PvtCallStatus = CALL_BUSY;

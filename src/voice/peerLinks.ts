@@ -100,12 +100,14 @@ export class PeerLinks {
     state.CoTalkLink = this.open(state.RoomPeer, roomPeerId(user._id)).link;
   }
 
-  /** Closes every room link of this client: the listener link, the answered ones, the slots. */
+  /**
+   * Closes every room link of this client: the listener link, the answered ones, the co-talk
+   * link. A private call in `CurrentLink` is not the room's: a turn's end leaves it up.
+   */
   closeLinks(): void {
     const { state } = this.context;
     this.closeListener();
     this.closeAnswered();
-    state.CurrentLink?.close();
     state.CoTalkLink?.close();
   }
 
