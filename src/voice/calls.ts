@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { AppContext } from '../context/context';
+import type { AppState } from '../app/appState';
 import type { LocalAudio, VoiceLink, VoicePeer } from '../platform/ports';
 import { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
@@ -18,8 +19,26 @@ export const CALL_SHEET = 'Sheet';
 export const CALL_RETRIES = 5;
 export const CALL_UNREACHABLE_TEXT = 'تعذر الوصول الى الطرف الآخر، حاول الاتصال لاحقا';
 export const CALL_ENDED_TEXT = 'انتهت المكالمة';
+/** The bar's words before the partner's name (two spaces between them). */
+export const CALL_BAR_TEXT = 'مكالمة  مع';
+export const CALL_SHEET_HEADING = 'اتصال مباشر';
 /** Above every open layer (200): the call sheet is not closed by the back button. */
 export const CALL_SHEET_BACK_PRIORITY = 300;
+
+/** What the call sheet offers in the call's present state. */
+export function callSheetView(state: AppState) {
+  return {
+    switchShown: state.PvtCallStatus === CALL_BUSY,
+    acceptShown: state.PvtCallStatus === CALL_RINGING,
+    closeShown: state.PvtCallStatus !== CALL_RINGING,
+    ended: state.PvtCallEnded === true,
+  };
+}
+
+/** The bar shows while a call rings or lasts and the mode is the bar. */
+export function callBarShown(state: AppState): boolean {
+  return (state.PvtCallStatus === CALL_RINGING || state.PvtCallStatus === CALL_BUSY) && state.PvtMode === CALL_BAR;
+}
 
 /** A call link of this client with the microphone it sends and the stream it plays. */
 interface CallLink {
@@ -144,10 +163,8 @@ export class PrivateCalls {
     for (const held of [...this.held.values()]) if (held.link.peer === user._id) this.drop(held, true);
   }
 
-  /** The bar shows while a call rings or lasts and the mode is the bar. */
   get barShown(): boolean {
-    const { state } = this.context;
-    return (state.PvtCallStatus === CALL_RINGING || state.PvtCallStatus === CALL_BUSY) && state.PvtMode === CALL_BAR;
+    return callBarShown(this.context.state);
   }
 
   private place(user: UserRecord, audio: LocalAudio): void {
