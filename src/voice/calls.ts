@@ -116,9 +116,11 @@ export class PrivateCalls {
     const link = state.CurrentLink;
     const held = link ? this.held.get(link) : undefined;
     if (state.PvtCallStatus !== CALL_RINGING || !held) return;
+    // The capture starts first: the answer waits for nothing else.
+    const captured = this.links.capture();
     state.PvtCallStatus = CALL_BUSY;
     this.links.closeCoTalk(false);
-    void this.links.capture().then((audio) => {
+    void captured.then((audio) => {
       // The caller may have hung up while the microphone was captured.
       if (!this.held.has(held.link)) {
         audio?.stop();
