@@ -3,39 +3,12 @@
 // the room back, and no microphone stays captured after the call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { TRACK_MEDIA, liveCaptures, until } from './media';
 import { closeUsers, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, signIn, tapMenuItem, uniqueName, userRow, type User } from './browser';
 
 // A room whose counts no other browser-test file reads.
 const ROOM = { category: 'الغرف الماسية', room: 'قهوة المساء' };
 const FULL_TURN_SECONDS = 120;
-
-/** Keeps every peer connection (in order of making), every microphone capture and every sound played. */
-const TRACK_MEDIA = `
-  (() => {
-    const Native = window.RTCPeerConnection;
-    window.__connections = [];
-    window.RTCPeerConnection = function (...args) {
-      const pc = new Native(...args);
-      window.__connections.push(pc);
-      return pc;
-    };
-    window.RTCPeerConnection.prototype = Native.prototype;
-    const devices = navigator.mediaDevices;
-    const getUserMedia = devices.getUserMedia.bind(devices);
-    window.__captures = [];
-    devices.getUserMedia = async (constraints) => {
-      const stream = await getUserMedia(constraints);
-      window.__captures.push(stream);
-      return stream;
-    };
-    window.__sounds = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      if (this.src) window.__sounds.push(this.src);
-      return play.call(this);
-    };
-  })();
-`;
 
 interface Connection {
   open: boolean;
@@ -69,24 +42,6 @@ async function rise(page: Page, from: number): Promise<{ after: number; before: 
   const sum = (pick: (i: number) => boolean) =>
     later.reduce((total, c, i) => total + (c.open && first[i]?.open && pick(i) ? Math.max(0, c.energy - first[i]!.energy) : 0), 0);
   return { after: sum((i) => i >= from), before: sum((i) => i < from) };
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
-
-/** Microphone tracks of the page not stopped yet. */
-async function liveCaptures(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-  );
 }
 
 const rings = (page: Page) => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.filter((s) => s.endsWith('/sounds/call.wav')).length);
