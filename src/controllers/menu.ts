@@ -7,6 +7,7 @@ import { closeOnBack } from '../app/closeOnBack';
 import type { UserRecord } from '../../protocol';
 import { AccountTypes, identityView } from '../../protocol';
 import { actionItems, counter, type ActionItem } from './usersList';
+import { CALL_IDLE, CALL_SHEET } from '../voice/calls';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -40,7 +41,7 @@ export class MenuController implements Screen {
     this.actions = {
       startConversation: (user) => this.startConversation(user),
       showUserProfile: (user) => this.showUserProfile(user),
-      callPvt: undefined,
+      callPvt: inRoom((room, user) => room.callPvt(user)),
       camera: undefined,
       coTalk: inRoom((room, user) => room.coTalk(user)),
       OpenMicTime: inRoom((room, user) => room.OpenMicTime(user)),
@@ -49,6 +50,8 @@ export class MenuController implements Screen {
       showBan: undefined,
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
+    context.state.PvtCallStatus = CALL_IDLE;
+    context.state.PvtMode = CALL_SHEET;
     const { device } = context.platform;
     closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
     closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);
