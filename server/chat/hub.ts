@@ -7,6 +7,7 @@ import { rowFor } from './access';
 import { AT_ONCE, type Send } from './acks';
 import type { Coalescer } from './lobby';
 import type { Presence, Session } from './presence';
+import { stamped } from './stamp';
 
 export const LOBBY_CHANNEL = 'lobby-sockets';
 export const roomChannel = (roomId: string): string => `in-room/${roomId}`;
@@ -48,10 +49,11 @@ export class Hub {
     this.presence.bind(s, socket.id);
     socket.leave(LOBBY_CHANNEL);
     socket.join(roomChannel(s.roomId));
+    const at = new Date();
     // Built per recipient: what a row shows of the identity depends on who reads it.
     for (const viewer of this.presence.inRoom(s.roomId)) {
       if (viewer === s || !viewer.socketId) continue;
-      this.io.to(viewer.socketId).emit(FromServer.UserJoined, wrap(rowFor(s, viewer)));
+      this.io.to(viewer.socketId).emit(FromServer.UserJoined, stamped(rowFor(s, viewer), at));
     }
     this.lobby.trigger();
   }
@@ -84,7 +86,7 @@ export class Hub {
     this.presence.remove(s);
     for (const listener of this.endedListeners) this.guard('ended', s, () => listener(s));
     const channel = roomChannel(s.roomId);
-    const content = wrap({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
+    const content = stamped({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
     send(() => {
       this.io.to(channel).except(exceptSocketIds).emit(FromServer.UserLeft, content);
       if (socket) {

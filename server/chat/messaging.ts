@@ -29,6 +29,7 @@ import type { ChatContext, Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
 import { relayText } from './textRules';
+import { stamped } from './stamp';
 
 const STATUSES = new Set<string>(Object.values(Statuses));
 /** The stock avatars shipped with the app; the only pictures a user may pick. */
@@ -72,7 +73,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Room: s.roomId,
       };
-      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, wrap(content)));
+      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, stamped(content)));
       return OK;
     },
 
@@ -97,7 +98,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         style: cleanStyle(p.style, false),
       };
       const to = target.socketId;
-      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, wrap(content)));
+      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, stamped(content)));
       return OK;
     },
 
@@ -114,7 +115,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, wrap(content)));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, stamped(content)));
       return OK;
     },
 
@@ -131,7 +132,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, wrap(content)));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, stamped(content)));
       return OK;
     },
 
