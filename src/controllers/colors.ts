@@ -51,13 +51,13 @@ export function labelColorOn(fill: string | undefined): string {
   return contrast(fill!, WHITE)! >= contrast(fill!, BLACK)! ? WHITE : BLACK;
 }
 
-export interface NameLook {
+export type NameLook = {
   color: string;
   textDecoration?: string;
   backgroundColor?: string;
   borderRadius?: string;
   padding?: string;
-}
+};
 
 /**
  * A name in its account type's colour, readable on the app's white rows: a colour too
