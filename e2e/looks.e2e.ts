@@ -17,6 +17,7 @@ import {
   openSignInSheet,
   openUsersList,
   screenshot,
+  settle,
   signIn,
   signInSheet,
   tapMenuItem,
@@ -155,14 +156,21 @@ describe('the screens on a phone', () => {
     const label = staff.getByRole('button', { name: 'لون خطي' });
     expect(await label.evaluate((button) => getComputedStyle(button).color)).toBe('rgb(0, 0, 0)');
     await look(staff, 'settings');
+    // The colour is written once the picker's delay is over; the next text carries it.
+    await staff.waitForFunction(() => (localStorage.getItem('parlino.userSettings') ?? '').includes('orange'), undefined, { timeout: 8000 });
     await staff.getByRole('button', { name: 'العودة' }).click();
     await staff.waitForURL((url) => url.pathname === '/menu/chating');
 
+    // A visitor's first minutes in this room begin with its advert, over the whole screen.
+    const advert = visitor.page.locator('[data-test="advert"]');
+    await advert.waitFor({ timeout: 5000 }).catch(() => undefined);
+    await advert.waitFor({ state: 'hidden', timeout: 15_000 });
     await messageBox(staff).fill('نص بلون فاتح');
     await messageBox(staff).press('Enter');
     const page = visitor.page;
     await messageBox(page).fill('Hello, world!');
     await messageBox(page).press('Enter');
+    await chatEntries(page, 'text').filter({ hasText: 'Hello, world!' }).waitFor();
     await chatEntries(page, 'text').filter({ hasText: 'نص بلون فاتح' }).waitFor();
     await chatEntries(staff, 'text').filter({ hasText: 'Hello, world!' }).waitFor();
 
@@ -177,7 +185,7 @@ describe('the screens on a phone', () => {
     }
     expect(await chatEntries(staff, 'in').first().locator('[data-test="entry-time"]').count()).toBe(1);
     // The band's words sit in its middle.
-    const band = await chatEntries(page, 'in').first().evaluate((entry) => {
+    const band = await chatEntries(staff, 'in').first().evaluate((entry) => {
       const words = entry.querySelector('span')!.getBoundingClientRect();
       const box = entry.getBoundingClientRect();
       return { top: words.top - box.top, bottom: box.bottom - words.bottom };
@@ -230,6 +238,8 @@ describe('the screens on a phone', () => {
     await page.locator('.profile-card').waitFor();
     await look(page, 'profile-short');
     await page.locator('.profile-card').getByRole('button', { name: 'اغلاق' }).click();
+    await page.locator('.profile-card').waitFor({ state: 'hidden' });
+    await settle(page);
     await closeUsersList(page);
   });
 
@@ -295,6 +305,9 @@ describe('the screens on a phone', () => {
     await sheet.getByRole('button', { name: '...' }).click();
     const bar = page.locator('[data-test="call-bar"]');
     await bar.waitFor();
+    await sheet.waitFor({ state: 'hidden' });
+    await settle(page);
+    await closeUsersList(page);
     await look(page, 'call-bar');
     await bar.click();
     await sheet.getByRole('button', { name: 'اغلاق' }).click();
