@@ -12,3 +12,4 @@ export * from './publicSettings';
 export * from './addresses';
 export * from './identity';
 export * from './logMask';
+export * from './moderation';

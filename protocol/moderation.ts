@@ -1,0 +1,60 @@
+// Moderation records and values both ends use: the ban durations with their labels, the
+// ban and moderation-log records of the REST service.
+import type { BanDuration } from './keys';
+
+/** Labels of the ban durations, as the ban sheet shows them and a ban's reason names them. */
+export const BAN_DURATION_LABELS: Record<BanDuration, string> = {
+  '1h': 'ساعه',
+  '3h': '3 ساعة',
+  '12h': '12 ساعه',
+  '1d': 'يوم',
+  '1w': 'اسبوع',
+  '1m': 'شهر',
+  '1y': 'سنه',
+  forever: 'للابد',
+};
+
+/** What a ban binds; "server" is a ban of any kind that holds in every room. */
+export const BanKinds = { Device: 'device', Ip: 'ip', Name: 'name', Server: 'server' } as const;
+export type BanKind = (typeof BanKinds)[keyof typeof BanKinds];
+
+/** One active ban, as the ban list shows it. */
+export interface BanRecord {
+  _id: string;
+  UserName: string;
+  Kind: BanKind;
+  ByName: string;
+  /** The room's `_id`; absent for a server ban. */
+  Room?: string;
+  /** ISO time; null: without end. */
+  Until: string | null;
+  Created: string;
+}
+
+export const ModActions = {
+  Kick: 'kick',
+  Ban: 'ban',
+  Unban: 'unban',
+  MicDown: 'micdown',
+  ClearText: 'cleartext',
+  Broadcast: 'broadcast',
+} as const;
+export type ModAction = (typeof ModActions)[keyof typeof ModActions];
+
+/** One line of a room's moderation log. */
+export interface ModLogRecord {
+  _id: string;
+  Action: ModAction;
+  ByName: string;
+  TargetName?: string;
+  Room: string;
+  At: string;
+}
+
+/** A page of the moderation log: entries older than `before` (an entry's `_id`), newest first. */
+export interface ModLogQuery {
+  before?: string;
+  limit?: number;
+}
+export const MOD_LOG_PAGE = 50;
+export const MOD_LOG_PAGE_MAX = 200;
