@@ -14,6 +14,22 @@ export const BAN_DURATION_LABELS: Record<BanDuration, string> = {
   forever: 'للابد',
 };
 
+const MINUTE = 60_000;
+
+/** Time left of a ban: "2 يوم و 3 ساعة و 5 دقيقة": whole minutes, rounded up. */
+export function timeLeftText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
+  const parts: [number, string][] = [
+    [Math.floor(minutes / 1440), 'يوم'],
+    [Math.floor((minutes % 1440) / 60), 'ساعة'],
+    [minutes % 60, 'دقيقة'],
+  ];
+  return parts
+    .filter(([n]) => n > 0)
+    .map(([n, unit]) => `${n} ${unit}`)
+    .join(' و ');
+}
+
 /** What a ban binds; "server" is a ban of any kind that holds in every room. */
 export const BanKinds = { Device: 'device', Ip: 'ip', Name: 'name', Server: 'server' } as const;
 export type BanKind = (typeof BanKinds)[keyof typeof BanKinds];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Ban } from '../db/repository';
 import { Texts } from '../texts';
-import { banBindings, bannedText, rankOf, timeLeftText } from './bans';
+import { timeLeftText } from '../../protocol';
+import { banBindings, bannedText, rankOf } from './bans';
 import type { Session } from './presence';
 
 const target = (identity: Partial<Session['identity']>, accountId: string | null = null) =>

@@ -4,6 +4,7 @@ import {
   AccountTypes,
   BanKinds,
   isLocalAddress,
+  timeLeftText,
   type BanRecord,
   type ModAction,
   type ModLogRecord,
@@ -49,22 +50,6 @@ export function banBindings(target: Session, ask: { device: boolean; address: bo
   if (ask.address && ip && !isLocalAddress(ip)) out.push({ kind: 'ip', value: ip, accountId: null });
   if (out.length === 0) out.push({ kind: 'name', value: nameKey(target.user.UserName ?? ''), accountId: target.accountId });
   return out;
-}
-
-const MINUTE = 60_000;
-
-/** "2 يوم و 3 ساعة و 5 دقيقة": whole minutes, rounded up. */
-export function timeLeftText(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / MINUTE));
-  const parts: [number, string][] = [
-    [Math.floor(minutes / 1440), 'يوم'],
-    [Math.floor((minutes % 1440) / 60), 'ساعة'],
-    [minutes % 60, 'دقيقة'],
-  ];
-  return parts
-    .filter(([n]) => n > 0)
-    .map(([n, unit]) => `${n} ${unit}`)
-    .join(' و ');
 }
 
 /** "2025-01-02 13:00 UTC" */

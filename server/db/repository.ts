@@ -399,7 +399,7 @@ export class Repository {
    * An active ban for the room or the whole server on this device, any of these addresses,
    * this name key or this account; the one that lasts longest first.
    */
-  findActiveBan(q: { roomId: string; deviceId?: string | null; ips: string[]; name?: string | null; accountId?: string | null; now: number }): Ban | null {
+  findActiveBan(q: { roomId: string; deviceId?: string | null; ips: readonly string[]; name?: string | null; accountId?: string | null; now: number }): Ban | null {
     const ips = [...new Set(q.ips.filter(Boolean))];
     const r = this
       .sql(
