@@ -13,3 +13,4 @@ export * from './addresses';
 export * from './identity';
 export * from './logMask';
 export * from './moderation';
+export * from './names';

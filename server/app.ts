@@ -20,6 +20,8 @@ import { ConfigError, type RateLimitSettings, type ServerConfig } from './config
 import { systemClock, type Clock } from './clock';
 import { Repository } from './db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
+import { lookupCountry } from './http/country';
+import { isJsonpPolling, originAllowed } from './http/origins';
 import { webRouter } from './http/web';
 import { consoleLogger, type Logger } from './log';
 import { DEFAULT_SCRYPT_COST, hashPasswordNumber, verifyPasswordNumber } from './passwords';
@@ -41,10 +43,12 @@ export interface ServerDeps {
   scryptCost?: number;
   /** Replaces the broker's peer-id check. */
   isPeerIdAllowed?: (id: string, token: string) => boolean;
-  /** Country of a public address for /ipinfo; without it DEFAULT_COUNTRY is told. */
+  /** Country of a public address for /ipinfo; default: the offline country database. */
   lookupCountry?: (ip: string) => string | null;
   /** Overrides MIC_GRACE_MS (tests). */
   micGraceMs?: number;
+  /** Overrides the socket heartbeat (tests). */
+  heartbeat?: { pingInterval: number; pingTimeout: number };
 }
 
 export interface ParlinoServer {
@@ -59,6 +63,9 @@ export interface ParlinoServer {
 
 export const DB_FILE_NAME = 'parlino.sqlite';
 export const LOBBY_REFRESH_MS = 1000;
+/** Socket heartbeat: a ping every 10 s, answered within 5 s, so silence is found within 15 s. */
+export const PING_INTERVAL_MS = 10_000;
+export const PING_TIMEOUT_MS = 5_000;
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
   const clock = deps.clock ?? systemClock;
@@ -117,6 +124,12 @@ function build(
     serveClient: false,
     maxHttpBufferSize: config.socketMaxBytes,
     destroyUpgrade: false,
+    // Dead within 15 s of silence (an interval without pong plus the wait for it), so a
+    // holder whose network died gives the microphone back then.
+    pingInterval: deps.heartbeat?.pingInterval ?? PING_INTERVAL_MS,
+    pingTimeout: deps.heartbeat?.pingTimeout ?? PING_TIMEOUT_MS,
+    // Both transports, the upgrade included: only allowed origins, and never JSONP.
+    allowRequest: (req, done) => done(null, originAllowed(req, config.corsOrigins) && !isJsonpPolling(req)),
     ...(cors ? { cors } : {}),
   });
 
@@ -153,9 +166,13 @@ function build(
     path: BROKER_PATH,
     key: config.brokerKey,
     corsOrigins: config.corsOrigins,
+    originAllowed: (req) => originAllowed(req, config.corsOrigins),
     isPeerIdAllowed,
     logger,
   });
+
+  // A session's peer links end with it: nobody keeps a voice link into a room left.
+  hub.onEnded((s) => broker.closePeers([s.user._id, `${s.user._id}${ROOM_PEER_SUFFIX}`]));
 
   const service = new AccountsService({
     repo,
@@ -179,7 +196,7 @@ function build(
   }
   const moderation = new ModerationService({ repo, presence, clock });
   app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, moderation, logger }));
-  app.use(webRouter(config, deps.lookupCountry));
+  app.use(webRouter(config, deps.lookupCountry ?? lookupCountry));
 
   // Upgrades: Socket.IO's engine takes its own path; the broker takes its path; any other is refused.
   httpServer.on('upgrade', (req, socket, head) => {

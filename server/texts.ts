@@ -1,5 +1,5 @@
 // Every text the server shows to users (Arabic), in one place.
-import { TextFaults } from '../protocol';
+import { NAME_INVALID_TEXT, TextFaults } from '../protocol';
 
 export const Texts = {
   badPayload: 'طلب غير صالح',
@@ -19,7 +19,7 @@ export const Texts = {
   banNotFound: 'الحظر غير موجود',
   nameTooShort: 'الاسم قصير جدا، 3 احرف على الاقل',
   nameTooLong: 'الاسم طويل جدا، 20 حرفا على الاكثر',
-  nameInvalid: 'الاسم يحتوي على رموز غير مسموحة',
+  nameInvalid: NAME_INVALID_TEXT,
   nameRegistered: 'هذا الاسم مسجل لعضو، ادخل كلمة المرور',
   namePresent: 'هذا الاسم موجود حاليا في الغرفة',
   wrongPassword: 'كلمة المرور غير صحيحة',

@@ -6,6 +6,7 @@ import {
   RESERVED_USER_NAME,
   ROOM_INDEPENDENT_TYPES,
   VISITOR_TYPE,
+  nameKey,
   type AccountLimits,
   type PermissionFlag,
   type Permissions,
@@ -18,7 +19,7 @@ export const ALL_PERMISSIONS: Record<PermissionFlag, boolean> = Object.fromEntri
 
 /** The reserved name or type: every flag in every room. */
 export function isReserved(userName: string, accountType: string): boolean {
-  return userName.trim().toLowerCase() === RESERVED_USER_NAME || accountType.toLowerCase() === RESERVED_ACCOUNT_TYPE;
+  return nameKey(userName) === nameKey(RESERVED_USER_NAME) || accountType.toLowerCase() === RESERVED_ACCOUNT_TYPE;
 }
 
 const roomIndependent = (type: string): string | undefined =>

@@ -118,7 +118,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
     };
     const reply = (a: Ack) => {
-      if (a.status !== STATUS_OK) logger.warn('message refused', { event, socket: socket.id, status: a.status, reason: (a as { data?: string }).data });
+      if (a.status !== STATUS_OK) logger.warn('message refused', { message: event, socket: socket.id, status: a.status, reason: (a as { data?: string }).data });
       acknowledge(a);
     };
     const answer = (status: number, data: string) => {
@@ -127,7 +127,8 @@ export function attachChat(d: ChatDeps): ChatApi {
       acknowledge({ status, data });
     };
     const refuse = (status: number, data: string, details: Record<string, unknown>) => {
-      logger.warn('message refused', { event, socket: socket.id, status, ...details });
+      // The line's own `event` stays: the socket message goes under `message`.
+      logger.warn('message refused', { ...details, message: event, socket: socket.id, status });
       answer(status, data);
     };
     try {

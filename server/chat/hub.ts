@@ -28,6 +28,7 @@ export interface HubHooks {
 
 export class Hub {
   hooks: HubHooks = {};
+  private readonly endedListeners: ((s: Session) => void)[] = [];
 
   constructor(
     private readonly io: Server,
@@ -55,6 +56,11 @@ export class Hub {
     this.lobby.trigger();
   }
 
+  /** Called the moment a session is gone from presence (left, put out, replaced, grace over). */
+  onEnded(listener: (s: Session) => void): void {
+    this.endedListeners.push(listener);
+  }
+
   refreshLobby(): void {
     this.lobby.trigger();
   }
@@ -76,6 +82,7 @@ export class Hub {
     this.runHook('ending', s, send);
     const socket = this.socket(s.socketId);
     this.presence.remove(s);
+    for (const listener of this.endedListeners) this.guard('ended', s, () => listener(s));
     const channel = roomChannel(s.roomId);
     const content = wrap({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
     send(() => {
@@ -118,8 +125,12 @@ export class Hub {
 
   /** Hooks also run from timers and link events, where a throw would end the process. */
   private runHook(name: keyof HubHooks, s: Session, send: Send): void {
+    this.guard(name, s, () => this.hooks[name]?.(s, send));
+  }
+
+  private guard(name: string, s: Session, fn: () => void): void {
     try {
-      this.hooks[name]?.(s, send);
+      fn();
     } catch (e) {
       this.logger.error('hub hook failed', { hook: name, room: s.roomId, error: e instanceof Error ? e.message : String(e) });
     }

@@ -52,18 +52,20 @@ type MessagingEvents =
   | typeof ToServer.AccountRemoved;
 
 export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEvents> {
-  /** Text check, then the flood count: the relay form, or the refusal. */
-  const admit = (s: Session, raw: unknown): { text: string } | Ack => {
+  /** The text check: the relay form, or the refusal. */
+  const admit = (raw: unknown): { text: string } | Ack => {
     const t = relayText(raw);
-    if ('error' in t) return fail(STATUS_BAD_REQUEST, t.error);
-    if (!ctx.texts.hit(s.user._id)) return fail(STATUS_TOO_MANY, Texts.tooManyTexts);
-    return t;
+    return 'error' in t ? fail(STATUS_BAD_REQUEST, t.error) : t;
   };
+  /** The flood count, last of all checks: only texts that would go out count. */
+  const overLimit = (s: Session): Ack | null => (ctx.texts.hit(s.user._id) ? null : fail(STATUS_TOO_MANY, Texts.tooManyTexts));
 
   return {
     [ToServer.PublicMessage]: ({ socket, payload: p, session: s, send }) => {
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: PublicMessageData = {
         UserName: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
@@ -77,7 +79,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
     },
 
     [ToServer.PrivateSend]: ({ payload: p, session: s, send }) => {
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
       const room = ctx.repo.getRoom(s.roomId);
       if (!featureAllows(room?.settings.PrivateSettings?.Mode, s.user.AccountType, false)) {
@@ -87,6 +89,8 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
       const target = ctx.presence.inRoom(s.roomId).find((x) => x.user.UserName === p.to);
       if (!target) return fail(STATUS_NOT_FOUND, Texts.userAbsent);
       if (target.user.Settings?.PrivateMsgsEnabled === ACTIVE) return fail(STATUS_FORBIDDEN, Texts.privateRefused);
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: PrivateMessageData = {
         from: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
@@ -102,8 +106,10 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
     // Staff only: any user holding an account entry in the room (account management sends these).
     [ToServer.ControlMessage]: ({ payload: p, session: s, send }) => {
       if (!rightsOf(ctx.repo, s).staff) return fail(STATUS_FORBIDDEN, Texts.staffOnly);
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: ControlMessageData = {
         UserName: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
@@ -116,8 +122,10 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
 
     [ToServer.Broadcast]: ({ payload: p, session: s, send }) => {
       if (!may(rightsOf(ctx.repo, s), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: BroadcastData = {
         Restricted: p.Restricted === true,
         Popup: p.Popup === true,

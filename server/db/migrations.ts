@@ -1,6 +1,7 @@
 // Schema changes, applied in order and recorded in schema_version. Never edit a shipped
 // migration: add a new one.
 import type BetterSqlite3 from 'better-sqlite3';
+import { nameKey } from '../../protocol';
 
 export interface Migration {
   version: number;
@@ -100,7 +101,45 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    description: 'name and title keys by the shared name rule (NFKC, case folded, invisible characters removed)',
+    up(db) {
+      rekey(db, 'accounts', 'name_key', 'user_name');
+      rekey(db, 'rooms', 'title_key', 'title');
+    },
+  },
 ];
+
+/**
+ * Recomputes a unique key column, oldest row first. Rows that now share a key keep their
+ * old one (still unique), so no record is lost or merged; the first of them owns the name.
+ */
+function rekey(db: BetterSqlite3.Database, table: 'accounts' | 'rooms', keyColumn: string, nameColumn: string): void {
+  const rows = db.prepare(`SELECT rowid AS r, ${keyColumn} AS k, ${nameColumn} AS n FROM ${table} ORDER BY rowid`).all() as {
+    r: number;
+    k: string;
+    n: string;
+  }[];
+  const wanted = new Map<number, string>();
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const key = nameKey(row.n);
+    if (!taken.has(key)) {
+      taken.add(key);
+      wanted.set(row.r, key);
+    }
+  }
+  for (const row of rows) {
+    if (wanted.has(row.r) || taken.has(row.k)) continue;
+    taken.add(row.k);
+    wanted.set(row.r, row.k);
+  }
+  // Through a value no key can have, so that no step meets a unique clash half-way.
+  const set = db.prepare(`UPDATE ${table} SET ${keyColumn} = ? WHERE rowid = ?`);
+  for (const row of rows) set.run(`\u0000${row.r}`, row.r);
+  for (const row of rows) set.run(wanted.get(row.r) ?? `\u0000${row.r}`, row.r);
+}
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

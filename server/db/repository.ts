@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { BasicInfo, Permissions, ProfileInfo, RoomRecord } from '../../protocol';
+import { nameKey, type BasicInfo, type Permissions, type ProfileInfo, type RoomRecord } from '../../protocol';
 import { silentLogger, type Logger } from '../log';
 import { migrate } from './migrations';
 
@@ -91,8 +91,8 @@ export type NewAccount = Omit<Account, 'id' | 'createdAt'> & { id?: string };
 export type AccountChanges = Partial<Pick<Account, 'userName' | 'passwordHash' | 'lockWithDevice' | 'deviceId' | 'basicInfo'>>;
 
 export const newId = (): string => randomBytes(12).toString('hex');
-/** Names compare without letter case. */
-export const nameKey = (name: string): string => name.trim().toLowerCase();
+/** Names (and room titles) compare by the shared name key: letter case and invisible characters aside. */
+export { nameKey };
 
 /** A stored JSON column that is not a JSON object: the record is refused, never read as empty. */
 export class CorruptRecordError extends Error {

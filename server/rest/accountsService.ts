@@ -13,6 +13,7 @@ import {
   STATUS_NOT_FOUND,
   STATUS_OK,
   STATUS_UNAUTHORIZED,
+  normalizeName,
   passwordHash,
   type ApiReply,
   type PermissionFlag,
@@ -192,7 +193,7 @@ export class AccountsService {
     if (!c.reserved && room.settings.AccountSettings?.AllowNewAccounts !== true) return refuse(STATUS_FORBIDDEN, Texts.creationClosed);
     if (this.overLimit(room, type)) return refuse(STATUS_CONFLICT, Texts.limitReached);
 
-    const name = (b.UserName ?? '').trim();
+    const name = normalizeName(b.UserName ?? '');
     const nameError = visitorNameError(name);
     if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
     if (nameKey(name) === RESERVED_USER_NAME || this.d.repo.findAccountByName(name)) return refuse(STATUS_CONFLICT, Texts.accountExists);
@@ -261,8 +262,8 @@ export class AccountsService {
     }
 
     let userName = target.userName;
-    if (typeof b.UserName === 'string' && b.UserName.trim() !== target.userName) {
-      userName = b.UserName.trim();
+    if (typeof b.UserName === 'string' && normalizeName(b.UserName) !== target.userName) {
+      userName = normalizeName(b.UserName);
       const nameError = visitorNameError(userName);
       if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
       const other = this.d.repo.findAccountByName(userName);
@@ -321,7 +322,7 @@ export class AccountsService {
 
   /** The reserved account never changes here; protected types only by the reserved account. */
   private isUntouchable(target: Account, c: Caller): boolean {
-    if (target.userName.toLowerCase() === RESERVED_USER_NAME || target.accountType.toLowerCase() === RESERVED_ACCOUNT_TYPE) return true;
+    if (nameKey(target.userName) === nameKey(RESERVED_USER_NAME) || target.accountType.toLowerCase() === RESERVED_ACCOUNT_TYPE) return true;
     return isProtectedType(target.accountType) && !c.reserved;
   }
 }

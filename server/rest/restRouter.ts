@@ -30,6 +30,13 @@ export function sendReply(res: Response, httpStatus: number, body: ApiReply): vo
     .send(Buffer.from(JSON.stringify(body), 'utf8'));
 }
 
+/** An error that carries a 4xx status (body-parser's, the router's decoding of a path). */
+function clientFault(err: unknown): boolean {
+  if (err instanceof URIError) return true;
+  const status = (err as { status?: unknown; statusCode?: unknown } | null)?.status ?? (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
 export function restRouter(opts: { accessToken: string; service: AccountsService; moderation: ModerationService; logger: Logger }): express.Router {
   const router = express.Router();
   const { service, logger } = opts;
@@ -78,6 +85,9 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
     if (type === 'entity.parse.failed' || type === 'encoding.unsupported' || type === 'charset.unsupported') {
       return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badJson });
     }
+    // Whatever else the body reader or the router refused is the client's bytes (a body that
+    // does not inflate, a path with a bad percent escape): a 400, never a 500.
+    if (clientFault(err)) return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badPayload });
     logger.error('rest handler failed', { error: err instanceof Error ? err.stack ?? err.message : String(err) });
     sendReply(res, STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
   });
