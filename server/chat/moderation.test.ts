@@ -1,7 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FromServer, KICK_DURATION, RestPaths, ToServer } from '../../protocol';
+import { io as connectClient } from 'socket.io-client';
+import { FromServer, KICK_DURATION, RestPaths, SOCKET_PATH, ToServer } from '../../protocol';
 import { Texts } from '../texts';
-import { asMember, barrier, emitAck, enter, nextEvent, record, request, rest, signIn, startChatServer, type TestServer } from '../testing/harness';
+import {
+  CHAT_SEED_FILE,
+  asMember,
+  barrier,
+  emitAck,
+  enter,
+  nextEvent,
+  record,
+  request,
+  rest,
+  roomIds,
+  signIn,
+  startChatServer,
+  startServer,
+  type TestServer,
+} from '../testing/harness';
 
 describe('moderation', () => {
   let ts: TestServer;
@@ -218,5 +234,32 @@ describe('ban expiry', () => {
     }
     now += 1;
     for (const r of again) expect(await signIn(await ts.connect(), r)).toMatchObject({ status: 100 });
+  });
+});
+
+describe('address bans behind a trusted proxy', () => {
+  let ts: TestServer;
+  let room: string;
+  beforeAll(async () => {
+    ts = await startServer({ env: { SEED_FILE: CHAT_SEED_FILE, TRUST_PROXY: '127.0.0.1' } });
+    room = (await roomIds(await ts.connect()))['الساحة'];
+  });
+  afterAll(() => ts.close());
+
+  /** A client whose address the proxy reports as `address`. */
+  const from = async (address: string, name: string, extra: Record<string, unknown> = {}) => {
+    const c = connectClient(ts.url, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false, extraHeaders: { 'X-Forwarded-For': address } });
+    ts.clients.push(c);
+    await new Promise<void>((resolve, reject) => c.once('connect', resolve).once('connect_error', reject));
+    return signIn(c, request(room, name, extra));
+  };
+
+  it('binds the address the proxy saw: other devices behind it are refused, the address the app reports counts for nothing', async () => {
+    const staff = await enter(ts, room, 'ماستر', asMember('ماستر'));
+    const seen = await from('198.51.100.77', 'خلف_الوكيل', { PCID: 'proxy-dev', IP: '203.0.113.200' });
+    const target = seen.kind === 'answer' ? seen.data.Users.find((u: any) => u.SessionToken) : null;
+    expect(await staff.send(ToServer.BanRequest, { ...target, Room: room, BanDuration: '1d', BanIp: true })).toEqual({ status: 100 });
+    expect(await from('198.51.100.77', 'جهاز_آخر', { PCID: 'other-dev' })).toMatchObject({ status: 403 });
+    expect(await from('198.51.100.78', 'يدعي_العنوان', { PCID: 'third-dev', IP: '198.51.100.77' })).toMatchObject({ status: 100 });
   });
 });
