@@ -58,10 +58,12 @@ describe('moderation in one room, two windows', () => {
     await visitor.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 }).catch(() => {
       throw new Error(`the visitor was not put out: ${ackOf(staff, ToServer.BanRequest)}`);
     });
-    const notice = appDialog(visitor.page);
+    const notice = appDialog(visitor.page).filter({ hasText: 'تم اخراجك' });
     await notice.waitFor();
     expect(await notice.innerText()).toContain(`تم اخراجك من الغرفة بواسطة ${STAFF.name} والسبب: طرد من الغرفة`);
     await notice.getByRole('button', { name: 'موافق' }).click();
+    // The removal is the only popup: the broker dropping the ended session's peers is no fault.
+    await expect.poll(() => appDialog(visitor.page).count()).toBe(0);
     await userRow(staff.page, name).waitFor({ state: 'detached', timeout: 5000 });
     await closeUsersList(staff.page);
 
@@ -100,7 +102,7 @@ describe('moderation in one room, two windows', () => {
     await sheet.waitFor({ state: 'hidden' });
 
     await visitor.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 });
-    const notice = appDialog(visitor.page);
+    const notice = appDialog(visitor.page).filter({ hasText: 'تم اخراجك' });
     expect(await notice.innerText()).toContain('والسبب: حظر لمدة ساعه');
     await notice.getByRole('button', { name: 'موافق' }).click();
     // The device is banned whatever the name.

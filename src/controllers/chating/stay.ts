@@ -212,6 +212,7 @@ export class RoomStay implements RoomOperations {
   /** The leave steps: links closed, the microphone given back, the lobby. */
   leave(): void {
     const { state, socket, navigator } = this.context;
+    this.links.left = true;
     this.voice.closeLinks();
     socket.emit(ToServer.MicRelease, state.currentUser);
     navigator.go('categories');
