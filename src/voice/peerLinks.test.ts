@@ -149,7 +149,7 @@ describe('peer links', () => {
     (B.state.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
     (B.state.CallPeer as MemoryPeer).error(new Error('Lost connection to server.'));
     await vi.runOnlyPendingTimersAsync();
-    expect(B.platform.dialogs.calls.filter((c) => c.kind === 'nativeAlert').map((c) => c.text)).toEqual([
+    expect(B.platform.dialogs.calls.flatMap((c) => (c.kind === 'nativeAlert' ? [c.text] : []))).toEqual([
       'تم اخراجك من الغرفة بواسطة master والسبب: طرد من الغرفة',
     ]);
   });
