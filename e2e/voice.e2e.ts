@@ -2,41 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ackOf, closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
 import { FromServer, SOCKET_PATH, STATUS_OK, ToServer } from '../protocol';
+import { TRACK_MEDIA, liveCaptures, until } from './media';
 
 const CATEGORY = 'الغرف الذهبية';
 const ROOM = 'ملتقى الشعر';
-
-/**
- * Keeps every RTCPeerConnection the page makes, so the test can read its stats, and every
- * microphone capture, so it can count the live ones.
- */
-const TRACK_CONNECTIONS = `
-  (() => {
-    const Native = window.RTCPeerConnection;
-    window.__connections = [];
-    window.RTCPeerConnection = function (...args) {
-      const pc = new Native(...args);
-      window.__connections.push(pc);
-      return pc;
-    };
-    window.RTCPeerConnection.prototype = Native.prototype;
-    const devices = navigator.mediaDevices;
-    const getUserMedia = devices.getUserMedia.bind(devices);
-    window.__captures = [];
-    devices.getUserMedia = async (constraints) => {
-      const stream = await getUserMedia(constraints);
-      window.__captures.push(stream);
-      return stream;
-    };
-  })();
-`;
-
-/** Microphone tracks of the page not stopped yet. */
-async function liveCaptures(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-  );
-}
 
 /** The energy of the audio the page sends over its live connections. */
 async function audioOut(page: Page): Promise<number> {
@@ -111,17 +80,6 @@ async function audioIn(page: Page): Promise<AudioIn> {
   });
 }
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  let last = await read();
-  while (!ok(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await read();
-  }
-  return last;
-}
-
 /** Whether each live connection's outgoing audio track is enabled. */
 async function sendingTracks(page: Page): Promise<boolean[]> {
   return page.evaluate(() =>
@@ -151,7 +109,7 @@ describe('the room microphone, heard for real', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     [A, B, C] = await Promise.all([newUser(browser), newUser(browser), newUser(browser)]);
-    for (const user of [A, B, C]) await user.context.addInitScript(TRACK_CONNECTIONS);
+    for (const user of [A, B, C]) await user.context.addInitScript(TRACK_MEDIA);
     links = await Promise.all([B, C].map(interceptLink));
     await signIn(A.page, { category: CATEGORY, room: ROOM, name: names.a });
     await signIn(B.page, { category: CATEGORY, room: ROOM, name: names.b });

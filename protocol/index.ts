@@ -14,3 +14,4 @@ export * from './identity';
 export * from './logMask';
 export * from './moderation';
 export * from './names';
+export * from './accountRules';

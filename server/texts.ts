@@ -1,5 +1,5 @@
 // Every text the server shows to users (Arabic), in one place.
-import { NAME_INVALID_TEXT, TextFaults } from '../protocol';
+import { AccountFaults, NAME_INVALID_TEXT, TextFaults } from '../protocol';
 
 export const Texts = {
   badPayload: 'طلب غير صالح',
@@ -31,10 +31,12 @@ export const Texts = {
   notFound: 'غير موجود',
   forbidden: 'ليس لديك صلاحية لهذا الاجراء',
   accountExists: 'الاسم مسجل مسبقا',
+  nameOfPresentVisitor: 'هذا الاسم يستخدمه زائر متواجد الآن',
   accountNotFound: 'الحساب غير موجود في هذه الغرفة',
   passwordRequired: 'كلمة المرور مطلوبة',
-  limitReached: 'تم الوصول للحد الاقصى لهذا النوع من الحسابات',
-  creationClosed: 'اضافة الحسابات مغلقة في هذه الغرفة',
+  // Shared with the app, which refuses the same saves before sending.
+  limitReached: AccountFaults.limit,
+  creationClosed: AccountFaults.closed,
   grantBeyondOwn: 'لا يمكنك منح صلاحيات لا تملكها',
   typeNotAllowed: 'لا يمكنك ادارة هذا النوع من الحسابات',
   protectedAccount: 'لا يمكن تعديل هذا الحساب',

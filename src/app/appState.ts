@@ -106,6 +106,10 @@ export interface AppState {
   PvtCallStatus?: string;
   PvtMode?: string;
   userInCall?: UserRecord;
+  /** The call sheet is up (the bar may show behind it). */
+  PvtCallSheetOpen?: boolean;
+  /** The other side of the call closed or left: the sheet and bar show the end mark. */
+  PvtCallEnded?: boolean;
 }
 
 /** App-wide defaults written before the first screen is shown. */

@@ -8,6 +8,7 @@ import type { UserRecord } from '../../protocol';
 import { AccountTypes, identityView } from '../../protocol';
 import { actionItems, counter, type ActionItem } from './usersList';
 import { BanSheet } from './banSheet';
+import { CALL_IDLE, CALL_SHEET } from '../voice/calls';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -43,7 +44,7 @@ export class MenuController implements Screen {
     this.actions = {
       startConversation: (user) => this.startConversation(user),
       showUserProfile: (user) => this.showUserProfile(user),
-      callPvt: undefined,
+      callPvt: inRoom((room, user) => room.callPvt(user)),
       camera: undefined,
       coTalk: inRoom((room, user) => room.coTalk(user)),
       OpenMicTime: inRoom((room, user) => room.OpenMicTime(user)),
@@ -55,6 +56,8 @@ export class MenuController implements Screen {
       }),
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
+    context.state.PvtCallStatus = CALL_IDLE;
+    context.state.PvtMode = CALL_SHEET;
     const { device } = context.platform;
     closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
     closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);

@@ -48,6 +48,8 @@ describe('actionItems', () => {
     ['myself, holding Kick and Mic', { selected: me, permissions: { Kick: true, BlockUser: true, Mic: true } }, ['showUserProfile']],
     ['myself holding the mic with Mic', { selected: { ...me, MicStatus: 'gotmic' }, permissions: { Mic: true } }, ['showUserProfile', 'OpenMicTime']],
     ['a user on the phone', { selected: other({ Status: 'Phone' }) }, ['startConversation', 'showUserProfile', 'camera']],
+    ['a user who refuses calls', { selected: other({ Settings: { PrivateCallsEnabled: 'active' } }) }, ['startConversation', 'showUserProfile', 'camera']],
+    ['a user who takes calls', { selected: other({ Settings: { PrivateCallsEnabled: 'inactive' } }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     ['a waiting user while I hold the mic', { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk']],
     [
       'a co-talking user while I hold the mic',

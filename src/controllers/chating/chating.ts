@@ -19,7 +19,7 @@ import { HoldMenu } from './holdMenu';
 import { MessageWindow } from './messageWindow';
 import { AudioPrompt } from './audioPrompt';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
-import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
+import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
 export const BACK_BUTTON_PRIORITY = 100;
@@ -57,7 +57,6 @@ export class ChatingController implements Screen, StayScreen {
   ) {
     const { state, navigator } = context;
     this.loadSettings();
-    state.newUser = undefined;
     setUpRoomDevice(context);
     this.listenToBackButton();
     this.resetConversation();
@@ -77,7 +76,7 @@ export class ChatingController implements Screen, StayScreen {
     state.PvtCounter = 0;
     this.composer = new Composer(state, context.socket, this);
     if (firstBuild) this.joinCurrentSpeaker();
-    this.readRoomAccounts();
+    this.stay.accounts.prepare();
     this.closeLayersOnBack();
     this.audioPrompt = new AudioPrompt(context.platform.audioOutput, this.disposables);
   }
@@ -300,22 +299,5 @@ export class ChatingController implements Screen, StayScreen {
   private backButton(): void {
     if (this.view.privateChats) this.view.privateChats = false;
     else this.context.navigator.goRebuild('categories');
-  }
-
-  private readRoomAccounts(): void {
-    const { state, api, log } = this.context;
-    const room = state.Room;
-    if (!room) return;
-    void api.execute({ method: 'POST', url: RestPaths.roomAccounts(room._id), data: {} }).then((response) => {
-      if (response.body?.status === STATUS_OK && Array.isArray(response.body.data)) state.usersAccounts = response.body.data as UserRecord[];
-      else log.debug('room accounts refused', response.status, response.body?.status);
-    });
-    void api.execute({ method: 'POST', url: RestPaths.roomDetails(room._id), data: {} }).then((response) => {
-      const details = (response.body?.data as { RoomAccounts?: { AccountLimits?: unknown; AccountSettings?: unknown }[] } | undefined)?.RoomAccounts?.[0];
-      if (response.body?.status === STATUS_OK && details && state.Room) {
-        state.Room.AccountLimits = details.AccountLimits as never;
-        state.Room.AccountSettings = details.AccountSettings as never;
-      } else log.debug('room details refused', response.status, response.body?.status);
-    });
   }
 }

@@ -38,6 +38,8 @@ import {
 import { PeerLinks } from '../../voice/peerLinks';
 import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
+import { AccountsManager } from '../accounts';
+import { PrivateCalls } from '../../voice/calls';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
@@ -67,19 +69,27 @@ export class RoomStay implements RoomOperations {
   screen?: StayScreen;
   readonly links: PeerLinks;
   readonly mic: MicQueue;
+  readonly calls: PrivateCalls;
   /** The advert sheet, shown at most once per stay. */
   readonly view = reactive({ advertOpen: false });
   readonly voice: StayVoice;
+  readonly accounts: AccountsManager;
   private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
     this.mic = new MicQueue(context, this.links);
+    this.accounts = new AccountsManager(context, this.disposables);
+    this.calls = new PrivateCalls(context, this.links, this.mic, () => playAlert(context.state, context.platform.media, 'call'));
     this.voice = {
-      closeLinks: () => this.links.closeLinks(),
+      closeLinks: () => {
+        this.links.closeLinks();
+        this.calls.hangUp();
+      },
       userLeft: (user) => {
         this.mic.speakerLeft(user);
         this.links.userLeft(user);
+        this.calls.userLeft(user);
       },
       setRoomAudioMuted: (muted) => {
         const output = context.platform.audioOutput;
@@ -117,6 +127,7 @@ export class RoomStay implements RoomOperations {
   dispose(): void {
     this.disposables.dispose();
     this.mic.dispose();
+    this.calls.dispose();
     this.links.dispose();
   }
 
@@ -143,11 +154,18 @@ export class RoomStay implements RoomOperations {
     this.screen?.showPvt(user);
   }
 
+  openusersMgtModal(): void {
+    this.accounts.openusersMgtModal();
+  }
+
   applyPvtSetting(): void {
     const { state, socket } = this.context;
     const me = state.currentUser;
     if (!me) return;
-    (me.Settings ??= {}).PrivateMsgsEnabled = privateFlag(state.UserSettings?.DeclinePvt);
+    const settings = (me.Settings ??= {});
+    settings.PrivateMsgsEnabled = privateFlag(state.UserSettings?.DeclinePvt);
+    // Callers are told of a refusal, so that they are not offered a call that never rings.
+    settings.PrivateCallsEnabled = state.UserSettings?.DeclinePvtCall === true ? ACTIVE : INACTIVE;
     socket.emit(ToServer.UserSettingsUpdate, me);
   }
 
@@ -161,6 +179,22 @@ export class RoomStay implements RoomOperations {
 
   CloseCoTalk(): void {
     this.mic.CloseCoTalk();
+  }
+
+  callPvt(user: UserRecord): void {
+    this.calls.callPvt(user);
+  }
+
+  answerPvtCall(): void {
+    this.calls.answerPvtCall();
+  }
+
+  closePvtCall(): void {
+    this.calls.closePvtCall();
+  }
+
+  switchCallView(): void {
+    this.calls.switchCallView();
   }
 
   /** Nothing changes here until the server's release of the turn arrives. */

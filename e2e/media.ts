@@ -1,0 +1,50 @@
+// Media probes of the browser tests: an init script that keeps a page's peer connections,
+// microphone captures and played sounds, and the reads and waits built on them.
+import type { Page } from 'playwright-core';
+
+/** Keeps every peer connection (in order of making), every microphone capture and every sound played. */
+export const TRACK_MEDIA = `
+  (() => {
+    const Native = window.RTCPeerConnection;
+    window.__connections = [];
+    window.RTCPeerConnection = function (...args) {
+      const pc = new Native(...args);
+      window.__connections.push(pc);
+      return pc;
+    };
+    window.RTCPeerConnection.prototype = Native.prototype;
+    const devices = navigator.mediaDevices;
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    window.__captures = [];
+    devices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      window.__captures.push(stream);
+      return stream;
+    };
+    window.__sounds = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (this.src) window.__sounds.push(this.src);
+      return play.call(this);
+    };
+  })();
+`;
+
+/** Microphone tracks of the page not stopped yet. */
+export async function liveCaptures(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  );
+}
+
+/** Reads until OK holds, at most TIMEOUTMS; fails saying WHAT, with the last value read. */
+export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await read();
+  }
+  return last;
+}
