@@ -59,7 +59,7 @@ export const firstScreen: Benchmark = {
     const build = spawnSync(
       process.execPath,
       [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--manifest', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: ROOT, stdio: 'inherit' },
+      { cwd: ROOT, stdio: ['ignore', 2, 2] },
     );
     if (build.status !== 0) throw new Error('vite build failed');
 
