@@ -20,7 +20,7 @@ describe('received styles', () => {
 });
 
 describe('the newest entries of a conversation', () => {
-  const list = ['r1', 'p1', 'r2', 'r3', 'p2', 'r4'].map((text) => ({ Conv: text[0] === 'r' ? 'room' : 'pal', type: 'msg', text }) as ChatEntry);
+  const list = ['r1', 'p1', 'r2', 'r3', 'p2', 'r4'].map((text) => ({ Conv: text[0] === 'r' ? 'room' : 'pal', type: 'text', text }) as ChatEntry);
 
   it.each([
     ['room', 2, ['r3', 'r4'], true],
