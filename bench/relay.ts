@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { ToServer } from '../protocol';
 import { startServer, type RunningServer } from '../e2e/server';
 import { startBareChat, type ChatTarget } from './lib/bareServer';
+import { builtServerArgs } from './lib/builtServer';
 import { UNLIMITED_ENV, connect, cpuMs, publicMessage, quantile, roomIds, rssMiB, signInVisitor, sleep, untilQuiet, type SignedIn } from './lib/chatClients';
 import type { FromReceiver, JoinPlanEntry, ToReceiver } from './relayReceivers';
 import { againstBaseline, withGoal, type Benchmark, type Measurement } from './types';
@@ -255,7 +256,7 @@ async function bothServers(): Promise<{ ours: ChatFigures; bare: ChatFigures }> 
   }
   let server: RunningServer | undefined;
   try {
-    server = await startServer({ env: UNLIMITED_ENV });
+    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: builtServerArgs() });
     return { ours: await measureChat(server), bare };
   } finally {
     await server?.stop();

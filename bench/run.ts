@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const rows = [['benchmark', 'metric', 'value', 'bare', 'ratio', 'goal']];
+  const rows = [['benchmark', 'metric', 'value', 'baseline', 'ratio', 'goal']];
   for (const [name, outcome] of Object.entries(results)) {
     if (!Array.isArray(outcome)) {
       rows.push([name, 'FAILED', outcome.error.slice(0, 60), '', '', '']);
