@@ -33,6 +33,13 @@ module.exports = {
       to: { path: '^src/platform/web/' },
     },
     {
+      name: 'device-adapters-only-from-the-start',
+      comment: 'the device adapters are chosen at start-up by the platform picker, loaded lazily',
+      severity: 'error',
+      from: { path: '^src/', pathNot: [`^src/platform/`, '^src/main\\.ts$', NOT_TEST] },
+      to: { path: '^src/platform/capacitor/' },
+    },
+    {
       name: 'doubles-only-in-tests',
       severity: 'error',
       from: { path: '^src/', pathNot: ['^src/platform/testing/', '^src/root/testContext\\.ts$', NOT_TEST] },

@@ -1,14 +1,67 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH, SOCKET_PATH } from './protocol/keys.js';
+import { REST_MOUNT } from './protocol/rest.js';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** The header's colour: the installed app's title bar and splash screen match it. */
+const THEME_COLOR = '#025796';
+
+/** Addresses the services answer: never the app's page, never from the worker's cache. */
+const SERVICE_PATHS = [SOCKET_PATH, BROKER_PATH, REST_MOUNT, IPINFO_PATH, APP_CONFIG_PATH];
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export default defineConfig({
   // Relative asset paths, so the build also runs from a device wrapper's file origin.
   base: './',
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar({ sassVariables: false }),
+    VitePWA({
+      // A new version waits for the user's tap ("تحديث متوفر"): never a swap in the middle of a stay.
+      registerType: 'prompt',
+      // Registered by the app itself (src/platform/web/installable.ts), and not inside the device shell.
+      injectRegister: false,
+      manifest: {
+        name: 'ملتقي بارلينو الصوتى',
+        short_name: 'بارلينو',
+        description: 'غرف دردشة صوتية',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: './categories',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell: the page, its scripts and styles, the fonts and the app's icons.
+        globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'icons/*.png', 'images/royal.png'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVICE_PATHS.map((p) => new RegExp(`^${escape(p)}(/|$)`)),
+        cleanupOutdatedCaches: true,
+        // Pictures and sounds are many and small: kept as they are first used.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(images|sounds)\//.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'parlino-media', expiration: { maxEntries: 600 } },
+          },
+        ],
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
   },

@@ -38,8 +38,14 @@ export function scriptsOfHtml(html: string): string[] {
   return [...found].map((p) => p.replace(/^\.?\//, ''));
 }
 
-/** The entry chunks and, transitively, their static imports. */
-export function staticClosure(manifest: Manifest): Set<string> {
+/**
+ * Modules imported dynamically that the start itself loads, so they count with the first
+ * screen: the service worker's registration.
+ */
+export const LOADED_AT_START = ['node_modules/workbox-window/'];
+
+/** The entry chunks, the chunks loaded at start and, transitively, their static imports. */
+export function staticClosure(manifest: Manifest, loadedAtStart: readonly string[] = LOADED_AT_START): Set<string> {
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -47,7 +53,9 @@ export function staticClosure(manifest: Manifest): Set<string> {
     files.add(chunk.file);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (chunk.isEntry || loadedAtStart.some((prefix) => key.startsWith(prefix))) visit(key);
+  }
   return files;
 }
 

@@ -456,6 +456,41 @@ function generateIcons(): void {
   writeFile(join(PUBLIC, 'images', 'advert.png'), svgToPng(DEMO_ADVERT, 360));
 }
 
+/** The theme colour of the app's header; the installed app's icon sits on it. */
+const APP_ICON_BACKGROUND = '#025796';
+
+/**
+ * The installed app's icon: the royal crown on the theme colour. `scale` is the share of
+ * the side the crown may take: a maskable icon keeps it inside the centre circle that every
+ * mask shape leaves (80 % of the side).
+ */
+function appIconSvg(scale: number, rounded: boolean): string {
+  const crown = ROYAL_CROWN.replace(/<\/?svg[^>]*>/g, '');
+  const size = 512;
+  const width = size * scale;
+  const x = (size - width) / 2;
+  const y = (size - (width * 48) / 64) / 2;
+  const radius = rounded ? 96 : 0;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+<rect width="${size}" height="${size}" rx="${radius}" fill="${APP_ICON_BACKGROUND}"/>
+<g transform="translate(${x} ${y}) scale(${width / 64})">${crown}</g>
+</svg>`;
+}
+
+/** The sizes phones ask an installed web app for (the 512 one also makes the splash screen). */
+const APP_ICON_SIZES = [192, 512] as const;
+
+function generateAppIcons(): void {
+  const dir = join(PUBLIC, 'icons');
+  freshDir(dir);
+  for (const size of APP_ICON_SIZES) {
+    writeFile(join(dir, `icon-${size}.png`), svgToPng(appIconSvg(0.7, true), size));
+    writeFile(join(dir, `maskable-${size}.png`), svgToPng(appIconSvg(0.55, false), size));
+  }
+  // iOS puts its own mask on the home-screen icon: a full square.
+  writeFile(join(dir, 'apple-touch-icon-180.png'), svgToPng(appIconSvg(0.7, false), 180));
+}
+
 // ---------------------------------------------------------------------------
 // 4. Stock avatars from DiceBear styles whose artwork is CC0
 
@@ -710,6 +745,7 @@ function main(): void {
   const started = Date.now();
   const emoticons = generateEmoticons();
   generateIcons();
+  generateAppIcons();
   generateAvatars();
   const { list, extra } = buildCountries();
   generateFlags(list);
@@ -718,7 +754,7 @@ function main(): void {
   generateSounds();
   const secs = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
-    `assets: ${emoticons} emoticons, 4 room icons, crown, ${AVATAR_COUNT} avatars, ` +
+    `assets: ${emoticons} emoticons, 4 room icons, crown, app icons, ${AVATAR_COUNT} avatars, ` +
       `${list.length} countries (extra: ${extra}), 3 sounds in ${secs}s`,
   );
 }

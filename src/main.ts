@@ -12,13 +12,20 @@ import App from './templates/App.vue';
 import { buildConfig, type ServedSettings } from './app/config';
 import { createAppContext, setUpDevice } from './root/context';
 import { createWebPlatform } from './platform/web';
+import { hasNativeBridge, pickPlatform } from './platform/pick';
+import { isConnectionFailure, showOfflineState, startWorker, watchConnection } from './platform/web/installable';
+import { registerSW } from 'virtual:pwa-register';
 import { createAppRouter } from './templates/router';
 import { CONTEXT_KEY } from './templates/useScreen';
 import { limitTo } from './templates/directives/limitTo';
 import { APP_CONFIG_PATH } from '../protocol';
 
+/** Inside the device shell the page comes from the app's own files: the services live elsewhere. */
+const NATIVE = hasNativeBridge(window as { Capacitor?: { isNativePlatform?: () => boolean } });
+const SERVICES_ORIGIN: string = import.meta.env.VITE_SERVICES_ORIGIN || window.location.origin;
+
 async function servedSettings(): Promise<ServedSettings> {
-  const response = await fetch(new URL(`.${APP_CONFIG_PATH}`, document.baseURI), { headers: { Accept: 'application/json' } });
+  const response = await fetch(new URL(`.${APP_CONFIG_PATH}`, NATIVE ? SERVICES_ORIGIN : document.baseURI), { headers: { Accept: 'application/json' } });
   if (!response.ok) throw new Error(`settings: ${response.status}`);
   return (await response.json()) as ServedSettings;
 }
@@ -29,9 +36,9 @@ function showFatal(text: string): void {
 }
 
 /** One run of the app. */
-function boot(settings: ServedSettings): void {
-  const platform = createWebPlatform();
-  const config = buildConfig(window.location.origin, settings, __APP_VERSION__);
+async function boot(settings: ServedSettings): Promise<void> {
+  const platform = await pickPlatform(createWebPlatform(), NATIVE, async () => (await import('./platform/capacitor')).createCapacitorPlatform);
+  const config = buildConfig(SERVICES_ORIGIN, settings, __APP_VERSION__);
   // A full restart is a fresh page on the address shown: every screen, AppState, the
   // realtime link and the voice peers go with the old one.
   const context = createAppContext(platform, config, () => {
@@ -48,6 +55,17 @@ function boot(settings: ServedSettings): void {
   void router.isReady().then(() => app.mount('#app'));
 }
 
-servedSettings()
-  .then(boot)
-  .catch((error: unknown) => showFatal(`تعذر تشغيل التطبيق: ${String(error)}`));
+function start(): void {
+  servedSettings()
+    .then(boot)
+    .catch((error: unknown) => {
+      const root = document.getElementById('app');
+      if (root && isConnectionFailure(error)) showOfflineState(root, start);
+      else showFatal(`تعذر تشغيل التطبيق: ${String(error)}`);
+    });
+}
+
+// The shell's worker belongs to the browser; the device shell has its files on board.
+if (!NATIVE && 'serviceWorker' in navigator) startWorker(registerSW);
+watchConnection();
+start();

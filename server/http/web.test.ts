@@ -17,7 +17,11 @@ describe('plain HTTP endpoints and the built app', () => {
     fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(staticDir, 'assets', 'app.css'), 'body{}');
     fs.writeFileSync(path.join(staticDir, 'beep.wav'), 'RIFF');
-    ts = await startServer({ env: { STATIC_DIR: staticDir, DEFAULT_COUNTRY: 'ae', GATE_PASS: 'open-sesame' } });
+    fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.skipWaiting');
+    fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{"name":"app"}');
+    ts = await startServer({
+      env: { STATIC_DIR: staticDir, DEFAULT_COUNTRY: 'ae', GATE_PASS: 'open-sesame', CORS_ORIGINS: 'https://localhost' },
+    });
   });
   afterAll(async () => {
     await ts.close();
@@ -38,6 +42,24 @@ describe('plain HTTP endpoints and the built app', () => {
       brokerPath: BROKER_PATH,
       gatePass: 'open-sesame',
     });
+  });
+
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://elsewhere.example', null],
+  ])('lets the page of origin %s read the settings: %s', async (origin, allowed) => {
+    const res = await fetch(`${ts.url}${APP_CONFIG_PATH}`, { headers: { Origin: origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it.each([
+    ['/sw.js', 'javascript'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/index.html', 'text/html'],
+  ])('serves %s as %s, checked on every load', async (url, type) => {
+    const res = await fetch(`${ts.url}${url}`);
+    expect(res.headers.get('content-type')).toContain(type);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
   it.each([

@@ -17,6 +17,9 @@ import {
 } from '../../protocol';
 import type { ServerConfig } from '../config';
 
+/** Built files whose address never changes between versions. */
+const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+
 export function webRouter(config: ServerConfig, lookupCountry?: (ip: string) => string | null): express.Router {
   const router = express.Router();
 
@@ -28,7 +31,10 @@ export function webRouter(config: ServerConfig, lookupCountry?: (ip: string) => 
     res.set('Access-Control-Allow-Origin', '*').set('Cache-Control', 'no-store').json(body);
   });
 
-  router.get(APP_CONFIG_PATH, (_req, res) => {
+  router.get(APP_CONFIG_PATH, (req, res) => {
+    // The device shell's page has its own origin: it may read the settings when allowed.
+    const origin = req.get('Origin');
+    if (origin && config.corsOrigins.includes(origin)) res.set('Access-Control-Allow-Origin', origin).set('Vary', 'Origin');
     // Public by nature: the same values ship inside every app build.
     const body: AppInstallConfig = {
       accessToken: config.accessToken,
@@ -43,7 +49,8 @@ export function webRouter(config: ServerConfig, lookupCountry?: (ip: string) => 
     express.static(config.staticDir, {
       index: 'index.html',
       setHeaders: (res, file) => {
-        if (path.basename(file) === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+        // The page and the worker are checked on every load, so a new version is found at once.
+        if (NO_CACHE_FILES.has(path.basename(file))) res.setHeader('Cache-Control', 'no-cache');
       },
     }),
   );

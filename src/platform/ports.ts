@@ -144,6 +144,13 @@ export interface AudioOutput {
   pause(): void;
   resume(): void;
   readonly exists: boolean;
+  /**
+   * Tells whether the page refused to play (no user gesture yet), at once and on every
+   * change; returns the withdrawal.
+   */
+  onBlocked(listener: (blocked: boolean) => void): () => void;
+  /** Plays what was refused; called inside the user's tap on the prompt. */
+  retryPlayback(): void;
 }
 
 export interface VoiceLink {
@@ -179,6 +186,12 @@ export interface Peers {
   create(id: string, options: PeerOptions): VoicePeer;
 }
 
+/** Keeps the screen on while the user speaks or calls. */
+export interface ScreenWake {
+  keepAwake(): void;
+  allowSleep(): void;
+}
+
 /** Sanitises rich text received from the server; images and plain formatting remain. */
 export type Sanitizer = (html: string) => string;
 
@@ -197,4 +210,6 @@ export interface Platform {
   mic: MicCapture;
   audioOutput: AudioOutput;
   peers: Peers;
+  /** Absent where the device cannot keep the screen on. */
+  screenWake?: ScreenWake;
 }

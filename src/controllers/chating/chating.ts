@@ -17,6 +17,7 @@ import { EmoticonPicker } from './picker';
 import { PrivateList } from './privateList';
 import { HoldMenu } from './holdMenu';
 import { MessageWindow } from './messageWindow';
+import { AudioPrompt } from './audioPrompt';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
 import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
 
@@ -48,6 +49,7 @@ export class ChatingController implements Screen, StayScreen {
   readonly holdMenu: HoldMenu;
   readonly window = new MessageWindow();
   private readonly disposables = new Disposables();
+  readonly audioPrompt: AudioPrompt;
 
   constructor(
     private readonly context: AppContext,
@@ -77,6 +79,7 @@ export class ChatingController implements Screen, StayScreen {
     if (firstBuild) this.joinCurrentSpeaker();
     this.readRoomAccounts();
     this.closeLayersOnBack();
+    this.audioPrompt = new AudioPrompt(context.platform.audioOutput, this.disposables);
   }
 
   dispose(): void {

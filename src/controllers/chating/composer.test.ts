@@ -179,7 +179,9 @@ describe('texts the server would refuse', () => {
     [COUNT_FROM, `${COUNT_FROM}/${MAX_TEXT_LENGTH}`],
     [MAX_TEXT_LENGTH + 3000, `${MAX_TEXT_LENGTH + 3000}/${MAX_TEXT_LENGTH}`],
   ])('a box of %i characters shows the count %j', (length, shown) => {
-    expect(lengthCount('x'.repeat(length))).toBe(shown);
+    const count = lengthCount('x'.repeat(length));
+    expect(count?.text ?? null).toBe(shown);
+    expect(count?.over ?? false).toBe(length > MAX_TEXT_LENGTH);
   });
 });
 

@@ -36,8 +36,8 @@ export function colorDeclaration(settings: UserSettings | undefined): string {
 }
 
 /** The count shown under the box once the text nears the server's limit, else null. */
-export function lengthCount(text: string): string | null {
-  return text.length >= COUNT_FROM ? `${text.length}/${MAX_TEXT_LENGTH}` : null;
+export function lengthCount(text: string): { text: string; over: boolean } | null {
+  return text.length >= COUNT_FROM ? { text: `${text.length}/${MAX_TEXT_LENGTH}`, over: text.length > MAX_TEXT_LENGTH } : null;
 }
 
 /** Enter (13) or line feed (10) sends; the code is the character code, else the key code. */

@@ -37,6 +37,7 @@ import {
 } from './messages';
 import { PeerLinks } from '../../voice/peerLinks';
 import { MicQueue } from '../../voice/micQueue';
+import { keepScreenAwake } from '../../voice/screenAwake';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
@@ -91,6 +92,7 @@ export class RoomStay implements RoomOperations {
 
   subscribe(): void {
     const { socket } = this.context;
+    this.disposables.add(keepScreenAwake(this.context));
     const on = <T>(event: string, handler: (content: T) => void) => {
       this.disposables.add(socket.on(event, (message) => handler((message as Wrapped<T> | undefined)?.payload as T)));
     };

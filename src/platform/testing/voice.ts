@@ -64,6 +64,22 @@ export class FakeOutput implements AudioOutput {
   resume(): void {
     this.paused = false;
   }
+  /** Set by a test: the page refuses to play until a tap. */
+  blocked = false;
+  retries = 0;
+  private readonly blockedListeners = new Set<(blocked: boolean) => void>();
+  onBlocked(listener: (blocked: boolean) => void): () => void {
+    this.blockedListeners.add(listener);
+    listener(this.blocked);
+    return () => this.blockedListeners.delete(listener);
+  }
+  setBlocked(blocked: boolean): void {
+    this.blocked = blocked;
+    for (const listener of this.blockedListeners) listener(blocked);
+  }
+  retryPlayback(): void {
+    this.retries++;
+  }
 }
 
 type Handlers<T> = ((value: T) => void)[];

@@ -17,15 +17,22 @@ export class WebDevice implements Device {
     callback();
   }
 
-  /** The browser's own prompt; the capture is released at once. */
-  async requestMicPermission(): Promise<string> {
-    if (!navigator.mediaDevices?.getUserMedia) return 'denied';
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-      for (const track of stream.getTracks()) track.stop();
-      return 'granted';
-    } catch {
-      return 'denied';
-    }
+  requestMicPermission(): Promise<string> {
+    return askForMicrophone();
+  }
+}
+
+/**
+ * The browser's own prompt (inside the device shell, the web view passes it on to the
+ * phone's permission); the capture is released at once.
+ */
+export async function askForMicrophone(): Promise<string> {
+  if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    for (const track of stream.getTracks()) track.stop();
+    return 'granted';
+  } catch {
+    return 'denied';
   }
 }

@@ -1,8 +1,8 @@
 import { Dialog, Loading } from 'quasar';
 import type { Dialogs } from '../ports';
 
-const OK_LABEL = 'موافق';
-const CANCEL_LABEL = 'الغاء';
+export const OK_LABEL = 'موافق';
+export const CANCEL_LABEL = 'الغاء';
 
 export class QuasarDialogs implements Dialogs {
   alert(text: string, title?: string): Promise<void> {

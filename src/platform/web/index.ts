@@ -9,6 +9,7 @@ import { WebMedia } from './media';
 import { ConsoleLog } from './log';
 import { createSanitizer } from '../sanitizer';
 import { PeerJsPeers, WebAudioOutput, WebMic } from './voice';
+import { webScreenWake } from './screenWake';
 
 export function createWebPlatform(): Platform & { device: WebDevice } {
   return {
@@ -24,5 +25,6 @@ export function createWebPlatform(): Platform & { device: WebDevice } {
     mic: new WebMic(),
     audioOutput: new WebAudioOutput(),
     peers: new PeerJsPeers(),
+    screenWake: webScreenWake(),
   };
 }

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_TEXT, UPDATE_TEXT, isConnectionFailure, showOfflineState, startWorker, watchConnection } from './installable';
+
+beforeEach(() => document.body.replaceChildren());
+
+describe('a new version of the app', () => {
+  it('is only offered: the page goes on with the old one until the tap on the offer', () => {
+    const update = vi.fn(async () => undefined);
+    let needRefresh = () => {};
+    startWorker((options) => {
+      needRefresh = options.onNeedRefresh;
+      return update;
+    });
+    needRefresh();
+    needRefresh();
+    const offers = document.querySelectorAll<HTMLButtonElement>('[data-banner="update"]');
+    expect(offers).toHaveLength(1);
+    expect(offers[0]!.textContent).toContain(UPDATE_TEXT);
+    expect(update).not.toHaveBeenCalled();
+    offers[0]!.click();
+    offers[0]!.click();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('without a connection', () => {
+  it.each([
+    [new TypeError('Failed to fetch'), true],
+    [new Error('settings: 500'), false],
+  ])('%s counts as no connection: %s', (error, expected) => {
+    expect(isConnectionFailure(error)).toBe(expected);
+  });
+
+  it('says so at the start and starts again once, at the tap or when back online', () => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const retry = vi.fn();
+    showOfflineState(root, retry);
+    expect(root.querySelector('[role="alert"]')!.textContent).toContain(OFFLINE_TEXT);
+    window.dispatchEvent(new Event('online'));
+    root.querySelector('button')!.click();
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a band while the running app is offline, and takes it away when back', () => {
+    watchConnection();
+    const band = () => document.querySelector('[data-banner="offline"]');
+    window.dispatchEvent(new Event('offline'));
+    expect(band()!.textContent).toBe(OFFLINE_TEXT);
+    window.dispatchEvent(new Event('online'));
+    expect(band()).toBeNull();
+  });
+});
