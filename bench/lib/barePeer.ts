@@ -37,7 +37,8 @@ async function startBroker(): Promise<{ server: Server; port: number }> {
 
 /** Opens the page and registers ID with the broker. */
 async function peerPage(browser: Browser, baseUrl: string, id: string, port: number): Promise<Page> {
-  const { page } = await newWindow(browser, baseUrl);
+  // Functions compiled by tsx may call its `__name` helper in the page.
+  const { page } = await newWindow(browser, baseUrl, 'window.__name = window.__name || ((f) => f);');
   await page.goto('/');
   await page.evaluate(
     ({ id, port }) =>
@@ -86,9 +87,10 @@ export async function bareCallTimes(browser: Browser, turns: number): Promise<nu
                 void context.close();
                 return resolve(at - started);
               }
-              setTimeout(() => void poll(), pollMs);
+              setTimeout(() => void guarded(), pollMs);
             };
-            void poll();
+            const guarded = () => poll().catch((e: unknown) => reject(new Error(`bare call: ${String(e)}`)));
+            void guarded();
           }),
         { timeoutMs: CALL_TIMEOUT_MS, pollMs: POLL_MS },
       );
