@@ -171,9 +171,10 @@ export function attachChat(d: ChatDeps): ChatApi {
 
   io.on('connection', (socket) => {
     socket.join(LOBBY_CHANNEL);
-    for (const event of Object.keys(EVENT_RULES) as ToServerEvent[]) {
-      socket.on(event, (...args: unknown[]) => void dispatch(socket, event, args));
-    }
+    // One listener for every message (the ack comes last in args); unknown names are ignored.
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (typeof event === 'string' && Object.hasOwn(EVENT_RULES, event)) void dispatch(socket, event as ToServerEvent, args);
+    });
     socket.on(LinkDown, () => hub.dropped(socket));
   });
 

@@ -82,3 +82,40 @@ describe('bans', () => {
     repo.close();
   });
 });
+
+describe('rooms read by id', () => {
+  it('reads a room as last written, after every kind of write', () => {
+    const { repo, room } = withRepo();
+    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'hi' });
+    repo.updateRoomSettings(room.id, { Welcome: 'again' });
+    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'again' });
+    // A write that is rolled back leaves the stored room, and that is what is read.
+    expect(() =>
+      repo.transaction(() => {
+        repo.updateRoomSettings(room.id, { Welcome: 'rolled back' });
+        expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'rolled back' });
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'again' });
+    repo.close();
+  });
+
+  it('hands out a room no reader can change for the next one', () => {
+    const { repo, room } = withRepo();
+    const first = repo.getRoom(room.id)!;
+    expect(() => {
+      (first.settings as Record<string, unknown>).Welcome = 'changed';
+    }).toThrow(TypeError);
+    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'hi' });
+    repo.close();
+  });
+
+  it('finds a room created after a miss', () => {
+    const { repo, room } = withRepo();
+    expect(repo.getRoom('later')).toBeNull();
+    repo.insertRoom({ id: 'later', categoryId: room.categoryId, position: 2, title: 'r3', settings: {} });
+    expect(repo.getRoom('later')?.title).toBe('r3');
+    repo.close();
+  });
+});

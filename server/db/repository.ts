@@ -172,10 +172,20 @@ const toRoomAccount = (r: RoomAccountRowDb): RoomAccount => ({
   }),
 });
 
+/** Freezes a plain record and everything in it. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 export class Repository {
   readonly db: BetterSqlite3.Database;
   /** Each statement is prepared once, on first use. */
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly roomCache = new Map<string, Room>();
 
   constructor(
     file: string,
@@ -242,6 +252,7 @@ export class Repository {
 
   insertRoom(r: Omit<Room, 'id'> & { id?: string }): Room {
     const row = { ...r, id: r.id ?? newId() };
+    this.roomCache.delete(row.id);
     this
       .sql(
         'INSERT INTO rooms (id, category_id, position, title, title_key, settings) VALUES (?, ?, ?, ?, ?, ?)',
@@ -263,12 +274,20 @@ export class Repository {
     });
   }
 
+  /** Read on every chat message: kept by id (frozen), dropped on every write of the room. */
   getRoom(id: string): Room | null {
+    const kept = this.roomCache.get(id);
+    if (kept) return kept;
     const r = this.sql('SELECT * FROM rooms WHERE id = ?').get(id) as RoomRowDb | undefined;
-    return r ? this.read(r, toRoom) : null;
+    if (!r) return null;
+    const room = deepFreeze(this.read(r, toRoom));
+    // What a transaction reads may still be rolled back.
+    if (!this.db.inTransaction) this.roomCache.set(id, room);
+    return room;
   }
 
   updateRoomSettings(id: string, settings: RoomSettings): void {
+    this.roomCache.delete(id);
     this.sql('UPDATE rooms SET settings = ? WHERE id = ?').run(JSON.stringify(settings), id);
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { receivedStyle } from './messages';
+import { newestEntries, receivedStyle } from './messages';
+import type { ChatEntry } from '../../app/appState';
 import { cleanStyle } from '../../../protocol';
 
 describe('received styles', () => {
@@ -15,5 +16,22 @@ describe('received styles', () => {
 
   it('drops "!important" before cleaning, so a sender cannot override the reader\'s font size', () => {
     expect(receivedStyle('font-weight:bold !important;color:red')).toBe('color:red;font-weight:bold;');
+  });
+});
+
+describe('the newest entries of a conversation', () => {
+  const list = ['r1', 'p1', 'r2', 'r3', 'p2', 'r4'].map((text) => ({ Conv: text[0] === 'r' ? 'room' : 'pal', type: 'text', text }) as ChatEntry);
+
+  it.each([
+    ['room', 2, ['r3', 'r4'], true],
+    ['room', 4, ['r1', 'r2', 'r3', 'r4'], false],
+    ['room', 10, ['r1', 'r2', 'r3', 'r4'], false],
+    ['pal', 1, ['p2'], true],
+    ['pal', 2, ['p1', 'p2'], false],
+    ['nobody', 5, [], false],
+  ])('%s, %i at most: %j, older ones: %s', (source, count, texts, older) => {
+    const newest = newestEntries(list, source, count);
+    expect(newest.entries.map((e) => e.text)).toEqual(texts);
+    expect(newest.older).toBe(older);
   });
 });
