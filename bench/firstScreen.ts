@@ -1,16 +1,22 @@
 // Gzip size of the JavaScript the first screen loads: the entry script of index.html and
 // everything it imports statically (modulepreload links and the manifest's `imports`).
-// Lazily loaded chunks (dynamic imports) are reported apart, without a budget.
+// Lazily loaded chunks (dynamic imports) are reported apart, without a budget. The same
+// is measured of a starter app with our Quasar set-up (bench/lib/starter.ts), built in
+// the same run: the budget is a ratio to it.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from '../e2e/server';
-import { withGoal, type Benchmark, type Measurement } from './types';
+import { buildStarter } from './lib/starter';
+import { againstBaseline, withGoal, type Benchmark, type Measurement } from './types';
 
 export const FIRST_SCREEN_GOAL_KB = 160;
+/** Budget against the starter with the same set-up (docs/choices.md). */
+const STARTER_RATIO_GOAL = 1.4;
 /** A separate output folder, so dist/ (served by `npm start` and the browser tests) stays as it is. */
 const OUT_DIR = path.join(ROOT, '.bench', 'dist');
+const STARTER_DIR = path.join(ROOT, '.bench', 'starter');
 
 interface ManifestChunk {
   file: string;
@@ -20,9 +26,22 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>;
 
-function gzipKb(file: string): number {
-  return gzipSync(readFileSync(path.join(OUT_DIR, file)), { level: 9 }).length / 1024;
+function gzipKb(dir: string, file: string): number {
+  return gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length / 1024;
 }
+
+/** The first screen's scripts of a build (with their gzip sizes) and the scripts loaded later. */
+export function firstScreenOf(dir: string): { first: { file: string; gzipKb: number }[]; later: string[] } {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const manifest = JSON.parse(readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const fromHtml = scriptsOfHtml(html);
+  if (fromHtml.length === 0) throw new Error(`${dir}/index.html names no module script`);
+  const first = new Set([...fromHtml, ...staticClosure(manifest)]);
+  const allJs = new Set(Object.values(manifest).map((c) => c.file).filter((f) => f.endsWith('.js')));
+  return { first: [...first].map((file) => ({ file, gzipKb: gzipKb(dir, file) })), later: [...allJs].filter((f) => !first.has(f)) };
+}
+
+const total = (files: { gzipKb: number }[]) => files.reduce((sum, f) => sum + f.gzipKb, 0);
 
 /** Script files index.html names: module entry scripts and modulepreload links. */
 export function scriptsOfHtml(html: string): string[] {
@@ -67,24 +86,26 @@ export const firstScreen: Benchmark = {
     const build = spawnSync(
       process.execPath,
       [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--manifest', '--outDir', OUT_DIR, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: ROOT, stdio: 'inherit' },
+      { cwd: ROOT, stdio: ['ignore', 2, 2] },
     );
     if (build.status !== 0) throw new Error('vite build failed');
 
-    const html = readFileSync(path.join(OUT_DIR, 'index.html'), 'utf8');
-    const manifest = JSON.parse(readFileSync(path.join(OUT_DIR, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-    const fromHtml = scriptsOfHtml(html);
-    if (fromHtml.length === 0) throw new Error('index.html names no module script');
-    const first = new Set([...fromHtml, ...staticClosure(manifest)]);
-    const allJs = new Set(Object.values(manifest).map((c) => c.file).filter((f) => f.endsWith('.js')));
-    const later = [...allJs].filter((f) => !first.has(f));
-
-    const firstFiles = [...first].map((file) => ({ file, gzipKb: gzipKb(file) }));
-    const firstKb = firstFiles.reduce((sum, f) => sum + f.gzipKb, 0);
-    const laterKb = later.reduce((sum, f) => sum + gzipKb(f), 0);
+    const ours = firstScreenOf(OUT_DIR);
+    await buildStarter(STARTER_DIR);
+    const starter = firstScreenOf(STARTER_DIR);
+    const firstKb = total(ours.first);
+    const laterKb = ours.later.reduce((sum, f) => sum + gzipKb(OUT_DIR, f), 0);
     return [
-      withGoal({ metric: 'first screen JavaScript (gzip -9)', value: firstKb, unit: 'KB', goal: FIRST_SCREEN_GOAL_KB, detail: firstFiles }),
-      { metric: 'JavaScript loaded later (gzip -9)', value: laterKb, unit: 'KB', detail: later },
+      withGoal({ metric: 'first screen JavaScript (gzip -9)', value: firstKb, unit: 'KB', goal: FIRST_SCREEN_GOAL_KB, detail: ours.first }),
+      againstBaseline({
+        metric: 'first screen JavaScript beside the same-set-up starter (gzip -9)',
+        value: firstKb,
+        baseline: total(starter.first),
+        unit: 'KB',
+        maxRatio: STARTER_RATIO_GOAL,
+        detail: starter.first,
+      }),
+      { metric: 'JavaScript loaded later (gzip -9)', value: laterKb, unit: 'KB', detail: ours.later },
     ];
   },
 };

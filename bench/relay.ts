@@ -5,16 +5,24 @@
 // receiver − emit at the sender, both on the machine's monotonic clock.
 // Steps: 200 clients in one room (the relay run), 500 in that room (a second run), then
 // 2,000 signed-in clients in the process (1,500 more spread over other rooms, a third
-// run), with the server's resident memory after each step.
+// run), with the server's resident memory after each step. The same steps run first
+// against a bare Socket.IO server (bench/lib/bareChat.ts); every figure is also given
+// as a ratio to it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ToServer } from '../protocol';
 import { startServer, type RunningServer } from '../e2e/server';
+import { startBareChat, type ChatTarget } from './lib/bareServer';
+import { builtServerArgs } from './lib/builtServer';
 import { UNLIMITED_ENV, connect, cpuMs, publicMessage, quantile, roomIds, rssMiB, signInVisitor, sleep, untilQuiet, type SignedIn } from './lib/chatClients';
 import type { FromReceiver, JoinPlanEntry, ToReceiver } from './relayReceivers';
-import { withGoal, type Benchmark, type Measurement } from './types';
+import { againstBaseline, withGoal, type Benchmark, type Measurement } from './types';
 
 export const RELAY_P99_GOAL_MS = 50;
+/** Budgets against the bare server in the same run (docs/choices.md). */
+const RELAY_RATIO_GOAL = 1.1;
+const SIGN_IN_RATIO_GOAL = 2;
+const MEMORY_RATIO_GOAL = 1.1;
 const ROOM = 'غرفة الأصدقاء';
 /** Rooms that take visitors without a gate pass, besides ROOM, for the 2,000-client step. */
 const OTHER_ROOMS = ['سهرة الخليج', 'غرفة الطرب', 'ديوان العرب', 'قهوة المساء', 'غرفة الشباب', 'استراحة القلوب'];
@@ -41,7 +49,7 @@ class Receiver {
   private waiting: ((m: FromReceiver) => void)[] = [];
 
   constructor() {
-    this.child = fork(fileURLToPath(new URL('./relayReceivers.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child = fork(fileURLToPath(new URL('./relayReceivers.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 2, 2, 'ipc'] });
     this.child.on('message', (m: FromReceiver) => this.waiting.shift()?.(m));
   }
 
@@ -112,7 +120,7 @@ interface RelayRun {
 
 /** Sends COUNT paced messages from SENDER; every receiver in its room should get each once. */
 async function relayRun(
-  server: RunningServer,
+  server: ChatTarget,
   receivers: Receiver[],
   sender: SignedIn,
   tag: string,
@@ -168,87 +176,132 @@ async function relayRun(
   };
 }
 
-function runRows(label: string, run: RelayRun): Measurement[] {
-  const detail = { ...run, complete: run.delivered === run.expected };
-  return [
-    { metric: `relay p50, ${label}`, value: run.p50, unit: 'ms', detail },
-    withGoal({ metric: `relay p99, ${label}`, value: run.p99, unit: 'ms', goal: RELAY_P99_GOAL_MS, detail }),
-    { metric: `server CPU during the run, ${label}`, value: (run.serverCpuShare ?? Number.NaN) * 100, unit: '% core' },
-    { metric: `deliveries, ${label} (of ${run.expected})`, value: run.delivered, unit: 'msgs' },
-  ];
+interface ChatFigures {
+  runs: { label: string; run: RelayRun }[];
+  /** Sign-in time of every step together: the whole burst of PROCESS_CLIENTS sign-ins. */
+  signInMs: number;
+  clients: number;
+  inRoom: number;
+  rss: Record<string, number | undefined>;
+  /** (RSS with every client − RSS idle) / clients. */
+  perClientKiB: number | undefined;
+}
+
+/** The steps of the benchmark against one server (the bundled one, or the bare baseline). */
+async function measureChat(server: ChatTarget): Promise<ChatFigures> {
+  const receivers: Receiver[] = [];
+  const closers: (() => void)[] = [];
+  try {
+    const lobby = await connect(server.baseUrl);
+    const rooms = await roomIds(lobby).finally(() => lobby.close());
+    const roomId = rooms[ROOM];
+    if (!roomId) throw new Error(`no room "${ROOM}" in the seed`);
+    const others = OTHER_ROOMS.map((title) => rooms[title]).filter((id): id is string => Boolean(id));
+    if (others.length === 0) throw new Error('no other rooms in the seed');
+
+    const senderSocket = await connect(server.baseUrl);
+    closers.push(() => senderSocket.close());
+    const sender = await signInVisitor(senderSocket, roomId, 'bsender');
+
+    for (let i = 0; i < RECEIVER_PROCESSES; i++) receivers.push(new Receiver());
+    let named = 0;
+    const plan = (count: number, room: (i: number) => string): JoinPlanEntry[] =>
+      Array.from({ length: count }, (_, i) => ({ roomId: room(i), name: `bn${named++}` }));
+
+    const runs: ChatFigures['runs'] = [];
+    const rss: Record<string, number | undefined> = { idle: await rssMiB(server.pid) };
+
+    // Step 1: 200 in the room, the sender included.
+    const join1 = await joinAll(receivers, server.baseUrl, plan(FIRST_ROOM_SIZE - 1, () => roomId));
+    if (join1.ok !== FIRST_ROOM_SIZE - 1) throw new Error(`only ${join1.ok} of ${FIRST_ROOM_SIZE - 1} clients signed in: ${join1.errors.join('; ')}`);
+    rss.room200 = await rssMiB(server.pid);
+    const run1 = await relayRun(server, receivers, sender, 'a', FIRST_MESSAGES, join1.ok, GAP_MS);
+    runs.push({ label: `${FIRST_ROOM_SIZE} in the room, ${FIRST_MESSAGES} msgs at ${run1.perSecond}/s`, run: run1 });
+
+    // Step 2: 500 in the room.
+    const join2 = await joinAll(receivers, server.baseUrl, plan(FULL_ROOM_SIZE - FIRST_ROOM_SIZE, () => roomId));
+    const inRoom = join1.ok + join2.ok + 1;
+    if (inRoom !== FULL_ROOM_SIZE) throw new Error(`only ${inRoom} of ${FULL_ROOM_SIZE} clients in the room: ${join2.errors.join('; ')}`);
+    rss.room500 = await rssMiB(server.pid);
+    const run2 = await relayRun(server, receivers, sender, 'b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
+    runs.push({ label: `${inRoom} in the room, ${FULL_ROOM_MESSAGES} msgs at ${run2.perSecond}/s`, run: run2 });
+    const run2slow = await relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
+    runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s`, run: run2slow });
+
+    // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
+    const join3 = await joinAll(receivers, server.baseUrl, plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
+    const clients = inRoom + join3.ok;
+    if (clients !== PROCESS_CLIENTS) throw new Error(`only ${clients} of ${PROCESS_CLIENTS} clients signed in: ${join3.errors.join('; ')}`);
+    rss.process2000 = await rssMiB(server.pid);
+    const run3 = await relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
+    runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s`, run: run3 });
+    if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
+    const perClientKiB = rss.idle !== undefined && rss.process2000 !== undefined ? ((rss.process2000 - rss.idle) * 1024) / clients : undefined;
+    return { runs, signInMs: join1.ms + join2.ms + join3.ms, clients, inRoom, rss, perClientKiB };
+  } finally {
+    for (const close of closers) close();
+    await Promise.all(receivers.map((r) => r.close()));
+  }
+}
+
+/** Runs the steps against the bare baseline, then against the bundled server. */
+async function bothServers(): Promise<{ ours: ChatFigures; bare: ChatFigures }> {
+  let bareServer: ChatTarget | undefined;
+  let bare: ChatFigures;
+  try {
+    bareServer = await startBareChat([ROOM, ...OTHER_ROOMS]);
+    bare = await measureChat(bareServer);
+  } finally {
+    await bareServer?.stop();
+  }
+  let server: RunningServer | undefined;
+  try {
+    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: builtServerArgs() });
+    return { ours: await measureChat(server), bare };
+  } finally {
+    await server?.stop();
+  }
 }
 
 export const relay: Benchmark = {
   name: 'relay',
-  description: 'public-message relay latency at 200 and 500 clients in a room; 2,000 clients in the process',
+  description: 'relay latency at 200 and 500 clients in a room, a burst of 2,000 sign-ins and memory per client, beside a bare Socket.IO server',
   async run(): Promise<Measurement[]> {
-    let server: RunningServer | undefined;
-    const receivers: Receiver[] = [];
-    const closers: (() => void)[] = [];
-    try {
-      server = await startServer({ env: UNLIMITED_ENV });
-      const lobby = await connect(server.baseUrl);
-      const rooms = await roomIds(lobby).finally(() => lobby.close());
-      const roomId = rooms[ROOM];
-      if (!roomId) throw new Error(`no room "${ROOM}" in the seed`);
-      const others = OTHER_ROOMS.map((title) => rooms[title]).filter((id): id is string => Boolean(id));
-      if (others.length === 0) throw new Error('no other rooms in the seed');
-
-      const senderSocket = await connect(server.baseUrl);
-      closers.push(() => senderSocket.close());
-      const sender = await signInVisitor(senderSocket, roomId, 'bsender');
-
-      for (let i = 0; i < RECEIVER_PROCESSES; i++) receivers.push(new Receiver());
-      let named = 0;
-      const plan = (count: number, room: (i: number) => string): JoinPlanEntry[] =>
-        Array.from({ length: count }, (_, i) => ({ roomId: room(i), name: `bn${named++}` }));
-
-      const rows: Measurement[] = [];
-      const rss: Record<string, number | undefined> = { idle: await rssMiB(server.pid) };
-
-      // Step 1: 200 in the room, the sender included.
-      const join1 = await joinAll(receivers, server.baseUrl, plan(FIRST_ROOM_SIZE - 1, () => roomId));
-      if (join1.ok !== FIRST_ROOM_SIZE - 1) throw new Error(`only ${join1.ok} of ${FIRST_ROOM_SIZE - 1} clients signed in: ${join1.errors.join('; ')}`);
-      rss.room200 = await rssMiB(server.pid);
-      const run1 = await relayRun(server, receivers, sender, 'a', FIRST_MESSAGES, join1.ok, GAP_MS);
-      rows.push(...runRows(`${FIRST_ROOM_SIZE} in the room, ${FIRST_MESSAGES} msgs at ${run1.perSecond}/s`, run1));
-
-      // Step 2: 500 in the room.
-      const join2 = await joinAll(receivers, server.baseUrl, plan(FULL_ROOM_SIZE - FIRST_ROOM_SIZE, () => roomId));
-      const inRoom = join1.ok + join2.ok + 1;
-      rss.room500 = await rssMiB(server.pid);
-      rows.push({
-        metric: `clients held in one room (of ${FULL_ROOM_SIZE})`,
-        value: inRoom,
-        unit: 'clients',
-        detail: { failed: join2.failed, errors: join2.errors, signInMs: join2.ms },
-      });
-      const run2 = await relayRun(server, receivers, sender, 'b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
-      rows.push(...runRows(`${inRoom} in the room, ${FULL_ROOM_MESSAGES} msgs at ${run2.perSecond}/s`, run2));
-      const run2slow = await relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
-      rows.push(...runRows(`${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s`, run2slow));
-
-      // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
-      const join3 = await joinAll(receivers, server.baseUrl, plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
-      const total = inRoom + join3.ok;
-      rss.process2000 = await rssMiB(server.pid);
-      rows.push({
-        metric: `clients held in the process (of ${PROCESS_CLIENTS})`,
-        value: total,
-        unit: 'clients',
-        detail: { failed: join3.failed, errors: join3.errors, signInMs: join3.ms, rooms: others.length + 1 },
-      });
-      const run3 = await relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
-      rows.push(...runRows(`${inRoom} in the room, ${total} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s`, run3));
-      if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
-      if (rss.process2000 !== undefined) {
-        rows.push({ metric: `server RSS with ${total} clients`, value: rss.process2000, unit: 'MiB', detail: { rssMiB: rss } });
-      }
-      return rows;
-    } finally {
-      for (const close of closers) close();
-      await Promise.all(receivers.map((r) => r.close()));
-      await server?.stop();
+    const { ours, bare } = await bothServers();
+    const rows: Measurement[] = [];
+    ours.runs.forEach(({ label, run }, i) => {
+      const base = bare.runs[i]!.run;
+      const detail = { ours: { ...run, complete: run.delivered === run.expected }, bare: base };
+      const paced = run.perSecond <= 1000 / SLOW_GAP_MS;
+      rows.push(
+        againstBaseline({ metric: `relay p50, ${label}`, value: run.p50, baseline: base.p50, unit: 'ms', detail }),
+        againstBaseline({ metric: `relay p99, ${label}`, value: run.p99, baseline: base.p99, unit: 'ms', ...(paced ? { maxRatio: RELAY_RATIO_GOAL } : {}) }),
+        withGoal({ metric: `relay p99 (absolute), ${label}`, value: run.p99, unit: 'ms', goal: RELAY_P99_GOAL_MS }),
+        { metric: `server CPU during the run, ${label}`, value: (run.serverCpuShare ?? Number.NaN) * 100, unit: '% core' },
+        { metric: `deliveries, ${label} (of ${run.expected})`, value: run.delivered, unit: 'msgs' },
+      );
+    });
+    rows.push(
+      againstBaseline({
+        metric: `${PROCESS_CLIENTS} sign-ins into rooms, whole burst`,
+        value: ours.signInMs,
+        baseline: bare.signInMs,
+        unit: 'ms',
+        maxRatio: SIGN_IN_RATIO_GOAL,
+      }),
+    );
+    if (ours.perClientKiB !== undefined && bare.perClientKiB !== undefined) {
+      rows.push(
+        againstBaseline({
+          metric: `RSS per connected client at ${ours.clients}`,
+          value: ours.perClientKiB,
+          baseline: bare.perClientKiB,
+          unit: 'KiB',
+          maxRatio: MEMORY_RATIO_GOAL,
+          detail: { ours: ours.rss, bare: bare.rss },
+        }),
+      );
     }
+    return rows;
   },
 };

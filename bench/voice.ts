@@ -14,10 +14,14 @@ import { startServer, type RunningServer } from '../e2e/server';
 import { signIn } from '../e2e/browser';
 import { UNLIMITED_ENV, quantile, sleep } from './lib/chatClients';
 import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
+import { builtServerArgs } from './lib/builtServer';
+import { bareCallTimes } from './lib/barePeer';
 import { inLoopbackOnly } from './lib/isolation';
-import { median, withGoal, type Benchmark, type Measurement } from './types';
+import { againstBaseline, median, withGoal, type Benchmark, type Measurement } from './types';
 
 export const HEARD_GOAL_MS = 1000;
+/** Budget against a bare peer-library call in the same run (docs/choices.md). */
+const BARE_CALL_RATIO_GOAL = 1.1;
 const ROOM = { category: 'الغرف الذهبية', room: 'غرفة الأصدقاء' };
 const TURNS = 10;
 const UPLOAD_LISTENERS = 10;
@@ -183,7 +187,9 @@ export async function measureVoice(): Promise<Measurement[]> {
   let server: RunningServer | undefined;
   const browser = await launchChromium();
   try {
-    server = await startServer({ env: UNLIMITED_ENV });
+    // The bare call first, in the same browser.
+    const bare = await bareCallTimes(browser, TURNS);
+    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: builtServerArgs() });
     const init = pageScript(voiceInstrumentation, POLL_MS, ENERGY_WATCH_MS);
     const openWindow = () => newWindow(browser, server!.baseUrl, init);
     const holder = await openWindow();
@@ -238,6 +244,14 @@ export async function measureVoice(): Promise<Measurement[]> {
     const detail = { turns: latency.length, withAudio: packetMs.length, packetMs, energyMs, connectionMs, speakerShownMs: speakerMs };
     return [
       withGoal({ metric: `grant → first audio packet at the listener, median of ${packetMs.length}/${TURNS} turns`, value: median(packetMs), unit: 'ms', goal: HEARD_GOAL_MS, detail }),
+      againstBaseline({
+        metric: `grant → first audio packet beside a bare peer-library call, median`,
+        value: median(packetMs),
+        baseline: median(bare),
+        unit: 'ms',
+        maxRatio: BARE_CALL_RATIO_GOAL,
+        detail: { bareMs: bare },
+      }),
       withGoal({ metric: 'grant → first audio packet, slowest turn', value: packetMs[packetMs.length - 1]!, unit: 'ms', goal: HEARD_GOAL_MS }),
       {
         metric: `grant → first audio energy (tone heard), median of ${energyMs.length}`,

@@ -37,6 +37,34 @@ export async function liveCaptures(page: Page): Promise<number> {
   );
 }
 
+export interface AudioIn {
+  bytes: number;
+  energy: number;
+  open: number;
+}
+
+/** Inbound audio over the page's live connections. */
+export async function audioIn(page: Page): Promise<AudioIn> {
+  return page.evaluate(async () => {
+    const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
+    let bytes = 0;
+    let energy = 0;
+    let open = 0;
+    for (const pc of all) {
+      if (pc.signalingState === 'closed') continue;
+      open++;
+      const stats = await pc.getStats();
+      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; totalAudioEnergy?: number }) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+          bytes += s.bytesReceived ?? 0;
+          energy += s.totalAudioEnergy ?? 0;
+        }
+      });
+    }
+    return { bytes, energy, open };
+  });
+}
+
 /** Reads until OK holds, at most TIMEOUTMS; fails saying WHAT, with the last value read. */
 export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;

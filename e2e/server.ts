@@ -37,6 +37,8 @@ export interface StartOptions {
   echo?: boolean;
   /** Pause between readiness checks (default 50 ms; less for timing). */
   pollMs?: number;
+  /** Node arguments that run the server; default: its TypeScript sources through tsx. */
+  nodeArgs?: string[];
 }
 
 /** A port that was free a moment ago: bind 0 on loopback, read it, close. */
@@ -59,7 +61,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'parlino-data-'));
   const baseUrl = `http://127.0.0.1:${port}`;
   const spawnedAt = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, options.nodeArgs ?? ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, ...options.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ackOf, closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
 import { FromServer, SOCKET_PATH, STATUS_OK, ToServer } from '../protocol';
-import { TRACK_MEDIA, liveCaptures, until } from './media';
+import { TRACK_MEDIA, audioIn, liveCaptures, until } from './media';
 
 const CATEGORY = 'الغرف الذهبية';
 const ROOM = 'ملتقى الشعر';
@@ -50,34 +50,6 @@ async function interceptLink(user: User): Promise<{ missing: string | null }> {
     },
   );
   return control;
-}
-
-interface AudioIn {
-  bytes: number;
-  energy: number;
-  open: number;
-}
-
-/** Inbound audio over the page's live connections. */
-async function audioIn(page: Page): Promise<AudioIn> {
-  return page.evaluate(async () => {
-    const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
-    let bytes = 0;
-    let energy = 0;
-    let open = 0;
-    for (const pc of all) {
-      if (pc.signalingState === 'closed') continue;
-      open++;
-      const stats = await pc.getStats();
-      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; totalAudioEnergy?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
-          bytes += s.bytesReceived ?? 0;
-          energy += s.totalAudioEnergy ?? 0;
-        }
-      });
-    }
-    return { bytes, energy, open };
-  });
 }
 
 /** Whether each live connection's outgoing audio track is enabled. */

@@ -12,6 +12,7 @@ import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
 import { attachChat } from './chat/chatServer';
+import { ModerationService } from './rest/moderationService';
 import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
@@ -193,7 +194,8 @@ function build(
       next();
     });
   }
-  app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, logger }));
+  const moderation = new ModerationService({ repo, presence, clock });
+  app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, moderation, logger }));
   app.use(webRouter(config, deps.lookupCountry ?? lookupCountry));
 
   // Upgrades: Socket.IO's engine takes its own path; the broker takes its path; any other is refused.
@@ -222,7 +224,7 @@ function build(
       // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
       await seed(config, repo, clock, logger, cost);
       if (config.adminSocket && !closed) {
-        admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat }, command, body), logger);
+        admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat, clock }, command, body), logger);
       }
       return new Promise((resolve, reject) => {
         const onError = (e: NodeJS.ErrnoException) => reject(listenError(e, config));

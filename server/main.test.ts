@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from './testing/harness';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
@@ -41,4 +42,52 @@ describe('npm start with bad settings', () => {
     expect(r.code).toBe(1);
     expect(r.stderr.trim()).toBe(line());
   }, 20_000);
+});
+
+describe('npm start from the compiled server', () => {
+  const ROOT = fileURLToPath(new URL('..', import.meta.url));
+  let outDir: string;
+  let dataDir: string;
+  beforeAll(() => {
+    // Inside the checkout, so that the bundle finds node_modules as `npm start`'s does.
+    fs.mkdirSync(path.join(ROOT, '.scratch'), { recursive: true });
+    outDir = fs.mkdtempSync(path.join(ROOT, '.scratch', 'server-build-'));
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-built-'));
+  });
+  afterAll(() => {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('builds, seeds a fresh database and answers, with no TypeScript runner', async () => {
+    const build = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build-server.mjs'), outDir], { encoding: 'utf8' });
+    expect(build.stderr).toBe('');
+    expect(build.status).toBe(0);
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+
+    const child = spawn(process.execPath, [path.join(outDir, 'main.js')], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ADMIN_SOCKET: 'off' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    try {
+      let status: number | undefined;
+      await until(async () => {
+        status = (await fetch(`http://127.0.0.1:${port}/app-config.json`).catch(() => undefined))?.status;
+        return status === 200 || child.exitCode !== null;
+      }, 15_000);
+      expect(output).toContain('"event":"database seeded"');
+      expect(status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
 });

@@ -5,6 +5,7 @@ import {
   HIDDEN_PICTURE,
   VISITOR_TYPE,
   identityView,
+  type IdentityView,
   type PermissionFlag,
   type UserRecord,
 } from '../../protocol';
@@ -39,14 +40,21 @@ export function featureAllows(mode: unknown, type: string | undefined, withMembe
   return true;
 }
 
+/** What a viewer sees of other users' identities. */
+export const viewOf = (viewer: Session): IdentityView => identityView(viewer.user.AccountType);
+
 /** A copy of the session's row as this viewer may see it; the token only on the own row. */
 export function rowFor(s: Session, viewer: Session | null, withToken = false): UserRecord {
+  return rowForView(s, viewer && viewOf(viewer), withToken);
+}
+
+/** The row as an audience sees it: every viewer with this view (none: no identity at all). */
+export function rowForView(s: Session, view: IdentityView | null, withToken = false): UserRecord {
   const row = structuredClone(s.user);
   delete row.Identitiy;
   if (withToken) row.SessionToken = s.token;
-  if (viewer) {
+  if (view) {
     // Every profile shows the country; the address and the device id only to staff.
-    const view = identityView(viewer.user.AccountType);
     const identity = {
       ...(s.identity.country ? { Country: s.identity.country } : {}),
       ...(view.address ? { Ip: s.identity.ip } : {}),

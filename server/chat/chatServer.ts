@@ -32,7 +32,7 @@ import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
 import { categoryTree, fullRoom } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
-import { moderationHandlers } from './moderation';
+import { moderationHandlers, putOutIfBanned } from './moderation';
 import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
@@ -82,8 +82,12 @@ export function attachChat(d: ChatDeps): ChatApi {
     ...messagingHandlers(ctx),
     ...moderationHandlers(ctx),
 
-    // The valid token has already rebound the session to this socket (see dispatch).
-    [ToServer.ReannounceUser]: () => OK,
+    // The valid token has already rebound the session to this socket (see dispatch); a ban
+    // placed meanwhile puts the user out.
+    [ToServer.ReannounceUser]: ({ session, send }) => {
+      if (session) putOutIfBanned(ctx, session, send);
+      return OK;
+    },
 
     [ToServer.CategoryTree]: ({ socket }) => {
       socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: categoryTree(d.repo, presence) }));
@@ -115,7 +119,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
     };
     const reply = (a: Ack) => {
-      if (a.status !== STATUS_OK) logger.warn('message refused', { message: event, socket: socket.id, status: a.status });
+      if (a.status !== STATUS_OK) logger.warn('message refused', { message: event, socket: socket.id, status: a.status, reason: (a as { data?: string }).data });
       acknowledge(a);
     };
     const answer = (status: number, data: string) => {
@@ -168,9 +172,10 @@ export function attachChat(d: ChatDeps): ChatApi {
 
   io.on('connection', (socket) => {
     socket.join(LOBBY_CHANNEL);
-    for (const event of Object.keys(EVENT_RULES) as ToServerEvent[]) {
-      socket.on(event, (...args: unknown[]) => void dispatch(socket, event, args));
-    }
+    // One listener for every message (the ack comes last in args); unknown names are ignored.
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (typeof event === 'string' && Object.hasOwn(EVENT_RULES, event)) void dispatch(socket, event as ToServerEvent, args);
+    });
     socket.on(LinkDown, () => hub.dropped(socket));
   });
 

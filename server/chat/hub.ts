@@ -3,7 +3,8 @@
 import type { Server, Socket } from 'socket.io';
 import { FromServer, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
 import type { Logger } from '../log';
-import { rowFor } from './access';
+import { rowFor, rowForView } from './access';
+import { PLAIN_VIEW, staffAudiences } from './audiences';
 import { AT_ONCE, type Send } from './acks';
 import type { Coalescer } from './lobby';
 import type { Presence, Session } from './presence';
@@ -49,12 +50,13 @@ export class Hub {
     this.presence.bind(s, socket.id);
     socket.leave(LOBBY_CHANNEL);
     socket.join(roomChannel(s.roomId));
+    // Built once per audience: what a row shows of the identity depends on who reads it.
+    // Staff views go to their sockets; everyone else gets one form through the channel.
+    const staff = staffAudiences(this.presence.inRoom(s.roomId), s);
+    const except = [socket.id, ...staff.flatMap((a) => a.socketIds)];
     const at = new Date();
-    // Built per recipient: what a row shows of the identity depends on who reads it.
-    for (const viewer of this.presence.inRoom(s.roomId)) {
-      if (viewer === s || !viewer.socketId) continue;
-      this.io.to(viewer.socketId).emit(FromServer.UserJoined, stamped(rowFor(s, viewer), at));
-    }
+    this.io.to(roomChannel(s.roomId)).except(except).emit(FromServer.UserJoined, stamped(rowForView(s, PLAIN_VIEW), at));
+    for (const a of staff) this.io.to(a.socketIds).emit(FromServer.UserJoined, stamped(rowForView(s, a.view), at));
     this.lobby.trigger();
   }
 

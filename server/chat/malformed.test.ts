@@ -94,3 +94,23 @@ describe('malformed payloads', () => {
     expect(client.connected).toBe(true);
   });
 });
+
+describe('messages of no known name', () => {
+  let ts: TestServer;
+  let client: Socket;
+  beforeAll(async () => {
+    ts = await startServer();
+    client = await ts.connect();
+  });
+  afterAll(() => ts.close());
+
+  it.each(['no:such:event', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('%s gets no answer and the link keeps working', async (event) => {
+    const answered = await client.timeout(200).emitWithAck(event, {}).then(
+      () => true,
+      () => false,
+    );
+    expect(answered).toBe(false);
+    expect((await categoryTree(client)).length).toBeGreaterThan(0);
+    expect(client.connected).toBe(true);
+  });
+});

@@ -1,6 +1,7 @@
 // Texts, statuses and public settings. Every relayed content is built from the server's
 // own record of the sender; the payload gives only the text, the style and the addressee.
 import {
+  ModActions,
   ACTIVE,
   FromServer,
   PUBLIC_SETTINGS_FIELDS,
@@ -25,6 +26,7 @@ import {
 import { Texts } from '../texts';
 import { featureAllows, may, rightsOf, shownPicture } from './access';
 import { OK, fail } from './acks';
+import { logModeration } from './bans';
 import type { ChatContext, Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
@@ -132,6 +134,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
+      logModeration(ctx, ModActions.Broadcast, s.user.UserName ?? '', s.roomId);
       send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, stamped(content)));
       return OK;
     },

@@ -12,6 +12,7 @@ import { safeEqualText } from '../passwords';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
 import { rowFor } from './access';
+import { bannedText } from './bans';
 import { Hub, wrap } from './hub';
 import type { MicService } from './mic';
 import { fullRoom } from './lobby';
@@ -83,13 +84,15 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
 
   const deviceId = p.PCID || null;
   const reportedIp = p.IP || null;
-  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address, reportedIp ?? ''], now: d.clock.now() });
-  if (ban) return void answer(403, Texts.banned);
-
   const nameError = nameCharactersError(name);
   if (nameError) return void answer(400, nameError);
   const found = d.repo.findAccountByName(name);
   member = found !== null;
+  // Bans bind the address the server saw, never the one the app reports.
+  const now = d.clock.now();
+  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
+  if (ban) return void answer(403, bannedText(ban, now));
+
   let user;
   let accountId: string | null = null;
   let lockDevice = false;

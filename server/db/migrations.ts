@@ -66,6 +66,42 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   {
+    version: 2,
+    description: 'name bans with the banned user and account; the moderation log',
+    up(db) {
+      // SQLite cannot widen a CHECK in place: the bans move to a new table.
+      db.exec(`
+        CREATE TABLE bans_v2 (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL CHECK (kind IN ('device', 'ip', 'name')),
+          value TEXT NOT NULL,
+          room_id TEXT REFERENCES rooms(id) ON DELETE CASCADE,
+          user_name TEXT NOT NULL DEFAULT '',
+          account_id TEXT,
+          reason TEXT NOT NULL DEFAULT '',
+          by_name TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER
+        );
+        INSERT INTO bans_v2 (id, kind, value, room_id, reason, by_name, created_at, expires_at)
+          SELECT id, kind, value, room_id, reason, by_name, created_at, expires_at FROM bans;
+        DROP TABLE bans;
+        ALTER TABLE bans_v2 RENAME TO bans;
+        CREATE INDEX bans_value ON bans(kind, value);
+        CREATE INDEX bans_room ON bans(room_id);
+        CREATE TABLE mod_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          action TEXT NOT NULL,
+          by_name TEXT NOT NULL,
+          target_name TEXT,
+          room_id TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX mod_log_room ON mod_log(room_id, id);
+      `);
+    },
+  },
+  {
     version: 4,
     description: 'name and title keys by the shared name rule (NFKC, case folded, invisible characters removed)',
     up(db) {

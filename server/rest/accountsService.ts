@@ -53,6 +53,12 @@ const accountBody = authSchema.extend({
 });
 type AccountBody = z.infer<typeof accountBody>;
 
+/** The live session named by the body's `Auth.SessionToken`, if any. */
+export function callerSession(presence: Presence, body: unknown): Session | undefined {
+  const parsed = authSchema.safeParse(body);
+  return parsed.success ? presence.byTokenValue(parsed.data[AUTH_KEY].SessionToken) : undefined;
+}
+
 interface Caller {
   session: Session;
   account: Account | null;
@@ -106,9 +112,7 @@ export class AccountsService {
   constructor(private readonly d: AccountsServiceDeps) {}
 
   private caller(body: unknown): Caller | null {
-    const parsed = authSchema.safeParse(body);
-    if (!parsed.success) return null;
-    const session = this.d.presence.byTokenValue(parsed.data[AUTH_KEY].SessionToken);
+    const session = callerSession(this.d.presence, body);
     if (!session) return null;
     const account = session.accountId ? this.d.repo.getAccount(session.accountId) : null;
     return { session, account, reserved: !!account && isReserved(account.userName, account.accountType) };

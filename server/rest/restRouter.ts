@@ -17,6 +17,7 @@ import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
 import { Texts } from '../texts';
 import type { AccountsService } from './accountsService';
+import type { ModerationService } from './moderationService';
 
 export const REST_BODY_LIMIT = '64kb';
 
@@ -36,7 +37,7 @@ function clientFault(err: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
-export function restRouter(opts: { accessToken: string; service: AccountsService; logger: Logger }): express.Router {
+export function restRouter(opts: { accessToken: string; service: AccountsService; moderation: ModerationService; logger: Logger }): express.Router {
   const router = express.Router();
   const { service, logger } = opts;
 
@@ -71,6 +72,9 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
   router.post(RestRoutes.accounts, run((req) => service.create(req.body)));
   router.put(RestRoutes.accounts, run((req) => service.update(req.body)));
   router.delete(RestRoutes.account, run((req) => service.remove(req.params.accountId, req.body)));
+  router.post(RestRoutes.roomBans, run((req) => opts.moderation.listBans(req.params.roomId, req.body)));
+  router.delete(RestRoutes.ban, run((req) => opts.moderation.liftBan(req.params.banId, req.body)));
+  router.post(RestRoutes.roomModLog, run((req) => opts.moderation.readLog(req.params.roomId, req.body)));
 
   router.use((_req, res) => sendReply(res, 404, { status: STATUS_NOT_FOUND, data: Texts.notFound }));
 

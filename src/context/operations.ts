@@ -35,6 +35,8 @@ export interface RoomOperations {
   micDown(user: UserRecord): void;
   /** Removes a user from the room for a short while (staff). */
   kick(user: UserRecord): void;
+  /** Puts a user out with the ban sheet's choices, which the sheet wrote into the row (staff). */
+  ban(user: UserRecord): void;
   /** Opens the sheet of the room's accounts (account managers). */
   openusersMgtModal(): void;
   /** Places a private voice call to the user. */

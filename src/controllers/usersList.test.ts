@@ -57,13 +57,21 @@ describe('actionItems', () => {
       ['startConversation', 'showUserProfile', 'camera', 'CloseCoTalk'],
     ],
     ['Kick without BlockUser', { permissions: { Kick: true, BlockUser: false } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'Kick', 'showBan']],
+    ['Kick without BlockUser and BlockPc', { permissions: { Kick: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'Kick', 'showBan']],
     ['BlockUser without Kick', { permissions: { BlockUser: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
+    ['BlockPc and BlockUser without Kick', { permissions: { BlockUser: true, BlockPc: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     ['a flag that is not exactly true', { permissions: { Kick: 'true' as never, Mic: 1 as never } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     [
       'the speaker, with Mic',
       { permissions: { Mic: true }, selected: other({ MicStatus: 'gotmic' }), userOnMic: other() },
       ['startConversation', 'showUserProfile', 'camera', 'OpenMicTime', 'MicDown'],
     ],
+    [
+      'a co-talker, with Mic: no "سحب الميك" off the speaker\'s row',
+      { permissions: { Mic: true }, selected: other({ MicStatus: 'gotmic' }), userOnMic: { _id: 'speaker', UserName: 's' } },
+      ['startConversation', 'showUserProfile', 'camera', 'OpenMicTime'],
+    ],
+    ['nobody on the microphone, with Mic', { permissions: { Mic: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     ['the speaker, without Mic', { selected: other({ MicStatus: 'gotmic' }), userOnMic: other() }, ['startConversation', 'showUserProfile', 'camera']],
   ])('%s', (_case, overrides, items) => {
     expect(actionItems(base(overrides))).toEqual(items);

@@ -1,14 +1,12 @@
 import { createRouter, createWebHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router';
 import { STATES, type Navigator, type StateName } from '../app/navigation';
 import CategoriesScreen from './CategoriesScreen.vue';
-import RoomsScreen from './RoomsScreen.vue';
-import SupportScreen from './SupportScreen.vue';
 
-/** The component of each state; the first screens ship with the page, the rest load later. */
+/** The component of each state; the first screen ships with the page, the rest load with their route. */
 const COMPONENTS: Record<StateName, { name: string; component: RouteComponent | (() => Promise<RouteComponent>) }> = {
   categories: { name: 'CategoriesScreen', component: CategoriesScreen },
-  rooms: { name: 'RoomsScreen', component: RoomsScreen },
-  support: { name: 'SupportScreen', component: SupportScreen },
+  rooms: { name: 'RoomsScreen', component: () => import('./RoomsScreen.vue') },
+  support: { name: 'SupportScreen', component: () => import('./SupportScreen.vue') },
   settings: { name: 'SettingsScreen', component: () => import('./SettingsScreen.vue') },
   menu: { name: 'MenuFrame', component: () => import('./MenuFrame.vue') },
   'menu.chating': { name: 'ChatingScreen', component: () => import('./ChatingScreen.vue') },

@@ -37,6 +37,8 @@ export class PeerLinks {
   /** Every room link answered while this user speaks, by link. */
   private readonly answered = new Map<VoiceLink, HeldLink>();
   private readonly stopWatch: () => void;
+  /** Set when the user leaves the room: the broker then drops the peers of the ended session, which is no fault. */
+  left = false;
   /** Who reacts to the call peer's events (the private calls), given before the peers are made. */
   callReactions?: { attach(peer: VoicePeer): void };
 
@@ -227,7 +229,7 @@ export class PeerLinks {
     const text = errorText(error);
     log.debug('room peer error', text);
     if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retryListening();
-    if (text.includes(FATAL_MARKER)) {
+    if (text.includes(FATAL_MARKER) && !this.left) {
       void platform.dialogs.nativeAlert(FATAL_MESSAGE, FATAL_TITLE).then(() => navigator.go('categories'));
     }
   }

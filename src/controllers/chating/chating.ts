@@ -11,7 +11,7 @@ import type { RoomStay, StayScreen } from './stay';
 import type { Stays } from './stays';
 import { derivePermissions, featureFlags } from './roomRules';
 import { Composer, isSendKey } from './composer';
-import { PLACEHOLDER_PICTURE, appendEntry, visibleEntries } from './messages';
+import { PLACEHOLDER_PICTURE, appendEntry, newestEntries, type Newest } from './messages';
 import { ProcessEmoj } from './emoticons';
 import { EmoticonPicker } from './picker';
 import { PrivateList } from './privateList';
@@ -91,12 +91,16 @@ export class ChatingController implements Screen, StayScreen {
 
   /** The entries of the open conversation, oldest first. */
   get entries(): ChatEntry[] {
+    return this.newest(Infinity).entries;
+  }
+
+  /** The open conversation's newest `count` entries, oldest first. */
+  newest(count: number): Newest<ChatEntry> {
     const list = this.context.state.Msgs;
-    if (!list) return [];
     // The list only grows, shrinks or is replaced: its length is all a view must follow,
-    // and the filter then runs over the plain entries, not 10,000 proxies.
-    void list.length;
-    return visibleEntries(toRaw(list), this.view.MessageSource);
+    // and the scan then runs over the plain entries, not 10,000 proxies.
+    void list?.length;
+    return newestEntries(list && toRaw(list), this.view.MessageSource, count);
   }
 
   /** The calm line an open conversation without entries shows, else "". */

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { Newest } from './messages';
 
 /** Entries in the page at a time: an append then costs the same on ten or ten thousand. */
 export const WINDOW_ENTRIES = 150;
@@ -9,13 +10,13 @@ export const OLDER_ENTRIES_MARGIN_PX = 40;
 export class MessageWindow {
   readonly view = reactive({ size: WINDOW_ENTRIES });
 
-  shown<T>(entries: readonly T[]): T[] {
-    return entries.slice(-this.view.size);
+  shown<T>(newest: (count: number) => Newest<T>): Newest<T> {
+    return newest(this.view.size);
   }
 
   /** True when scrolling to `scrollTop` brought older entries in. */
-  scrolled(scrollTop: number, total: number): boolean {
-    if (scrollTop > OLDER_ENTRIES_MARGIN_PX || this.view.size >= total) return false;
+  scrolled(scrollTop: number, older: boolean): boolean {
+    if (scrollTop > OLDER_ENTRIES_MARGIN_PX || !older) return false;
     this.view.size += WINDOW_ENTRIES;
     return true;
   }

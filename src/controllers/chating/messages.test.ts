@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARRIVAL_TEXT, DEPARTURE_TEXT, bandLine, receivedStyle } from './messages';
+import { ARRIVAL_TEXT, DEPARTURE_TEXT, bandLine, newestEntries, receivedStyle } from './messages';
 import type { ChatEntry } from '../../app/appState';
 import { cleanStyle } from '../../../protocol';
 
@@ -26,5 +26,22 @@ describe('arrival and departure bands', () => {
     [{ Conv: 'غ', type: 'text', Speaker: 'سالم', text: 'مرحبا' }, undefined],
   ] as [ChatEntry, unknown][])('%j', (entry, line) => {
     expect(bandLine(entry)).toEqual(line);
+  });
+});
+
+describe('the newest entries of a conversation', () => {
+  const list = ['r1', 'p1', 'r2', 'r3', 'p2', 'r4'].map((text) => ({ Conv: text[0] === 'r' ? 'room' : 'pal', type: 'text', text }) as ChatEntry);
+
+  it.each([
+    ['room', 2, ['r3', 'r4'], true],
+    ['room', 4, ['r1', 'r2', 'r3', 'r4'], false],
+    ['room', 10, ['r1', 'r2', 'r3', 'r4'], false],
+    ['pal', 1, ['p2'], true],
+    ['pal', 2, ['p1', 'p2'], false],
+    ['nobody', 5, [], false],
+  ])('%s, %i at most: %j, older ones: %s', (source, count, texts, older) => {
+    const newest = newestEntries(list, source, count);
+    expect(newest.entries.map((e) => e.text)).toEqual(texts);
+    expect(newest.older).toBe(older);
   });
 });

@@ -29,9 +29,27 @@ export function appendEntry(state: AppState, entry: ChatEntry): void {
   (state.Msgs ??= []).push(markRaw(entry));
 }
 
-/** An entry is shown exactly when its conversation is the open one. */
-export function visibleEntries(msgs: ChatEntry[] | undefined, source: string): ChatEntry[] {
-  return (msgs ?? []).filter((entry) => entry.Conv === source);
+/** The newest entries of a conversation, oldest first, and whether it has older ones. */
+export interface Newest<T> {
+  entries: T[];
+  older: boolean;
+}
+
+/**
+ * An entry is shown exactly when its conversation is the open one. Scans from the end and
+ * stops once `count` entries and one older are found, so that an append on a long list
+ * costs the window, not the list.
+ */
+export function newestEntries(msgs: readonly ChatEntry[] | undefined, source: string, count: number): Newest<ChatEntry> {
+  const entries: ChatEntry[] = [];
+  const list = msgs ?? [];
+  for (let i = list.length - 1; i >= 0; i--) {
+    const entry = list[i]!;
+    if (entry.Conv !== source) continue;
+    if (entries.length === count) return { entries: entries.reverse(), older: true };
+    entries.push(entry);
+  }
+  return { entries: entries.reverse(), older: false };
 }
 
 /** Removes the room's public conversation; private ones stay in their order. */

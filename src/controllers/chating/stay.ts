@@ -210,18 +210,31 @@ export class RoomStay implements RoomOperations {
 
   /** A kick: the ban request with neither device nor address, for the kick's fixed time. */
   kick(user: UserRecord): void {
+    this.banRequest(user, { BanDevice: false, BanIp: false, BanDuration: KICK_DURATION });
+  }
+
+  /** The sheet's choices travel as the row holds them; an untouched toggle counts as off. */
+  ban(user: UserRecord): void {
+    this.banRequest(user, {
+      BanDevice: user.IsBanUser === true,
+      BanIp: user.IsBanIP === true,
+      BanDuration: user.BanDuration,
+      BanServer: user.IsBanServer === true,
+    });
+  }
+
+  /** The ban request is the row itself with the acting user's and the room's fields added. */
+  private banRequest(user: UserRecord, choices: Record<string, unknown>): void {
     const { state } = this.context;
     const me = state.currentUser;
     Object.assign(user, {
       ById: me?._id,
       ByName: me?.UserName,
       ByType: me?.AccountType,
-      BanDevice: false,
-      BanIp: false,
       RoomTitle: state.Room?.Title,
       Room: state.Room?._id,
-      BanDuration: KICK_DURATION,
       Silent: false,
+      ...choices,
     });
     this.request(ToServer.BanRequest, user);
   }
@@ -238,6 +251,7 @@ export class RoomStay implements RoomOperations {
   /** The leave steps: links closed, the microphone given back, the lobby. */
   leave(): void {
     const { state, socket, navigator } = this.context;
+    this.links.left = true;
     this.voice.closeLinks();
     socket.emit(ToServer.MicRelease, state.currentUser);
     navigator.go('categories');

@@ -134,8 +134,10 @@ describe('CategoriesController', () => {
     expect(t.context.navigator.current).toBe(expected);
   });
 
-  it('looks up country names and finds nothing for an unknown code', () => {
+  it('looks up country names and finds nothing for an unknown code', async () => {
     const t = enterCategories();
+    // The list loads beside the first screen.
+    await vi.dynamicImportSettled();
     expect(t.state.countryList).toHaveLength(196);
     expect(t.context.lobby.getCountry('SA')).toBeTruthy();
     expect(t.context.lobby.getCountry('ZZ')).toBeUndefined();

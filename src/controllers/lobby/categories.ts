@@ -5,7 +5,6 @@ import { GeneralMenu, standardMenuOperations } from '../generalMenu';
 import { Disposables } from '../../app/disposables';
 import { closeOnBack } from '../../app/closeOnBack';
 import type { Screen } from '../../app/navigation';
-import { COUNTRY_LIST } from '../../app/countries';
 import { setUpVoiceDevice } from '../../voice/deviceSetup';
 import {
   FromServer,
@@ -84,8 +83,6 @@ export class CategoriesController implements Screen {
     state.UserGotMic = false;
     state.PrivateEnabled = false;
     state.MicEnabled = false;
-    state.countryList = COUNTRY_LIST;
-
     setUpVoiceDevice(context);
     if (socket.connected()) {
       socket.emit(ToServer.CategoryTree);

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context/context';
 import type { LobbyOperations } from '../../context/operations';
-import { COUNTRY_LIST } from '../../app/countries';
+import type { CountryEntry } from '../../app/countries';
 import { ToServer } from '../../../protocol';
 
 export const EXIT_TITLE = 'خروج';
@@ -10,8 +10,25 @@ export const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
 export class Lobby implements LobbyOperations {
   /** A restart waits until the notice the categories screen shows is dismissed. */
   private noticeShown: Promise<void> = Promise.resolve();
+  private countries: readonly CountryEntry[] | undefined;
+  private countriesLoading: Promise<void> | undefined;
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: AppContext) {
+    this.loadCountries();
+  }
+
+  /** The country list is not part of the first screen: it loads beside it, again after a failed load. */
+  private loadCountries(): void {
+    this.countriesLoading ??= import('../../app/countries').then(
+      ({ COUNTRY_LIST }) => {
+        this.countries = COUNTRY_LIST;
+        this.context.state.countryList = COUNTRY_LIST;
+      },
+      () => {
+        this.countriesLoading = undefined;
+      },
+    );
+  }
 
   exitChat(): void {
     void this.confirmExit();
@@ -32,7 +49,8 @@ export class Lobby implements LobbyOperations {
   }
 
   getCountry(code: string): string | undefined {
-    return COUNTRY_LIST.find((c) => c.code === code)?.name;
+    if (!this.countries) this.loadCountries();
+    return this.countries?.find((c) => c.code === code)?.name;
   }
 
   goToSupport(): void {

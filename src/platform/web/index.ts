@@ -7,7 +7,7 @@ import { QuasarDialogs } from './dialogs';
 import { WebDevice } from './device';
 import { WebMedia } from './media';
 import { ConsoleLog } from './log';
-import { createSanitizer } from '../sanitizer';
+import { createLazySanitizer } from '../lazySanitizer';
 import { PeerJsPeers, WebAudioOutput, WebMic } from './voice';
 import { webScreenWake } from './screenWake';
 
@@ -21,7 +21,8 @@ export function createWebPlatform(): Platform & { device: WebDevice } {
     device: new WebDevice(),
     media: new WebMedia(),
     log: new ConsoleLog(),
-    sanitize: createSanitizer(window),
+    // DOMPurify loads beside the first screen, not in it.
+    sanitize: createLazySanitizer(async () => (await import('../sanitizer')).createSanitizer(window)),
     mic: new WebMic(),
     audioOutput: new WebAudioOutput(),
     peers: new PeerJsPeers(),

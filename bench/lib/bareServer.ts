@@ -1,0 +1,54 @@
+// Starts the bare Socket.IO baseline (bench/lib/bareChat.ts) as a child process, the way
+// the bundled server runs in the chat benchmarks, and hands back what they need of it.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const LISTENING_MARK = 'listening ';
+const START_LIMIT_MS = 20_000;
+
+export interface ChatTarget {
+  baseUrl: string;
+  pid: number;
+  exited(): { code: number | null; signal: NodeJS.Signals | null } | null;
+  stop(): Promise<void>;
+}
+
+export async function startBareChat(roomTitles: string[]): Promise<ChatTarget> {
+  const entry = fileURLToPath(new URL('./bareChat.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...roomTitles], { stdio: ['ignore', 'pipe', 'inherit'] });
+  if (child.pid === undefined) throw new Error('the bare server did not start');
+  const pid = child.pid;
+  const life: { ended: { code: number | null; signal: NodeJS.Signals | null } | null } = { ended: null };
+  const ended = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      life.ended = { code, signal };
+      resolve();
+    }),
+  );
+  const killOnExit = () => {
+    if (!life.ended) process.kill(pid, 'SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  const stop = async () => {
+    process.off('exit', killOnExit);
+    if (!life.ended) process.kill(pid, 'SIGTERM');
+    await ended;
+  };
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bare server did not listen in time')), START_LIMIT_MS);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const line = out.split('\n').find((l) => l.startsWith(LISTENING_MARK));
+      if (line) {
+        clearTimeout(timer);
+        resolve(Number(line.slice(LISTENING_MARK.length)));
+      }
+    });
+    void ended.then(() => reject(new Error(`the bare server ended: ${JSON.stringify(life.ended)}`)));
+  }).catch(async (error) => {
+    await stop();
+    throw error;
+  });
+  return { baseUrl: `http://127.0.0.1:${port}`, pid, exited: () => life.ended, stop };
+}
