@@ -39,7 +39,7 @@ const MIN_CONTRAST = 4.5;
 /** The tappable controls of the page smaller than MIN_TARGET either way, as "text WxH". */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
-    const tappable = '.q-btn, .q-item--clickable, [role="button"], [role="radio"], [role="checkbox"], [role="menuitem"], .q-field__control, a[href]';
+    const tappable = '.q-btn, .q-item--clickable, [role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="menuitem"], .q-field__control, a[href]';
     const out: string[] = [];
     for (const element of Array.from(document.querySelectorAll<HTMLElement>(tappable))) {
       const box = element.getBoundingClientRect();
@@ -292,6 +292,20 @@ describe('the screens on a phone', () => {
     await edit.waitFor({ state: 'hidden' });
     await list.getByRole('button', { name: 'اغلاق' }).click();
     await list.waitFor({ state: 'hidden' });
+  });
+
+  it('the ban sheet', async () => {
+    const page = root.page;
+    await openUsersList(page);
+    await userRow(page, LATIN.slice(0, 12)).click();
+    await page.locator('.user-actions .q-item', { hasText: 'حظر' }).click();
+    const sheet = page.locator('.ban-sheet');
+    await sheet.waitFor();
+    await look(page, 'ban-sheet');
+    await sheet.getByRole('button', { name: 'الغاء' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await settle(page);
+    await closeUsersList(page);
   });
 
   it('the call sheet and the call bar', async () => {
