@@ -3,9 +3,10 @@
 // prints its rows as one line, `BENCH-RESULT {"rows": [...]}` (or `{"error": "..."}`).
 import { RESULT_MARK } from './lib/isolation';
 import { measureVoice } from './voice';
+import { measureCalls } from './calls';
 import type { Measurement } from './types';
 
-const MEASURES: Record<string, () => Promise<Measurement[]>> = { voice: measureVoice };
+const MEASURES: Record<string, () => Promise<Measurement[]>> = { voice: measureVoice, calls: measureCalls };
 
 async function main(): Promise<void> {
   const name = process.argv[2] ?? '';

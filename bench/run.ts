@@ -10,10 +10,11 @@ import { firstScreen } from './firstScreen';
 import { messageList } from './messageList';
 import { relay } from './relay';
 import { voice } from './voice';
+import { calls } from './calls';
 import { isOver, type Benchmark, type Measurement } from './types';
 import { ROOT } from '../e2e/server';
 
-const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice];
+const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice, calls];
 
 function format(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
-import { TRACK_CONNECTIONS, audioIn, until } from './audio';
+import { TRACK_MEDIA, audioIn, until } from './media';
 
 const CATEGORY = 'الغرف الماسية';
 const ROOM = 'قهوة المساء';
@@ -29,7 +29,7 @@ describe('listening without the microphone', () => {
     browser = await launchBrowser();
     [speaker, listener] = await Promise.all([newUser(browser), newUser(browser)]);
     await listener.context.clearPermissions();
-    for (const user of [speaker, listener]) await user.context.addInitScript(TRACK_CONNECTIONS);
+    for (const user of [speaker, listener]) await user.context.addInitScript(TRACK_MEDIA);
     await listener.context.addInitScript(MICROPHONE_DENIED);
     await signIn(speaker.page, { category: CATEGORY, room: ROOM, name: names.speaker });
     await signIn(listener.page, { category: CATEGORY, room: ROOM, name: names.listener });

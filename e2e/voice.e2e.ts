@@ -2,17 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ackOf, closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
 import { FromServer, SOCKET_PATH, STATUS_OK, ToServer } from '../protocol';
-import { TRACK_CONNECTIONS, audioIn, until } from './audio';
+import { TRACK_MEDIA, audioIn, liveCaptures, until } from './media';
 
 const CATEGORY = 'الغرف الذهبية';
 const ROOM = 'ملتقى الشعر';
-
-/** Microphone tracks of the page not stopped yet. */
-async function liveCaptures(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-  );
-}
 
 /** The energy of the audio the page sends over its live connections. */
 async function audioOut(page: Page): Promise<number> {
@@ -88,7 +81,7 @@ describe('the room microphone, heard for real', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     [A, B, C] = await Promise.all([newUser(browser), newUser(browser), newUser(browser)]);
-    for (const user of [A, B, C]) await user.context.addInitScript(TRACK_CONNECTIONS);
+    for (const user of [A, B, C]) await user.context.addInitScript(TRACK_MEDIA);
     links = await Promise.all([B, C].map(interceptLink));
     await signIn(A.page, { category: CATEGORY, room: ROOM, name: names.a });
     await signIn(B.page, { category: CATEGORY, room: ROOM, name: names.b });

@@ -12,3 +12,6 @@ export * from './publicSettings';
 export * from './addresses';
 export * from './identity';
 export * from './logMask';
+export * from './moderation';
+export * from './names';
+export * from './accountRules';

@@ -5,6 +5,9 @@ export const RestPaths = {
   roomDetails: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/details`,
   accounts: '/accounts',
   account: (accountId: string) => `/accounts/${encodeURIComponent(accountId)}`,
+  roomBans: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/bans`,
+  ban: (banId: string) => `/bans/${encodeURIComponent(banId)}`,
+  roomModLog: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/modlog`,
 } as const;
 
 /** Where the REST service is mounted on the bundled server. */
@@ -16,4 +19,7 @@ export const RestRoutes = {
   roomDetails: '/rooms/:roomId/details',
   accounts: '/accounts',
   account: '/accounts/:accountId',
+  roomBans: '/rooms/:roomId/bans',
+  ban: '/bans/:banId',
+  roomModLog: '/rooms/:roomId/modlog',
 } as const;

@@ -1,13 +1,14 @@
 // One table for the rules both ends apply: the app before sending, the server on arrival.
 import { describe, expect, it } from 'vitest';
 import { BOLD_DECLARATION, cleanStyle, messageStyle } from './style';
-import { MAX_TEXT_LENGTH, textFault } from './textRules';
+import { MAX_TEXT_LENGTH, stripControls, textFault } from './textRules';
 
 describe('text rules', () => {
   it.each([
     ['', 'empty'],
     ['   ', 'empty'],
     [' \n\t ', 'empty'],
+    ['\u202e\u2066\u0007', 'empty'],
     ['x'.repeat(MAX_TEXT_LENGTH + 1), 'tooLong'],
     ['x'.repeat(MAX_TEXT_LENGTH), null],
     ['<b>bold</b>', 'markup'],
@@ -20,6 +21,18 @@ describe('text rules', () => {
     ['[[[[[[', 'tooManyEmoticons'],
   ])('%j gives %j', (text, fault) => {
     expect(textFault(text)).toBe(fault);
+  });
+});
+
+describe('relayed form', () => {
+  it.each([
+    ['مرحبا \u202eabc', 'مرحبا abc'],
+    ['\u2066x\u2069 \u202a\u202c', 'x '],
+    ['line\nbreak\r\ttab\u0000\u001b', 'line\nbreaktab'],
+    ['c1\u0085\u009f', 'c1'],
+    ['marks stay: \u200fب\u200e', 'marks stay: \u200fب\u200e'],
+  ])('%j is relayed as %j', (text, relayed) => {
+    expect(stripControls(text)).toBe(relayed);
   });
 });
 

@@ -25,9 +25,17 @@ export function bracketCount(text: string): number {
   return text.split('[').length - 1;
 }
 
+/** Bidi embeddings, overrides and isolates, and the C0 and C1 controls but the line feed. */
+const REORDERING_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** What is relayed of a text: nothing in it may reorder or hide what follows it on another screen. */
+export function stripControls(text: string): string {
+  return text.replace(REORDERING_CONTROLS, '');
+}
+
 /** Null when the text may be sent, else the first rule it breaks. */
 export function textFault(text: string): TextFault | null {
-  if (text.trim() === '') return 'empty';
+  if (stripControls(text).trim() === '') return 'empty';
   if (text.length > MAX_TEXT_LENGTH) return 'tooLong';
   if (hasMarkup(text)) return 'markup';
   if (bracketCount(text) > MAX_BRACKETS) return 'tooManyEmoticons';

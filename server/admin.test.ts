@@ -17,6 +17,12 @@ describe('admin command line', () => {
     [['broadcast', 'text'], { error: '--room is required' }],
     [['broadcast', '--room', 'all'], { error: 'the broadcast text is missing' }],
     [['room-settings', '--room', 'x', '[1]'], { error: 'room-settings needs a JSON object of settings' }],
+    [['bans', '--room', 'الساحة'], { command: 'bans', body: { Room: 'الساحة' } }],
+    [['log', '--room', 'الساحة'], { command: 'log', body: { Room: 'الساحة' } }],
+    [['unban', '17'], { command: 'unban', body: { Id: '17' } }],
+    [['unban'], { error: 'unban takes one ban id' }],
+    [['unban', '--room', 'الساحة', '17'], { error: 'unban takes one ban id' }],
+    [['log', '--room', 'الساحة', 'extra'], { error: 'log takes only --room' }],
     [['shutdown'], { error: 'unknown command "shutdown"' }],
   ])('%j', (argv, parsed) => {
     expect(parseAdminArgs(argv)).toEqual(parsed);
@@ -81,6 +87,26 @@ describe('operator commands and room news', () => {
     expect(await staff.send(ToServer.Broadcast, { Msg: 'اعلان', Restricted: true })).toEqual({ status: 100 });
     expect((await atStaff).payload).toEqual({ Restricted: true, Popup: false, UserName: 'ماستر', Msg: 'اعلان', Icon: 'images/avatars/4.png' });
     expect(await admin.send(ToServer.Broadcast, { Msg: 'اعلان' })).toEqual({ status: 403, data: Texts.forbidden });
+  });
+
+  it("lists a room's bans and its moderation log, and lifts a ban by its id", async () => {
+    const staff = await enter(ts, rooms['الساحة'], 'ماستر', asMember('ماستر'));
+    const target = await enter(ts, rooms['الساحة'], 'مشاغب', { PCID: 'rowdy-dev' });
+    expect(await staff.send(ToServer.BanRequest, { ...target.me, Room: rooms['الساحة'], BanDuration: 'forever', BanDevice: true })).toEqual({ status: 100 });
+    expect(await staff.send(ToServer.ClearTextForAll, { Room: rooms['الساحة'] })).toEqual({ status: 100 });
+
+    const bans = await sendAdminCommand(socketPath, AdminCommands.bans, { Room: 'الساحة' });
+    const ban = (bans.data as any[]).find((b) => b.UserName === 'مشاغب');
+    expect(ban).toMatchObject({ Kind: 'device', ByName: 'ماستر', Until: null });
+    const log = await sendAdminCommand(socketPath, AdminCommands.log, { Room: 'الساحة' });
+    expect((log.data as any[]).slice(0, 2).map((e) => [e.Action, e.TargetName])).toEqual([
+      ['cleartext', undefined],
+      ['ban', 'مشاغب'],
+    ]);
+    expect(await sendAdminCommand(socketPath, AdminCommands.unban, { Id: ban._id })).toEqual({ status: 100, data: { _id: ban._id } });
+    expect(await sendAdminCommand(socketPath, AdminCommands.unban, { Id: ban._id })).toEqual({ status: 404, data: Texts.banNotFound });
+    expect(await sendAdminCommand(socketPath, AdminCommands.unban, { Id: 'x; DROP TABLE bans' })).toEqual({ status: 400, data: Texts.badPayload });
+    await enter(ts, rooms['الساحة'], 'عاد', { PCID: 'rowdy-dev' });
   });
 
   it('resets the microphone queue of a room', async () => {

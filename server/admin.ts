@@ -4,6 +4,9 @@
 //   broadcast --room <Title|all> [--restricted] [--popup] <text…>
 //   mic-reset --room <Title>
 //   room-settings --room <Title> '<JSON of room settings>'
+//   bans --room <Title>        the room's bans in force, server bans included
+//   unban <ban id>
+//   log --room <Title>         the room's moderation log, newest first
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 import type { ApiReply } from '../protocol';
@@ -13,7 +16,10 @@ import { ConfigError, loadConfig } from './config';
 export const USAGE = `usage:
   npm run admin -- broadcast --room <Title|all> [--restricted] [--popup] <text>
   npm run admin -- mic-reset --room <Title>
-  npm run admin -- room-settings --room <Title> '<JSON, e.g. {"MicSettings":{"Mode":"off"}}>'`;
+  npm run admin -- room-settings --room <Title> '<JSON, e.g. {"MicSettings":{"Mode":"off"}}>'
+  npm run admin -- bans --room <Title>
+  npm run admin -- unban <ban id>
+  npm run admin -- log --room <Title>`;
 
 export type ParsedCommand = { command: AdminCommand; body: Record<string, unknown> } | { error: string };
 
@@ -31,6 +37,10 @@ export function parseAdminArgs(argv: readonly string[]): ParsedCommand {
     else if (a.startsWith('--')) return { error: `unknown option ${a}` };
     else words.push(a);
   }
+  if (command === AdminCommands.unban) {
+    if (room !== undefined || flags.size || words.length !== 1) return { error: 'unban takes one ban id' };
+    return { command: AdminCommands.unban, body: { Id: words[0] } };
+  }
   if (!room) return { error: '--room is required' };
   switch (command as AdminCommand) {
     case AdminCommands.broadcast: {
@@ -39,8 +49,10 @@ export function parseAdminArgs(argv: readonly string[]): ParsedCommand {
       return { command: AdminCommands.broadcast, body: { Room: room, Msg: text, Restricted: flags.has('--restricted'), Popup: flags.has('--popup') } };
     }
     case AdminCommands.micReset:
-      if (words.length || flags.size) return { error: 'mic-reset takes only --room' };
-      return { command: AdminCommands.micReset, body: { Room: room } };
+    case AdminCommands.bans:
+    case AdminCommands.log:
+      if (words.length || flags.size) return { error: `${command} takes only --room` };
+      return { command: command as AdminCommand, body: { Room: room } };
     case AdminCommands.roomSettings: {
       let settings: unknown;
       try {
@@ -51,6 +63,8 @@ export function parseAdminArgs(argv: readonly string[]): ParsedCommand {
       if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return { error: 'room-settings needs a JSON object of settings' };
       return { command: AdminCommands.roomSettings, body: { Room: room, Settings: settings } };
     }
+    default:
+      return { error: `unknown command "${command}"` };
   }
 }
 

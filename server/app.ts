@@ -12,6 +12,7 @@ import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
 import { attachChat } from './chat/chatServer';
+import { ModerationService } from './rest/moderationService';
 import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
@@ -19,6 +20,8 @@ import { ConfigError, type RateLimitSettings, type ServerConfig } from './config
 import { systemClock, type Clock } from './clock';
 import { Repository } from './db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
+import { lookupCountry } from './http/country';
+import { isJsonpPolling, originAllowed } from './http/origins';
 import { webRouter } from './http/web';
 import { consoleLogger, type Logger } from './log';
 import { DEFAULT_SCRYPT_COST, hashPasswordNumber, verifyPasswordNumber } from './passwords';
@@ -40,10 +43,12 @@ export interface ServerDeps {
   scryptCost?: number;
   /** Replaces the broker's peer-id check. */
   isPeerIdAllowed?: (id: string, token: string) => boolean;
-  /** Country of a public address for /ipinfo; without it DEFAULT_COUNTRY is told. */
+  /** Country of a public address for /ipinfo; default: the offline country database. */
   lookupCountry?: (ip: string) => string | null;
   /** Overrides MIC_GRACE_MS (tests). */
   micGraceMs?: number;
+  /** Overrides the socket heartbeat (tests). */
+  heartbeat?: { pingInterval: number; pingTimeout: number };
 }
 
 export interface ParlinoServer {
@@ -58,6 +63,9 @@ export interface ParlinoServer {
 
 export const DB_FILE_NAME = 'parlino.sqlite';
 export const LOBBY_REFRESH_MS = 1000;
+/** Socket heartbeat: a ping every 10 s, answered within 5 s, so silence is found within 15 s. */
+export const PING_INTERVAL_MS = 10_000;
+export const PING_TIMEOUT_MS = 5_000;
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
   const clock = deps.clock ?? systemClock;
@@ -116,6 +124,12 @@ function build(
     serveClient: false,
     maxHttpBufferSize: config.socketMaxBytes,
     destroyUpgrade: false,
+    // Dead within 15 s of silence (an interval without pong plus the wait for it), so a
+    // holder whose network died gives the microphone back then.
+    pingInterval: deps.heartbeat?.pingInterval ?? PING_INTERVAL_MS,
+    pingTimeout: deps.heartbeat?.pingTimeout ?? PING_TIMEOUT_MS,
+    // Both transports, the upgrade included: only allowed origins, and never JSONP.
+    allowRequest: (req, done) => done(null, originAllowed(req, config.corsOrigins) && !isJsonpPolling(req)),
     ...(cors ? { cors } : {}),
   });
 
@@ -152,9 +166,13 @@ function build(
     path: BROKER_PATH,
     key: config.brokerKey,
     corsOrigins: config.corsOrigins,
+    originAllowed: (req) => originAllowed(req, config.corsOrigins),
     isPeerIdAllowed,
     logger,
   });
+
+  // A session's peer links end with it: nobody keeps a voice link into a room left.
+  hub.onEnded((s) => broker.closePeers([s.user._id, `${s.user._id}${ROOM_PEER_SUFFIX}`]));
 
   const service = new AccountsService({
     repo,
@@ -176,8 +194,9 @@ function build(
       next();
     });
   }
-  app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, logger }));
-  app.use(webRouter(config, deps.lookupCountry));
+  const moderation = new ModerationService({ repo, presence, clock });
+  app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, moderation, logger }));
+  app.use(webRouter(config, deps.lookupCountry ?? lookupCountry));
 
   // Upgrades: Socket.IO's engine takes its own path; the broker takes its path; any other is refused.
   httpServer.on('upgrade', (req, socket, head) => {
@@ -205,7 +224,7 @@ function build(
       // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
       await seed(config, repo, clock, logger, cost);
       if (config.adminSocket && !closed) {
-        admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat }, command, body), logger);
+        admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat, clock }, command, body), logger);
       }
       return new Promise((resolve, reject) => {
         const onError = (e: NodeJS.ErrnoException) => reject(listenError(e, config));

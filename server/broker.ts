@@ -12,6 +12,8 @@ import type { Logger } from './log';
 export interface Broker {
   /** Answers the upgrade when it is the broker's; false otherwise. */
   handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Closes the links registered under these peer ids (a session that ended). */
+  closePeers(ids: string[]): void;
   close(): void;
 }
 
@@ -57,11 +59,15 @@ export function mountBroker(opts: {
   path: string;
   key: string;
   corsOrigins: string[];
+  /** Whether the page opening a broker link may (see http/origins.ts). */
+  originAllowed(req: http.IncomingMessage): boolean;
   isPeerIdAllowed(id: string, token: string): boolean;
   logger: Logger;
 }): Broker {
   const scope = new TimerScope();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /** The open links by peer id; the broker itself gives no way to end one. */
+  const links = new Map<string, Set<WebSocket>>();
   let wsPath = '';
 
   scope.run(() => {
@@ -84,6 +90,10 @@ export function mountBroker(opts: {
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? '/', 'http://local');
       if (!wsPath || url.pathname !== wsPath) return false;
+      if (!opts.originAllowed(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return true;
+      }
       wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
         const id = url.searchParams.get('id') ?? '';
         if (!opts.isPeerIdAllowed(id, url.searchParams.get('token') ?? '')) {
@@ -91,9 +101,19 @@ export function mountBroker(opts: {
           ws.close();
           return;
         }
+        let set = links.get(id);
+        if (!set) links.set(id, (set = new Set()));
+        set.add(ws);
+        ws.once('close', () => {
+          set.delete(ws);
+          if (set.size === 0 && links.get(id) === set) links.delete(id);
+        });
         wss.emit('connection', ws, req);
       });
       return true;
+    },
+    closePeers(ids) {
+      for (const id of ids) for (const ws of links.get(id) ?? []) ws.close();
     },
     close() {
       scope.stop();

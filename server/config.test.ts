@@ -31,6 +31,7 @@ describe('settings', () => {
     ['ICE_SERVERS', { ICE_SERVERS: '{"urls":"stun:x"}' }, /list/],
     ['TLS_CERT', { TLS_CERT: 'cert.pem' }, /together/],
     ['MIN_CLIENT_VERSION', { MIN_CLIENT_VERSION: 'v2' }, /dotted/],
+    ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1, proxy.local' }, /IP addresses/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

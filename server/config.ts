@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { isLoopbackHost, type IceServer } from '../protocol';
+import { isIP } from 'node:net';
+import { isLoopbackHost, normalizeAddress, type IceServer } from '../protocol';
 
 export interface RateLimitSettings {
   /** Sign-in attempts per minute from one network address. */
@@ -46,6 +47,8 @@ export interface ServerConfig {
   micGraceMs: number;
   /** File socket of the operator commands (`npm run admin`); null: none. */
   adminSocket: string | null;
+  /** Addresses of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
 }
 
 export class ConfigError extends Error {
@@ -148,7 +151,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     socketMaxBytes: int('SOCKET_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
     micGraceMs: int('MIC_GRACE_MS', 5000, 0, 600_000),
     adminSocket,
+    trustProxy: parseTrustProxy(text('TRUST_PROXY', '')),
   };
+}
+
+function parseTrustProxy(raw: string): string[] {
+  const list = raw
+    .split(',')
+    .map((s) => normalizeAddress(s))
+    .filter(Boolean);
+  const bad = list.find((a) => !isIP(a));
+  if (bad) throw new ConfigError(`TRUST_PROXY must be a comma-separated list of IP addresses, got "${bad}"`);
+  return list;
 }
 
 function parseIceServers(raw: string | undefined): IceServer[] {

@@ -1,5 +1,5 @@
 // Every text the server shows to users (Arabic), in one place.
-import { TextFaults, type BanDuration } from '../protocol';
+import { AccountFaults, NAME_INVALID_TEXT, TextFaults } from '../protocol';
 
 export const Texts = {
   badPayload: 'طلب غير صالح',
@@ -11,9 +11,15 @@ export const Texts = {
   roomNotFound: 'الغرفة غير موجودة',
   wrongGatePass: 'رمز الدخول غير صحيح',
   banned: 'انت محظور من دخول هذه الغرفة',
+  serverBanned: 'انت محظور من دخول جميع الغرف',
+  banForever: 'للابد',
+  banUntil: 'حتى',
+  banLeft: 'المتبقي',
+  notOnHigherRank: 'لا يمكنك تنفيذ هذا الاجراء على رتبة مساوية لرتبتك او اعلى',
+  banNotFound: 'الحظر غير موجود',
   nameTooShort: 'الاسم قصير جدا، 3 احرف على الاقل',
   nameTooLong: 'الاسم طويل جدا، 20 حرفا على الاكثر',
-  nameInvalid: 'الاسم يحتوي على رموز غير مسموحة',
+  nameInvalid: NAME_INVALID_TEXT,
   nameRegistered: 'هذا الاسم مسجل لعضو، ادخل كلمة المرور',
   namePresent: 'هذا الاسم موجود حاليا في الغرفة',
   wrongPassword: 'كلمة المرور غير صحيحة',
@@ -25,10 +31,12 @@ export const Texts = {
   notFound: 'غير موجود',
   forbidden: 'ليس لديك صلاحية لهذا الاجراء',
   accountExists: 'الاسم مسجل مسبقا',
+  nameOfPresentVisitor: 'هذا الاسم يستخدمه زائر متواجد الآن',
   accountNotFound: 'الحساب غير موجود في هذه الغرفة',
   passwordRequired: 'كلمة المرور مطلوبة',
-  limitReached: 'تم الوصول للحد الاقصى لهذا النوع من الحسابات',
-  creationClosed: 'اضافة الحسابات مغلقة في هذه الغرفة',
+  // Shared with the app, which refuses the same saves before sending.
+  limitReached: AccountFaults.limit,
+  creationClosed: AccountFaults.closed,
   grantBeyondOwn: 'لا يمكنك منح صلاحيات لا تملكها',
   typeNotAllowed: 'لا يمكنك ادارة هذا النوع من الحسابات',
   protectedAccount: 'لا يمكن تعديل هذا الحساب',
@@ -60,15 +68,3 @@ export const Texts = {
   operatorName: 'الإدارة',
   roomSettingsInvalid: 'اعدادات الغرفة غير صالحة',
 } as const;
-
-/** Labels of the ban durations, as the ban sheet shows them. */
-export const DURATION_LABELS: Record<BanDuration, string> = {
-  '1h': 'ساعه',
-  '3h': '3 ساعة',
-  '12h': '12 ساعه',
-  '1d': 'يوم',
-  '1w': 'اسبوع',
-  '1m': 'شهر',
-  '1y': 'سنه',
-  forever: 'للابد',
-};

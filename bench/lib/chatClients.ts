@@ -12,6 +12,8 @@ export interface SignedIn {
   roomId: string;
   token: string;
   userId: string;
+  /** The session's token for registering the user's peer ids at the broker. */
+  brokerToken: string;
 }
 
 /** Server settings that lift every flood and sign-in limit, for load runs. */
@@ -78,7 +80,9 @@ export function signInVisitor(socket: ClientSocket, roomId: string, name: string
       socket.off(FromServer.SignInAnswer, onAnswer);
       reject(new Error(`no sign-in answer for ${name} within ${timeoutMs} ms`));
     }, timeoutMs);
-    const onAnswer = (m: { payload?: { status?: number; data?: { SessionToken?: string; Users?: { _id: string; UserName: string }[] } | string } }) => {
+    const onAnswer = (m: {
+      payload?: { status?: number; data?: { SessionToken?: string; BrokerToken?: string; Users?: { _id: string; UserName: string }[] } | string };
+    }) => {
       clearTimeout(timer);
       socket.off(FromServer.SignInAnswer, onAnswer);
       const answer = m.payload;
@@ -87,7 +91,7 @@ export function signInVisitor(socket: ClientSocket, roomId: string, name: string
         return;
       }
       const own = answer.data.Users?.find((u) => u.UserName === name);
-      resolve({ socket, name, roomId, token: answer.data.SessionToken, userId: own?._id ?? '' });
+      resolve({ socket, name, roomId, token: answer.data.SessionToken, userId: own?._id ?? '', brokerToken: answer.data.BrokerToken ?? '' });
     };
     socket.on(FromServer.SignInAnswer, onAnswer);
     socket.emit(ToServer.SignInRequest, visitorRequest(roomId, name, `bench-${name}`));

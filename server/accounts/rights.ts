@@ -3,10 +3,9 @@ import {
   AccountTypes,
   PERMISSION_FLAGS,
   RESERVED_ACCOUNT_TYPE,
-  RESERVED_USER_NAME,
   ROOM_INDEPENDENT_TYPES,
   VISITOR_TYPE,
-  type AccountLimits,
+  isReservedAccount,
   type PermissionFlag,
   type Permissions,
 } from '../../protocol';
@@ -17,9 +16,7 @@ export const ALL_PERMISSIONS: Record<PermissionFlag, boolean> = Object.fromEntri
 ) as Record<PermissionFlag, boolean>;
 
 /** The reserved name or type: every flag in every room. */
-export function isReserved(userName: string, accountType: string): boolean {
-  return userName.trim().toLowerCase() === RESERVED_USER_NAME || accountType.toLowerCase() === RESERVED_ACCOUNT_TYPE;
-}
+export const isReserved = (userName: string, accountType: string): boolean => isReservedAccount(userName, accountType);
 
 const roomIndependent = (type: string): string | undefined =>
   ROOM_INDEPENDENT_TYPES.find((t) => t.toLowerCase() === type.toLowerCase());
@@ -45,41 +42,6 @@ export function roomPermissions(account: Account | null, entry: RoomAccount | nu
   if (!account) return cleanPermissions({});
   if (isReserved(account.userName, account.accountType)) return { ...ALL_PERMISSIONS };
   return cleanPermissions(entry?.permissions);
-}
-
-/** Account types a room manager may grant, and the flag each needs. */
-const MANAGED_TYPES: Record<string, PermissionFlag | null> = {
-  [AccountTypes.Member]: null,
-  [AccountTypes.Admin]: 'AdminMgt',
-  [AccountTypes.SuperAdmin]: 'SuperAdminMgt',
-  [AccountTypes.Master]: 'MasterMgt',
-  [AccountTypes.MasterGirl]: 'MasterMgt',
-};
-
-/** True when a caller with these flags may create, change or remove accounts of this type. */
-export function mayManageType(callerFlags: Record<PermissionFlag, boolean>, callerReserved: boolean, type: string): boolean {
-  if (callerReserved) return true;
-  if (!(type in MANAGED_TYPES)) return false;
-  const needed = MANAGED_TYPES[type];
-  return needed === null || callerFlags[needed];
-}
-
-/** The limits group of a type, or null when no limit applies. */
-export type LimitGroup = 'Member' | 'Admin' | 'SuperAdmin' | 'Master';
-export function limitGroup(type: string): (LimitGroup & keyof AccountLimits) | null {
-  switch (type) {
-    case AccountTypes.Member:
-      return 'Member';
-    case AccountTypes.Admin:
-      return 'Admin';
-    case AccountTypes.SuperAdmin:
-      return 'SuperAdmin';
-    case AccountTypes.Master:
-    case AccountTypes.MasterGirl:
-      return 'Master';
-    default:
-      return null;
-  }
 }
 
 /** Types that only the reserved account may hand out. */

@@ -1,7 +1,18 @@
 // The operator's commands, carried out on the running server. Rooms are named by Title
 // (without letter case) or "all" where a command allows it.
 import { z } from 'zod';
-import { STATUS_BAD_REQUEST, STATUS_NOT_FOUND, STATUS_OK, type ApiReply, type BroadcastData } from '../../protocol';
+import {
+  MOD_LOG_PAGE,
+  MOD_LOG_PAGE_MAX,
+  ModActions,
+  STATUS_BAD_REQUEST,
+  STATUS_NOT_FOUND,
+  STATUS_OK,
+  type ApiReply,
+  type BroadcastData,
+} from '../../protocol';
+import { banRecord, logModeration, modLogRecord } from '../chat/bans';
+import type { Clock } from '../clock';
 import type { ChatApi } from '../chat/chatServer';
 import { DEFAULT_PICTURE } from '../chat/rows';
 import { relayText } from '../chat/textRules';
@@ -15,6 +26,9 @@ export const AdminCommands = {
   broadcast: 'broadcast',
   micReset: 'mic-reset',
   roomSettings: 'room-settings',
+  bans: 'bans',
+  unban: 'unban',
+  log: 'log',
 } as const;
 export type AdminCommand = (typeof AdminCommands)[keyof typeof AdminCommands];
 
@@ -25,6 +39,9 @@ const schemas = {
     .strict(),
   [AdminCommands.micReset]: z.object({ Room: roomName }).strict(),
   [AdminCommands.roomSettings]: z.object({ Room: roomName, Settings: z.record(z.unknown()) }).strict(),
+  [AdminCommands.bans]: z.object({ Room: roomName }).strict(),
+  [AdminCommands.unban]: z.object({ Id: z.string().regex(/^[1-9][0-9]{0,15}$/) }).strict(),
+  [AdminCommands.log]: z.object({ Room: roomName, Limit: z.number().int().min(1).max(MOD_LOG_PAGE_MAX).optional() }).strict(),
 };
 
 const reply = <T>(status: number, data: T): ApiReply<T> => ({ status, data });
@@ -40,12 +57,13 @@ function merge(current: RoomSettings, patch: Record<string, unknown>): RoomSetti
   return out as RoomSettings;
 }
 
-export function runAdminCommand(deps: { repo: Repository; chat: ChatApi }, command: string, body: unknown): ApiReply {
+export function runAdminCommand(deps: { repo: Repository; chat: ChatApi; clock: Clock }, command: string, body: unknown): ApiReply {
   const { repo, chat } = deps;
   if (!(command in schemas)) return reply(STATUS_NOT_FOUND, `unknown command: ${command}`);
   const parsed = schemas[command as AdminCommand].safeParse(body);
   if (!parsed.success) return reply(STATUS_BAD_REQUEST, Texts.badPayload);
   const input = parsed.data as { Room: string } & Record<string, unknown>;
+  if (command === AdminCommands.unban) return unban(deps, String(input.Id));
 
   const all = command === AdminCommands.broadcast && input.Room.toLowerCase() === ALL_ROOMS;
   const rooms: Room[] = all ? repo.listRooms() : [repo.findRoomByTitle(input.Room)].filter((r): r is Room => r !== null);
@@ -66,6 +84,7 @@ export function runAdminCommand(deps: { repo: Repository; chat: ChatApi }, comma
         rooms.map((r) => r.id),
         content,
       );
+      for (const r of rooms) logModeration(deps, ModActions.Broadcast, Texts.operatorName, r.id);
       return reply(STATUS_OK, { rooms: rooms.length, sockets });
     }
     case AdminCommands.micReset:
@@ -82,5 +101,22 @@ export function runAdminCommand(deps: { repo: Repository; chat: ChatApi }, comma
       chat.roomChanged(room.id);
       return reply(STATUS_OK, { room: room.title });
     }
+    case AdminCommands.bans:
+      return reply(STATUS_OK, repo.listActiveBans(rooms[0].id, deps.clock.now(), true).map(banRecord));
+    case AdminCommands.log:
+      return reply(STATUS_OK, repo.listModLog(rooms[0].id, (input.Limit as number | undefined) ?? MOD_LOG_PAGE).map(modLogRecord));
+    case AdminCommands.unban:
+      return unban(deps, String(input.Id));
   }
+}
+
+/** Lifts any ban, server bans included. */
+function unban(deps: { repo: Repository; clock: Clock }, id: string): ApiReply {
+  const ban = deps.repo.getBan(Number(id));
+  if (!ban) return reply(STATUS_NOT_FOUND, Texts.banNotFound);
+  deps.repo.transaction(() => {
+    deps.repo.deleteBan(ban.id);
+    if (ban.roomId) logModeration(deps, ModActions.Unban, Texts.operatorName, ban.roomId, ban.userName);
+  });
+  return reply(STATUS_OK, { _id: id });
 }

@@ -32,10 +32,11 @@ import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
 import { categoryTree, fullRoom } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
-import { moderationHandlers } from './moderation';
+import { moderationHandlers, putOutIfBanned } from './moderation';
 import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
+import { stamped } from './stamp';
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
   io: Server;
@@ -81,8 +82,12 @@ export function attachChat(d: ChatDeps): ChatApi {
     ...messagingHandlers(ctx),
     ...moderationHandlers(ctx),
 
-    // The valid token has already rebound the session to this socket (see dispatch).
-    [ToServer.ReannounceUser]: () => OK,
+    // The valid token has already rebound the session to this socket (see dispatch); a ban
+    // placed meanwhile puts the user out.
+    [ToServer.ReannounceUser]: ({ session, send }) => {
+      if (session) putOutIfBanned(ctx, session, send);
+      return OK;
+    },
 
     [ToServer.CategoryTree]: ({ socket }) => {
       socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: categoryTree(d.repo, presence) }));
@@ -114,7 +119,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
     };
     const reply = (a: Ack) => {
-      if (a.status !== STATUS_OK) logger.warn('message refused', { event, socket: socket.id, status: a.status });
+      if (a.status !== STATUS_OK) logger.warn('message refused', { message: event, socket: socket.id, status: a.status, reason: (a as { data?: string }).data });
       acknowledge(a);
     };
     const answer = (status: number, data: string) => {
@@ -123,7 +128,8 @@ export function attachChat(d: ChatDeps): ChatApi {
       acknowledge({ status, data });
     };
     const refuse = (status: number, data: string, details: Record<string, unknown>) => {
-      logger.warn('message refused', { event, socket: socket.id, status, ...details });
+      // The line's own `event` stays: the socket message goes under `message`.
+      logger.warn('message refused', { ...details, message: event, socket: socket.id, status });
       answer(status, data);
     };
     try {
@@ -197,7 +203,7 @@ export function attachChat(d: ChatDeps): ChatApi {
     broadcast(roomIds, content) {
       let reached = 0;
       for (const id of roomIds) {
-        io.to(roomChannel(id)).emit(FromServer.Broadcast, wrap(content));
+        io.to(roomChannel(id)).emit(FromServer.Broadcast, stamped(content));
         reached += hub.socketsOf(id).length;
       }
       return reached;

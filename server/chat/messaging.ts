@@ -1,6 +1,7 @@
 // Texts, statuses and public settings. Every relayed content is built from the server's
 // own record of the sender; the payload gives only the text, the style and the addressee.
 import {
+  ModActions,
   ACTIVE,
   FromServer,
   PUBLIC_SETTINGS_FIELDS,
@@ -25,10 +26,12 @@ import {
 import { Texts } from '../texts';
 import { featureAllows, may, rightsOf, shownPicture } from './access';
 import { OK, fail } from './acks';
+import { logModeration } from './bans';
 import type { ChatContext, Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
 import { relayText } from './textRules';
+import { stamped } from './stamp';
 
 const STATUSES = new Set<string>(Object.values(Statuses));
 /** The stock avatars shipped with the app; the only pictures a user may pick. */
@@ -50,18 +53,20 @@ type MessagingEvents =
   | typeof ToServer.AccountRemoved;
 
 export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEvents> {
-  /** Text check, then the flood count: the relay form, or the refusal. */
-  const admit = (s: Session, raw: unknown): { text: string } | Ack => {
+  /** The text check: the relay form, or the refusal. */
+  const admit = (raw: unknown): { text: string } | Ack => {
     const t = relayText(raw);
-    if ('error' in t) return fail(STATUS_BAD_REQUEST, t.error);
-    if (!ctx.texts.hit(s.user._id)) return fail(STATUS_TOO_MANY, Texts.tooManyTexts);
-    return t;
+    return 'error' in t ? fail(STATUS_BAD_REQUEST, t.error) : t;
   };
+  /** The flood count, last of all checks: only texts that would go out count. */
+  const overLimit = (s: Session): Ack | null => (ctx.texts.hit(s.user._id) ? null : fail(STATUS_TOO_MANY, Texts.tooManyTexts));
 
   return {
     [ToServer.PublicMessage]: ({ socket, payload: p, session: s, send }) => {
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: PublicMessageData = {
         UserName: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
@@ -70,12 +75,12 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Room: s.roomId,
       };
-      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, wrap(content)));
+      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, stamped(content)));
       return OK;
     },
 
     [ToServer.PrivateSend]: ({ payload: p, session: s, send }) => {
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
       const room = ctx.repo.getRoom(s.roomId);
       if (!featureAllows(room?.settings.PrivateSettings?.Mode, s.user.AccountType, false)) {
@@ -85,6 +90,8 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
       const target = ctx.presence.inRoom(s.roomId).find((x) => x.user.UserName === p.to);
       if (!target) return fail(STATUS_NOT_FOUND, Texts.userAbsent);
       if (target.user.Settings?.PrivateMsgsEnabled === ACTIVE) return fail(STATUS_FORBIDDEN, Texts.privateRefused);
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: PrivateMessageData = {
         from: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
@@ -93,29 +100,33 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         style: cleanStyle(p.style, false),
       };
       const to = target.socketId;
-      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, wrap(content)));
+      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, stamped(content)));
       return OK;
     },
 
     // Staff only: any user holding an account entry in the room (account management sends these).
     [ToServer.ControlMessage]: ({ payload: p, session: s, send }) => {
       if (!rightsOf(ctx.repo, s).staff) return fail(STATUS_FORBIDDEN, Texts.staffOnly);
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: ControlMessageData = {
         UserName: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, wrap(content)));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, stamped(content)));
       return OK;
     },
 
     [ToServer.Broadcast]: ({ payload: p, session: s, send }) => {
       if (!may(rightsOf(ctx.repo, s), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
-      const t = admit(s, p.Msg);
+      const t = admit(p.Msg);
       if ('status' in t) return t;
+      const limited = overLimit(s);
+      if (limited) return limited;
       const content: BroadcastData = {
         Restricted: p.Restricted === true,
         Popup: p.Popup === true,
@@ -123,7 +134,8 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
       };
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, wrap(content)));
+      logModeration(ctx, ModActions.Broadcast, s.user.UserName ?? '', s.roomId);
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, stamped(content)));
       return OK;
     },
 

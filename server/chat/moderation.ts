@@ -1,22 +1,25 @@
 // Staff actions and the microphone requests. Rights come from the sender's stored account
 // in this room; the target is the present user with the payload's `_id`.
 import {
-  AccountTypes,
+  BAN_DURATION_LABELS,
   FromServer,
   KICK_DURATION,
+  ModActions,
   STATUS_BAD_REQUEST,
   STATUS_FORBIDDEN,
   STATUS_NOT_FOUND,
+  STATUS_OK,
   ToServer,
-  isLocalAddress,
   type Ack,
   type BanDuration,
   type PermissionFlag,
   type RemovedFromRoomData,
 } from '../../protocol';
-import { DURATION_LABELS, Texts } from '../texts';
+import { Texts } from '../texts';
 import { may, rightsOf, type Rights } from './access';
-import { OK, fail } from './acks';
+import { banBindings, logModeration, mayBanServer, outranks } from './bans';
+import { OK, fail, type Send } from './acks';
+import { nameKey } from '../db/repository';
 import { presentUser, type ChatContext, type Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
@@ -40,10 +43,21 @@ function banLength(name: string): number | null | undefined {
   return Object.prototype.hasOwnProperty.call(BAN_LENGTH_MS, name) ? BAN_LENGTH_MS[name as BanDuration] : undefined;
 }
 
-/** The address a ban binds: the one the server saw, unless that is a local one; then the reported one. */
-export function banAddress(identity: Session['identity']): string | null {
-  if (identity.ip && !isLocalAddress(identity.ip)) return identity.ip;
-  return identity.reportedIp && !isLocalAddress(identity.reportedIp) ? identity.reportedIp : null;
+/** Ends the session with the removal notice; its room hears the departure, the user the notice. */
+function putOut(ctx: ChatContext, target: Session, notice: RemovedFromRoomData, send: Send): void {
+  const to = target.socketId;
+  if (to) send(() => ctx.io.to(to).emit(FromServer.RemovedFromRoom, wrap(notice)));
+  ctx.hub.end(target, to ? [to] : [], 'put out', send);
+}
+
+/** A present user whom a ban now covers (placed elsewhere, or while away) is put out. */
+export function putOutIfBanned(ctx: ChatContext, s: Session, send: Send): void {
+  const now = ctx.clock.now();
+  const { deviceId, ip } = s.identity;
+  const ban = ctx.repo.findActiveBan({ roomId: s.roomId, deviceId, ips: [ip], name: nameKey(s.user.UserName ?? ''), accountId: s.accountId, now });
+  if (!ban) return;
+  putOut(ctx, s, { By: ban.byName, Reason: ban.reason }, send);
+  ctx.logger.info('banned user put out', { room: s.roomId, user: s.user._id, ban: ban.id });
 }
 
 type ModerationEvents =
@@ -66,60 +80,64 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
     return { target, rights };
   };
 
+  /** A staff action on another present user: never oneself, the reserved account or an equal or higher rank. */
+  const staffOn = (s: Session, id: string, flag: PermissionFlag): { target: Session; rights: Rights } | Ack => {
+    const a = actOn(s, id, flag);
+    if ('status' in a) return a;
+    if (a.target === s) return fail(STATUS_BAD_REQUEST, Texts.notOnSelf);
+    if (rightsOf(ctx.repo, a.target).reserved) return fail(STATUS_FORBIDDEN, Texts.protectedAccount);
+    if (!outranks(s, a.target)) return fail(STATUS_FORBIDDEN, Texts.notOnHigherRank);
+    return a;
+  };
+
   return {
     [ToServer.BanRequest]: ({ payload: p, session: s, send }) => {
-      const a = actOn(s, p._id, 'Kick');
+      const a = staffOn(s, p._id, 'Kick');
       if ('status' in a) return a;
       const { target, rights } = a;
-      if (target === s) return fail(STATUS_BAD_REQUEST, Texts.notOnSelf);
-      if (rightsOf(ctx.repo, target).reserved) return fail(STATUS_FORBIDDEN, Texts.protectedAccount);
       const duration = p.BanDuration;
       const kick = duration === KICK_DURATION;
       const length = typeof duration === 'string' ? banLength(duration) : undefined;
       if (!kick && length === undefined) return fail(STATUS_BAD_REQUEST, Texts.badDuration);
       // The server-wide ban is offered to the reserved account and to support only; it has no end.
       const wholeServer = !kick && p.BanServer === true;
-      if (wholeServer && !rights.reserved && (s.user.AccountType ?? '').toLowerCase() !== AccountTypes.Support.toLowerCase()) {
-        return fail(STATUS_FORBIDDEN, Texts.forbidden);
-      }
+      if (wholeServer && !mayBanServer(s, rights.reserved)) return fail(STATUS_FORBIDDEN, Texts.forbidden);
 
-      let reason: string = Texts.kickReason;
-      if (!kick) {
-        reason = wholeServer ? Texts.serverBanReason : Texts.banReason + DURATION_LABELS[duration as BanDuration];
-        const now = ctx.clock.now();
-        const until = wholeServer || length == null ? null : now + length;
-        const device = target.identity.deviceId;
-        const address = banAddress(target.identity);
-        let byDevice = p.BanDevice === true && !!device;
-        let byAddress = p.BanIp === true && !!address;
-        // A ban that names neither still has to bind something: the device, else the address.
-        if (!byDevice && !byAddress) {
-          byDevice = !!device;
-          byAddress = !device && !!address;
+      const now = ctx.clock.now();
+      const reason = kick ? Texts.kickReason : wholeServer ? Texts.serverBanReason : Texts.banReason + BAN_DURATION_LABELS[duration as BanDuration];
+      const targetName = target.user.UserName ?? '';
+      // Stored before the removal: a failed write leaves the user in and nothing half-done.
+      ctx.repo.transaction(() => {
+        if (!kick) {
+          const base = {
+            roomId: wholeServer ? null : s.roomId,
+            userName: targetName,
+            reason,
+            byName: s.user.UserName ?? '',
+            createdAt: now,
+            expiresAt: wholeServer || length == null ? null : now + length,
+          };
+          for (const b of banBindings(target, { device: p.BanDevice === true, address: p.BanIp === true })) ctx.repo.insertBan({ ...base, ...b });
         }
-        const base = { roomId: wholeServer ? null : s.roomId, reason, byName: s.user.UserName, createdAt: now, expiresAt: until };
-        ctx.repo.transaction(() => {
-          if (byDevice) ctx.repo.insertBan({ ...base, kind: 'device', value: device! });
-          if (byAddress) ctx.repo.insertBan({ ...base, kind: 'ip', value: address! });
-        });
-      }
-      const notice = wrap<RemovedFromRoomData>({ By: s.user.UserName, Reason: reason });
-      const to = target.socketId;
-      if (to) send(() => ctx.io.to(to).emit(FromServer.RemovedFromRoom, notice));
-      // The target hears the notice, not its own departure.
-      ctx.hub.end(target, to ? [to] : [], kick ? 'kicked' : 'banned', send);
+        logModeration(ctx, kick ? ModActions.Kick : ModActions.Ban, s.user.UserName ?? '', s.roomId, targetName);
+      });
+      putOut(ctx, target, { By: s.user.UserName ?? '', Reason: reason }, send);
       ctx.logger.info(kick ? 'user kicked' : 'user banned', { room: s.roomId, by: s.user._id, user: target.user._id });
       return OK;
     },
 
     [ToServer.MicDownRequest]: ({ payload: p, session: s, send }) => {
-      const a = actOn(s, p._id, 'Mic');
-      return 'status' in a ? a : ctx.mic.takeAway(a.target, send);
+      const a = staffOn(s, p._id, 'Mic');
+      if ('status' in a) return a;
+      const ack = ctx.mic.takeAway(a.target, send);
+      if (ack.status === STATUS_OK) logModeration(ctx, ModActions.MicDown, s.user.UserName ?? '', s.roomId, a.target.user.UserName);
+      return ack;
     },
 
     [ToServer.ClearTextForAll]: ({ session: s, send }) => {
       if (!may(rightsOf(ctx.repo, s), 'ClearText')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       const content = wrap({ Room: s.roomId, UserName: s.user.UserName });
+      logModeration(ctx, ModActions.ClearText, s.user.UserName ?? '', s.roomId);
       send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ClearTextForAll, content));
       return OK;
     },

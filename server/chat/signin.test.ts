@@ -138,18 +138,31 @@ describe('room sign-in', () => {
     else expect(r).toMatchObject({ kind: 'gate', allowed: false });
   });
 
-  it('refuses a banned device and a banned address', async () => {
+  it('refuses a banned device and the banned address the server saw, never by the address the app reports', async () => {
+    const ban = { userName: 'x', accountId: null, reason: '', byName: 'test', createdAt: Date.now(), expiresAt: null };
     const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
+    let seen: number;
     try {
-      repo.insertBan({ kind: 'device', value: 'bad-device', roomId: null, reason: '', byName: 'test', createdAt: Date.now(), expiresAt: null });
-      repo.insertBan({ kind: 'ip', value: '198.51.100.9', roomId: rooms[FRIENDS], reason: '', byName: 'test', createdAt: Date.now(), expiresAt: null });
+      repo.insertBan({ ...ban, kind: 'device', value: 'bad-device', roomId: null });
+      repo.insertBan({ ...ban, kind: 'ip', value: '198.51.100.9', roomId: rooms[FRIENDS] });
+      seen = repo.insertBan({ ...ban, kind: 'ip', value: '127.0.0.1', roomId: rooms[FRIENDS] }).id;
     } finally {
       repo.close();
     }
-    expect(await signIn(await ts.connect(), request(rooms[FRIENDS], 'محظور_جهاز', { PCID: 'bad-device' }))).toMatchObject({ status: 403, data: Texts.banned });
-    expect(await signIn(await ts.connect(), request(rooms[FRIENDS], 'محظور_عنوان', { IP: '198.51.100.9' }))).toMatchObject({ status: 403 });
+    expect(await signIn(await ts.connect(), request(rooms['غرفة الطرب'], 'محظور_جهاز', { PCID: 'bad-device' }))).toMatchObject({
+      status: 403,
+      data: `${Texts.serverBanned} ${Texts.banForever}`,
+    });
+    expect(await signIn(await ts.connect(), request(rooms[FRIENDS], 'محظور_عنوان', { PCID: 'd1' }))).toMatchObject({ status: 403 });
     // The address ban holds for its room only.
-    expect(await signIn(await ts.connect(), request(rooms['غرفة الطرب'], 'محظور_عنوان', { IP: '198.51.100.9' }))).toMatchObject({ status: 100 });
+    expect(await signIn(await ts.connect(), request(rooms['غرفة الطرب'], 'محظور_عنوان', { PCID: 'd1' }))).toMatchObject({ status: 100 });
+    const again = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
+    try {
+      again.deleteBan(seen);
+    } finally {
+      again.close();
+    }
+    expect(await signIn(await ts.connect(), request(rooms[FRIENDS], 'يبلغ_عنوانا', { PCID: 'd2', IP: '198.51.100.9' }))).toMatchObject({ status: 100 });
   });
 });
 

@@ -2,8 +2,9 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, STATUS_OK, normalizeAddress, type SignInAnswerData } from '../../protocol';
+import { FromServer, RESERVED_USER_NAME, STATUS_OK, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
+import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
@@ -11,6 +12,7 @@ import { safeEqualText } from '../passwords';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
 import { rowFor } from './access';
+import { bannedText } from './bans';
 import { Hub, wrap } from './hub';
 import type { MicService } from './mic';
 import { fullRoom } from './lobby';
@@ -34,11 +36,16 @@ export interface SignInDeps {
   mic: Pick<MicService, 'snapshot'>;
 }
 
+/** Null when the (normalised) name may be taken by a visitor or a new account, else the refusal. */
 export function visitorNameError(name: string): string | null {
   if (name.length < NAME_MIN) return Texts.nameTooShort;
   if (name.length > NAME_MAX) return Texts.nameTooLong;
-  if (/[<>\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069]/.test(name)) return Texts.nameInvalid;
-  return null;
+  return nameCharactersError(name);
+}
+
+/** Markup signs and anything invisible or reordering are in no name, a member's included. */
+export function nameCharactersError(name: string): string | null {
+  return /[<>]/.test(name) || !mayBeName(name) ? Texts.nameInvalid : null;
 }
 
 /** The wire number of a password, or null when none was sent. */
@@ -49,7 +56,8 @@ function wirePassword(p: SignInPayload['Password']): number | null {
 }
 
 export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): Promise<void> {
-  const name = p.UserName.trim();
+  // Shown and compared in its normal form; the app sends that form, so it finds its own row.
+  const name = normalizeName(p.UserName);
   /** Known once the name has been looked up. */
   let member: boolean | undefined;
   const answer = (status: number, data: unknown) => {
@@ -68,7 +76,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (!room) return void answer(404, Texts.roomNotFound);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
-  const address = normalizeAddress(socket.handshake.address);
+  const address = clientAddress(socket, d.config.trustProxy);
   if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
   if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
     return void answer(403, Texts.wrongGatePass);
@@ -76,11 +84,15 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
 
   const deviceId = p.PCID || null;
   const reportedIp = p.IP || null;
-  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address, reportedIp ?? ''], now: d.clock.now() });
-  if (ban) return void answer(403, Texts.banned);
-
+  const nameError = nameCharactersError(name);
+  if (nameError) return void answer(400, nameError);
   const found = d.repo.findAccountByName(name);
   member = found !== null;
+  // Bans bind the address the server saw, never the one the app reports.
+  const now = d.clock.now();
+  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
+  if (ban) return void answer(403, bannedText(ban, now));
+
   let user;
   let accountId: string | null = null;
   let lockDevice = false;
@@ -102,16 +114,15 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     if (account.lockWithDevice && account.deviceId && account.deviceId !== deviceId) {
       return void answer(403, Texts.deviceLocked);
     }
-    user = memberRow(account, d.repo.getRoomAccount(account.id, room.id), p.UserName);
+    user = memberRow(account, d.repo.getRoomAccount(account.id, room.id), name);
     accountId = account.id;
     lockDevice = account.lockWithDevice && !account.deviceId && deviceId !== null;
   } else {
     const error = visitorNameError(name);
     if (error) return void answer(400, error);
     // The reserved name means every right in the app: never a visitor's.
-    if (name.toLowerCase() === RESERVED_USER_NAME) return void answer(409, Texts.nameRegistered);
-    // Checked trimmed; shown as typed, since the app finds its own row by the typed name.
-    user = visitorRow(newId(), p.UserName, p.Icon);
+    if (nameKey(name) === nameKey(RESERVED_USER_NAME)) return void answer(409, Texts.nameRegistered);
+    user = visitorRow(newId(), name, p.Icon);
   }
 
   // Sessions this sign-in replaces: the one it names, the socket's own, the same account's.

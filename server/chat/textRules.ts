@@ -1,7 +1,7 @@
 // Message texts and styles as the server accepts and relays them. The rules themselves are
 // shared with the app (protocol/textRules.ts, protocol/style.ts): the app applies them
 // before sending, the server again, because a client can send anything.
-import { TextFaults, emoticonCode, emoticonTag, textFault } from '../../protocol';
+import { TextFaults, emoticonCode, emoticonTag, stripControls, textFault } from '../../protocol';
 
 /** Candidates only; each match must equal the app's own tag for its number exactly. */
 const TAG_CANDIDATE = /<img class="emoj emoj-\d{2}" src="images\/smiles[1-4]\/(\d{1,3})\.gif" alt="\[\d{1,3}\]">/g;
@@ -26,12 +26,13 @@ export function escapeText(text: string): string {
 }
 
 /**
- * The relay form of a message text, or a refusal. Emoticons travel as codes: every
- * receiver expands codes itself, and an expanded tag would be expanded twice.
+ * The relay form of a message text, or a refusal. Reordering controls are dropped first.
+ * Emoticons travel as codes: every receiver expands codes itself, and an expanded tag
+ * would be expanded twice.
  */
 export function relayText(raw: unknown): { text: string } | { error: string } {
   if (typeof raw !== 'string') return { error: TextFaults.empty };
-  const text = tagsToCodes(raw);
+  const text = tagsToCodes(stripControls(raw));
   const error = textError(text);
   return error ? { error } : { text: escapeText(text) };
 }

@@ -1,6 +1,7 @@
 // Schema changes, applied in order and recorded in schema_version. Never edit a shipped
 // migration: add a new one.
 import type BetterSqlite3 from 'better-sqlite3';
+import { nameKey } from '../../protocol';
 
 export interface Migration {
   version: number;
@@ -64,7 +65,81 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    description: 'name bans with the banned user and account; the moderation log',
+    up(db) {
+      // SQLite cannot widen a CHECK in place: the bans move to a new table.
+      db.exec(`
+        CREATE TABLE bans_v2 (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          kind TEXT NOT NULL CHECK (kind IN ('device', 'ip', 'name')),
+          value TEXT NOT NULL,
+          room_id TEXT REFERENCES rooms(id) ON DELETE CASCADE,
+          user_name TEXT NOT NULL DEFAULT '',
+          account_id TEXT,
+          reason TEXT NOT NULL DEFAULT '',
+          by_name TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER
+        );
+        INSERT INTO bans_v2 (id, kind, value, room_id, reason, by_name, created_at, expires_at)
+          SELECT id, kind, value, room_id, reason, by_name, created_at, expires_at FROM bans;
+        DROP TABLE bans;
+        ALTER TABLE bans_v2 RENAME TO bans;
+        CREATE INDEX bans_value ON bans(kind, value);
+        CREATE INDEX bans_room ON bans(room_id);
+        CREATE TABLE mod_log (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          action TEXT NOT NULL,
+          by_name TEXT NOT NULL,
+          target_name TEXT,
+          room_id TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX mod_log_room ON mod_log(room_id, id);
+      `);
+    },
+  },
+  {
+    version: 4,
+    description: 'name and title keys by the shared name rule (NFKC, case folded, invisible characters removed)',
+    up(db) {
+      rekey(db, 'accounts', 'name_key', 'user_name');
+      rekey(db, 'rooms', 'title_key', 'title');
+    },
+  },
 ];
+
+/**
+ * Recomputes a unique key column, oldest row first. Rows that now share a key keep their
+ * old one (still unique), so no record is lost or merged; the first of them owns the name.
+ */
+function rekey(db: BetterSqlite3.Database, table: 'accounts' | 'rooms', keyColumn: string, nameColumn: string): void {
+  const rows = db.prepare(`SELECT rowid AS r, ${keyColumn} AS k, ${nameColumn} AS n FROM ${table} ORDER BY rowid`).all() as {
+    r: number;
+    k: string;
+    n: string;
+  }[];
+  const wanted = new Map<number, string>();
+  const taken = new Set<string>();
+  for (const row of rows) {
+    const key = nameKey(row.n);
+    if (!taken.has(key)) {
+      taken.add(key);
+      wanted.set(row.r, key);
+    }
+  }
+  for (const row of rows) {
+    if (wanted.has(row.r) || taken.has(row.k)) continue;
+    taken.add(row.k);
+    wanted.set(row.r, row.k);
+  }
+  // Through a value no key can have, so that no step meets a unique clash half-way.
+  const set = db.prepare(`UPDATE ${table} SET ${keyColumn} = ? WHERE rowid = ?`);
+  for (const row of rows) set.run(`\u0000${row.r}`, row.r);
+  for (const row of rows) set.run(wanted.get(row.r) ?? `\u0000${row.r}`, row.r);
+}
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 

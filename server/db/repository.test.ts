@@ -43,6 +43,46 @@ describe('stored JSON columns', () => {
   });
 });
 
+describe('bans', () => {
+  const base = { userName: 'u', accountId: null, reason: '', byName: 'staff', createdAt: 0 };
+  const at = 1_000_000;
+
+  it('stops counting a ban by time alone: one second long, it holds 999 ms and not 1000', () => {
+    const { repo, room } = withRepo();
+    repo.insertBan({ ...base, kind: 'device', value: 'd1', roomId: room.id, expiresAt: at + 1000 });
+    const query = (now: number) => repo.findActiveBan({ roomId: room.id, deviceId: 'd1', ips: [], now });
+    expect(query(at + 999)?.value).toBe('d1');
+    expect(query(at + 1000)).toBeNull();
+    expect(repo.listActiveBans(room.id, at + 1000, true)).toEqual([]);
+    repo.close();
+  });
+
+  it.each([
+    ['a device', { kind: 'device', value: 'd1' }, { deviceId: 'd1' }],
+    ['an address', { kind: 'ip', value: '198.51.100.1' }, { ips: ['198.51.100.1'] }],
+    ['a name', { kind: 'name', value: 'fares' }, { name: 'fares' }],
+    ['an account under a new name', { kind: 'name', value: 'old name', accountId: 'acc1' }, { name: 'new name', accountId: 'acc1' }],
+  ] as const)('finds %s ban in its room and the server ban everywhere, not a ban of another room', (_case, bound, asked) => {
+    const { repo, room, other } = withRepo();
+    repo.insertBan({ ...base, ...bound, roomId: room.id, expiresAt: null });
+    const query = (roomId: string) => repo.findActiveBan({ roomId, ips: [], now: at, ...asked });
+    expect(query(room.id)?.kind).toBe(bound.kind);
+    expect(query(other.id)).toBeNull();
+    repo.insertBan({ ...base, ...bound, roomId: null, expiresAt: null });
+    expect(query(other.id)?.roomId).toBeNull();
+    repo.close();
+  });
+
+  it('pages the moderation log newest first', () => {
+    const { repo, room, other } = withRepo();
+    const ids = ['kick', 'ban', 'unban'].map((action, i) => repo.insertModLog({ action, byName: 's', targetName: null, roomId: room.id, at: i }).id);
+    repo.insertModLog({ action: 'cleartext', byName: 's', targetName: null, roomId: other.id, at: 9 });
+    expect(repo.listModLog(room.id, 2).map((e) => e.action)).toEqual(['unban', 'ban']);
+    expect(repo.listModLog(room.id, 2, ids[1]).map((e) => e.action)).toEqual(['kick']);
+    repo.close();
+  });
+});
+
 describe('rooms read by id', () => {
   it('reads a room as last written, after every kind of write', () => {
     const { repo, room } = withRepo();

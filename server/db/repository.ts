@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { BasicInfo, Permissions, ProfileInfo, RoomRecord } from '../../protocol';
+import { nameKey, type BasicInfo, type Permissions, type ProfileInfo, type RoomRecord } from '../../protocol';
 import { silentLogger, type Logger } from '../log';
 import { migrate } from './migrations';
 
@@ -63,21 +63,36 @@ export interface RoomAccount {
 
 export interface Ban {
   id: number;
-  kind: 'device' | 'ip';
+  /** What `value` is: a device id, an address, or a name key. */
+  kind: 'device' | 'ip' | 'name';
   value: string;
+  /** null: the whole server. */
   roomId: string | null;
+  /** The banned user's name as shown. */
+  userName: string;
+  /** A name ban of a member binds the account too. */
+  accountId: string | null;
   reason: string;
   byName: string;
   createdAt: number;
   expiresAt: number | null;
 }
 
+export interface ModLogEntry {
+  id: number;
+  action: string;
+  byName: string;
+  targetName: string | null;
+  roomId: string;
+  at: number;
+}
+
 export type NewAccount = Omit<Account, 'id' | 'createdAt'> & { id?: string };
 export type AccountChanges = Partial<Pick<Account, 'userName' | 'passwordHash' | 'lockWithDevice' | 'deviceId' | 'basicInfo'>>;
 
 export const newId = (): string => randomBytes(12).toString('hex');
-/** Names compare without letter case. */
-export const nameKey = (name: string): string => name.trim().toLowerCase();
+/** Names (and room titles) compare by the shared name key: letter case and invisible characters aside. */
+export { nameKey };
 
 /** A stored JSON column that is not a JSON object: the record is refused, never read as empty. */
 export class CorruptRecordError extends Error {
@@ -392,27 +407,72 @@ export class Repository {
   insertBan(b: Omit<Ban, 'id'>): Ban {
     const info = this
       .sql(
-        'INSERT INTO bans (kind, value, room_id, reason, by_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO bans (kind, value, room_id, user_name, account_id, reason, by_name, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(b.kind, b.value, b.roomId, b.reason, b.byName, b.createdAt, b.expiresAt);
+      .run(b.kind, b.value, b.roomId, b.userName, b.accountId, b.reason, b.byName, b.createdAt, b.expiresAt);
     return { ...b, id: Number(info.lastInsertRowid) };
   }
 
-  /** An active ban on this device or any of these addresses, for the room or the whole server. */
-  findActiveBan(q: { roomId: string; deviceId?: string | null; ips: string[]; now: number }): Ban | null {
+  /**
+   * An active ban for the room or the whole server on this device, any of these addresses,
+   * this name key or this account; the one that lasts longest first.
+   */
+  findActiveBan(q: { roomId: string; deviceId?: string | null; ips: readonly string[]; name?: string | null; accountId?: string | null; now: number }): Ban | null {
     const ips = [...new Set(q.ips.filter(Boolean))];
-    const device = q.deviceId || null;
-    if (!device && ips.length === 0) return null;
     const r = this
       .sql(
-        `SELECT id, kind, value, room_id AS roomId, reason, by_name AS byName, created_at AS createdAt, expires_at AS expiresAt
-         FROM bans
+        `SELECT ${BAN_COLUMNS} FROM bans
          WHERE (room_id IS NULL OR room_id = ?)
            AND (expires_at IS NULL OR expires_at > ?)
-           AND ((kind = 'device' AND value = ?) OR (kind = 'ip' AND value IN (SELECT value FROM json_each(?))))
+           AND ((kind = 'device' AND value = ?)
+             OR (kind = 'ip' AND value IN (SELECT value FROM json_each(?)))
+             OR (kind = 'name' AND (value = ? OR account_id = ?)))
+         ORDER BY expires_at IS NULL DESC, expires_at DESC
          LIMIT 1`,
       )
-      .get(q.roomId, q.now, device, JSON.stringify(ips)) as Ban | undefined;
+      .get(q.roomId, q.now, q.deviceId || null, JSON.stringify(ips), q.name || null, q.accountId || null) as Ban | undefined;
     return r ?? null;
   }
+
+  /** The bans in force for a room (and, when asked, the server's), newest first. */
+  listActiveBans(roomId: string, now: number, withServerBans: boolean): Ban[] {
+    return this
+      .sql(
+        `SELECT ${BAN_COLUMNS} FROM bans
+         WHERE (room_id = ? OR (? = 1 AND room_id IS NULL)) AND (expires_at IS NULL OR expires_at > ?)
+         ORDER BY id DESC`,
+      )
+      .all(roomId, withServerBans ? 1 : 0, now) as Ban[];
+  }
+
+  getBan(id: number): Ban | null {
+    return (this.sql(`SELECT ${BAN_COLUMNS} FROM bans WHERE id = ?`).get(id) as Ban | undefined) ?? null;
+  }
+
+  deleteBan(id: number): void {
+    this.sql('DELETE FROM bans WHERE id = ?').run(id);
+  }
+
+  // Moderation log
+
+  insertModLog(e: Omit<ModLogEntry, 'id'>): ModLogEntry {
+    const info = this
+      .sql('INSERT INTO mod_log (action, by_name, target_name, room_id, at) VALUES (?, ?, ?, ?, ?)')
+      .run(e.action, e.byName, e.targetName, e.roomId, e.at);
+    return { ...e, id: Number(info.lastInsertRowid) };
+  }
+
+  /** A room's log, newest first: at most `limit` entries older than the entry `before`. */
+  listModLog(roomId: string, limit: number, before?: number): ModLogEntry[] {
+    return this
+      .sql(
+        `SELECT id, action, by_name AS byName, target_name AS targetName, room_id AS roomId, at FROM mod_log
+         WHERE room_id = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
+      )
+      .all(roomId, before ?? null, before ?? null, limit) as ModLogEntry[];
+  }
 }
+
+const BAN_COLUMNS = `id, kind, value, room_id AS roomId, user_name AS userName, account_id AS accountId, reason,
+  by_name AS byName, created_at AS createdAt, expires_at AS expiresAt`;

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createServer, DB_FILE_NAME } from '../app';
 import { loadConfig } from '../config';
 import { silentLogger } from '../log';
-import { LATEST_VERSION, migrate } from './migrations';
+import { LATEST_VERSION, MIGRATIONS, migrate } from './migrations';
 import { Repository } from './repository';
 import { DEMO_SEED_FILE, parseSeed, readSeedFile } from './seed';
 
@@ -60,6 +60,16 @@ describe('migrations', () => {
     expect(migrate(db)).toBe(LATEST_VERSION);
     db.prepare('UPDATE schema_version SET version = ?').run(LATEST_VERSION + 1);
     expect(() => migrate(db)).toThrow(/newer/);
+    db.close();
+  });
+  it('keeps the bans of an older database and takes name bans after the upgrade', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 1));
+    db.prepare("INSERT INTO bans (kind, value, room_id, reason, by_name, created_at, expires_at) VALUES ('device', 'd1', NULL, 'r', 's', 1, NULL)").run();
+    expect(migrate(db)).toBe(LATEST_VERSION);
+    expect(db.prepare('SELECT kind, value, user_name AS userName FROM bans').all()).toEqual([{ kind: 'device', value: 'd1', userName: '' }]);
+    db.prepare("INSERT INTO bans (kind, value, created_at) VALUES ('name', 'fares', 2)").run();
+    expect(() => db.prepare("INSERT INTO bans (kind, value, created_at) VALUES ('other', 'x', 3)").run()).toThrow(/CHECK/);
     db.close();
   });
 });

@@ -11,11 +11,11 @@ import {
   REST_MOUNT,
   SOCKET_PATH,
   isLocalAddress,
-  normalizeAddress,
   type AppInstallConfig,
   type IpInfo,
 } from '../../protocol';
 import type { ServerConfig } from '../config';
+import { clientAddress } from './clientAddress';
 
 /** Built files whose address never changes between versions. */
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
@@ -24,7 +24,7 @@ export function webRouter(config: ServerConfig, lookupCountry?: (ip: string) => 
   const router = express.Router();
 
   router.get(IPINFO_PATH, (req: Request, res) => {
-    const ip = normalizeAddress(req.socket.remoteAddress);
+    const ip = clientAddress(req, config.trustProxy);
     const found = isLocalAddress(ip) ? null : lookupCountry?.(ip);
     const country = (found && /^[A-Za-z]{2}$/.test(found) ? found : config.defaultCountry).toUpperCase();
     const body: IpInfo = { ip, country };

@@ -4,8 +4,6 @@ import { z } from 'zod';
 import {
   AUTH_KEY,
   AccountTypes,
-  PERMISSION_FLAGS,
-  RESERVED_ACCOUNT_TYPE,
   RESERVED_USER_NAME,
   STATUS_BAD_REQUEST,
   STATUS_CONFLICT,
@@ -13,21 +11,21 @@ import {
   STATUS_NOT_FOUND,
   STATUS_OK,
   STATUS_UNAUTHORIZED,
+  normalizeName,
+  countAccounts,
+  grantsBeyondOwn,
+  mayChangeAccount,
+  mayGrantType,
   passwordHash,
+  saveRefusal,
+  type AccountFault,
   type ApiReply,
+  type Editor,
   type PermissionFlag,
   type RoomDetailsData,
   type UserRecord,
 } from '../../protocol';
-import {
-  cleanPermissions,
-  effectiveType,
-  isProtectedType,
-  isReserved,
-  limitGroup,
-  mayManageType,
-  roomPermissions,
-} from '../accounts/rights';
+import { cleanPermissions, effectiveType, isProtectedType, isReserved, roomPermissions } from '../accounts/rights';
 import type { Clock } from '../clock';
 import { nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
 import type { Presence, Session } from '../chat/presence';
@@ -55,16 +53,11 @@ const accountBody = authSchema.extend({
 });
 type AccountBody = z.infer<typeof accountBody>;
 
-/** Types a manager may hand out through this service. */
-const GRANTABLE_TYPES = new Set<string>([
-  AccountTypes.Member,
-  AccountTypes.Admin,
-  AccountTypes.SuperAdmin,
-  AccountTypes.Master,
-  AccountTypes.MasterGirl,
-  AccountTypes.Royal,
-  AccountTypes.Support,
-]);
+/** The live session named by the body's `Auth.SessionToken`, if any. */
+export function callerSession(presence: Presence, body: unknown): Session | undefined {
+  const parsed = authSchema.safeParse(body);
+  return parsed.success ? presence.byTokenValue(parsed.data[AUTH_KEY].SessionToken) : undefined;
+}
 
 interface Caller {
   session: Session;
@@ -102,16 +95,24 @@ function wireOf(p: AccountBody['Password']): number | null {
   return null;
 }
 
-const newlyGranted = (next: Record<PermissionFlag, boolean>, before: Record<PermissionFlag, boolean>) =>
-  PERMISSION_FLAGS.filter((f) => next[f] && !before[f]);
+/** The shared refusals of a save, as this service words them. */
+const SAVE_REFUSALS: Record<AccountFault, ApiReply<string>> = {
+  limit: refuse(STATUS_CONFLICT, Texts.limitReached),
+  closed: refuse(STATUS_FORBIDDEN, Texts.creationClosed),
+};
+
+/** A write that found its checks no longer true once inside its transaction. */
+class Refused extends Error {
+  constructor(readonly reply: ApiReply<string>) {
+    super(String(reply.data));
+  }
+}
 
 export class AccountsService {
   constructor(private readonly d: AccountsServiceDeps) {}
 
   private caller(body: unknown): Caller | null {
-    const parsed = authSchema.safeParse(body);
-    if (!parsed.success) return null;
-    const session = this.d.presence.byTokenValue(parsed.data[AUTH_KEY].SessionToken);
+    const session = callerSession(this.d.presence, body);
     if (!session) return null;
     const account = session.accountId ? this.d.repo.getAccount(session.accountId) : null;
     return { session, account, reserved: !!account && isReserved(account.userName, account.accountType) };
@@ -121,25 +122,38 @@ export class AccountsService {
     return roomPermissions(c.account, c.account ? this.d.repo.getRoomAccount(c.account.id, roomId) : null);
   }
 
-  private countGroup(roomId: string, group: string, exceptAccountId?: string): number {
-    return this.d.repo
-      .listAccountsOfRoom(roomId)
-      .filter((x) => x.account.id !== exceptAccountId && limitGroup(x.entry.accountType) === group).length;
+  /** The room's accounts as listed, the same list the app counts its groups from. */
+  private listed(roomId: string): UserRecord[] {
+    return this.d.repo.listAccountsOfRoom(roomId).map(({ account, entry }) => accountRecord(account, entry));
   }
 
-  private overLimit(room: Room, type: string, exceptAccountId?: string): boolean {
-    const group = limitGroup(type);
-    const limit = group ? room.settings.AccountLimits?.[group] : undefined;
-    return typeof limit === 'number' && this.countGroup(room.id, group!, exceptAccountId) >= limit;
+  /** The limits and the closed-creation setting, on the room's accounts as they are now. */
+  private saveRefusal(room: Room, type: string, editor: Editor): ApiReply<string> | null {
+    const fault = saveRefusal(type, countAccounts(this.listed(room.id)), room.settings, editor);
+    return fault ? SAVE_REFUSALS[fault] : null;
   }
 
-  /** The room a manager works on: the room of the session. */
-  private managerRoom(c: Caller): { room: Room; flags: Record<PermissionFlag, boolean> } | ApiReply<string> {
+  /** The room a manager works on: the room of the session, with the manager as the rules see it. */
+  private managerRoom(c: Caller): { room: Room; editor: Editor } | ApiReply<string> {
     const room = this.d.repo.getRoom(c.session.roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
     const flags = this.flags(c, room.id);
     if (!c.account || (!c.reserved && !flags.AccountMgt)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
-    return { room, flags };
+    const entry = this.d.repo.getRoomAccount(c.account.id, room.id);
+    return { room, editor: { userName: c.account.userName, accountType: effectiveType(c.account, entry), permissions: flags } };
+  }
+
+  /** A name refused for a new or renamed account: the name rules, accounts and present visitors. */
+  private nameRefusal(name: string, exceptAccountId?: string): ApiReply<string> | null {
+    const nameError = visitorNameError(name);
+    if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
+    const key = nameKey(name);
+    const other = this.d.repo.findAccountByName(name);
+    if (key === nameKey(RESERVED_USER_NAME) || (other && other.id !== exceptAccountId)) return refuse(STATUS_CONFLICT, Texts.accountExists);
+    if (this.d.presence.all().some((s) => s.accountId === null && nameKey(s.user.UserName) === key)) {
+      return refuse(STATUS_CONFLICT, Texts.nameOfPresentVisitor);
+    }
+    return null;
   }
 
   readAccounts(roomId: string, body: unknown): ApiReply {
@@ -178,26 +192,25 @@ export class AccountsService {
     const b = parsed.data;
     const m = this.managerRoom(c);
     if ('status' in m) return m;
-    const { room, flags } = m;
+    const { room, editor } = m;
 
     const own = b.RoomAccounts?.find((e) => e._id === room.id);
     const type = own?.AccountType ?? b.AccountType ?? AccountTypes.Member;
-    if (!GRANTABLE_TYPES.has(type) || !mayManageType(flags, c.reserved, type)) return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
+    if (!mayGrantType(editor, type)) return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
     const permissions = cleanPermissions((own?.Permissions ?? b.Permissions) as Record<string, unknown> | undefined);
-    if (!c.reserved && newlyGranted(permissions, flags).length) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
-    if (!c.reserved && room.settings.AccountSettings?.AllowNewAccounts !== true) return refuse(STATUS_FORBIDDEN, Texts.creationClosed);
-    if (this.overLimit(room, type)) return refuse(STATUS_CONFLICT, Texts.limitReached);
-
-    const name = (b.UserName ?? '').trim();
-    const nameError = visitorNameError(name);
-    if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
-    if (nameKey(name) === RESERVED_USER_NAME || this.d.repo.findAccountByName(name)) return refuse(STATUS_CONFLICT, Texts.accountExists);
+    if (grantsBeyondOwn(editor, permissions, {}).length) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
+    const name = normalizeName(b.UserName ?? '');
+    const early = this.saveRefusal(room, type, editor) ?? this.nameRefusal(name);
+    if (early) return early;
     const wire = wireOf(b.Password);
     if (wire === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
 
     const hash = await this.d.hashPassword(wire);
     try {
+      // Checked again inside the write: other saves may have landed while the password was hashed.
       const created = this.d.repo.transaction(() => {
+        const late = this.saveRefusal(room, type, editor) ?? this.nameRefusal(name);
+        if (late) throw new Refused(late);
         const account = this.d.repo.insertAccount(
           {
             userName: name,
@@ -217,9 +230,7 @@ export class AccountsService {
       this.d.onAccountChanged?.(created._id, room.id);
       return reply(STATUS_OK, created);
     } catch (e) {
-      // The name was taken while the password was being hashed.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(STATUS_CONFLICT, Texts.accountExists);
-      throw e;
+      return refusalOf(e);
     }
   }
 
@@ -231,7 +242,7 @@ export class AccountsService {
     const b = parsed.data;
     const m = this.managerRoom(c);
     if ('status' in m) return m;
-    const { room, flags } = m;
+    const { room, editor } = m;
 
     const target = this.d.repo.getAccount(b._id!);
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
@@ -241,29 +252,19 @@ export class AccountsService {
 
     const own = b.RoomAccounts?.find((e) => e._id === room.id);
     const type = own?.AccountType ?? b.AccountType ?? entry.accountType;
-    if (
-      !GRANTABLE_TYPES.has(type) ||
-      !mayManageType(flags, c.reserved, entry.accountType) ||
-      !mayManageType(flags, c.reserved, type)
-    ) {
-      return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
-    }
+    const listedTarget = { UserName: target.userName, AccountType: effectiveType(target, entry) };
+    if (!mayChangeAccount(editor, listedTarget) || !mayGrantType(editor, type)) return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
     const before = cleanPermissions(entry.permissions);
     const given = own?.Permissions ?? b.Permissions;
     const permissions = given ? cleanPermissions(given as Record<string, unknown>) : before;
-    if (!c.reserved && newlyGranted(permissions, before).some((f) => !flags[f])) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
-    if (limitGroup(type) !== limitGroup(entry.accountType) && this.overLimit(room, type, target.id)) {
-      return refuse(STATUS_CONFLICT, Texts.limitReached);
-    }
+    if (grantsBeyondOwn(editor, permissions, before).length) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
+    const early = this.saveRefusal(room, type, editor);
+    if (early) return early;
 
-    let userName = target.userName;
-    if (typeof b.UserName === 'string' && b.UserName.trim() !== target.userName) {
-      userName = b.UserName.trim();
-      const nameError = visitorNameError(userName);
-      if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
-      const other = this.d.repo.findAccountByName(userName);
-      if (nameKey(userName) === RESERVED_USER_NAME || (other && other.id !== target.id)) return refuse(STATUS_CONFLICT, Texts.accountExists);
-    }
+    const renamed = typeof b.UserName === 'string' && normalizeName(b.UserName) !== target.userName ? normalizeName(b.UserName) : null;
+    const badName = renamed === null ? null : this.nameRefusal(renamed, target.id);
+    if (badName) return badName;
+    const userName = renamed ?? target.userName;
     const wire = wireOf(b.Password);
     const hash = wire === null ? target.passwordHash : await this.d.hashPassword(wire);
     const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
@@ -272,6 +273,8 @@ export class AccountsService {
       const updated = this.d.repo.transaction(() => {
         const fresh = this.d.repo.getAccount(target.id);
         if (!fresh || !this.d.repo.getRoomAccount(target.id, room.id)) return null;
+        const late = this.saveRefusal(room, type, editor) ?? (renamed === null ? null : this.nameRefusal(renamed, target.id));
+        if (late) throw new Refused(late);
         this.d.repo.updateAccount(target.id, {
           userName,
           passwordHash: hash,
@@ -286,8 +289,7 @@ export class AccountsService {
       this.d.onAccountChanged?.(target.id, room.id);
       return reply(STATUS_OK, updated);
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(STATUS_CONFLICT, Texts.accountExists);
-      throw e;
+      return refusalOf(e);
     }
   }
 
@@ -296,14 +298,16 @@ export class AccountsService {
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
     const m = this.managerRoom(c);
     if ('status' in m) return m;
-    const { room, flags } = m;
+    const { room, editor } = m;
     const target = this.d.repo.getAccount(accountId);
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
     const entry = this.d.repo.getRoomAccount(target.id, room.id);
     if (!entry) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (c.account && c.account.id === target.id) return refuse(STATUS_FORBIDDEN, Texts.cannotDeleteSelf);
-    if (!mayManageType(flags, c.reserved, entry.accountType)) return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
+    if (!mayChangeAccount(editor, { UserName: target.userName, AccountType: effectiveType(target, entry) })) {
+      return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
+    }
     this.d.repo.transaction(() => {
       this.d.repo.deleteRoomAccount(target.id, room.id);
       // An account that belongs to no room any more is gone; its name is free again.
@@ -317,7 +321,14 @@ export class AccountsService {
 
   /** The reserved account never changes here; protected types only by the reserved account. */
   private isUntouchable(target: Account, c: Caller): boolean {
-    if (target.userName.toLowerCase() === RESERVED_USER_NAME || target.accountType.toLowerCase() === RESERVED_ACCOUNT_TYPE) return true;
+    if (isReserved(target.userName, target.accountType)) return true;
     return isProtectedType(target.accountType) && !c.reserved;
   }
+}
+
+/** A refusal found inside a write, or a name taken meanwhile; anything else is a fault. */
+function refusalOf(e: unknown): ApiReply<string> {
+  if (e instanceof Refused) return e.reply;
+  if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(STATUS_CONFLICT, Texts.accountExists);
+  throw e;
 }

@@ -17,6 +17,7 @@ import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
 import { Texts } from '../texts';
 import type { AccountsService } from './accountsService';
+import type { ModerationService } from './moderationService';
 
 export const REST_BODY_LIMIT = '64kb';
 
@@ -29,7 +30,14 @@ export function sendReply(res: Response, httpStatus: number, body: ApiReply): vo
     .send(Buffer.from(JSON.stringify(body), 'utf8'));
 }
 
-export function restRouter(opts: { accessToken: string; service: AccountsService; logger: Logger }): express.Router {
+/** An error that carries a 4xx status (body-parser's, the router's decoding of a path). */
+function clientFault(err: unknown): boolean {
+  if (err instanceof URIError) return true;
+  const status = (err as { status?: unknown; statusCode?: unknown } | null)?.status ?? (err as { statusCode?: unknown } | null)?.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+export function restRouter(opts: { accessToken: string; service: AccountsService; moderation: ModerationService; logger: Logger }): express.Router {
   const router = express.Router();
   const { service, logger } = opts;
 
@@ -64,6 +72,9 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
   router.post(RestRoutes.accounts, run((req) => service.create(req.body)));
   router.put(RestRoutes.accounts, run((req) => service.update(req.body)));
   router.delete(RestRoutes.account, run((req) => service.remove(req.params.accountId, req.body)));
+  router.post(RestRoutes.roomBans, run((req) => opts.moderation.listBans(req.params.roomId, req.body)));
+  router.delete(RestRoutes.ban, run((req) => opts.moderation.liftBan(req.params.banId, req.body)));
+  router.post(RestRoutes.roomModLog, run((req) => opts.moderation.readLog(req.params.roomId, req.body)));
 
   router.use((_req, res) => sendReply(res, 404, { status: STATUS_NOT_FOUND, data: Texts.notFound }));
 
@@ -74,6 +85,9 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
     if (type === 'entity.parse.failed' || type === 'encoding.unsupported' || type === 'charset.unsupported') {
       return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badJson });
     }
+    // Whatever else the body reader or the router refused is the client's bytes (a body that
+    // does not inflate, a path with a bad percent escape): a 400, never a 500.
+    if (clientFault(err)) return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badPayload });
     logger.error('rest handler failed', { error: err instanceof Error ? err.stack ?? err.message : String(err) });
     sendReply(res, STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
   });

@@ -17,6 +17,8 @@ export interface ChatEntry {
   img?: string;
   UserColor?: string;
   style?: string;
+  /** When it was said (ISO): the server's stamp, or the sending moment of an own entry. */
+  At?: string;
   /** The user's own sent entries: the server's answer so far (a small reactive record). */
   delivery?: Delivery;
   /** The user's own sent entries: the message as it went out, for a resend. */
@@ -106,6 +108,10 @@ export interface AppState {
   PvtCallStatus?: string;
   PvtMode?: string;
   userInCall?: UserRecord;
+  /** The call sheet is up (the bar may show behind it). */
+  PvtCallSheetOpen?: boolean;
+  /** The other side of the call closed or left: the sheet and bar show the end mark. */
+  PvtCallEnded?: boolean;
 }
 
 /** App-wide defaults written before the first screen is shown. */

@@ -35,4 +35,16 @@ export interface RoomOperations {
   micDown(user: UserRecord): void;
   /** Removes a user from the room for a short while (staff). */
   kick(user: UserRecord): void;
+  /** Puts a user out with the ban sheet's choices, which the sheet wrote into the row (staff). */
+  ban(user: UserRecord): void;
+  /** Opens the sheet of the room's accounts (account managers). */
+  openusersMgtModal(): void;
+  /** Places a private voice call to the user. */
+  callPvt(user: UserRecord): void;
+  /** Accepts the call that rings. */
+  answerPvtCall(): void;
+  /** Ends the call and brings the room's audio back. */
+  closePvtCall(): void;
+  /** Shows the call as the sheet or as the bar. */
+  switchCallView(): void;
 }

@@ -82,9 +82,12 @@ describe('the general menu of each screen', () => {
     expect(texts(menu)).toEqual(['الاعدادت', 'الدعم الفني', 'خروج']);
   });
 
-  it('in a room: the status sheet, both clearings, and no account management until it exists', () => {
+  it('in a room: the status sheet, both clearings, and account management for its managers', () => {
     const t = signedIn({ ClearText: true, AccountMgt: true });
-    expect(texts(t.chat.popover)).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'مسح النص للجميع', 'الدعم الفني', 'خروج']);
+    expect(texts(t.chat.popover)).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'مسح النص للجميع', 'ادارة المستخدمين', 'الدعم الفني', 'خروج']);
+    t.chat.popover.tap('openusersMgtModal');
+    expect(t.chat.stay.accounts.view.listOpen).toBe(true);
+    expect(texts(signedIn({ ClearText: true }).chat.popover)).not.toContain('ادارة المستخدمين');
   });
 
   it('"مسح النص للجميع" asks the server, and the sender\'s list is cleared by the echo only', () => {

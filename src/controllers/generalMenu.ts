@@ -86,8 +86,9 @@ export function standardMenuOperations(context: AppContext, openStatusModal?: ()
     get clearTextForAll() {
       return inRoom((room) => room.clearTextForAll());
     },
-    // Account management has no sheet yet: its item stays hidden.
-    openusersMgtModal: undefined,
+    get openusersMgtModal() {
+      return inRoom((room) => room.openusersMgtModal());
+    },
     goToSupport: () => context.lobby.goToSupport(),
     exitChat: () => context.lobby.exitChat(),
   };

@@ -7,6 +7,8 @@ import { closeOnBack } from '../app/closeOnBack';
 import type { UserRecord } from '../../protocol';
 import { AccountTypes, identityView } from '../../protocol';
 import { actionItems, counter, type ActionItem } from './usersList';
+import { BanSheet } from './banSheet';
+import { CALL_IDLE, CALL_SHEET } from '../voice/calls';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -29,6 +31,7 @@ export class MenuController implements Screen {
     UserModalData: null as UserRecord | null,
   });
   readonly actions: FrameActions;
+  readonly banSheet: BanSheet;
   private lastTapped: UserRecord | null = null;
   private readonly disposables = new Disposables();
 
@@ -37,18 +40,24 @@ export class MenuController implements Screen {
     const inRoom = (run: (room: RoomOperations, user: UserRecord) => void) => (user: UserRecord) => {
       if (context.room) run(context.room, user);
     };
+    this.banSheet = new BanSheet(context, this.disposables);
     this.actions = {
       startConversation: (user) => this.startConversation(user),
       showUserProfile: (user) => this.showUserProfile(user),
-      callPvt: undefined,
+      callPvt: inRoom((room, user) => room.callPvt(user)),
       camera: undefined,
       coTalk: inRoom((room, user) => room.coTalk(user)),
       OpenMicTime: inRoom((room, user) => room.OpenMicTime(user)),
       CloseCoTalk: inRoom((room) => room.CloseCoTalk()),
       Kick: inRoom((room, user) => room.kick(user)),
-      showBan: undefined,
+      showBan: inRoom((_room, user) => {
+        this.view.UserModalData = user;
+        this.banSheet.showBan(user);
+      }),
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
+    context.state.PvtCallStatus = CALL_IDLE;
+    context.state.PvtMode = CALL_SHEET;
     const { device } = context.platform;
     closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
     closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);

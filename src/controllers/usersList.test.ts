@@ -48,6 +48,8 @@ describe('actionItems', () => {
     ['myself, holding Kick and Mic', { selected: me, permissions: { Kick: true, BlockUser: true, Mic: true } }, ['showUserProfile']],
     ['myself holding the mic with Mic', { selected: { ...me, MicStatus: 'gotmic' }, permissions: { Mic: true } }, ['showUserProfile', 'OpenMicTime']],
     ['a user on the phone', { selected: other({ Status: 'Phone' }) }, ['startConversation', 'showUserProfile', 'camera']],
+    ['a user who refuses calls', { selected: other({ Settings: { PrivateCallsEnabled: 'active' } }) }, ['startConversation', 'showUserProfile', 'camera']],
+    ['a user who takes calls', { selected: other({ Settings: { PrivateCallsEnabled: 'inactive' } }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     ['a waiting user while I hold the mic', { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk']],
     [
       'a co-talking user while I hold the mic',
@@ -55,13 +57,21 @@ describe('actionItems', () => {
       ['startConversation', 'showUserProfile', 'camera', 'CloseCoTalk'],
     ],
     ['Kick without BlockUser', { permissions: { Kick: true, BlockUser: false } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'Kick', 'showBan']],
+    ['Kick without BlockUser and BlockPc', { permissions: { Kick: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'Kick', 'showBan']],
     ['BlockUser without Kick', { permissions: { BlockUser: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
+    ['BlockPc and BlockUser without Kick', { permissions: { BlockUser: true, BlockPc: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     ['a flag that is not exactly true', { permissions: { Kick: 'true' as never, Mic: 1 as never } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     [
       'the speaker, with Mic',
       { permissions: { Mic: true }, selected: other({ MicStatus: 'gotmic' }), userOnMic: other() },
       ['startConversation', 'showUserProfile', 'camera', 'OpenMicTime', 'MicDown'],
     ],
+    [
+      'a co-talker, with Mic: no "سحب الميك" off the speaker\'s row',
+      { permissions: { Mic: true }, selected: other({ MicStatus: 'gotmic' }), userOnMic: { _id: 'speaker', UserName: 's' } },
+      ['startConversation', 'showUserProfile', 'camera', 'OpenMicTime'],
+    ],
+    ['nobody on the microphone, with Mic', { permissions: { Mic: true } }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
     ['the speaker, without Mic', { selected: other({ MicStatus: 'gotmic' }), userOnMic: other() }, ['startConversation', 'showUserProfile', 'camera']],
   ])('%s', (_case, overrides, items) => {
     expect(actionItems(base(overrides))).toEqual(items);

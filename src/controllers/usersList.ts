@@ -92,7 +92,10 @@ export function actionItems(c: ActionContext): ActionItem[] {
   const items: ActionItem[] = [];
   if (notMe && c.privateEnabled === true) items.push('startConversation');
   items.push('showUserProfile');
-  if (notMe && c.selected.Status !== Statuses.Phone && c.selected.MicStatus !== MicStates.Holding) items.push('callPvt');
+  // A user who refuses calls is not offered one: the call would never ring.
+  if (notMe && c.selected.Status !== Statuses.Phone && c.selected.MicStatus !== MicStates.Holding && c.selected.Settings?.PrivateCallsEnabled !== ACTIVE) {
+    items.push('callPvt');
+  }
   if (notMe) items.push('camera');
   if (notMe && c.userGotMic === true && c.selected.MicStatus === MicStates.Requested) items.push('coTalk');
   if (c.selected.MicStatus === MicStates.Holding && p.Mic === true) items.push('OpenMicTime');

@@ -141,6 +141,8 @@ export interface AudioOutput {
   playRoom(stream: unknown): void;
   /** A call's stream takes the output over. */
   playCall(stream: unknown): void;
+  /** Removes the player of a call's stream, once its call has ended. */
+  dropCall(stream: unknown): void;
   pause(): void;
   resume(): void;
   readonly exists: boolean;
@@ -167,6 +169,8 @@ export interface VoicePeer {
   readonly id: string;
   call(remoteId: string, audio: LocalAudio): VoiceLink;
   onCall(handler: (link: VoiceLink) => void): void;
+  /** A link this peer placed was answered: its first remote stream arrived. */
+  onAnswered(handler: (link: VoiceLink) => void): void;
   onError(handler: (error: unknown) => void): void;
   destroy(): void;
 }

@@ -200,7 +200,8 @@ export class MicQueue {
     }
     if (row) {
       row.MicStatus = MicStates.Holding;
-      this.links.coTalkWith(row);
+      // The room is not heard during a private call, the co-talking user included.
+      if (state.PvtCallStatus !== CALL_BUSY) this.links.coTalkWith(row);
     }
   }
 

@@ -143,6 +143,17 @@ describe('peer links', () => {
     expect(B.context.navigator.current).toBe('categories');
   });
 
+  it('shows no broker dialog once the user was put out: the broker drops the peers of an ended session', async () => {
+    const { B } = room();
+    B.serverSends(FromServer.RemovedFromRoom, { By: 'master', Reason: 'طرد من الغرفة' });
+    (B.state.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
+    (B.state.CallPeer as MemoryPeer).error(new Error('Lost connection to server.'));
+    await vi.runOnlyPendingTimersAsync();
+    expect(B.platform.dialogs.calls.flatMap((c) => (c.kind === 'nativeAlert' ? [c.text] : []))).toEqual([
+      'تم اخراجك من الغرفة بواسطة master والسبب: طرد من الغرفة',
+    ]);
+  });
+
   it('answers no link when the holder\'s capture fails; a listener without a microphone still hears', async () => {
     const { A, B, grant } = room();
     A.mic.fail = true;

@@ -37,6 +37,10 @@ export class PeerLinks {
   /** Every room link answered while this user speaks, by link. */
   private readonly answered = new Map<VoiceLink, HeldLink>();
   private readonly stopWatch: () => void;
+  /** Set when the user leaves the room: the broker then drops the peers of the ended session, which is no fault. */
+  left = false;
+  /** Who reacts to the call peer's events (the private calls), given before the peers are made. */
+  callReactions?: { attach(peer: VoicePeer): void };
 
   constructor(private readonly context: AppContext) {
     // Whatever ended the turn (release, reset, lobby), and whatever the listeners do.
@@ -61,7 +65,7 @@ export class PeerLinks {
     }
     if (!state.CallPeer) {
       state.CallPeer = this.make(me._id);
-      state.CallPeer.onError((error) => this.callPeerError(error));
+      this.callReactions?.attach(state.CallPeer);
     }
   }
 
@@ -97,12 +101,14 @@ export class PeerLinks {
     state.CoTalkLink = this.open(state.RoomPeer, roomPeerId(user._id)).link;
   }
 
-  /** Closes every room link of this client: the listener link, the answered ones, the slots. */
+  /**
+   * Closes every room link of this client: the listener link, the answered ones, the co-talk
+   * link. A private call in `CurrentLink` is not the room's: a turn's end leaves it up.
+   */
   closeLinks(): void {
     const { state } = this.context;
     this.closeListener();
     this.closeAnswered();
-    state.CurrentLink?.close();
     state.CoTalkLink?.close();
   }
 
@@ -112,10 +118,9 @@ export class PeerLinks {
     if (forget) state.CoTalkLink = null;
   }
 
-  /** A departing co-talking user's link closes; a departing call partner ends the call. */
+  /** A departing co-talking user's link closes (a departing call partner is the calls' matter). */
   userLeft(user: { _id: string }): void {
     const { state } = this.context;
-    if (state.CurrentLink && state.CurrentLink.peer === user._id) state.CurrentLink.close();
     if (state.CoTalkLink && state.CoTalkLink.peer === roomPeerId(user._id)) this.closeCoTalk(true);
   }
 
@@ -156,7 +161,8 @@ export class PeerLinks {
     return markRaw(platform.peers.create(id, options));
   }
 
-  private async capture(): Promise<LocalAudio | undefined> {
+  /** A microphone capture, or undefined when refused or missing (logged). */
+  async capture(): Promise<LocalAudio | undefined> {
     try {
       return await this.context.platform.mic.capture();
     } catch (error) {
@@ -223,31 +229,8 @@ export class PeerLinks {
     const text = errorText(error);
     log.debug('room peer error', text);
     if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retryListening();
-    if (text.includes(FATAL_MARKER)) {
+    if (text.includes(FATAL_MARKER) && !this.left) {
       void platform.dialogs.nativeAlert(FATAL_MESSAGE, FATAL_TITLE).then(() => navigator.go('categories'));
     }
-  }
-
-  private callPeerError(error: unknown): void {
-    const { log, state, navigator, platform } = this.context;
-    const text = errorText(error);
-    log.debug('call peer error', text);
-    if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) {
-      this.retries.push(
-        setTimeout(() => {
-          const partner = state.userInCall?._id;
-          if (!partner || !state.CallPeer) return;
-          void this.capture().then((audio) => {
-            if (!audio || !state.CallPeer) return;
-            const link = markRaw(state.CallPeer.call(partner, audio));
-            link.onStream((remote) => platform.audioOutput.playCall(remote));
-            link.onError((e) => log.debug('call link error', errorText(e)));
-            link.onClose(() => audio.stop());
-            state.CurrentLink = link;
-          });
-        }, RETRY_MS),
-      );
-    }
-    if (text.includes(FATAL_MARKER)) navigator.go('categories');
   }
 }

@@ -256,6 +256,17 @@ describe('server messages in a stay', () => {
     expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
   });
 
+  it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', () => {
+    const t = enterRoom();
+    const menu = t.screen().holdMenu;
+    menu.open();
+    menu.items.find((i) => i.text === 'مسح النص')!.run();
+    expect(menu.view.open).toBe(true);
+    menu.items.find((i) => i.text === 'مسح النص للجميع')!.run();
+    expect(menu.view.open).toBe(false);
+    expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
+  });
+
   it('follows status, settings, account and room changes', () => {
     const t = enterRoom();
     t.serverSends(FromServer.StatusChanged, { UserName: 'سالم', Status: 'Out' });

@@ -19,10 +19,12 @@ import { HoldMenu } from './holdMenu';
 import { MessageWindow } from './messageWindow';
 import { AudioPrompt } from './audioPrompt';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
-import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, RestPaths, STATUS_OK, ToServer, type UserRecord } from '../../../protocol';
+import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
 export const BACK_BUTTON_PRIORITY = 100;
+export const EMPTY_ROOM_TEXT = 'لا توجد رسائل بعد، ابدأ الحديث';
+export const EMPTY_PRIVATE_TEXT = 'لا توجد رسائل في هذه المحادثة بعد';
 
 /** The sign-in answer's extras about the turn in progress. */
 type SignInRoom = NonNullable<AppContext['state']['Room']> & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number };
@@ -57,7 +59,6 @@ export class ChatingController implements Screen, StayScreen {
   ) {
     const { state, navigator } = context;
     this.loadSettings();
-    state.newUser = undefined;
     setUpRoomDevice(context);
     this.listenToBackButton();
     this.resetConversation();
@@ -77,7 +78,7 @@ export class ChatingController implements Screen, StayScreen {
     state.PvtCounter = 0;
     this.composer = new Composer(state, context.socket, this);
     if (firstBuild) this.joinCurrentSpeaker();
-    this.readRoomAccounts();
+    this.stay.accounts.prepare();
     this.closeLayersOnBack();
     this.audioPrompt = new AudioPrompt(context.platform.audioOutput, this.disposables);
   }
@@ -100,6 +101,17 @@ export class ChatingController implements Screen, StayScreen {
     // and the scan then runs over the plain entries, not 10,000 proxies.
     void list?.length;
     return newestEntries(list && toRaw(list), this.view.MessageSource, count);
+  }
+
+  /** The calm line an open conversation without entries shows, else "". */
+  get emptyText(): string {
+    if (this.entries.length > 0) return '';
+    return this.view.MessageSource === this.context.state.Room?.Title ? EMPTY_ROOM_TEXT : EMPTY_PRIVATE_TEXT;
+  }
+
+  /** The unread private count on the chat button. */
+  get unreadBadge(): string {
+    return this.privateList.badge;
   }
 
   scrollToEnd(): void {
@@ -304,22 +316,5 @@ export class ChatingController implements Screen, StayScreen {
   private backButton(): void {
     if (this.view.privateChats) this.view.privateChats = false;
     else this.context.navigator.goRebuild('categories');
-  }
-
-  private readRoomAccounts(): void {
-    const { state, api, log } = this.context;
-    const room = state.Room;
-    if (!room) return;
-    void api.execute({ method: 'POST', url: RestPaths.roomAccounts(room._id), data: {} }).then((response) => {
-      if (response.body?.status === STATUS_OK && Array.isArray(response.body.data)) state.usersAccounts = response.body.data as UserRecord[];
-      else log.debug('room accounts refused', response.status, response.body?.status);
-    });
-    void api.execute({ method: 'POST', url: RestPaths.roomDetails(room._id), data: {} }).then((response) => {
-      const details = (response.body?.data as { RoomAccounts?: { AccountLimits?: unknown; AccountSettings?: unknown }[] } | undefined)?.RoomAccounts?.[0];
-      if (response.body?.status === STATUS_OK && details && state.Room) {
-        state.Room.AccountLimits = details.AccountLimits as never;
-        state.Room.AccountSettings = details.AccountSettings as never;
-      } else log.debug('room details refused', response.status, response.body?.status);
-    });
   }
 }

@@ -7,7 +7,7 @@ export interface HoldItem {
   run: () => void;
 }
 
-/** The menu of a long press on an entry: its items leave it open; a tap outside closes it. */
+/** The menu of a long press on an entry: "مسح النص" leaves it open; a tap outside closes it. */
 export class HoldMenu {
   /** `at`: the page position of the finger that held, where the menu opens. */
   readonly view = reactive({ open: false, at: undefined as { top: number; left: number } | undefined });
@@ -30,7 +30,16 @@ export class HoldMenu {
     const room = this.room();
     if (!room) return [];
     const items: HoldItem[] = [];
-    if (this.state.Permissions?.ClearText === true) items.push({ text: 'مسح النص للجميع', run: () => room.clearTextForAll() });
+    // Clearing for everyone closes the menu: the server's echo empties the list under it.
+    if (this.state.Permissions?.ClearText === true) {
+      items.push({
+        text: 'مسح النص للجميع',
+        run: () => {
+          room.clearTextForAll();
+          this.close();
+        },
+      });
+    }
     items.push({ text: 'مسح النص', run: () => room.clearMsgs() });
     return items;
   }

@@ -38,6 +38,8 @@ import {
 import { PeerLinks } from '../../voice/peerLinks';
 import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
+import { AccountsManager } from '../accounts';
+import { PrivateCalls } from '../../voice/calls';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
@@ -67,19 +69,27 @@ export class RoomStay implements RoomOperations {
   screen?: StayScreen;
   readonly links: PeerLinks;
   readonly mic: MicQueue;
+  readonly calls: PrivateCalls;
   /** The advert sheet, shown at most once per stay. */
   readonly view = reactive({ advertOpen: false });
   readonly voice: StayVoice;
+  readonly accounts: AccountsManager;
   private readonly disposables = new Disposables();
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
     this.mic = new MicQueue(context, this.links);
+    this.accounts = new AccountsManager(context, this.disposables);
+    this.calls = new PrivateCalls(context, this.links, this.mic, () => playAlert(context.state, context.platform.media, 'call'));
     this.voice = {
-      closeLinks: () => this.links.closeLinks(),
+      closeLinks: () => {
+        this.links.closeLinks();
+        this.calls.hangUp();
+      },
       userLeft: (user) => {
         this.mic.speakerLeft(user);
         this.links.userLeft(user);
+        this.calls.userLeft(user);
       },
       setRoomAudioMuted: (muted) => {
         const output = context.platform.audioOutput;
@@ -93,8 +103,13 @@ export class RoomStay implements RoomOperations {
   subscribe(): void {
     const { socket } = this.context;
     this.disposables.add(keepScreenAwake(this.context));
-    const on = <T>(event: string, handler: (content: T) => void) => {
-      this.disposables.add(socket.on(event, (message) => handler((message as Wrapped<T> | undefined)?.payload as T)));
+    const on = <T>(event: string, handler: (content: T, at: string | undefined) => void) => {
+      this.disposables.add(
+        socket.on(event, (message) => {
+          const wrapped = message as Wrapped<T> | undefined;
+          handler(wrapped?.payload as T, typeof wrapped?.At === 'string' ? wrapped.At : undefined);
+        }),
+      );
     };
     this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room as RoomRecord)));
     on(FromServer.AccountChanged, (c: { UserName?: string; UserPermissions?: Permissions; AccountType?: string }) => this.accountChanged(c));
@@ -103,12 +118,12 @@ export class RoomStay implements RoomOperations {
       this.settingsChanged(c),
     );
     on(FromServer.RemovedFromRoom, (c: RemovedFromRoomData) => this.removed(c));
-    on(FromServer.PublicMessage, (c: Record<string, unknown>) => this.publicMessage(c));
-    on(FromServer.PrivateMessage, (c: Record<string, unknown>) => this.privateMessage(c));
-    on(FromServer.ControlMessage, (c: Record<string, unknown>) => this.controlMessage(c));
-    on(FromServer.Broadcast, (c: BroadcastData) => this.broadcast(c));
-    on(FromServer.UserJoined, (c: UserRecord) => this.userJoined(c));
-    on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }) => this.userLeft(c));
+    on(FromServer.PublicMessage, (c: Record<string, unknown>, at) => this.publicMessage(c, at));
+    on(FromServer.PrivateMessage, (c: Record<string, unknown>, at) => this.privateMessage(c, at));
+    on(FromServer.ControlMessage, (c: Record<string, unknown>, at) => this.controlMessage(c, at));
+    on(FromServer.Broadcast, (c: BroadcastData, at) => this.broadcast(c, at));
+    on(FromServer.UserJoined, (c: UserRecord, at) => this.userJoined(c, at));
+    on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }, at) => this.userLeft(c, at));
     this.mic.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
     on(FromServer.ClearTextForAll, () => clearMsgs(this.context.state));
@@ -117,6 +132,7 @@ export class RoomStay implements RoomOperations {
   dispose(): void {
     this.disposables.dispose();
     this.mic.dispose();
+    this.calls.dispose();
     this.links.dispose();
   }
 
@@ -143,11 +159,18 @@ export class RoomStay implements RoomOperations {
     this.screen?.showPvt(user);
   }
 
+  openusersMgtModal(): void {
+    this.accounts.openusersMgtModal();
+  }
+
   applyPvtSetting(): void {
     const { state, socket } = this.context;
     const me = state.currentUser;
     if (!me) return;
-    (me.Settings ??= {}).PrivateMsgsEnabled = privateFlag(state.UserSettings?.DeclinePvt);
+    const settings = (me.Settings ??= {});
+    settings.PrivateMsgsEnabled = privateFlag(state.UserSettings?.DeclinePvt);
+    // Callers are told of a refusal, so that they are not offered a call that never rings.
+    settings.PrivateCallsEnabled = state.UserSettings?.DeclinePvtCall === true ? ACTIVE : INACTIVE;
     socket.emit(ToServer.UserSettingsUpdate, me);
   }
 
@@ -163,6 +186,22 @@ export class RoomStay implements RoomOperations {
     this.mic.CloseCoTalk();
   }
 
+  callPvt(user: UserRecord): void {
+    this.calls.callPvt(user);
+  }
+
+  answerPvtCall(): void {
+    this.calls.answerPvtCall();
+  }
+
+  closePvtCall(): void {
+    this.calls.closePvtCall();
+  }
+
+  switchCallView(): void {
+    this.calls.switchCallView();
+  }
+
   /** Nothing changes here until the server's release of the turn arrives. */
   micDown(user: UserRecord): void {
     user.Room = this.context.state.Room?._id;
@@ -171,18 +210,31 @@ export class RoomStay implements RoomOperations {
 
   /** A kick: the ban request with neither device nor address, for the kick's fixed time. */
   kick(user: UserRecord): void {
+    this.banRequest(user, { BanDevice: false, BanIp: false, BanDuration: KICK_DURATION });
+  }
+
+  /** The sheet's choices travel as the row holds them; an untouched toggle counts as off. */
+  ban(user: UserRecord): void {
+    this.banRequest(user, {
+      BanDevice: user.IsBanUser === true,
+      BanIp: user.IsBanIP === true,
+      BanDuration: user.BanDuration,
+      BanServer: user.IsBanServer === true,
+    });
+  }
+
+  /** The ban request is the row itself with the acting user's and the room's fields added. */
+  private banRequest(user: UserRecord, choices: Record<string, unknown>): void {
     const { state } = this.context;
     const me = state.currentUser;
     Object.assign(user, {
       ById: me?._id,
       ByName: me?.UserName,
       ByType: me?.AccountType,
-      BanDevice: false,
-      BanIp: false,
       RoomTitle: state.Room?.Title,
       Room: state.Room?._id,
-      BanDuration: KICK_DURATION,
       Silent: false,
+      ...choices,
     });
     this.request(ToServer.BanRequest, user);
   }
@@ -199,6 +251,7 @@ export class RoomStay implements RoomOperations {
   /** The leave steps: links closed, the microphone given back, the lobby. */
   leave(): void {
     const { state, socket, navigator } = this.context;
+    this.links.left = true;
     this.voice.closeLinks();
     socket.emit(ToServer.MicRelease, state.currentUser);
     navigator.go('categories');
@@ -274,8 +327,9 @@ export class RoomStay implements RoomOperations {
   }
 
   /** An entry from a received message's sender, type, text and picture. */
-  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: Record<string, unknown>): ChatEntry {
+  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: Record<string, unknown>, at: string | undefined): ChatEntry {
     return {
+      At: at,
       Conv: conv,
       type,
       Speaker: String(speaker ?? ''),
@@ -285,18 +339,18 @@ export class RoomStay implements RoomOperations {
     };
   }
 
-  private publicMessage(c: Record<string, unknown>): void {
-    this.append({ ...this.received('text', this.title, c.UserName, c), style: receivedStyle(c.style) });
+  private publicMessage(c: Record<string, unknown>, at: string | undefined): void {
+    this.append({ ...this.received('text', this.title, c.UserName, c, at), style: receivedStyle(c.style) });
     this.scroll();
   }
 
-  private privateMessage(c: Record<string, unknown>): void {
+  private privateMessage(c: Record<string, unknown>, at: string | undefined): void {
     const { state, platform } = this.context;
     if (state.UserSettings?.DeclinePvt === true) return;
     playAlert(state, platform.media, 'msg');
     state.PvtCounter = (state.PvtCounter ?? 0) + 1;
     const from = String(c.from ?? '');
-    this.append(this.received('text', from, from, c));
+    this.append(this.received('text', from, from, c, at));
     const partners = (state.PvtUsers ??= []);
     if (!partners.some((p) => p.UserName === from)) {
       partners.push(...(state.users ?? []).filter((row) => row.UserName === from));
@@ -304,30 +358,31 @@ export class RoomStay implements RoomOperations {
     this.scroll();
   }
 
-  private controlMessage(c: Record<string, unknown>): void {
-    this.append(this.received('ctrl', this.title, c.UserName, c));
+  private controlMessage(c: Record<string, unknown>, at: string | undefined): void {
+    this.append(this.received('ctrl', this.title, c.UserName, c, at));
   }
 
-  private broadcast(c: BroadcastData | undefined): void {
+  private broadcast(c: BroadcastData | undefined, at: string | undefined): void {
     const { state, platform } = this.context;
     if (!c || !broadcastReaches(c, state.currentUser?.AccountType)) return;
     const text = receivedText(c.Msg, this.sanitize);
     if (c.Popup === true) void platform.dialogs.richAlert(text, BROADCAST_TITLE);
-    this.append({ Conv: this.title, type: 'brd', Speaker: String(c.UserName ?? ''), text, img: c.Icon });
+    this.append({ Conv: this.title, type: 'brd', Speaker: String(c.UserName ?? ''), text, img: c.Icon, At: at });
   }
 
-  private userJoined(user: UserRecord | undefined): void {
+  private userJoined(user: UserRecord | undefined, at: string | undefined): void {
     const { state, platform } = this.context;
     if (!user || typeof user !== 'object') return;
     if (hidesPictures(state)) (user.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
     (state.users ??= []).push(user);
     const entry = arrivalEntry(state, user);
     entry.text = this.sanitize(entry.text);
+    entry.At = at;
     this.append(entry);
     playAlert(state, platform.media, 'new');
   }
 
-  private userLeft(content: { _id: string; UserName?: string; Icon?: string } | undefined): void {
+  private userLeft(content: { _id: string; UserName?: string; Icon?: string } | undefined, at: string | undefined): void {
     const { state } = this.context;
     if (!content) return;
     this.append({
@@ -336,6 +391,7 @@ export class RoomStay implements RoomOperations {
       Speaker: content.UserName,
       text: this.sanitize(`${content.UserName ?? ''}${DEPARTURE_TEXT}`),
       img: content.Icon,
+      At: at,
     });
     this.scroll();
     if (state.users) {

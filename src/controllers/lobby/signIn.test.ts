@@ -8,7 +8,7 @@ import { LINK_LOST_TEXT } from './signInLine';
 import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
 import { WATCHDOG_MS } from '../../services/socket';
 import { DEVICE_ID_ALPHABET, DEVICE_ID_KEY, makeid } from './deviceId';
-import { FromServer, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
+import { FromServer, NAME_INVALID_TEXT, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
 
 const ROOM: RoomRecord = { _id: 'r1', Title: 'غرفة', TotalOnline: 2 };
 const answer = (extra: Record<string, unknown> = {}) => ({
@@ -164,6 +164,21 @@ describe('rooms screen sign-in', () => {
     t.serverSends(FromServer.SignInAnswer, { status: 409, data: 'الاسم مستخدم' });
     expect(t.signIn.errorMsg).toBe('الاسم مستخدم');
     expect(t.context.navigator.current).toBe('rooms');
+  });
+
+  it.each(SCREENS_WITH_SIGN_IN)('%s: a name with an invisible character is refused on the sheet, nothing sent', (_screen, open) => {
+    const t = open();
+    submit(t, 'علي\u2060');
+    expect([t.signIn.loginError, t.signIn.errorMsg, t.signIn.pending]).toEqual([true, NAME_INVALID_TEXT, false]);
+    expect(signInsSent(t)).toHaveLength(0);
+  });
+
+  it('sends and keeps the name in its normal form, the form the server shows', () => {
+    const t = openRooms();
+    submit(t, ' ﻋﻠﻲ ');
+    expect(lastRequest(t).UserName).toBe('علي');
+    t.serverSends(FromServer.SignInAnswer, answer());
+    expect(t.state.SignInRecord?.UserName).toBe('علي');
   });
 
   it('resends with the gate pass on a positive gate answer, and refuses on a negative one', () => {

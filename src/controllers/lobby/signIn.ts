@@ -4,7 +4,10 @@ import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
 import { cryptoRandom, deviceId } from './deviceId';
 import { endSession, signInLine, type SignInTicket } from './signInLine';
 import {
+  NAME_INVALID_TEXT,
   STATUS_OK,
+  mayBeName,
+  normalizeName,
   passwordHash,
   type ApiReply,
   type GateAnswerData,
@@ -116,6 +119,8 @@ export class SignIn {
 
   submitLogin(): void {
     if (this.view.pending) return;
+    // The server's own name rule, before anything is sent.
+    if (!mayBeName(this.view.UserLogin.UserName)) return this.refused(NAME_INVALID_TEXT);
     this.view.pending = true;
     this.ticket = signInLine(this.context).send(this.request(this.options.icon, false), {
       answered: (reply) => this.answer(reply),
@@ -132,7 +137,7 @@ export class SignIn {
       V: this.context.config.version,
       Icon: icon,
       Password: PasswordHash(view.UserLogin.Password),
-      UserName: view.UserLogin.UserName,
+      UserName: normalizeName(view.UserLogin.UserName),
       Room: view.selectedRoom?._id,
     };
     if (view.IP !== undefined) payload.IP = view.IP;
@@ -197,7 +202,7 @@ export class SignIn {
     state.IceServers = Array.isArray(data.IceServers) ? [...data.IceServers] : [];
     this.view.sheetOpen = false;
     state.SignInRecord = {
-      UserName: this.view.UserLogin.UserName,
+      UserName: normalizeName(this.view.UserLogin.UserName),
       Password: PasswordHash(this.view.UserLogin.Password),
       Room: this.view.selectedRoom?._id ?? data._id,
     };

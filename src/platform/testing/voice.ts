@@ -58,6 +58,10 @@ export class FakeOutput implements AudioOutput {
   playCall(stream: unknown): void {
     this.played.push({ kind: 'call', stream });
   }
+  readonly dropped: unknown[] = [];
+  dropCall(stream: unknown): void {
+    this.dropped.push(stream);
+  }
   pause(): void {
     this.paused = true;
   }
@@ -125,6 +129,7 @@ export class MemoryLink implements VoiceLink {
 
 export class MemoryPeer implements VoicePeer {
   readonly callHandlers: Handlers<VoiceLink> = [];
+  readonly answeredHandlers: Handlers<VoiceLink> = [];
   readonly errorHandlers: Handlers<unknown> = [];
   readonly outgoing: MemoryLink[] = [];
   readonly incoming: MemoryLink[] = [];
@@ -139,6 +144,12 @@ export class MemoryPeer implements VoicePeer {
   call(remoteId: string, audio: LocalAudio): VoiceLink {
     const link = new MemoryLink(remoteId, audio);
     this.outgoing.push(link);
+    let answered = false;
+    link.onStream(() => {
+      if (answered) return;
+      answered = true;
+      for (const h of this.answeredHandlers) h(link);
+    });
     const target = this.broker.peers.get(remoteId);
     if (!target || target.destroyed) {
       queueMicrotask(() => this.error(new Error(`Could not connect to peer ${remoteId}`)));
@@ -156,6 +167,9 @@ export class MemoryPeer implements VoicePeer {
   }
   onCall(handler: (link: VoiceLink) => void): void {
     this.callHandlers.push(handler);
+  }
+  onAnswered(handler: (link: VoiceLink) => void): void {
+    this.answeredHandlers.push(handler);
   }
   onError(handler: (error: unknown) => void): void {
     this.errorHandlers.push(handler);

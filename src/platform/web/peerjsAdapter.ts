@@ -25,6 +25,7 @@ class PeerJsLink implements VoiceLink {
 
 export class PeerJsPeer implements VoicePeer {
   private readonly peer: Peer;
+  private readonly answeredHandlers: ((link: VoiceLink) => void)[] = [];
   constructor(
     readonly id: string,
     options: PeerOptions,
@@ -41,7 +42,16 @@ export class PeerJsPeer implements VoicePeer {
     });
   }
   call(remoteId: string, audio: LocalAudio): VoiceLink {
-    return new PeerJsLink(this.peer.call(remoteId, audio.stream as MediaStream));
+    const connection = this.peer.call(remoteId, audio.stream as MediaStream);
+    const link = new PeerJsLink(connection);
+    // The library has no answer event of its own: the first remote stream is the answer.
+    connection.once('stream', () => {
+      for (const handler of this.answeredHandlers) handler(link);
+    });
+    return link;
+  }
+  onAnswered(handler: (link: VoiceLink) => void): void {
+    this.answeredHandlers.push(handler);
   }
   onCall(handler: (link: VoiceLink) => void): void {
     this.peer.on('call', (connection) => handler(new PeerJsLink(connection)));

@@ -124,6 +124,10 @@ export class WebAudioOutput implements AudioOutput {
     this.add(stream as MediaStream, 'call-audio');
   }
 
+  dropCall(stream: unknown): void {
+    for (const element of document.querySelectorAll<HTMLAudioElement>('audio.call-audio')) if (element.srcObject === stream) element.remove();
+  }
+
   pause(): void {
     this.paused = true;
     for (const player of this.doc.querySelectorAll<HTMLAudioElement>(PLAYERS)) player.pause();
@@ -198,6 +202,8 @@ class LazyLink implements VoiceLink {
 /** The peer library loads with the first peer, not with the first screen. */
 class LazyPeer implements VoicePeer {
   private readonly real: Promise<VoicePeer>;
+  /** The library's links by the links handed out, so that its events name the same objects. */
+  private readonly handedOut = new WeakMap<VoiceLink, VoiceLink>();
   constructor(
     readonly id: string,
     options: PeerOptions,
@@ -205,7 +211,13 @@ class LazyPeer implements VoicePeer {
     this.real = import('./peerjsAdapter').then(({ PeerJsPeer }) => new PeerJsPeer(id, options));
   }
   call(remoteId: string, audio: LocalAudio): VoiceLink {
-    return new LazyLink(remoteId, this.real.then((peer) => peer.call(remoteId, audio)));
+    const real = this.real.then((peer) => peer.call(remoteId, audio));
+    const link = new LazyLink(remoteId, real);
+    void real.then((placed) => this.handedOut.set(placed, link));
+    return link;
+  }
+  onAnswered(handler: (link: VoiceLink) => void): void {
+    void this.real.then((peer) => peer.onAnswered((placed) => handler(this.handedOut.get(placed) ?? placed)));
   }
   onCall(handler: (link: VoiceLink) => void): void {
     void this.real.then((peer) => peer.onCall(handler));

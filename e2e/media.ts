@@ -1,11 +1,9 @@
-// What a page's peer connections carry, read from inside the page: for the voice tests.
+// Media probes of the browser tests: an init script that keeps a page's peer connections,
+// microphone captures and played sounds, and the reads and waits built on them.
 import type { Page } from 'playwright-core';
 
-/**
- * Keeps every RTCPeerConnection the page makes, so the test can read its stats, and every
- * microphone capture, so it can count the live ones.
- */
-export const TRACK_CONNECTIONS = `
+/** Keeps every peer connection (in order of making), every microphone capture and every sound played. */
+export const TRACK_MEDIA = `
   (() => {
     const Native = window.RTCPeerConnection;
     window.__connections = [];
@@ -23,8 +21,21 @@ export const TRACK_CONNECTIONS = `
       window.__captures.push(stream);
       return stream;
     };
+    window.__sounds = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (this.src) window.__sounds.push(this.src);
+      return play.call(this);
+    };
   })();
 `;
+
+/** Microphone tracks of the page not stopped yet. */
+export async function liveCaptures(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  );
+}
 
 export interface AudioIn {
   bytes: number;
@@ -54,6 +65,7 @@ export async function audioIn(page: Page): Promise<AudioIn> {
   });
 }
 
+/** Reads until OK holds, at most TIMEOUTMS; fails saying WHAT, with the last value read. */
 export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last = await read();

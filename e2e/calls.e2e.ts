@@ -1,0 +1,165 @@
+// Private calls in real browsers: A calls B while C holds the room's microphone. Both hear
+// each other (WebRTC stats of the call's connection) and no longer the room; closing brings
+// the room back, and no microphone stays captured after the call.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { TRACK_MEDIA, liveCaptures, until } from './media';
+import { closeUsers, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, signIn, tapMenuItem, uniqueName, userRow, type User } from './browser';
+
+// A room whose counts no other browser-test file reads.
+const ROOM = { category: 'الغرف الماسية', room: 'قهوة المساء' };
+const FULL_TURN_SECONDS = 120;
+
+interface Connection {
+  open: boolean;
+  energy: number;
+}
+
+/** Inbound audio energy of each connection the page made, in order. */
+async function connections(page: Page): Promise<Connection[]> {
+  return page.evaluate(async () => {
+    const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
+    const out: { open: boolean; energy: number }[] = [];
+    for (const pc of all) {
+      const open = pc.signalingState !== 'closed';
+      let energy = 0;
+      if (open) {
+        (await pc.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
+        });
+      }
+      out.push({ open, energy });
+    }
+    return out;
+  });
+}
+
+/** Energy rise over one second of the page's open connections from index FROM on (and before it). */
+async function rise(page: Page, from: number): Promise<{ after: number; before: number }> {
+  const first = await connections(page);
+  await page.waitForTimeout(1000);
+  const later = await connections(page);
+  const sum = (pick: (i: number) => boolean) =>
+    later.reduce((total, c, i) => total + (c.open && first[i]?.open && pick(i) ? Math.max(0, c.energy - first[i]!.energy) : 0), 0);
+  return { after: sum((i) => i >= from), before: sum((i) => i < from) };
+}
+
+const rings = (page: Page) => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.filter((s) => s.endsWith('/sounds/call.wav')).length);
+const sheet = (page: Page) => page.locator('[data-test="call-sheet"]');
+const bar = (page: Page) => page.locator('[data-test="call-bar"]');
+const micButton = (page: Page) => page.locator('.mic-column').getByRole('button', { name: 'المايك' });
+const sheetButtons = (page: Page) => sheet(page).getByRole('button').allInnerTexts();
+/** A speaker heard: energy of the room's connections rising. */
+const hearsRoom = async (page: Page) => (await rise(page, 0)).after > 0;
+
+/** The actions the popover offers on a row. */
+async function actionsOn(page: Page, name: string): Promise<string[]> {
+  await openUsersList(page);
+  await userRow(page, name).click();
+  const items = page.locator('.user-actions .q-item');
+  await items.first().waitFor();
+  const texts = await items.allInnerTexts();
+  await page.keyboard.press('Escape');
+  await page.locator('.user-actions').waitFor({ state: 'hidden' });
+  return texts.map((t) => t.trim());
+}
+
+describe('private calls, heard both ways', () => {
+  let browser: Browser;
+  let A: User, B: User, C: User;
+  const names = { a: uniqueName('متصل'), b: uniqueName('مجيب'), c: uniqueName('متكلم') };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [A, B, C] = await Promise.all([newUser(browser), newUser(browser), newUser(browser)]);
+    for (const user of [A, B, C]) await user.context.addInitScript(TRACK_MEDIA);
+    await signIn(C.page, { ...ROOM, name: names.c });
+    await signIn(A.page, { ...ROOM, name: names.a });
+    await signIn(B.page, { ...ROOM, name: names.b });
+    await micButton(C.page).click();
+    for (const user of [A, B]) await until(() => hearsRoom(user.page), Boolean, 15_000, 'the room speaker is not heard');
+  }, 90_000);
+
+  afterAll(async () => {
+    for (const user of [A, B, C]) if (user) await leaveRoom(user.page);
+    await closeUsers(A, B, C);
+    await browser?.close();
+  });
+
+  it('A calls B: both hear each other and not the room; closing brings the room back and no microphone stays live', async () => {
+    // Not offered on one's own row nor on the microphone holder's.
+    expect(await actionsOn(A.page, names.a)).not.toContain('مكالمة صوتية');
+    expect(await actionsOn(A.page, names.c)).not.toContain('مكالمة صوتية');
+    expect(await actionsOn(A.page, names.b)).toContain('مكالمة صوتية');
+    const roomLinks = { a: (await connections(A.page)).length, b: (await connections(B.page)).length };
+
+    await userRow(A.page, names.b).click();
+    await A.page.locator('.user-actions .q-item', { hasText: 'مكالمة صوتية' }).click();
+    await sheet(A.page).waitFor();
+    expect(await sheet(A.page).innerText()).toContain('اتصال مباشر');
+    expect(await sheet(A.page).locator('[data-test="call-partner"]').innerText()).toBe(names.b);
+    expect(await sheetButtons(A.page)).toEqual(['...', 'اغلاق']);
+    await openUsersList(C.page);
+    await userRow(C.page, names.a).locator('[data-mark="phone"]').waitFor({ timeout: 5000 });
+
+    // B rings once, with "قبول" only; neither a tap outside nor back closes the sheet.
+    await sheet(B.page).waitFor();
+    expect(await sheet(B.page).locator('[data-test="call-partner"]').innerText()).toBe(names.a);
+    expect(await sheetButtons(B.page)).toEqual(['قبول']);
+    await expect.poll(() => rings(B.page)).toBe(1);
+    await B.page.mouse.click(5, 5);
+    await B.page.goBack();
+    await B.page.waitForTimeout(500);
+    expect(await sheet(B.page).isVisible()).toBe(true);
+    expect(new URL(B.page.url()).pathname).toBe('/menu/chating');
+    await screenshot(B.page, 'call-ringing');
+
+    await sheet(B.page).getByRole('button', { name: 'قبول' }).click();
+    for (const [user, from] of [[A, roomLinks.a], [B, roomLinks.b]] as const) {
+      await until(() => rise(user.page, from), (r) => r.after > 0, 15_000, 'the call partner is not heard');
+      const { before } = await rise(user.page, from);
+      expect(before).toBe(0);
+      expect(await user.page.locator('audio.room-audio').count()).toBe(0);
+      expect(await liveCaptures(user.page)).toBe(1);
+      expect(await micButton(user.page).isDisabled()).toBe(true);
+    }
+
+    // Answering puts the bar up behind the sheet; "..." twice hides the sheet, the bar brings it back.
+    expect(await bar(B.page).textContent()).toContain(`مكالمة  مع ${names.a}`);
+    expect(await sheetButtons(B.page)).toEqual(['...', 'اغلاق']);
+    await sheet(B.page).getByRole('button', { name: '...' }).click();
+    expect(await sheet(B.page).isVisible()).toBe(true);
+    await sheet(B.page).getByRole('button', { name: '...' }).click();
+    await sheet(B.page).waitFor({ state: 'hidden' });
+    await screenshot(B.page, 'call-bar');
+    await bar(B.page).click();
+    await sheet(B.page).waitFor();
+
+    await sheet(A.page).getByRole('button', { name: 'اغلاق' }).click();
+    await sheet(A.page).waitFor({ state: 'hidden' });
+    await userRow(C.page, names.a).locator('[data-mark="phone"]').waitFor({ state: 'hidden', timeout: 5000 });
+    await until(() => hearsRoom(A.page), Boolean, 15_000, 'the room is not heard again after the call');
+    expect(Number(await A.page.locator('[data-test="talking-passed"]').textContent())).toBeGreaterThan(FULL_TURN_SECONDS - 10);
+    await until(() => liveCaptures(A.page), (n) => n === 0, 5000, 'the caller kept its microphone');
+    expect(await micButton(A.page).isDisabled()).toBe(false);
+
+    // The other side: its link closed, its sheet up with the end mark until "اغلاق".
+    await sheet(B.page).getByText('انتهت المكالمة').waitFor({ timeout: 10_000 });
+    await until(() => liveCaptures(B.page), (n) => n === 0, 5000, 'the callee kept its microphone');
+    expect(await B.page.locator('audio.call-audio').count()).toBe(0);
+    await screenshot(B.page, 'call-ended');
+    await sheet(B.page).getByRole('button', { name: 'اغلاق' }).click();
+    await sheet(B.page).waitFor({ state: 'hidden' });
+    await until(() => hearsRoom(B.page), Boolean, 15_000, 'the callee does not hear the room again');
+    expect(await micButton(B.page).isDisabled()).toBe(false);
+  }, 90_000);
+
+  it('offers no call to a user who refuses calls, whose app never rings', async () => {
+    await tapMenuItem(B.page, 'الاعدادت');
+    await B.page.getByRole('checkbox', { name: 'رفض الاتصالات الخاصة' }).click();
+    await B.page.getByRole('button', { name: 'العودة' }).click();
+    await B.page.locator('[data-test="chat-title"]').waitFor();
+    await expect.poll(() => actionsOn(A.page, names.b), { timeout: 5000 }).not.toContain('مكالمة صوتية');
+    expect(await rings(B.page)).toBe(1);
+  }, 30_000);
+});

@@ -1,0 +1,51 @@
+// Look-alike names for tests (the name rule's own and the attack suite's): each one either
+// is refused or has the same key as the name it imitates.
+export interface LookAlike {
+  what: string;
+  name: string;
+  imitates: string;
+  /** Refused outright, or accepted as the same name as `imitates`. */
+  outcome: 'refused' | 'same';
+}
+
+const inside = (what: string, ch: string, imitates = 'master'): LookAlike => ({
+  what,
+  name: imitates.slice(0, 3) + ch + imitates.slice(3),
+  imitates,
+  outcome: 'refused',
+});
+
+export const LOOK_ALIKES: LookAlike[] = [
+  { ...inside('word joiner at the end', ''), name: 'master\u2060' },
+  inside('invisible separator', '\u2063'),
+  inside('byte order mark', '\ufeff'),
+  inside('soft hyphen', '\u00ad'),
+  inside('combining grapheme joiner', '\u034f'),
+  inside('Mongolian vowel separator', '\u180e'),
+  inside('tag space', '\u{e0020}'),
+  inside('Arabic letter mark', '\u061c', 'سلمى'),
+  { what: 'word joiner after an Arabic name', name: 'سمر\u2060', imitates: 'سمر', outcome: 'refused' },
+  inside('C1 next line', '\u0085'),
+  inside('C1 control sequence introducer', '\u009b'),
+  inside('line separator', '\u2028'),
+  inside('paragraph separator', '\u2029'),
+  inside('zero width space', '\u200b'),
+  inside('zero width joiner', '\u200d'),
+  inside('right-to-left override', '\u202e'),
+  inside('left-to-right isolate', '\u2066'),
+  inside('right-to-left mark', '\u200f'),
+  inside('Hangul filler', '\u3164'),
+  inside('variation selector', '\ufe0f'),
+  inside('tab', '\t'),
+  inside('private use', '\ue000'),
+  { what: 'capitals', name: 'MASTER', imitates: 'master', outcome: 'same' },
+  { what: 'full-width letters', name: 'ｍａｓｔｅｒ', imitates: 'master', outcome: 'same' },
+  { what: 'no-break space at the end', name: 'master\u00a0', imitates: 'master', outcome: 'same' },
+  { what: 'ideographic space', name: 'mas\u3000ter', imitates: 'mas ter', outcome: 'same' },
+  { what: 'en quad', name: 'mas\u2000ter', imitates: 'mas ter', outcome: 'same' },
+  { what: 'a ligature', name: 'ﬁlan', imitates: 'filan', outcome: 'same' },
+  { what: 'sharp s', name: 'Straße', imitates: 'STRASSE', outcome: 'same' },
+  { what: 'Arabic presentation forms', name: 'ﺳﻤﺮ', imitates: 'سمر', outcome: 'same' },
+  { what: 'two spaces for one', name: 'nour  ali', imitates: 'Nour Ali', outcome: 'same' },
+  { what: 'decomposed accent', name: 'Jose\u0301', imitates: 'José', outcome: 'same' },
+];

@@ -1,0 +1,87 @@
+// The REST side of moderation: a room's bans (read and lifted with `RemoveBan`) and its
+// moderation log (read with `AdminLogs`). The caller is found by its session; rights are
+// read from its stored account in its room.
+import { z } from 'zod';
+import {
+  MOD_LOG_PAGE,
+  MOD_LOG_PAGE_MAX,
+  ModActions,
+  STATUS_BAD_REQUEST,
+  STATUS_FORBIDDEN,
+  STATUS_NOT_FOUND,
+  STATUS_OK,
+  STATUS_UNAUTHORIZED,
+  type ApiReply,
+  type PermissionFlag,
+} from '../../protocol';
+import { may, rightsOf } from '../chat/access';
+import { banRecord, logModeration, mayBanServer, modLogRecord } from '../chat/bans';
+import type { Presence, Session } from '../chat/presence';
+import type { Clock } from '../clock';
+import type { Repository } from '../db/repository';
+import { Texts } from '../texts';
+import { callerSession } from './accountsService';
+
+const ID = /^[1-9][0-9]{0,15}$/;
+const pageSchema = z
+  .object({
+    before: z.string().regex(ID).nullish(),
+    limit: z.number().int().min(1).max(MOD_LOG_PAGE_MAX).nullish(),
+  })
+  .passthrough();
+
+const refuse = (status: number, data: string): ApiReply<string> => ({ status, data });
+
+export interface ModerationServiceDeps {
+  repo: Repository;
+  presence: Presence;
+  clock: Clock;
+}
+
+export class ModerationService {
+  constructor(private readonly d: ModerationServiceDeps) {}
+
+  /** The caller, holding the flag in this room (the reserved account: any room); or a refusal. */
+  private caller(body: unknown, flag: PermissionFlag, roomId?: string): { session: Session; reserved: boolean } | ApiReply<string> {
+    const session = callerSession(this.d.presence, body);
+    if (!session) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
+    const rights = rightsOf(this.d.repo, session);
+    if (!may(rights, flag) || (!rights.reserved && roomId !== undefined && roomId !== session.roomId)) {
+      return refuse(STATUS_FORBIDDEN, Texts.forbidden);
+    }
+    return { session, reserved: rights.reserved };
+  }
+
+  listBans(roomId: string, body: unknown): ApiReply {
+    if (!this.d.repo.getRoom(roomId)) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+    const c = this.caller(body, 'RemoveBan', roomId);
+    if ('status' in c) return c;
+    const bans = this.d.repo.listActiveBans(roomId, this.d.clock.now(), mayBanServer(c.session, c.reserved));
+    return { status: STATUS_OK, data: bans.map(banRecord) };
+  }
+
+  /** Lifts one ban of the caller's room; a server ban only for those who may place one. */
+  liftBan(banId: string, body: unknown): ApiReply {
+    const c = this.caller(body, 'RemoveBan');
+    if ('status' in c) return c;
+    const ban = ID.test(banId) ? this.d.repo.getBan(Number(banId)) : null;
+    if (!ban || (ban.roomId !== null && !c.reserved && ban.roomId !== c.session.roomId)) return refuse(STATUS_NOT_FOUND, Texts.banNotFound);
+    if (ban.roomId === null && !mayBanServer(c.session, c.reserved)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
+    this.d.repo.transaction(() => {
+      this.d.repo.deleteBan(ban.id);
+      logModeration(this.d, ModActions.Unban, c.session.user.UserName ?? '', ban.roomId ?? c.session.roomId, ban.userName);
+    });
+    return { status: STATUS_OK, data: { _id: String(ban.id) } };
+  }
+
+  readLog(roomId: string, body: unknown): ApiReply {
+    if (!this.d.repo.getRoom(roomId)) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+    const c = this.caller(body, 'AdminLogs', roomId);
+    if ('status' in c) return c;
+    const page = pageSchema.safeParse(body);
+    if (!page.success) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
+    const { before, limit } = page.data;
+    const entries = this.d.repo.listModLog(roomId, limit ?? MOD_LOG_PAGE, before ? Number(before) : undefined);
+    return { status: STATUS_OK, data: entries.map(modLogRecord) };
+  }
+}

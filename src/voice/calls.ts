@@ -1,0 +1,270 @@
+import { markRaw } from 'vue';
+import type { AppContext } from '../context/context';
+import type { AppState } from '../app/appState';
+import type { LocalAudio, VoiceLink, VoicePeer } from '../platform/ports';
+import { Disposables } from '../app/disposables';
+import { closeOnBack } from '../app/closeOnBack';
+import { EXCLUSION_MARKER, FATAL_MARKER, RETRY_MS, UNREACHABLE_MARKER, type PeerLinks } from './peerLinks';
+import { CALL_BUSY, type MicQueue } from './micQueue';
+import { Statuses, type UserRecord } from '../../protocol';
+
+/** `PvtCallStatus` values; anything but ringing or busy means no call (the lobby writes ''). */
+export const CALL_IDLE = '';
+export const CALL_RINGING = 'Ringing';
+export { CALL_BUSY };
+/** `PvtMode` values. */
+export const CALL_BAR = 'Bar';
+export const CALL_SHEET = 'Sheet';
+/** Calls again to an unreachable partner, each RETRY_MS after the error, before giving up. */
+export const CALL_RETRIES = 5;
+export const CALL_UNREACHABLE_TEXT = 'تعذر الوصول الى الطرف الآخر، حاول الاتصال لاحقا';
+export const CALL_ENDED_TEXT = 'انتهت المكالمة';
+/** The bar's words before the partner's name (two spaces between them). */
+export const CALL_BAR_TEXT = 'مكالمة  مع';
+export const CALL_SHEET_HEADING = 'اتصال مباشر';
+/** Above every open layer (200): the call sheet is not closed by the back button. */
+export const CALL_SHEET_BACK_PRIORITY = 300;
+
+/** What the call sheet offers in the call's present state. */
+export function callSheetView(state: AppState) {
+  return {
+    switchShown: state.PvtCallStatus === CALL_BUSY,
+    acceptShown: state.PvtCallStatus === CALL_RINGING,
+    closeShown: state.PvtCallStatus !== CALL_RINGING,
+    ended: state.PvtCallEnded === true,
+  };
+}
+
+/** The bar shows while a call rings or lasts and the mode is the bar. */
+export function callBarShown(state: AppState): boolean {
+  return (state.PvtCallStatus === CALL_RINGING || state.PvtCallStatus === CALL_BUSY) && state.PvtMode === CALL_BAR;
+}
+
+/** A call link of this client with the microphone it sends and the stream it plays. */
+interface CallLink {
+  link: VoiceLink;
+  placed: boolean;
+  audio?: LocalAudio;
+  stream?: unknown;
+}
+
+/**
+ * Private calls over the call peer: placing, ringing, answering, switching between the
+ * sheet and the bar, and closing. Every call link is kept until it closes, so that its
+ * capture is stopped whichever side ends it.
+ */
+export class PrivateCalls {
+  private readonly held = new Map<VoiceLink, CallLink>();
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private placing = false;
+  private failures = 0;
+  private readonly disposables = new Disposables();
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly links: PeerLinks,
+    private readonly mic: MicQueue,
+    private readonly ring: () => void,
+  ) {
+    links.callReactions = this;
+    // Neither the back button nor a tap outside closes the call sheet.
+    const ignore = () => undefined;
+    closeOnBack(context.platform.device, () => context.state.PvtCallSheetOpen === true, ignore, this.disposables, CALL_SHEET_BACK_PRIORITY);
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+    this.hangUp();
+  }
+
+  /** Leaving the room: every call link closes with its capture. */
+  hangUp(): void {
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    this.endCalls();
+  }
+
+  /** The call peer's reactions, registered once when it is made. */
+  attach(peer: VoicePeer): void {
+    peer.onCall((link) => this.incoming(markRaw(link)));
+    peer.onAnswered((link) => this.answered(link));
+    peer.onError((error) => this.peerError(error));
+  }
+
+  /** Calls a user present in the room; all of it happens once the microphone is captured. */
+  callPvt(user: UserRecord): void {
+    const { state } = this.context;
+    if (!state.CallPeer || !user?._id || user._id === state.currentUser?._id || this.placing) return;
+    this.placing = true;
+    void this.links.capture().then((audio) => {
+      this.placing = false;
+      if (!audio) return;
+      // One call at a time: the partner of an earlier call must not hear this one.
+      this.endCalls();
+      // The room is not heard during the call: the caller's co-talk link closes as the callee's does.
+      this.links.closeCoTalk(false);
+      this.failures = 0;
+      this.place(user, audio);
+      state.PvtCallStatus = CALL_BUSY;
+      if (state.currentUser) state.currentUser.Status = Statuses.Phone;
+      state.PvtCallEnded = false;
+      state.PvtCallSheetOpen = true;
+    });
+  }
+
+  answerPvtCall(): void {
+    const { state } = this.context;
+    const link = state.CurrentLink;
+    const held = link ? this.held.get(link) : undefined;
+    if (state.PvtCallStatus !== CALL_RINGING || !held) return;
+    // The capture starts first: the answer waits for nothing else.
+    const captured = this.links.capture();
+    state.PvtCallStatus = CALL_BUSY;
+    this.links.closeCoTalk(false);
+    void captured.then((audio) => {
+      // The caller may have hung up while the microphone was captured.
+      if (!this.held.has(held.link)) {
+        audio?.stop();
+        return;
+      }
+      if (!audio) return;
+      this.endCalls(held.link);
+      held.audio = audio;
+      audio.setEnabled(true);
+      held.link.onStream((remote) => this.play(held, remote));
+      held.link.answer(audio);
+    });
+    if (state.currentUser) state.currentUser.Status = Statuses.Phone;
+    state.PvtMode = CALL_BAR;
+  }
+
+  /** Sheet → bar, or bar → sheet. Right after answering the mode is already the bar. */
+  switchCallView(): void {
+    const { state } = this.context;
+    if (state.PvtMode !== CALL_BAR) {
+      state.PvtMode = CALL_BAR;
+      state.PvtCallSheetOpen = false;
+    } else {
+      state.PvtMode = CALL_SHEET;
+      state.PvtCallSheetOpen = true;
+    }
+  }
+
+  /** Ends the call for this user and brings the room's audio back. */
+  closePvtCall(): void {
+    const { state } = this.context;
+    state.PvtCallSheetOpen = false;
+    if (state.currentUser) state.currentUser.Status = Statuses.Available;
+    this.hangUp();
+    state.PvtCallStatus = CALL_IDLE;
+    state.PvtCallEnded = false;
+    this.mic.rejoinSpeaker();
+  }
+
+  /** A partner who leaves the room ends the link; the sheet or bar stay with the end mark. */
+  userLeft(user: { _id: string }): void {
+    for (const held of [...this.held.values()]) if (held.link.peer === user._id) this.drop(held, true);
+  }
+
+  get barShown(): boolean {
+    return callBarShown(this.context.state);
+  }
+
+  private place(user: UserRecord, audio: LocalAudio): void {
+    const { state, log } = this.context;
+    audio.setEnabled(true);
+    const link = markRaw(state.CallPeer!.call(user._id, audio));
+    const held: CallLink = { link, placed: true, audio };
+    this.held.set(link, held);
+    state.userInCall = user;
+    link.onStream((remote) => this.play(held, remote));
+    link.onError((error) => log.debug('call link error', String(error)));
+    link.onClose(() => this.drop(held, true));
+    state.CurrentLink = link;
+  }
+
+  private incoming(link: VoiceLink): void {
+    const { state, log } = this.context;
+    // Only users present in this room may ring: an id alone is no caller.
+    const caller = (state.users ?? []).find((row) => row._id === link.peer);
+    if (!caller || caller === state.currentUser) {
+      log.debug('call from outside the room refused', link.peer);
+      link.close();
+      return;
+    }
+    const held: CallLink = { link, placed: false };
+    this.held.set(link, held);
+    link.onClose(() => this.drop(held, true));
+    if (state.UserSettings?.DeclinePvtCall === true) return;
+    state.PvtCallStatus = CALL_RINGING;
+    state.CurrentLink = link;
+    state.userInCall = caller;
+    state.PvtCallEnded = false;
+    state.PvtCallSheetOpen = true;
+    this.ring();
+  }
+
+  private answered(link: VoiceLink): void {
+    const { state } = this.context;
+    if (!this.held.has(link) || state.CurrentLink !== link) return;
+    this.failures = 0;
+    state.PvtCallStatus = CALL_BUSY;
+  }
+
+  private play(held: CallLink, remote: unknown): void {
+    if (!this.held.has(held.link)) return;
+    held.stream = remote;
+    this.context.platform.audioOutput.playCall(remote);
+  }
+
+  /** Closes a call link with its capture and its player; the end is marked for the current call. */
+  private drop(held: CallLink, markEnd: boolean): void {
+    const { state, platform } = this.context;
+    if (!this.held.delete(held.link)) return;
+    held.link.close();
+    held.audio?.stop();
+    if (held.stream !== undefined) platform.audioOutput.dropCall(held.stream);
+    if (markEnd && state.CurrentLink === held.link) state.PvtCallEnded = true;
+  }
+
+  private endCalls(except?: VoiceLink): void {
+    for (const held of [...this.held.values()]) if (held.link !== except) this.drop(held, false);
+  }
+
+  private peerError(error: unknown): void {
+    const { log, navigator } = this.context;
+    const text = String(error);
+    log.debug('call peer error', text);
+    if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retry(text);
+    if (text.includes(FATAL_MARKER)) navigator.go('categories');
+  }
+
+  /** The partner's peer was not found: called again later, a bounded number of times. */
+  private retry(text: string): void {
+    const { state, platform } = this.context;
+    const partner = state.userInCall;
+    const current = state.CurrentLink ? this.held.get(state.CurrentLink) : undefined;
+    if (state.PvtCallStatus !== CALL_BUSY || !partner?._id || !current?.placed || !text.includes(partner._id)) return;
+    this.failures += 1;
+    if (this.failures > CALL_RETRIES) {
+      // The library never closes an unanswered link: closed here, with its capture.
+      this.drop(current, true);
+      void platform.dialogs.alert(CALL_UNREACHABLE_TEXT);
+      return;
+    }
+    this.timers.push(
+      setTimeout(() => {
+        if (state.PvtCallStatus !== CALL_BUSY || state.userInCall !== partner || !state.CallPeer) return;
+        void this.links.capture().then((audio) => {
+          if (!audio) return;
+          if (state.PvtCallStatus !== CALL_BUSY || state.userInCall !== partner) {
+            audio.stop();
+            return;
+          }
+          this.endCalls();
+          this.place(partner, audio);
+        });
+      }, RETRY_MS),
+    );
+  }
+
+}
