@@ -68,6 +68,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      // The shared rules run nothing on import: a barrel re-export alone does not pull a file into the first screen.
+      treeshake: { moduleSideEffects: (id) => !id.includes('/protocol/') },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -52,7 +52,11 @@ async function boot(settings: ServedSettings): Promise<void> {
   app.provide(CONTEXT_KEY, context);
   app.directive('limit-to', limitTo);
   setUpDevice(platform.device);
-  void router.isReady().then(() => app.mount('#app'));
+  void router.isReady().then(() => {
+    app.mount('#app');
+    // The later screens' code arrives while the first screen is read, not on the tap that needs it.
+    void context.navigator.preload().catch(() => undefined);
+  });
 }
 
 function start(): void {

@@ -87,3 +87,68 @@ describe('addresses the user opens', () => {
     expect(navigator.current).toBe('menu.chating');
   });
 });
+
+describe('screens whose code loads later', () => {
+  /** A loader resolved or failed by the test. */
+  function gate() {
+    const made: StateName[] = [];
+    let settle!: { resolve: () => void; reject: (error: Error) => void };
+    let calls = 0;
+    const loader = (name: StateName) => ({
+      load: () => {
+        calls++;
+        return new Promise<() => Screen>((resolve, reject) => {
+          settle = {
+            resolve: () => resolve(() => (made.push(name), { dispose: () => undefined })),
+            reject,
+          };
+        });
+      },
+    });
+    return { made, loader, settle: () => settle, calls: () => calls };
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('enters the state once its code and its parent are in, and pushes the route then', async () => {
+    const { made, loader, settle } = gate();
+    const navigator = new Navigator({ categories: () => ({ dispose: () => undefined }), 'menu.chating': loader('menu.chating') });
+    const pushed: string[] = [];
+    navigator.attachRouter({ push: (path) => pushed.push(path) });
+    navigator.go('categories');
+    navigator.go('menu.chating');
+    expect([navigator.current, pushed.at(-1), made]).toEqual(['categories', '/categories', []]);
+    settle().resolve();
+    await flush();
+    expect([navigator.current, pushed.at(-1), made]).toEqual(['menu.chating', '/menu/chating', ['menu.chating']]);
+  });
+
+  it('makes only the last entry asked for while the code was loading', async () => {
+    const { made, loader, settle } = gate();
+    const navigator = new Navigator({ categories: () => ({ dispose: () => undefined }), settings: loader('settings') });
+    navigator.go('categories');
+    navigator.go('settings');
+    navigator.go('categories');
+    settle().resolve();
+    await flush();
+    expect([navigator.current, made]).toEqual(['categories', []]);
+    navigator.go('settings');
+    expect([navigator.current, made]).toEqual(['settings', ['settings']]);
+  });
+
+  it('stays on the screen shown when the code cannot be fetched, and fetches again on the next entry', async () => {
+    const { made, loader, settle, calls } = gate();
+    const navigator = new Navigator({ categories: () => ({ dispose: () => undefined }), settings: loader('settings') });
+    navigator.go('categories');
+    navigator.go('settings');
+    settle().reject(new Error('offline'));
+    await flush();
+    expect(navigator.current).toBe('categories');
+    const prepared = navigator.prepare('/settings');
+    settle().reject(new Error('still offline'));
+    await expect(prepared).rejects.toThrow('still offline');
+    navigator.go('settings');
+    settle().resolve();
+    await flush();
+    expect([navigator.current, made, calls()]).toEqual(['settings', ['settings'], 3]);
+  });
+});

@@ -30,6 +30,15 @@ export interface Screen {
 
 export type ScreenMaker = () => Screen;
 
+/** A maker whose code arrives later: the navigator waits for it before it enters the state. */
+export interface ScreenLoader {
+  load(): Promise<ScreenMaker>;
+}
+
+export type ScreenSource = ScreenMaker | ScreenLoader;
+
+const isLoader = (source: ScreenSource): source is ScreenLoader => typeof source !== 'function';
+
 /** The URL side of navigation (vue-router in the web app). */
 export interface RouterPort {
   push(path: string): void;
@@ -55,6 +64,10 @@ export class Navigator {
     entries: {} as Partial<Record<StateName, number>>,
   });
   private readonly instances = new Map<StateName, Screen>();
+  private readonly makers: Partial<Record<StateName, ScreenMaker>> = {};
+  private readonly loads = new Map<StateName, Promise<void>>();
+  /** The last entry asked for while its code was loading: only it is made once the code is in. */
+  private waiting?: { name: StateName; rebuild: boolean };
   private router?: RouterPort;
   private following = false;
 
@@ -63,7 +76,7 @@ export class Navigator {
    * reached by address, with no sign-in behind it, is not one.
    */
   constructor(
-    private readonly factories: Partial<Record<StateName, ScreenMaker>>,
+    private readonly sources: Partial<Record<StateName, ScreenSource>>,
     private readonly redirect: (name: StateName) => StateName = (name) => name,
   ) {}
 
@@ -105,6 +118,16 @@ export class Navigator {
     return STATES[name].route;
   }
 
+  /** Loads the code of the state a route shows (and of its parent); the router awaits it before it moves. */
+  prepare(path: string): Promise<void> {
+    return this.loadFor(this.redirect(stateForRoute(path)));
+  }
+
+  /** Loads the code of every state ahead of its first use. */
+  preload(): Promise<void> {
+    return Promise.all((Object.keys(STATES) as StateName[]).map((name) => this.load(name))).then(() => undefined);
+  }
+
   instance<T extends Screen>(name: StateName): T | undefined {
     return this.instances.get(name) as T | undefined;
   }
@@ -115,6 +138,7 @@ export class Navigator {
 
   /** Drops every instance (full restart). */
   disposeAll(): void {
+    this.waiting = undefined;
     for (const screen of this.instances.values()) screen.dispose();
     this.instances.clear();
     this.view.current = undefined;
@@ -123,7 +147,22 @@ export class Navigator {
   private enter(name: StateName, rebuild: boolean): void {
     const info = STATES[name];
     const previous = this.view.current;
-    if (previous === name && !rebuild) return;
+    if (previous === name && !rebuild) {
+      this.waiting = undefined;
+      return;
+    }
+    if (!this.ready(name) || (info.parent && !this.ready(info.parent))) {
+      const wanted = (this.waiting = { name, rebuild });
+      const settle = () => {
+        if (this.waiting !== wanted) return;
+        this.waiting = undefined;
+        if (this.ready(name)) this.enter(name, rebuild);
+      };
+      // A load that fails leaves the screen shown as it is; the next entry tries again.
+      void this.loadFor(name).then(settle, settle);
+      return;
+    }
+    this.waiting = undefined;
     if (previous) this.leave(previous);
 
     const parentShown = previous !== undefined && (previous === info.parent || STATES[previous].parent === info.parent);
@@ -137,8 +176,38 @@ export class Navigator {
     this.instances.get(name)?.enter?.();
   }
 
+  private ready(name: StateName): boolean {
+    const source = this.sources[name];
+    return !source || !isLoader(source) || this.makers[name] !== undefined;
+  }
+
+  private loadFor(name: StateName): Promise<void> {
+    const parent = STATES[name].parent;
+    return Promise.all([this.load(name), parent ? this.load(parent) : undefined]).then(() => undefined);
+  }
+
+  private load(name: StateName): Promise<void> {
+    const source = this.sources[name];
+    if (!source || !isLoader(source) || this.makers[name]) return Promise.resolve();
+    let loading = this.loads.get(name);
+    if (!loading) {
+      loading = source.load().then(
+        (maker) => {
+          this.makers[name] = maker;
+        },
+        (error: unknown) => {
+          this.loads.delete(name);
+          throw error;
+        },
+      );
+      this.loads.set(name, loading);
+    }
+    return loading;
+  }
+
   private make(name: StateName): void {
-    const factory = this.factories[name];
+    const source = this.sources[name];
+    const factory = source && isLoader(source) ? this.makers[name] : source;
     this.instances.set(name, factory ? factory() : { dispose: () => undefined });
     this.view.entries[name] = (this.view.entries[name] ?? 0) + 1;
   }

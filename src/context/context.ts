@@ -28,4 +28,8 @@ export interface AppContext {
 }
 
 export type ScreenFactory = (context: AppContext) => Screen;
-export type ScreenFactories = Record<StateName, ScreenFactory>;
+/** A factory whose code loads on demand, apart from the first screen's. */
+export interface ScreenFactoryLoader {
+  load(): Promise<ScreenFactory>;
+}
+export type ScreenFactories = Record<StateName, ScreenFactory | ScreenFactoryLoader>;

@@ -22,6 +22,19 @@ describe('start-up', () => {
     expect(links[0]!.closed).toBe(true);
   });
 
+  it('builds the first screen at once and the later screens once their shared code is in', async () => {
+    const { platform } = testPlatform();
+    const context = createAppContext(platform, testConfig(), () => undefined);
+    context.navigator.go('categories');
+    context.navigator.go('settings');
+    expect(context.navigator.current).toBe('categories');
+    await context.navigator.preload();
+    expect(context.navigator.current).toBe('settings');
+    context.navigator.go('rooms');
+    expect(context.navigator.current).toBe('rooms');
+    context.dispose();
+  });
+
   it('sets the keyboard and status bar once the device is ready, skipping what it lacks', () => {
     const full = new FakeDevice({ keyboard: true, statusBar: true });
     setUpDevice(full);

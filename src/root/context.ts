@@ -2,13 +2,13 @@ import type { AppConfig } from '../app/config';
 import { createAppState } from '../app/appState';
 import { decorateHttp } from '../app/httpDecoration';
 import { maskingLog } from '../app/debugLog';
-import { Navigator, type Screen, type StateName } from '../app/navigation';
+import { Navigator, type ScreenSource, type StateName } from '../app/navigation';
 import { SocketService } from '../services/socket';
 import { ApiClient } from '../services/api';
 import type { AppContext, ScreenFactories } from '../context/context';
 import type { Device, Link, Platform } from '../platform/ports';
 import { Lobby } from '../controllers/lobby/lobby';
-import { Stays } from '../controllers/chating/stays';
+import type { Stays } from '../controllers/chating/stays';
 import { createScreens, type Owners } from './screens';
 
 /** The state a watchdog opens when the link stays down. */
@@ -31,7 +31,7 @@ export function createAppContext(
   const http = decorateHttp(platform.http, config.accessToken);
   let socket: SocketService | undefined;
   let link: Link | undefined;
-  const factories: Partial<Record<StateName, () => Screen>> = {};
+  const factories: Partial<Record<StateName, ScreenSource>> = {};
   const navigator = new Navigator(factories, (name) =>
     (name === 'menu' || name === 'menu.chating') && !state.Room ? 'categories' : name,
   );
@@ -68,10 +68,13 @@ export function createAppContext(
     },
   };
   lobby = new Lobby(context);
-  stays = new Stays(context);
-  const screens = makeScreens({ stays });
-  for (const [name, make] of Object.entries(screens) as [StateName, ScreenFactories[StateName]][]) {
-    factories[name] = () => make(context);
+  // Made with the chat code, which loads apart from the first screen.
+  const screens = makeScreens({ stays: (make) => (stays ??= make()) });
+  for (const [name, source] of Object.entries(screens) as [StateName, ScreenFactories[StateName]][]) {
+    factories[name] =
+      typeof source === 'function'
+        ? () => source(context)
+        : { load: () => source.load().then((make) => () => make(context)) };
   }
   return context;
 }

@@ -1,25 +1,29 @@
 import type { ScreenFactories } from '../context/context';
-import type { Stays } from '../controllers/chating/stays';
 import { CategoriesController } from '../controllers/lobby/categories';
-import { RoomsController } from '../controllers/lobby/rooms';
-import { SupportController } from '../controllers/lobby/support';
-import { SettingsController } from '../controllers/settings';
-import { MenuController } from '../controllers/menu';
-import { ChatingController } from '../controllers/chating/chating';
+import type { LaterState, Owners } from './laterScreens';
 
-/** What the composition root lends the screens beyond the context. */
-export interface Owners {
-  stays: Stays;
-}
+export type { Owners } from './laterScreens';
 
-/** Which controller serves which navigation state. */
-export function createScreens({ stays }: Owners): ScreenFactories {
+const LATER_STATES: readonly LaterState[] = ['rooms', 'support', 'settings', 'menu', 'menu.chating'];
+
+/**
+ * Which controller serves which navigation state. The first screen's ships with the page;
+ * the others come in one chunk, fetched once for all of them.
+ */
+export function createScreens(owners: Owners): ScreenFactories {
+  let later: ReturnType<typeof loadLater> | undefined;
+  const loadLater = () => import('./laterScreens').then((module) => module.laterScreens(owners));
+  const loader = (name: LaterState) => ({
+    load: async () => {
+      later ??= loadLater().catch((error: unknown) => {
+        later = undefined;
+        throw error;
+      });
+      return (await later)[name];
+    },
+  });
   return {
     categories: (context) => new CategoriesController(context),
-    rooms: (context) => new RoomsController(context),
-    support: (context) => new SupportController(context),
-    settings: (context) => new SettingsController(context),
-    menu: (context) => new MenuController(context),
-    'menu.chating': (context) => new ChatingController(context, stays),
+    ...(Object.fromEntries(LATER_STATES.map((name) => [name, loader(name)])) as Record<LaterState, ReturnType<typeof loader>>),
   };
 }

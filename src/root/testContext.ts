@@ -1,4 +1,5 @@
 import { createAppContext, type ScreensMaker } from './context';
+import { eagerScreens } from './laterScreens';
 import type { AppConfig } from '../app/config';
 import { testPlatform } from '../platform/testing/platform';
 import type { FakeLink } from '../platform/testing/fakeLink';
@@ -21,11 +22,11 @@ export const testConfig = (overrides: Partial<AppConfig> = {}): AppConfig => ({
   ...overrides,
 });
 
-/** A composed app on doubles: the real controllers, a fake link and recorders. */
+/** A composed app on doubles: the real controllers (all at hand, so entries are synchronous), a fake link and recorders. */
 export function testContext(options: { screens?: ScreensMaker; config?: Partial<AppConfig>; linkUp?: boolean } = {}) {
   const { platform, links } = testPlatform();
   let restarts = 0;
-  const context = createAppContext(platform, testConfig(options.config), () => restarts++, options.screens);
+  const context = createAppContext(platform, testConfig(options.config), () => restarts++, options.screens ?? eagerScreens);
   const link = (): FakeLink => {
     void context.socket;
     return links.at(-1)!;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../server/testing/harness';
 import { createAppContext } from '../root/context';
+import { eagerScreens } from '../root/laterScreens';
 import { testPlatform } from '../platform/testing/platform';
 import { testConfig } from '../root/testContext';
 import { socketIoLinkFactory } from '../platform/web/link';
@@ -27,7 +28,7 @@ describe('socket client against the real server', () => {
   it('reannounces the signed-in user after the server drops the link', async () => {
     const platform = { ...testPlatform().platform, linkFactory: socketIoLinkFactory, http: new FetchHttp() };
     const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
-    const context = createAppContext(platform, config, () => undefined);
+    const context = createAppContext(platform, config, () => undefined, eagerScreens);
     try {
       context.navigator.go('categories');
       const lobby = context.navigator.instance<CategoriesController>('categories')!;

@@ -54,11 +54,18 @@ export function createAppRouter(navigator: Navigator, back: HistoryBack) {
       if (router.currentRoute.value.path !== path) void router.push(path);
     },
   });
-  router.beforeEach((to) => {
+  router.beforeEach(async (to) => {
     if (historyStep) {
       historyStep = false;
       // Cancelled, the router puts the address back where it was.
       if (back.press()) return false;
+    }
+    // The screen's code first, so its controller exists when its component is drawn; code
+    // that cannot be fetched leaves the address where it was.
+    try {
+      await navigator.prepare(to.path);
+    } catch {
+      return false;
     }
     // Browser history and typed addresses reach the navigator here.
     const shown = navigator.routed(to.path);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { categoryTree, onlineOf, startServer, type TestServer } from '../../../server/testing/harness';
 import { createAppContext } from '../../root/context';
+import { eagerScreens } from '../../root/laterScreens';
 import type { AppContext } from '../../context/context';
 import { testPlatform } from '../../platform/testing/platform';
 import { testConfig } from '../../root/testContext';
@@ -42,7 +43,7 @@ describe('sign-in against the real server', () => {
     leavesAcked = [];
     const platform = { ...testPlatform().platform, linkFactory: recordingLink, http: new FetchHttp() };
     const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
-    context = createAppContext(platform, config, () => undefined);
+    context = createAppContext(platform, config, () => undefined, eagerScreens);
     context.navigator.go('categories');
     const lobby = context.navigator.instance<CategoriesController>('categories')!;
     await vi.waitFor(() => expect(lobby.rows.length).toBeGreaterThan(1), { timeout: 5000 });
