@@ -17,7 +17,6 @@ import { isConnectionFailure, showOfflineState, startWorker, watchConnection } f
 import { registerSW } from 'virtual:pwa-register';
 import { createAppRouter } from './templates/router';
 import { CONTEXT_KEY } from './templates/useScreen';
-import { limitTo } from './templates/directives/limitTo';
 import { APP_CONFIG_PATH } from '../protocol';
 
 /** Inside the device shell the page comes from the app's own files: the services live elsewhere. */
@@ -50,7 +49,6 @@ async function boot(settings: ServedSettings): Promise<void> {
   app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });
   app.use(router);
   app.provide(CONTEXT_KEY, context);
-  app.directive('limit-to', limitTo);
   setUpDevice(platform.device);
   void router.isReady().then(() => {
     app.mount('#app');
