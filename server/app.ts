@@ -32,7 +32,7 @@ import { restRouter } from './rest/restRouter';
 export interface ServerDeps {
   clock?: Clock;
   logger?: Logger;
-  /** SQLite file, or ':memory:'; default DATA_DIR/parlino.sqlite. */
+  /** SQLite file, or ':memory:'; default DATABASE_URL, else DATA_DIR/parlino.sqlite. */
   dbFile?: string;
   rateLimits?: Partial<RateLimitSettings>;
   /** Overrides PRESENCE_GRACE_MS without its lower bound (tests). */
@@ -71,11 +71,14 @@ export function createServer(config: ServerConfig, deps: ServerDeps = {}): Parli
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? consoleLogger();
   const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME), logger);
+  const repo = new Repository(
+    config.databaseUrl && !deps.dbFile ? { postgres: config.databaseUrl } : { sqlite: deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME) },
+    logger,
+  );
   try {
     return build(config, deps, repo, { clock, logger, cost });
   } catch (e) {
-    repo.close();
+    void repo.close();
     throw e;
   }
 }
@@ -91,7 +94,8 @@ function listenError(e: NodeJS.ErrnoException, config: ServerConfig): Error {
 
 /** Fills an empty database from the seed file; the file is read only when needed. */
 async function seed(config: ServerConfig, repo: Repository, clock: Clock, logger: Logger, cost: number): Promise<void> {
-  if (!needsSeed(repo)) return;
+  await repo.opened();
+  if (!(await needsSeed(repo))) return;
   const data = readSeedFile(config.seedFile ?? DEMO_SEED_FILE);
   if (await seedIfEmpty(repo, data, (n) => hashPasswordNumber(n, cost), clock.now())) {
     logger.info('database seeded', { from: config.seedFile ?? 'demo seed' });
@@ -249,7 +253,7 @@ function build(
         const ioClosed = io.close();
         httpServer.closeAllConnections();
         await ioClosed;
-        repo.close();
+        await repo.close();
       })();
       return closed;
     },

@@ -49,6 +49,8 @@ export interface ServerConfig {
   adminSocket: string | null;
   /** Addresses of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
+  /** PostgreSQL address (DATABASE_URL); null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
 }
 
 export class ConfigError extends Error {
@@ -152,7 +154,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     micGraceMs: int('MIC_GRACE_MS', 5000, 0, 600_000),
     adminSocket,
     trustProxy: parseTrustProxy(text('TRUST_PROXY', '')),
+    databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
   };
+}
+
+function parseDatabaseUrl(raw: string): string | null {
+  if (raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return raw;
 }
 
 function parseTrustProxy(raw: string): string[] {

@@ -53,9 +53,9 @@ export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
 /** What the rest of the server (REST, operator commands) asks of the chat. */
 export interface ChatApi {
   /** Sends the room's new record to its sockets (and refreshes the lobby). */
-  roomChanged(roomId: string): void;
+  roomChanged(roomId: string): Promise<void>;
   /** Present users holding the account get their new type; their room hears `account:changed`. */
-  accountChanged(accountId: string, roomId: string): void;
+  accountChanged(accountId: string, roomId: string): Promise<void>;
   /** Sends a broadcast to these rooms; returns how many sockets it reached. */
   broadcast(roomIds: string[], content: BroadcastData): number;
   resetMic(roomId: string): void;
@@ -83,13 +83,13 @@ export function attachChat(d: ChatDeps): ChatApi {
 
     // The valid token has already rebound the session to this socket (see dispatch); a ban
     // placed meanwhile puts the user out.
-    [ToServer.ReannounceUser]: ({ session, send }) => {
-      if (session) putOutIfBanned(ctx, session, send);
+    [ToServer.ReannounceUser]: async ({ session, send }) => {
+      if (session) await putOutIfBanned(ctx, session, send);
       return OK;
     },
 
-    [ToServer.CategoryTree]: ({ socket }) => {
-      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: categoryTree(d.repo, presence) }));
+    [ToServer.CategoryTree]: async ({ socket }) => {
+      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: await categoryTree(d.repo, presence) }));
       return OK;
     },
 
@@ -179,16 +179,16 @@ export function attachChat(d: ChatDeps): ChatApi {
   });
 
   return {
-    roomChanged(roomId) {
-      const room = d.repo.getRoom(roomId);
+    async roomChanged(roomId) {
+      const room = await d.repo.getRoom(roomId);
       if (!room) return;
       // The room record itself, without the wrapper.
       io.to(roomChannel(roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(roomId)));
       hub.refreshLobby();
     },
-    accountChanged(accountId, roomId) {
-      const account = d.repo.getAccount(accountId);
-      const entry = account ? d.repo.getRoomAccount(accountId, roomId) : null;
+    async accountChanged(accountId, roomId) {
+      const account = await d.repo.getAccount(accountId);
+      const entry = account ? await d.repo.getRoomAccount(accountId, roomId) : null;
       for (const s of presence.forAccount(accountId)) {
         if (s.roomId !== roomId) continue;
         const type = account ? effectiveType(account, entry) : VISITOR_TYPE;

@@ -72,7 +72,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
   if (compareVersions(version, d.config.minClientVersion) < 0) return void gate(false);
 
-  let room = d.repo.getRoom(p.Room);
+  let room = await d.repo.getRoom(p.Room);
   if (!room) return void answer(404, Texts.roomNotFound);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
@@ -86,11 +86,11 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const reportedIp = p.IP || null;
   const nameError = nameCharactersError(name);
   if (nameError) return void answer(400, nameError);
-  const found = d.repo.findAccountByName(name);
+  const found = await d.repo.findAccountByName(name);
   member = found !== null;
   // Bans bind the address the server saw, never the one the app reports.
   const now = d.clock.now();
-  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
+  const ban = await d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
   if (ban) return void answer(403, bannedText(ban, now));
 
   let user;
@@ -107,14 +107,14 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
       return void answer(wire === null || wire === 0 ? 409 : 401, wire === null || wire === 0 ? Texts.nameRegistered : Texts.wrongPassword);
     }
     // Re-read what the wait may have changed.
-    const account = d.repo.getAccount(found.id);
-    room = d.repo.getRoom(room.id);
+    const account = await d.repo.getAccount(found.id);
+    room = await d.repo.getRoom(room.id);
     if (!account) return void answer(401, Texts.wrongPassword);
     if (!room) return void answer(404, Texts.roomNotFound);
     if (account.lockWithDevice && account.deviceId && account.deviceId !== deviceId) {
       return void answer(403, Texts.deviceLocked);
     }
-    user = memberRow(account, d.repo.getRoomAccount(account.id, room.id), name);
+    user = memberRow(account, await d.repo.getRoomAccount(account.id, room.id), name);
     accountId = account.id;
     lockDevice = account.lockWithDevice && !account.deviceId && deviceId !== null;
   } else {
@@ -138,7 +138,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (taken) return void answer(409, Texts.namePresent);
 
   // Every check passed: from here on the sign-in takes effect.
-  if (lockDevice && accountId && deviceId) d.repo.setDeviceId(accountId, deviceId);
+  if (lockDevice && accountId && deviceId) await d.repo.setDeviceId(accountId, deviceId);
   for (const s of replaced) d.hub.end(s, [socket.id], 'signed in again');
 
   const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;
