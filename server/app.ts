@@ -11,7 +11,11 @@ import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } fr
 import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { attachChat } from './chat/chatServer';
+import { ClusterLink } from './cluster/clusterLink';
+import { LocalCoordinator, type ClusterEvent, type Coordinator } from './cluster/coordinator';
+import { RedisCoordinator } from './cluster/redisCoordinator';
 import { ModerationService } from './rest/moderationService';
 import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
@@ -47,6 +51,8 @@ export interface ServerDeps {
   lookupCountry?: (ip: string) => string | null;
   /** Overrides MIC_GRACE_MS (tests). */
   micGraceMs?: number;
+  /** Replaces the coordinator REDIS_URL would give (tests). */
+  coordinator?: Coordinator;
   /** Overrides the socket heartbeat (tests). */
   heartbeat?: { pingInterval: number; pingTimeout: number };
 }
@@ -62,10 +68,25 @@ export interface ParlinoServer {
 }
 
 export const DB_FILE_NAME = 'parlino.sqlite';
+/** A room's lease when LEASE_MS is not set: a dead node's rooms move within 6 s. */
+export const DEFAULT_LEASE_MS = 6000;
 export const LOBBY_REFRESH_MS = 1000;
 /** Socket heartbeat: a ping every 10 s, answered within 5 s, so silence is found within 15 s. */
 export const PING_INTERVAL_MS = 10_000;
 export const PING_TIMEOUT_MS = 5_000;
+
+function coordinatorFor(config: ServerConfig, deps: ServerDeps, clock: Clock, presence: Presence, logger: Logger): Coordinator {
+  if (deps.coordinator) return deps.coordinator;
+  if (!config.cluster) return new LocalCoordinator(clock, (roomId) => presence.count(roomId));
+  return new RedisCoordinator({
+    url: config.cluster.redisUrl,
+    nodeId: config.cluster.nodeId,
+    leaseMs: config.cluster.leaseMs,
+    // A session outlives a silent node by the presence grace, as it would its socket.
+    sessionMs: Math.max(config.presenceGraceMs, config.cluster.leaseMs * 3),
+    logger,
+  });
+}
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
   const clock = deps.clock ?? systemClock;
@@ -138,10 +159,35 @@ function build(
   });
 
   const presence = new Presence();
+  const coordinator = coordinatorFor(config, deps, clock, presence, logger);
+  if (coordinator instanceof RedisCoordinator) {
+    const { pub, sub } = coordinator.links();
+    io.adapter(createAdapter(pub, sub));
+  }
+  // The counts go out before the refresh, so that a lobby asking at once reads them.
   const lobby = new Coalescer(deps.lobbyRefreshMs ?? LOBBY_REFRESH_MS, () =>
-    io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({})),
+    void cluster
+      .publishCounts()
+      .catch(() => {})
+      .finally(() => io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({}))),
   );
   const hub = new Hub(io, presence, lobby, deps.presenceGraceMs ?? config.presenceGraceMs, logger);
+  const leaseMs = config.cluster?.leaseMs ?? DEFAULT_LEASE_MS;
+  // Late-bound: the chat's reactions to other nodes' events are known once it is attached.
+  let onClusterEvent: (e: ClusterEvent) => void = () => {};
+  const cluster = new ClusterLink({
+    coordinator,
+    presence,
+    hub,
+    logger,
+    renewMs: Math.floor(leaseMs / 3),
+    onEvent: (e) => onClusterEvent(e),
+    onRoomLost: (_roomId, sessions) => {
+      // Their apps reconnect through the balancer and re-announce at the new owner.
+      for (const s of sessions) if (s.socketId) io.sockets.sockets.get(s.socketId)?.disconnect(true);
+    },
+  });
+  hub.onEnded((s) => void cluster.sessionChanged(s, false));
   const chat = attachChat({
     io,
     repo,
@@ -150,13 +196,16 @@ function build(
     config,
     clock,
     logger,
-    attempts: new RateLimiter(limits.signInAttemptsPerMinute, 60_000, clock),
-    failures: new RateLimiter(limits.signInFailuresPerMinute, 60_000, clock),
+    attempts: coordinator.limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
+    failures: coordinator.limiter('signin-name', limits.signInFailuresPerMinute, 60_000),
+    cluster,
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
     texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),
     micGraceMs: deps.micGraceMs ?? config.micGraceMs,
     verifyPassword: verifyPasswordNumber,
   });
+
+  onClusterEvent = (e) => void chat.clusterEvent(e);
 
   // A peer may only use the ids of a user signed in now, <_id> and <_id>-room, and only with
   // that session's broker token: the broker key alone ships in every app build.
@@ -225,6 +274,7 @@ function build(
       return baseUrl();
     },
     async listen() {
+      if (coordinator instanceof RedisCoordinator) await coordinator.ready();
       // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
       await seed(config, repo, clock, logger, cost);
       if (config.adminSocket && !closed) {
@@ -244,6 +294,7 @@ function build(
     close() {
       closed ??= (async () => {
         lobby.dispose();
+        await cluster.close();
         chat.dispose();
         presence.dispose();
         await admin?.close();
@@ -253,6 +304,7 @@ function build(
         const ioClosed = io.close();
         httpServer.closeAllConnections();
         await ioClosed;
+        await coordinator.close();
         await repo.close();
       })();
       return closed;

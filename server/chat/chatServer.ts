@@ -33,6 +33,7 @@ import { categoryTree, fullRoom } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
 import { moderationHandlers, putOutIfBanned } from './moderation';
+import type { ClusterEvent } from '../cluster/coordinator';
 import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
@@ -59,6 +60,8 @@ export interface ChatApi {
   /** Sends a broadcast to these rooms; returns how many sockets it reached. */
   broadcast(roomIds: string[], content: BroadcastData): number;
   resetMic(roomId: string): void;
+  /** What this node does for its own rooms when any node reports the event. */
+  clusterEvent(event: ClusterEvent): Promise<void>;
   dispose(): void;
 }
 
@@ -89,7 +92,8 @@ export function attachChat(d: ChatDeps): ChatApi {
     },
 
     [ToServer.CategoryTree]: async ({ socket }) => {
-      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: await categoryTree(d.repo, presence) }));
+      const count = await d.cluster.coordinatorCounts();
+      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: await categoryTree(d.repo, { count }) }));
       return OK;
     },
 
@@ -149,7 +153,8 @@ export function attachChat(d: ChatDeps): ChatApi {
         });
       }
       const payload = parsed.data as PayloadOf<E>;
-      const session = presence.byTokenValue(tokenOf(payload));
+      // A session of a room this node has just taken over is known from the cluster.
+      const session = presence.byTokenValue(tokenOf(payload)) ?? (await d.cluster.takeOver(tokenOf(payload), socket));
       if (session && session.socketId !== socket.id) hub.rebind(session, socket);
       if (rule.session === 'required') {
         if (!session) return reply(fail(STATUS_UNAUTHORIZED, Texts.notSignedIn));
@@ -185,6 +190,8 @@ export function attachChat(d: ChatDeps): ChatApi {
       // The room record itself, without the wrapper.
       io.to(roomChannel(roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(roomId)));
       hub.refreshLobby();
+      // Other nodes keep the room record too: they read it again.
+      await d.cluster.publish({ kind: 'room-changed', roomId });
     },
     async accountChanged(accountId, roomId) {
       const account = await d.repo.getAccount(accountId);
@@ -208,6 +215,15 @@ export function attachChat(d: ChatDeps): ChatApi {
       return reached;
     },
     resetMic: (roomId) => mic.reset(roomId, AT_ONCE),
+    async clusterEvent(e) {
+      if (e.kind === 'ban-placed') {
+        for (const s of presence.all()) await putOutIfBanned(ctx, s, AT_ONCE);
+      } else if (e.kind === 'room-changed') {
+        await d.repo.refreshRoom(e.roomId);
+      } else if (e.kind === 'account-signed-in') {
+        for (const s of presence.forAccount(e.accountId)) if (s.token !== e.token) hub.end(s, [], 'signed in elsewhere');
+      }
+    },
     dispose: () => mic.dispose(),
   };
 }

@@ -32,7 +32,7 @@ export function fullRoom(room: Room, online: number): RoomRecord {
   };
 }
 
-export async function categoryTree(repo: Repository, presence: Presence): Promise<CategoryRecord[]> {
+export async function categoryTree(repo: Repository, presence: Pick<Presence, 'count'>): Promise<CategoryRecord[]> {
   const rooms = await repo.listRooms();
   return (await repo.listCategories()).map((c) => {
     const own = rooms

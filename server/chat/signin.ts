@@ -2,14 +2,15 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, STATUS_OK, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
+import { FromServer, RESERVED_USER_NAME, STATUS_OK, STATUS_ROOM_ELSEWHERE, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
-import type { RateLimiter } from '../rateLimit';
+import type { ClusterLink } from '../cluster/clusterLink';
+import type { SharedLimiter } from '../cluster/coordinator';
 import { Texts } from '../texts';
 import { rowFor } from './access';
 import { bannedText } from './bans';
@@ -30,8 +31,9 @@ export interface SignInDeps {
   config: ServerConfig;
   clock: Clock;
   logger: Logger;
-  attempts: RateLimiter;
-  failures: RateLimiter;
+  attempts: SharedLimiter;
+  failures: SharedLimiter;
+  cluster: ClusterLink;
   verifyPassword(value: number, stored: string): Promise<boolean>;
   mic: Pick<MicService, 'snapshot'>;
 }
@@ -74,10 +76,13 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
 
   let room = await d.repo.getRoom(p.Room);
   if (!room) return void answer(404, Texts.roomNotFound);
+  // Every member of a room signs in on its owner: elsewhere, the app is sent there.
+  const owner = await d.cluster.claim(room.id);
+  if (owner !== d.cluster.nodeId) return void answer(STATUS_ROOM_ELSEWHERE, owner);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
   const address = clientAddress(socket, d.config.trustProxy);
-  if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
+  if (!(await d.attempts.hit(address))) return void answer(429, Texts.tooManyAttempts);
   if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
     return void answer(403, Texts.wrongGatePass);
   }
@@ -98,12 +103,12 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   let lockDevice = false;
   if (found) {
     const key = nameKey(name);
-    if (d.failures.exhausted(key)) return void answer(429, Texts.tooManyFailures);
+    if (await d.failures.exhausted(key)) return void answer(429, Texts.tooManyFailures);
     const wire = wirePassword(p.Password);
     const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
     if (!socket.connected) return;
     if (!ok) {
-      d.failures.hit(key);
+      await d.failures.hit(key);
       return void answer(wire === null || wire === 0 ? 409 : 401, wire === null || wire === 0 ? Texts.nameRegistered : Texts.wrongPassword);
     }
     // Re-read what the wait may have changed.
@@ -154,6 +159,9 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     graceTimer: null,
   };
   d.hub.start(session, socket);
+  void d.cluster.sessionChanged(session, true);
+  // One room at a time: the account's sessions on other nodes end too.
+  if (accountId) void d.cluster.publish({ kind: 'account-signed-in', accountId, token: session.token });
 
   // Rows as this user may see them: identities only for the types allowed to.
   const users = d.presence.inRoom(room.id).map((s) => rowFor(s, session, s === session));
