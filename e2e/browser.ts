@@ -213,6 +213,34 @@ export function userRow(page: Page, name: string) {
   return page.locator('.users-drawer .user-row', { has: page.locator('.user-name', { hasText: name }) });
 }
 
+/** A browser whose users signed into one room in the order given; `end` leaves and closes all. */
+export interface RoomParty {
+  browser: Browser;
+  users: User[];
+  end(): Promise<void>;
+}
+
+export async function usersInRoom(room: { category: string; room: string }, names: string[]): Promise<RoomParty> {
+  const browser = await launchBrowser();
+  const users: User[] = [];
+  const end = async () => {
+    await Promise.all(users.map((user) => leaveRoom(user.page)));
+    await closeUsers(...users);
+    await browser.close();
+  };
+  try {
+    for (const name of names) {
+      const user = await newUser(browser);
+      users.push(user);
+      await signIn(user.page, { ...room, name });
+    }
+  } catch (error) {
+    await end();
+    throw error;
+  }
+  return { browser, users, end };
+}
+
 /** Closes users' contexts, ignoring ones never made. */
 export async function closeUsers(...users: (User | undefined)[]): Promise<void> {
   await Promise.all(users.map((user) => user?.context.close()));

@@ -5,24 +5,23 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MAX_TEXT_LENGTH, ToServer } from '../protocol';
 import { ROOT } from './server';
 import {
   ackOf,
   appDialog,
   chatEntries,
-  closeUsers,
-  launchBrowser,
   leaveRoom,
   messageBox,
-  newUser,
   openUsersList,
   closeUsersList,
   screenshot,
   signIn,
   tapMenuItem,
   uniqueName,
+  usersInRoom,
+  type RoomParty,
   userRow,
   type User,
 } from './browser';
@@ -48,7 +47,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('public messages between two windows in one room', () => {
-  let browser: Browser;
+  let party: RoomParty | undefined;
   // B is in the room first, so that it sees A arrive; A writes.
   let a: User;
   let b: User;
@@ -56,17 +55,12 @@ describe('public messages between two windows in one room', () => {
   const nameB = uniqueName('chB');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    b = await newUser(browser);
-    await signIn(b.page, { ...ROOM, name: nameB });
-    a = await newUser(browser);
-    await signIn(a.page, { ...ROOM, name: nameA });
+    party = await usersInRoom(ROOM, [nameB, nameA]);
+    [b, a] = party.users as [User, User];
   });
 
   afterAll(async () => {
-    await Promise.all([a, b].map((user) => user && leaveRoom(user.page)));
-    await closeUsers(a, b);
-    await browser?.close();
+    await party?.end();
   });
 
   it('shows the arrival to the one already there', async () => {
@@ -153,7 +147,7 @@ function notDelivered(page: Page, text: string) {
 }
 
 describe('own texts the server would refuse or refuses', () => {
-  let browser: Browser;
+  let party: RoomParty | undefined;
   // P is the partner of S's private conversation; S writes.
   let s: User;
   let p: User;
@@ -161,17 +155,12 @@ describe('own texts the server would refuse or refuses', () => {
   const nameP = uniqueName('chP');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    p = await newUser(browser);
-    await signIn(p.page, { ...ROOM, name: nameP });
-    s = await newUser(browser);
-    await signIn(s.page, { ...ROOM, name: nameS });
+    party = await usersInRoom(ROOM, [nameP, nameS]);
+    [p, s] = party.users as [User, User];
   });
 
   afterAll(async () => {
-    await Promise.all([s, p].map((user) => user && leaveRoom(user.page)));
-    await closeUsers(s, p);
-    await browser?.close();
+    await party?.end();
   });
 
   it('keeps a blank text and one over the limit in the box, says why, and counts near the limit', async () => {

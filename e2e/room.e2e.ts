@@ -2,33 +2,28 @@
 // (what is open closes first, then the room leaves for the categories, and no address or
 // forward step brings a left room back); the hold menu opens where the finger is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { chatEntries, closeUsers, messageBox, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, settle, signIn, tapMenuItem, uniqueName, type User } from './browser';
+import type { Page } from 'playwright-core';
+import { chatEntries, messageBox, openUsersList, screenshot, settle, tapMenuItem, uniqueName, usersInRoom, type RoomParty, type User } from './browser';
 
 // A room used by no other browser-test file.
 const ROOM = { category: 'الغرف الماسية', room: 'ديوان العرب' };
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-describe('browser back in a room', () => {
-  let browser: Browser;
+describe('moving around in a room', () => {
+  let party: RoomParty | undefined;
   let a: User;
   let b: User;
   const nameA = uniqueName('hiA');
   const nameB = uniqueName('hiB');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    b = await newUser(browser);
-    await signIn(b.page, { ...ROOM, name: nameB });
-    a = await newUser(browser);
-    await signIn(a.page, { ...ROOM, name: nameA });
+    party = await usersInRoom(ROOM, [nameB, nameA]);
+    [b, a] = party.users as [User, User];
   });
 
   afterAll(async () => {
-    await Promise.all([a, b].map((user) => user && leaveRoom(user.page)));
-    await closeUsers(a, b);
-    await browser?.close();
+    await party?.end();
   });
 
   it('opens the hold menu over the message list, at the held entry', async () => {

@@ -2,22 +2,18 @@
 // menu, the user-actions popover, a private conversation between two windows, and a
 // status change seen by the other window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { ToServer } from '../protocol';
 import {
   ackOf,
   chatEntries,
-  closeUsers,
   closeUsersList,
-  launchBrowser,
-  leaveRoom,
   messageBox,
-  newUser,
   openUsersList,
-  signIn,
   tapMenuItem,
   uniqueName,
   userRow,
+  usersInRoom,
+  type RoomParty,
   type User,
 } from './browser';
 
@@ -25,24 +21,19 @@ import {
 const ROOM = { category: 'الغرف الماسية', room: 'غرفة الطرب' };
 
 describe('users present in one room, two windows', () => {
-  let browser: Browser;
+  let party: RoomParty | undefined;
   let a: User;
   let b: User;
   const nameA = uniqueName('usA');
   const nameB = uniqueName('usB');
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    a = await newUser(browser);
-    await signIn(a.page, { ...ROOM, name: nameA });
-    b = await newUser(browser);
-    await signIn(b.page, { ...ROOM, name: nameB });
+    party = await usersInRoom(ROOM, [nameA, nameB]);
+    [a, b] = party.users as [User, User];
   });
 
   afterAll(async () => {
-    await Promise.all([a, b].map((user) => user && leaveRoom(user.page)));
-    await closeUsers(a, b);
-    await browser?.close();
+    await party?.end();
   });
 
   it('lists both users in the side menu; "محادثة" opens a private conversation whose text reaches the partner', async () => {

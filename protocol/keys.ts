@@ -30,6 +30,8 @@ export interface ApiReply<T = unknown> {
 /** A server→client message. */
 export interface Wrapped<T = unknown> {
   payload: T;
+  /** The server's time (ISO) on relayed texts, arrivals and departures. */
+  At?: string;
 }
 
 /** Content type of every REST request and reply. */

@@ -155,6 +155,7 @@ interface ResolvedIcon {
   width: number;
   height: number;
   hFlip: boolean;
+  roundCut: boolean;
 }
 
 function resolveIcon(set: IconifySet, name: string): ResolvedIcon {
@@ -175,6 +176,7 @@ function resolveIcon(set: IconifySet, name: string): ResolvedIcon {
     width: icon.width ?? set.width ?? 16,
     height: icon.height ?? set.height ?? 16,
     hFlip,
+    roundCut: ROUND_CUT_ICONS.has(name),
   };
 }
 
@@ -211,15 +213,25 @@ function motionTransform(motion: Motion, f: number): string {
   }
 }
 
+/**
+ * Icons whose artwork fills their whole square (face-in-clouds' mist is a full square with
+ * the face cut out): cut round, so they show no pale square on the page.
+ */
+const ROUND_CUT_ICONS: ReadonlySet<string> = new Set(['face-in-clouds']);
+
 function emojiFrameSvg(icon: ResolvedIcon, motion: Motion, f: number): string {
   const scale = ICON_BOX / Math.max(icon.width, icon.height);
   const cx = icon.left + icon.width / 2;
   const cy = icon.top + icon.height / 2;
   const flip = icon.hFlip ? -1 : 1;
+  const body = icon.roundCut
+    ? `<defs><clipPath id="round" clipPathUnits="userSpaceOnUse"><circle cx="${cx}" cy="${cy}" r="${Math.min(icon.width, icon.height) / 2}"/></clipPath></defs>` +
+      `<g clip-path="url(#round)">${icon.body}</g>`
+    : icon.body;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${GIF_SIZE}" height="${GIF_SIZE}" viewBox="0 0 ${GIF_SIZE} ${GIF_SIZE}">` +
     `<g transform="${motionTransform(motion, f)} scale(${(scale * flip).toFixed(5)} ${scale.toFixed(5)}) translate(${-cx} ${-cy})">` +
-    `${icon.body}</g></svg>`
+    `${body}</g></svg>`
   );
 }
 

@@ -37,6 +37,7 @@ import type { ClusterEvent } from '../cluster/coordinator';
 import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
+import { stamped } from './stamp';
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
   io: Server;
@@ -209,7 +210,7 @@ export function attachChat(d: ChatDeps): ChatApi {
     broadcast(roomIds, content) {
       let reached = 0;
       for (const id of roomIds) {
-        io.to(roomChannel(id)).emit(FromServer.Broadcast, wrap(content));
+        io.to(roomChannel(id)).emit(FromServer.Broadcast, stamped(content));
         reached += hub.socketsOf(id).length;
       }
       return reached;

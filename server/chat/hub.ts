@@ -8,6 +8,7 @@ import { PLAIN_VIEW, staffAudiences } from './audiences';
 import { AT_ONCE, type Send } from './acks';
 import type { Coalescer } from './lobby';
 import type { Presence, Session } from './presence';
+import { stamped } from './stamp';
 
 export const LOBBY_CHANNEL = 'lobby-sockets';
 export const roomChannel = (roomId: string): string => `in-room/${roomId}`;
@@ -53,8 +54,9 @@ export class Hub {
     // Staff views go to their sockets; everyone else gets one form through the channel.
     const staff = staffAudiences(this.presence.inRoom(s.roomId), s);
     const except = [socket.id, ...staff.flatMap((a) => a.socketIds)];
-    this.io.to(roomChannel(s.roomId)).except(except).emit(FromServer.UserJoined, wrap(rowForView(s, PLAIN_VIEW)));
-    for (const a of staff) this.io.to(a.socketIds).emit(FromServer.UserJoined, wrap(rowForView(s, a.view)));
+    const at = new Date();
+    this.io.to(roomChannel(s.roomId)).except(except).emit(FromServer.UserJoined, stamped(rowForView(s, PLAIN_VIEW), at));
+    for (const a of staff) this.io.to(a.socketIds).emit(FromServer.UserJoined, stamped(rowForView(s, a.view), at));
     this.lobby.trigger();
   }
 
@@ -86,7 +88,7 @@ export class Hub {
     this.presence.remove(s);
     for (const listener of this.endedListeners) this.guard('ended', s, () => listener(s));
     const channel = roomChannel(s.roomId);
-    const content = wrap({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
+    const content = stamped({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
     send(() => {
       this.io.to(channel).except(exceptSocketIds).emit(FromServer.UserLeft, content);
       if (socket) {

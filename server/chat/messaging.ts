@@ -31,6 +31,7 @@ import type { ChatContext, Handlers } from './context';
 import { roomChannel, wrap } from './hub';
 import type { Session } from './presence';
 import { relayText } from './textRules';
+import { stamped } from './stamp';
 
 const STATUSES = new Set<string>(Object.values(Statuses));
 /** The stock avatars shipped with the app; the only pictures a user may pick. */
@@ -74,7 +75,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Room: s.roomId,
       };
-      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, wrap(content)));
+      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, stamped(content)));
       return OK;
     },
 
@@ -99,7 +100,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         style: cleanStyle(p.style, false),
       };
       const to = target.socketId;
-      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, wrap(content)));
+      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, stamped(content)));
       return OK;
     },
 
@@ -116,7 +117,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
       };
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, wrap(content)));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, stamped(content)));
       return OK;
     },
 
@@ -134,7 +135,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
       };
       await logModeration(ctx, ModActions.Broadcast, s.user.UserName ?? '', s.roomId);
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, wrap(content)));
+      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, stamped(content)));
       return OK;
     },
 

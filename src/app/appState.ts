@@ -17,6 +17,8 @@ export interface ChatEntry {
   img?: string;
   UserColor?: string;
   style?: string;
+  /** When it was said (ISO): the server's stamp, or the sending moment of an own entry. */
+  At?: string;
   /** The user's own sent entries: the server's answer so far (a small reactive record). */
   delivery?: Delivery;
   /** The user's own sent entries: the message as it went out, for a resend. */

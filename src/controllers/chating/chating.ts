@@ -23,6 +23,8 @@ import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, ToServer, type UserRecord } from 
 
 export const ADVERT_MIN_LENGTH = 6;
 export const BACK_BUTTON_PRIORITY = 100;
+export const EMPTY_ROOM_TEXT = 'لا توجد رسائل بعد، ابدأ الحديث';
+export const EMPTY_PRIVATE_TEXT = 'لا توجد رسائل في هذه المحادثة بعد';
 
 /** The sign-in answer's extras about the turn in progress. */
 type SignInRoom = NonNullable<AppContext['state']['Room']> & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number };
@@ -99,6 +101,17 @@ export class ChatingController implements Screen, StayScreen {
     // and the scan then runs over the plain entries, not 10,000 proxies.
     void list?.length;
     return newestEntries(list && toRaw(list), this.view.MessageSource, count);
+  }
+
+  /** The calm line an open conversation without entries shows, else "". */
+  get emptyText(): string {
+    if (this.entries.length > 0) return '';
+    return this.view.MessageSource === this.context.state.Room?.Title ? EMPTY_ROOM_TEXT : EMPTY_PRIVATE_TEXT;
+  }
+
+  /** The unread private count on the chat button. */
+  get unreadBadge(): string {
+    return this.privateList.badge;
   }
 
   scrollToEnd(): void {

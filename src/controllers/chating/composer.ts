@@ -110,6 +110,7 @@ export class Composer {
     state.MsgStyle = messageStyle(state.UserSettings?.Color, state.UserSettings?.Bold === true);
     const user = state.currentUser;
     const entry = this.append({
+      At: new Date().toISOString(),
       Conv: host.view.MessageSource,
       type: 'text',
       UserColor: user?.AccountType,
@@ -156,7 +157,7 @@ export class Composer {
       Msg: text,
       Icon: user?.BasicInfo?.Picture,
     };
-    const entry = this.append({ Conv: partner, type: 'text', style: state.MsgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
+    const entry = this.append({ At: new Date().toISOString(), Conv: partner, type: 'text', style: state.MsgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
     this.deliver(entry, ToServer.PrivateSend, payload);
     host.view.newMsgText = '';
     host.scrollToEnd();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newestEntries, receivedStyle } from './messages';
+import { ARRIVAL_TEXT, DEPARTURE_TEXT, bandLine, newestEntries, receivedStyle } from './messages';
 import type { ChatEntry } from '../../app/appState';
 import { cleanStyle } from '../../../protocol';
 
@@ -16,6 +16,16 @@ describe('received styles', () => {
 
   it('drops "!important" before cleaning, so a sender cannot override the reader\'s font size', () => {
     expect(receivedStyle('font-weight:bold !important;color:red')).toBe('color:red;font-weight:bold;');
+  });
+});
+
+describe('arrival and departure bands', () => {
+  it.each([
+    [{ Conv: 'غ', type: 'in', Speaker: 'John!', text: 'John! دخل الغرفة' }, { name: 'John!', words: ARRIVAL_TEXT }],
+    [{ Conv: 'غ', type: 'out', Speaker: 'سالم', text: 'سالم غادر الغرفة' }, { name: 'سالم', words: DEPARTURE_TEXT }],
+    [{ Conv: 'غ', type: 'text', Speaker: 'سالم', text: 'مرحبا' }, undefined],
+  ] as [ChatEntry, unknown][])('%j', (entry, line) => {
+    expect(bandLine(entry)).toEqual(line);
   });
 });
 

@@ -95,3 +95,13 @@ export function arrivalEntry(state: AppState, user: UserRecord): ChatEntry {
     img: user.BasicInfo?.Picture,
   };
 }
+
+/**
+ * An arrival or departure band as the name and its words, so that the name (perhaps Latin)
+ * is isolated in its own direction; undefined for every other kind.
+ */
+export function bandLine(entry: ChatEntry): { name: string; words: string } | undefined {
+  if (entry.type === 'in') return { name: entry.Speaker ?? '', words: ARRIVAL_TEXT };
+  if (entry.type === 'out') return { name: entry.Speaker ?? '', words: DEPARTURE_TEXT };
+  return undefined;
+}

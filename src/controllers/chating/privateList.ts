@@ -3,6 +3,9 @@ import type { Disposables } from '../../app/disposables';
 import type { UserRecord } from '../../../protocol';
 
 export const PVT_SCROLL_DELAY_MS = 200;
+export const NO_PRIVATE_CHATS_TEXT = 'لا توجد محادثات خاصة بعد';
+/** Counts above this show as "99+" on the chat button. */
+export const BADGE_MAX = 99;
 
 export interface ConversationView {
   MessageSource: string;
@@ -45,5 +48,17 @@ export class PrivateList {
 
   get pulsing(): boolean {
     return (this.state.PvtCounter ?? 0) > 0;
+  }
+
+  /** The unread count on the chat button while the pulse runs, else "". */
+  get badge(): string {
+    const count = this.state.PvtCounter ?? 0;
+    if (count <= 0) return '';
+    return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
+  }
+
+  /** The private list's line when no conversation is open, else "". */
+  get emptyText(): string {
+    return (this.state.PvtUsers ?? []).length === 0 ? NO_PRIVATE_CHATS_TEXT : '';
   }
 }

@@ -103,8 +103,13 @@ export class RoomStay implements RoomOperations {
   subscribe(): void {
     const { socket } = this.context;
     this.disposables.add(keepScreenAwake(this.context));
-    const on = <T>(event: string, handler: (content: T) => void) => {
-      this.disposables.add(socket.on(event, (message) => handler((message as Wrapped<T> | undefined)?.payload as T)));
+    const on = <T>(event: string, handler: (content: T, at: string | undefined) => void) => {
+      this.disposables.add(
+        socket.on(event, (message) => {
+          const wrapped = message as Wrapped<T> | undefined;
+          handler(wrapped?.payload as T, typeof wrapped?.At === 'string' ? wrapped.At : undefined);
+        }),
+      );
     };
     this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room as RoomRecord)));
     on(FromServer.AccountChanged, (c: { UserName?: string; UserPermissions?: Permissions; AccountType?: string }) => this.accountChanged(c));
@@ -113,12 +118,12 @@ export class RoomStay implements RoomOperations {
       this.settingsChanged(c),
     );
     on(FromServer.RemovedFromRoom, (c: RemovedFromRoomData) => this.removed(c));
-    on(FromServer.PublicMessage, (c: Record<string, unknown>) => this.publicMessage(c));
-    on(FromServer.PrivateMessage, (c: Record<string, unknown>) => this.privateMessage(c));
-    on(FromServer.ControlMessage, (c: Record<string, unknown>) => this.controlMessage(c));
-    on(FromServer.Broadcast, (c: BroadcastData) => this.broadcast(c));
-    on(FromServer.UserJoined, (c: UserRecord) => this.userJoined(c));
-    on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }) => this.userLeft(c));
+    on(FromServer.PublicMessage, (c: Record<string, unknown>, at) => this.publicMessage(c, at));
+    on(FromServer.PrivateMessage, (c: Record<string, unknown>, at) => this.privateMessage(c, at));
+    on(FromServer.ControlMessage, (c: Record<string, unknown>, at) => this.controlMessage(c, at));
+    on(FromServer.Broadcast, (c: BroadcastData, at) => this.broadcast(c, at));
+    on(FromServer.UserJoined, (c: UserRecord, at) => this.userJoined(c, at));
+    on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }, at) => this.userLeft(c, at));
     this.mic.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
     on(FromServer.ClearTextForAll, () => clearMsgs(this.context.state));
@@ -322,8 +327,9 @@ export class RoomStay implements RoomOperations {
   }
 
   /** An entry from a received message's sender, type, text and picture. */
-  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: Record<string, unknown>): ChatEntry {
+  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: Record<string, unknown>, at: string | undefined): ChatEntry {
     return {
+      At: at,
       Conv: conv,
       type,
       Speaker: String(speaker ?? ''),
@@ -333,18 +339,18 @@ export class RoomStay implements RoomOperations {
     };
   }
 
-  private publicMessage(c: Record<string, unknown>): void {
-    this.append({ ...this.received('text', this.title, c.UserName, c), style: receivedStyle(c.style) });
+  private publicMessage(c: Record<string, unknown>, at: string | undefined): void {
+    this.append({ ...this.received('text', this.title, c.UserName, c, at), style: receivedStyle(c.style) });
     this.scroll();
   }
 
-  private privateMessage(c: Record<string, unknown>): void {
+  private privateMessage(c: Record<string, unknown>, at: string | undefined): void {
     const { state, platform } = this.context;
     if (state.UserSettings?.DeclinePvt === true) return;
     playAlert(state, platform.media, 'msg');
     state.PvtCounter = (state.PvtCounter ?? 0) + 1;
     const from = String(c.from ?? '');
-    this.append(this.received('text', from, from, c));
+    this.append(this.received('text', from, from, c, at));
     const partners = (state.PvtUsers ??= []);
     if (!partners.some((p) => p.UserName === from)) {
       partners.push(...(state.users ?? []).filter((row) => row.UserName === from));
@@ -352,30 +358,31 @@ export class RoomStay implements RoomOperations {
     this.scroll();
   }
 
-  private controlMessage(c: Record<string, unknown>): void {
-    this.append(this.received('ctrl', this.title, c.UserName, c));
+  private controlMessage(c: Record<string, unknown>, at: string | undefined): void {
+    this.append(this.received('ctrl', this.title, c.UserName, c, at));
   }
 
-  private broadcast(c: BroadcastData | undefined): void {
+  private broadcast(c: BroadcastData | undefined, at: string | undefined): void {
     const { state, platform } = this.context;
     if (!c || !broadcastReaches(c, state.currentUser?.AccountType)) return;
     const text = receivedText(c.Msg, this.sanitize);
     if (c.Popup === true) void platform.dialogs.richAlert(text, BROADCAST_TITLE);
-    this.append({ Conv: this.title, type: 'brd', Speaker: String(c.UserName ?? ''), text, img: c.Icon });
+    this.append({ Conv: this.title, type: 'brd', Speaker: String(c.UserName ?? ''), text, img: c.Icon, At: at });
   }
 
-  private userJoined(user: UserRecord | undefined): void {
+  private userJoined(user: UserRecord | undefined, at: string | undefined): void {
     const { state, platform } = this.context;
     if (!user || typeof user !== 'object') return;
     if (hidesPictures(state)) (user.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
     (state.users ??= []).push(user);
     const entry = arrivalEntry(state, user);
     entry.text = this.sanitize(entry.text);
+    entry.At = at;
     this.append(entry);
     playAlert(state, platform.media, 'new');
   }
 
-  private userLeft(content: { _id: string; UserName?: string; Icon?: string } | undefined): void {
+  private userLeft(content: { _id: string; UserName?: string; Icon?: string } | undefined, at: string | undefined): void {
     const { state } = this.context;
     if (!content) return;
     this.append({
@@ -384,6 +391,7 @@ export class RoomStay implements RoomOperations {
       Speaker: content.UserName,
       text: this.sanitize(`${content.UserName ?? ''}${DEPARTURE_TEXT}`),
       img: content.Icon,
+      At: at,
     });
     this.scroll();
     if (state.users) {

@@ -4,11 +4,22 @@ import type { Screen } from '../../app/navigation';
 import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, PasswordsNotKept, SavedNames, type SavedEntry } from './savedNames';
 import { SignIn, type SignInKind } from './signIn';
 import { ToServer, type RoomRecord } from '../../../protocol';
+import { Toast } from '../toast';
 
 export const ROOMS_AVATAR = 'images/avatars/0.png';
 export const MIN_SIGN_IN_NAME = 3;
 export const MIN_SAVED_NAME = 4;
 export const NAME_LIMIT = 20;
+export const SIGN_IN_NAME_HINT = 'الاسم 3 أحرف على الأقل';
+export const SAVE_NAME_HINT = 'لحفظ الاسم اكتب 4 أحرف على الأقل';
+export const NAME_SAVED_TEXT = 'تم حفظ الاسم';
+export const NAME_DELETED_TEXT = 'تم حذف الاسم';
+export const NO_ROOMS_TEXT = 'لا توجد غرف في هذا القسم بعد';
+
+/** The calm line an empty rooms list shows instead of a blank screen, else "". */
+export function emptyRoomsText(rooms: RoomRecord[] | undefined): string {
+  return (rooms ?? []).length === 0 ? NO_ROOMS_TEXT : '';
+}
 
 /** Highest count first; equal counts keep the server's order. */
 export function sortRooms(rooms: RoomRecord[]): RoomRecord[] {
@@ -42,6 +53,8 @@ export class RoomsController implements Screen {
     savedUser: null as SavedEntry | null,
   });
   readonly roomCount = computed(() => this.context.state.RoomsList?.length ?? 0);
+  /** Says that a name was saved or deleted, or why it was not saved. */
+  readonly toast = new Toast();
   private readonly savedNames: SavedNames;
   private readonly ready: Promise<void>;
 
@@ -71,6 +84,7 @@ export class RoomsController implements Screen {
 
   dispose(): void {
     this.signIn.dispose();
+    this.toast.dispose();
     // Leaving after a sign-in: the lobby's room list becomes the room entered.
     const { state } = this.context;
     if (state.Room && state.SignInRecord?.Room === state.Room._id) state.RoomsList = [state.Room];
@@ -87,6 +101,15 @@ export class RoomsController implements Screen {
   /** Also false while a sign-in runs: one at a time. */
   get canSubmit(): boolean {
     return this.signIn.view.UserLogin.UserName.length >= MIN_SIGN_IN_NAME && !this.signIn.view.pending;
+  }
+
+  /** Why "دخول" is disabled, under the name field; "" once the name is long enough. */
+  get nameHint(): string {
+    return this.signIn.view.UserLogin.UserName.length < MIN_SIGN_IN_NAME ? SIGN_IN_NAME_HINT : '';
+  }
+
+  get emptyText(): string {
+    return emptyRoomsText(this.view.rooms);
   }
 
   get showsSavedKind(): boolean {
@@ -123,27 +146,29 @@ export class RoomsController implements Screen {
 
   async saveName(): Promise<void> {
     const { UserName, Password } = this.signIn.view.UserLogin;
-    if (UserName.length < MIN_SAVED_NAME) return;
+    if (UserName.length < MIN_SAVED_NAME) return this.toast.show(SAVE_NAME_HINT);
     await this.ready;
     this.view.savedNamesList.push({ UserName, Password });
-    await this.writeNames();
+    if (await this.writeNames()) this.toast.show(NAME_SAVED_TEXT);
   }
 
   async deleteName(): Promise<void> {
     const name = this.signIn.view.UserLogin.UserName;
     await this.ready;
     this.view.savedNamesList = this.view.savedNamesList.filter((entry) => entry.UserName !== name);
-    await this.writeNames();
+    if (await this.writeNames()) this.toast.show(NAME_DELETED_TEXT);
   }
 
-  /** A write the device refuses shows on the sheet's error line. */
-  private async writeNames(): Promise<void> {
+  /** A write the device refuses shows on the sheet's error line; true once written. */
+  private async writeNames(): Promise<boolean> {
     try {
       await this.savedNames.write(this.view.savedNamesList);
+      return true;
     } catch (error) {
       this.context.log.debug('saved names not written', String(error));
       this.signIn.view.loginError = true;
       this.signIn.view.errorMsg = error instanceof PasswordsNotKept ? PASSWORDS_NOT_KEPT_TEXT : NAMES_NOT_SAVED_TEXT;
+      return false;
     }
   }
 

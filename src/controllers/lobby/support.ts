@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import type { AppContext } from '../../context/context';
 import type { Screen } from '../../app/navigation';
 import { SignIn, type SignInKind } from './signIn';
-import { roomMarks, sumOnline, type RoomMarks } from './rooms';
+import { emptyRoomsText, roomMarks, sumOnline, type RoomMarks } from './rooms';
 import { ToServer, type RoomRecord } from '../../../protocol';
 
 export const SUPPORT_AVATAR = 'images/avatars/1.png';
@@ -38,6 +38,10 @@ export class SupportController implements Screen {
 
   get rooms(): RoomRecord[] {
     return this.context.state.RoomsList ?? [];
+  }
+
+  get emptyText(): string {
+    return emptyRoomsText(this.rooms);
   }
 
   marks(room: RoomRecord): RoomMarks {

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { BLANK_VALUE, entryTime, orBlank } from './display';
+
+const local = (h: number, m: number) => new Date(2024, 4, 1, h, m).toISOString();
+
+describe('entry times', () => {
+  it.each([
+    [local(0, 5), '12:05'],
+    [local(9, 0), '9:00'],
+    [local(12, 30), '12:30'],
+    [local(13, 7), '1:07'],
+    [local(23, 59), '11:59'],
+  ])('%s shows as %s', (at, shown) => {
+    expect(entryTime(at)).toBe(shown);
+  });
+
+  it.each([undefined, '', 'yesterday', 42 as unknown as string])('%s shows nothing', (at) => {
+    expect(entryTime(at)).toBe('');
+  });
+});
+
+describe('profile values', () => {
+  it.each([
+    [undefined, BLANK_VALUE],
+    [null, BLANK_VALUE],
+    ['', BLANK_VALUE],
+    ['  ', BLANK_VALUE],
+    ['ذكر', 'ذكر'],
+    [0, '0'],
+  ])('%j shows as %s', (value, shown) => {
+    expect(orBlank(value)).toBe(shown);
+  });
+});
