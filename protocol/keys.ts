@@ -46,6 +46,11 @@ export const KICK_DURATION = 'kick';
 export const SOCKET_PATH = '/socket.io';
 /** Path under which the peer broker is mounted. */
 export const BROKER_PATH = '/broker';
+/** Query keys of a stay's socket: the room (a balancer sends its members to one node) and the node a sign-in was sent on to. */
+export const ROOM_QUERY = 'room';
+export const NODE_QUERY = 'node';
+/** A room's broker path, `/broker/<room>/`, routed like the room's socket. */
+export const roomBrokerPath = (brokerPath: string, roomId: string): string => `${brokerPath.replace(/\/+$/, '')}/${encodeURIComponent(roomId)}/`;
 /** Path of the IP-information endpoint. */
 export const IPINFO_PATH = '/ipinfo';
 /** Path of the app's installation settings, served by the bundled server. */

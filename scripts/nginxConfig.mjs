@@ -77,10 +77,11 @@ ${byNode}
       proxy_pass http://$socket_upstream;
     }
 
-    location ~ ^/broker/(?<broker_room>[A-Za-z0-9_-]+)/(?<broker_rest>.*)$ {
+    # The node takes the room out of the path itself.
+    location ~ ^/broker/(?<broker_room>[^/]+)/ {
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
-      proxy_pass http://parlino_brokers/broker/$broker_rest$is_args$args;
+      proxy_pass http://parlino_brokers;
     }
 
     location / {

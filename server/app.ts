@@ -75,6 +75,20 @@ export const LOBBY_REFRESH_MS = 1000;
 export const PING_INTERVAL_MS = 10_000;
 export const PING_TIMEOUT_MS = 5_000;
 
+/**
+ * The broker's own path of a room's broker path: /broker/<room>/peerjs… (the link) and
+ * /broker/<room>/<key>/id (the id route) lose the room; the broker's paths have one
+ * segment fewer (/broker/peerjs, /broker/<key>/id).
+ */
+export function withoutBrokerRoom(url: string): string {
+  if (!url.startsWith(`${BROKER_PATH}/`)) return url;
+  const cut = url.search(/[?#]/);
+  const pathname = cut < 0 ? url : url.slice(0, cut);
+  const segments = pathname.slice(BROKER_PATH.length + 1).split('/');
+  const roomFirst = segments.length >= 3 || (segments.length === 2 && segments[1] === 'peerjs');
+  return roomFirst ? `${BROKER_PATH}/${segments.slice(1).join('/')}${cut < 0 ? '' : url.slice(cut)}` : url;
+}
+
 function coordinatorFor(config: ServerConfig, deps: ServerDeps, clock: Clock, presence: Presence, logger: Logger): Coordinator {
   if (deps.coordinator) return deps.coordinator;
   if (!config.cluster) return new LocalCoordinator(clock, (roomId) => presence.count(roomId));
@@ -213,6 +227,11 @@ function build(
     deps.isPeerIdAllowed ??
     ((id: string, token: string) =>
       presence.brokerTokenMatches(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id, token));
+  // A room's broker path (/broker/<room>/…) is the broker's own path to it.
+  app.use((req, _res, next) => {
+    req.url = withoutBrokerRoom(req.url);
+    next();
+  });
   const broker = mountBroker({
     app,
     server: httpServer,
@@ -255,6 +274,7 @@ function build(
   httpServer.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://local').pathname;
     if (pathname.startsWith(`${SOCKET_PATH}/`)) return;
+    req.url = withoutBrokerRoom(req.url ?? '/');
     if (broker.handleUpgrade(req, socket, head)) return;
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
