@@ -17,12 +17,13 @@ export function nginxConfig({ listen, nodes }) {
 # names a node (?node=<id>, after the node it reached sent it on) goes to that node.
 # Run from a prefix folder: nginx -p <folder> -c nginx.conf
 worker_processes 1;
+worker_rlimit_nofile 40000;
 pid nginx.pid;
 error_log stderr warn;
 daemon off;
 
 events {
-  worker_connections 8192;
+  worker_connections 16384;
 }
 
 http {

@@ -56,11 +56,11 @@ export class LocalCoordinator implements Coordinator {
     private readonly count: (roomId: string) => number,
   ) {}
 
-  async claimRoom(): Promise<string> {
+  async claimRoom(_roomId: string): Promise<string> {
     return this.nodeId;
   }
 
-  async releaseRoom(): Promise<void> {}
+  async releaseRoom(_roomId: string): Promise<void> {}
 
   async publishCounts(): Promise<void> {}
 
