@@ -65,14 +65,16 @@ ${byNode}
   server {
     listen 127.0.0.1:${listen};
     proxy_http_version 1.1;
-    proxy_set_header Host $host;
-    proxy_set_header X-Forwarded-For $remote_addr;
     proxy_read_timeout 75s;
     # A dead node is passed over for the next one on the ring.
     proxy_next_upstream error timeout;
     proxy_connect_timeout 2s;
 
+    # A block with headers of its own inherits none: each names them all. The client's
+    # address is the peer's only (nodes trust this proxy's X-Forwarded-For).
     location /socket.io/ {
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_pass http://$socket_upstream;
@@ -80,12 +82,16 @@ ${byNode}
 
     # The node takes the room out of the path itself.
     location ~ ^/broker/(?<broker_room>[^/]+)/ {
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
       proxy_set_header Upgrade $http_upgrade;
       proxy_set_header Connection $connection_upgrade;
       proxy_pass http://parlino_brokers;
     }
 
     location / {
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $remote_addr;
       proxy_pass http://parlino_rooms;
     }
   }

@@ -17,4 +17,14 @@ describe('the balancer configuration', () => {
     }
     expect(text).not.toContain(`127.0.0.1:${9000 + n + 1}`);
   });
+
+  it('passes the host and the client address on every proxied path: a block with headers of its own inherits none', () => {
+    const text = nginxConfig({ listen: 8090, nodes: nodePlan(8090, 3) });
+    const blocks = text.split(/\n\s*location /).slice(1);
+    expect(blocks.length).toBeGreaterThan(2);
+    for (const block of blocks.filter((b) => b.includes('proxy_set_header'))) {
+      expect(block).toContain('proxy_set_header Host $http_host;');
+      expect(block).toContain('proxy_set_header X-Forwarded-For $remote_addr;');
+    }
+  });
 });
