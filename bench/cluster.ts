@@ -1,19 +1,24 @@
 // Rooms spread over nodes: the same load against one node and against three nodes behind
 // nginx (npm run cluster's set-up), in the same run. Each room holds ROOM_SIZE visitors;
 // the single node carries ROOMS_PER_NODE rooms, the cluster three times as many. Measured:
-// the sign-in burst (all visitors, JOIN_CONCURRENCY at a time; sign-ins per second per
-// node) and the relay of public messages (one sender per room, every room at once;
-// latency from emit to arrival, same process, same clock), p99 per room, the worst room.
+// the sign-in burst (all visitors, JOIN_CONCURRENCY at a time per client process;
+// sign-ins per second per node) and the relay of public messages (one sender per room,
+// every room at once; latency from emit to arrival on one clock), p99 per room, the worst
+// room. The visitors live in client processes, one per node's share of the rooms
+// (bench/clusterClients.ts), so that each node's load has a generator of its own.
 // Budget: the cluster's figure per node within 1.2 of the single node's.
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { io as connectClient } from 'socket.io-client';
-import { FromServer, SOCKET_PATH, STATUS_ROOM_ELSEWHERE, ToServer } from '../protocol';
+import { FromServer, SOCKET_PATH, ToServer } from '../protocol';
 import { startServer } from '../e2e/server';
 import { startCluster } from '../scripts/cluster.mjs';
 import { builtServerArgs } from './lib/builtServer';
-import { UNLIMITED_ENV, publicMessage, quantile, sleep, visitorRequest, type ClientSocket, type SignedIn } from './lib/chatClients';
+import { UNLIMITED_ENV, sleep } from './lib/chatClients';
+import type { FromShare, ToShare } from './clusterClients';
 import { againstBaseline, type Benchmark, type Measurement } from './types';
 
 const NODES = 3;
@@ -25,51 +30,46 @@ const MESSAGES = 40;
 const GAP_MS = 25;
 const SETTLE_MS = 5000;
 const RATIO_GOAL = 1.2;
-
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+const STEP_TIMEOUT_MS = 180_000;
 
 /** A seed of `rooms` open rooms. */
 function seedFile(dir: string, rooms: number): string {
-  const file = path.join(dir, 'bench-seed.json');
+  const file = path.join(dir, `bench-seed-${rooms}.json`);
   const Rooms = Array.from({ length: rooms }, (_, i) => ({ Title: `غرفة قياس ${i + 1}`, MicSettings: { Mode: 'on' }, PrivateSettings: { Mode: 'on' } }));
   fs.writeFileSync(file, JSON.stringify({ categories: [{ Title: 'قياس', Order: 1, Rooms }], accounts: [] }));
   return file;
 }
 
-function open(base: string, query: Record<string, string>): Promise<ClientSocket> {
-  const socket = connectClient(base, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false, query });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
-/** A visitor signed in on the room's address, following a node's redirect. */
-async function join(base: string, roomId: string, name: string): Promise<SignedIn> {
-  let node: string | undefined;
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const socket = await open(base, node ? { room: roomId, node } : { room: roomId });
-    const answer = new Promise<{ status: number; data: any }>((resolve) => socket.once(FromServer.SignInAnswer, (m: any) => resolve(m.payload)));
-    socket.emit(ToServer.SignInRequest, visitorRequest(roomId, name, `bench-${name}`));
-    const a = await answer;
-    if (a.status === 100) {
-      const own = a.data.Users.find((u: { UserName: string }) => u.UserName === name);
-      return { socket, name, roomId, token: a.data.SessionToken, userId: own?._id ?? '', brokerToken: a.data.BrokerToken };
-    }
-    socket.close();
-    if (a.status !== STATUS_ROOM_ELSEWHERE) throw new Error(`sign-in of ${name} refused: ${JSON.stringify(a)}`);
-    node = String(a.data);
-  }
-  throw new Error(`sign-in of ${name} kept being sent on`);
-}
-
 async function roomsOf(base: string): Promise<string[]> {
-  const s = await open(base, {});
+  const s = connectClient(base, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
   const tree = new Promise<any>((resolve) => s.once(FromServer.CategoryTree, (m: any) => resolve(m.payload.data)));
   s.emit(ToServer.CategoryTree);
   const ids = (await tree).flatMap((c: { Rooms?: { _id: string }[] }) => (c.Rooms ?? []).map((r) => r._id));
   s.close();
   return ids;
+}
+
+class ShareProcess {
+  private readonly child: ChildProcess;
+  private waiting: ((m: FromShare) => void)[] = [];
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('./clusterClients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 2, 2, 'ipc'] });
+    this.child.on('message', (m: FromShare) => this.waiting.shift()?.(m));
+  }
+  ask<T extends FromShare['type']>(message: ToShare, answer: T): Promise<Extract<FromShare, { type: T }>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`client share gave no "${answer}"`)), STEP_TIMEOUT_MS);
+      this.waiting.push((m) => {
+        clearTimeout(timer);
+        if (m.type === answer) resolve(m as Extract<FromShare, { type: T }>);
+        else reject(new Error(m.type === 'failed' ? m.error : `client share answered ${m.type}`));
+      });
+      this.child.send(message);
+    });
+  }
+  async close(): Promise<void> {
+    await this.ask({ type: 'close' }, 'closed').catch(() => this.child.kill('SIGKILL'));
+  }
 }
 
 interface Figures {
@@ -78,46 +78,30 @@ interface Figures {
   p99s: number[];
 }
 
-async function load(base: string, rooms: string[], tag: string): Promise<Figures> {
-  const plan = rooms.flatMap((room, r) => Array.from({ length: ROOM_SIZE }, (_, i) => ({ room, name: `${tag}${r}_${i}` })));
-  const users: SignedIn[] = [];
-  const started = nowMs();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: JOIN_CONCURRENCY }, async () => {
-      while (next < plan.length) {
-        const p = plan[next++]!;
-        users.push(await join(base, p.room, p.name));
-      }
-    }),
-  );
-  const signInsPerSecond = plan.length / ((nowMs() - started) / 1000);
+/** One client process per node's share of rooms: all join at once, then all relay at once. */
+async function load(base: string, rooms: string[], shares: number, tag: string): Promise<Figures> {
+  const procs = Array.from({ length: shares }, () => new ShareProcess());
   try {
-    await sleep(1000);
-    const byRoom = new Map<string, SignedIn[]>();
-    for (const u of users) byRoom.set(u.roomId, [...(byRoom.get(u.roomId) ?? []), u]);
-    const latencies = new Map<string, number[]>();
-    const sentAt = new Map<string, number>();
-    for (const [room, members] of byRoom) {
-      const seen: number[] = [];
-      latencies.set(room, seen);
-      for (const m of members.slice(1)) m.socket.on(FromServer.PublicMessage, (msg: any) => seen.push(nowMs() - (sentAt.get(msg.payload.Msg) ?? nowMs())));
-    }
-    await Promise.all(
-      [...byRoom].map(async ([room, members]) => {
-        for (let i = 0; i < MESSAGES; i++) {
-          const text = `${room}-${i}`;
-          sentAt.set(text, nowMs());
-          members[0]!.socket.emit(ToServer.PublicMessage, publicMessage(members[0]!, text));
-          await sleep(GAP_MS);
-        }
-      }),
+    const per = Math.ceil(rooms.length / shares);
+    const joined = await Promise.all(
+      procs.map((p, i) =>
+        p.ask(
+          {
+            type: 'join',
+            share: { base, rooms: rooms.slice(i * per, (i + 1) * per), tag: `${tag}${i}_`, roomSize: ROOM_SIZE, concurrency: JOIN_CONCURRENCY, messages: MESSAGES, gapMs: GAP_MS, settleMs: SETTLE_MS },
+          },
+          'joined',
+        ),
+      ),
     );
-    await sleep(SETTLE_MS);
-    const p99s = [...latencies.values()].map((l) => quantile([...l].sort((a, b) => a - b), 0.99));
-    return { signInsPerSecond, worstRoomP99: Math.max(...p99s), p99s };
+    const count = joined.reduce((n, j) => n + j.count, 0);
+    const seconds = (Math.max(...joined.map((j) => j.endedAt)) - Math.min(...joined.map((j) => j.startedAt))) / 1000;
+    await sleep(1000);
+    const relayed = await Promise.all(procs.map((p) => p.ask({ type: 'relay' }, 'relayed')));
+    const p99s = relayed.flatMap((r) => r.p99s);
+    return { signInsPerSecond: count / seconds, worstRoomP99: Math.max(...p99s), p99s };
   } finally {
-    for (const u of users) u.socket.close();
+    await Promise.all(procs.map((p) => p.close()));
   }
 }
 
@@ -131,7 +115,7 @@ export const cluster: Benchmark = {
       const single = await startServer({ env: { ...env, SEED_FILE: seedFile(path.join(dir), ROOMS_PER_NODE) }, nodeArgs: builtServerArgs() });
       let alone: Figures;
       try {
-        alone = await load(single.baseUrl, await roomsOf(single.baseUrl), 's');
+        alone = await load(single.baseUrl, await roomsOf(single.baseUrl), 1, 's');
       } finally {
         await single.stop();
       }
@@ -141,7 +125,7 @@ export const cluster: Benchmark = {
       });
       let spread: Figures;
       try {
-        spread = await load(many.url, await roomsOf(many.url), 'c');
+        spread = await load(many.url, await roomsOf(many.url), NODES, 'c');
       } finally {
         await many.stop();
       }
