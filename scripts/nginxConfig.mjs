@@ -16,7 +16,7 @@ export function nginxConfig({ listen, nodes }) {
 # the client's address, which also keeps the polling transport on one node. A socket that
 # names a node (?node=<id>, after the node it reached sent it on) goes to that node.
 # Run from a prefix folder: nginx -p <folder> -c nginx.conf
-worker_processes 1;
+worker_processes auto;
 worker_rlimit_nofile 40000;
 pid nginx.pid;
 error_log stderr warn;
