@@ -37,6 +37,8 @@ const GAP_MS = 10;
 /** A slower pace, for the latency of one message when the server is not saturated. */
 const SLOW_GAP_MS = 50;
 const SLOW_MESSAGES = 50;
+/** Paced runs are repeated and the one with the median p99 kept: one scheduling hiccup of the machine moves a p99 of 50 messages. */
+const PACED_REPEATS = 3;
 const JOIN_CONCURRENCY = 16;
 /** How long a run waits for its last deliveries after the last send. */
 const SETTLE_MS = 5000;
@@ -176,6 +178,14 @@ async function relayRun(
   };
 }
 
+/** The repeat with the median p99, with every repeat's p99 beside it. */
+async function pacedRun(once: () => Promise<RelayRun>): Promise<RelayRun & { p99s: number[] }> {
+  const repeats: RelayRun[] = [];
+  for (let i = 0; i < PACED_REPEATS; i++) repeats.push(await once());
+  const sorted = [...repeats].sort((a, b) => a.p99 - b.p99);
+  return { ...sorted[Math.floor(sorted.length / 2)]!, p99s: repeats.map((r) => r.p99) };
+}
+
 interface ChatFigures {
   runs: { label: string; run: RelayRun }[];
   /** Sign-in time of every step together: the whole burst of PROCESS_CLIENTS sign-ins. */
@@ -225,16 +235,16 @@ async function measureChat(server: ChatTarget): Promise<ChatFigures> {
     rss.room500 = await rssMiB(server.pid);
     const run2 = await relayRun(server, receivers, sender, 'b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
     runs.push({ label: `${inRoom} in the room, ${FULL_ROOM_MESSAGES} msgs at ${run2.perSecond}/s`, run: run2 });
-    const run2slow = await relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
-    runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s`, run: run2slow });
+    const run2slow = await pacedRun(() => relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
+    runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run2slow });
 
     // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
     const join3 = await joinAll(receivers, server.baseUrl, plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
     const clients = inRoom + join3.ok;
     if (clients !== PROCESS_CLIENTS) throw new Error(`only ${clients} of ${PROCESS_CLIENTS} clients signed in: ${join3.errors.join('; ')}`);
     rss.process2000 = await rssMiB(server.pid);
-    const run3 = await relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS);
-    runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s`, run: run3 });
+    const run3 = await pacedRun(() => relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
+    runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run3 });
     if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
     const perClientKiB = rss.idle !== undefined && rss.process2000 !== undefined ? ((rss.process2000 - rss.idle) * 1024) / clients : undefined;
     return { runs, signInMs: join1.ms + join2.ms + join3.ms, clients, inRoom, rss, perClientKiB };

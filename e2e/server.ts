@@ -41,6 +41,39 @@ export interface StartOptions {
   nodeArgs?: string[];
 }
 
+export type ChildEnd = { code: number | null; signal: NodeJS.Signals | null };
+
+/**
+ * Follows a child process: how it ended, once it has; `stop` ends it (SIGTERM, then
+ * SIGKILL after 5 s) and waits. The parent dying must not leave the child behind.
+ */
+export function watchChild(child: ChildProcess, pid: number): { ended(): ChildEnd | null; stop(): Promise<void> } {
+  let ended: ChildEnd | null = null;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      ended = { code, signal };
+      resolve();
+    }),
+  );
+  const killOnExit = () => {
+    if (!ended) process.kill(pid, 'SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  return {
+    ended: () => ended,
+    async stop() {
+      process.off('exit', killOnExit);
+      if (ended) return;
+      process.kill(pid, 'SIGTERM');
+      const forced = setTimeout(() => {
+        if (!ended) process.kill(pid, 'SIGKILL');
+      }, 5000);
+      await exited;
+      clearTimeout(forced);
+    },
+  };
+}
+
 /** A port that was free a moment ago: bind 0 on loopback, read it, close. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -77,30 +110,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
-  // A holder, so that checks in the wait loop see what the exit handler wrote.
-  const life: { ended: { code: number | null; signal: NodeJS.Signals | null } | null } = { ended: null };
-  const exitedPromise = new Promise<void>((resolve) =>
-    child.once('exit', (code, signal) => {
-      life.ended = { code, signal };
-      resolve();
-    }),
-  );
-  // The test runner dying must not leave a server behind.
-  const killOnExit = () => {
-    if (!life.ended) process.kill(pid, 'SIGKILL');
-  };
-  process.once('exit', killOnExit);
-
+  const life = watchChild(child, pid);
   const stop = async () => {
-    process.off('exit', killOnExit);
-    if (!life.ended) {
-      process.kill(pid, 'SIGTERM');
-      const forced = setTimeout(() => {
-        if (!life.ended) process.kill(pid, 'SIGKILL');
-      }, 5000);
-      await exitedPromise;
-      clearTimeout(forced);
-    }
+    await life.stop();
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
@@ -108,9 +120,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const deadline = Date.now() + timeoutMs;
   let lastProblem = 'no answer yet';
   while (true) {
-    if (life.ended) {
+    if (life.ended()) {
       await stop();
-      throw new Error(`The server ended before it answered (${JSON.stringify(life.ended)}). Its output:\n${output}`);
+      throw new Error(`The server ended before it answered (${JSON.stringify(life.ended())}). Its output:\n${output}`);
     }
     try {
       const response = await fetch(`${baseUrl}/app-config.json`, { signal: AbortSignal.timeout(2000) });
@@ -128,5 +140,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const readyMs = performance.now() - spawnedAt;
 
-  return { baseUrl, port, dataDir, pid, readyMs, output: () => output, exited: () => life.ended, stop };
+  return { baseUrl, port, dataDir, pid, readyMs, output: () => output, exited: life.ended, stop };
 }

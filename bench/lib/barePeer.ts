@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import express from 'express';
 import { ExpressPeerServer } from 'peer';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../../e2e/server';
 import { newWindow } from './browser';
 
@@ -36,9 +36,10 @@ async function startBroker(): Promise<{ server: Server; port: number }> {
 }
 
 /** Opens the page and registers ID with the broker. */
-async function peerPage(browser: Browser, baseUrl: string, id: string, port: number): Promise<Page> {
+async function peerPage(browser: Browser, baseUrl: string, id: string, port: number, opened: BrowserContext[]): Promise<Page> {
   // Functions compiled by tsx may call its `__name` helper in the page.
-  const { page } = await newWindow(browser, baseUrl, 'window.__name = window.__name || ((f) => f);');
+  const { context, page } = await newWindow(browser, baseUrl, 'window.__name = window.__name || ((f) => f);');
+  opened.push(context);
   await page.goto('/');
   await page.evaluate(
     ({ id, port }) =>
@@ -59,10 +60,11 @@ async function peerPage(browser: Browser, baseUrl: string, id: string, port: num
 /** Milliseconds from each call to its first audio packet at the caller (the listener). */
 export async function bareCallTimes(browser: Browser, turns: number): Promise<number[]> {
   const { server, port } = await startBroker();
+  const opened: BrowserContext[] = [];
   try {
     const baseUrl = `http://127.0.0.1:${port}`;
-    await peerPage(browser, baseUrl, 'holder', port);
-    const listener = await peerPage(browser, baseUrl, 'listener', port);
+    await peerPage(browser, baseUrl, 'holder', port, opened);
+    const listener = await peerPage(browser, baseUrl, 'listener', port, opened);
     const times: number[] = [];
     for (let i = 0; i < turns; i++) {
       const ms = await listener.evaluate(
@@ -99,6 +101,8 @@ export async function bareCallTimes(browser: Browser, turns: number): Promise<nu
     }
     return times.sort((a, b) => a - b);
   } finally {
+    // The pages first: their broker links are open WebSockets, which would hold the close.
+    await Promise.all(opened.map((c) => c.close()));
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }

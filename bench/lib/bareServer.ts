@@ -2,6 +2,7 @@
 // the bundled server runs in the chat benchmarks, and hands back what they need of it.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { watchChild } from '../../e2e/server';
 
 export const LISTENING_MARK = 'listening ';
 const START_LIMIT_MS = 20_000;
@@ -18,22 +19,8 @@ export async function startBareChat(roomTitles: string[]): Promise<ChatTarget> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...roomTitles], { stdio: ['ignore', 'pipe', 'inherit'] });
   if (child.pid === undefined) throw new Error('the bare server did not start');
   const pid = child.pid;
-  const life: { ended: { code: number | null; signal: NodeJS.Signals | null } | null } = { ended: null };
-  const ended = new Promise<void>((resolve) =>
-    child.once('exit', (code, signal) => {
-      life.ended = { code, signal };
-      resolve();
-    }),
-  );
-  const killOnExit = () => {
-    if (!life.ended) process.kill(pid, 'SIGKILL');
-  };
-  process.once('exit', killOnExit);
-  const stop = async () => {
-    process.off('exit', killOnExit);
-    if (!life.ended) process.kill(pid, 'SIGTERM');
-    await ended;
-  };
+  const life = watchChild(child, pid);
+  const stop = () => life.stop();
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the bare server did not listen in time')), START_LIMIT_MS);
     let out = '';
@@ -45,10 +32,10 @@ export async function startBareChat(roomTitles: string[]): Promise<ChatTarget> {
         resolve(Number(line.slice(LISTENING_MARK.length)));
       }
     });
-    void ended.then(() => reject(new Error(`the bare server ended: ${JSON.stringify(life.ended)}`)));
+    child.once('exit', () => reject(new Error(`the bare server ended: ${JSON.stringify(life.ended())}`)));
   }).catch(async (error) => {
     await stop();
     throw error;
   });
-  return { baseUrl: `http://127.0.0.1:${port}`, pid, exited: () => life.ended, stop };
+  return { baseUrl: `http://127.0.0.1:${port}`, pid, exited: life.ended, stop };
 }

@@ -48,10 +48,13 @@ export function rowFor(s: Session, viewer: Session | null, withToken = false): U
   return rowForView(s, viewer && viewOf(viewer), withToken);
 }
 
-/** The row as an audience sees it: every viewer with this view (none: no identity at all). */
+/**
+ * The row as an audience sees it: every viewer with this view (none: no identity at all).
+ * A fresh record whose inner records are the session's own: for a message sent at once
+ * (Socket.IO encodes on emit). Whatever is sent later takes a deep copy (`rowOf`).
+ */
 export function rowForView(s: Session, view: IdentityView | null, withToken = false): UserRecord {
-  const row = structuredClone(s.user);
-  delete row.Identitiy;
+  const { Identitiy: _stored, ...row } = s.user as UserRecord;
   if (withToken) row.SessionToken = s.token;
   if (view) {
     // Every profile shows the country; the address and the device id only to staff.

@@ -17,7 +17,7 @@ export const wrap = <T>(content: T): Wrapped<T> => ({ [WRAPPER_KEY]: content }) 
 
 /** A copy of the session's row for no viewer in particular (no identity); only its own user gets the token. */
 export function rowOf(s: Session, withToken: boolean): UserRecord {
-  return rowFor(s, null, withToken);
+  return structuredClone(rowFor(s, null, withToken));
 }
 
 /** What other parts do when a session leaves or loses its socket. */

@@ -93,18 +93,8 @@ describe('malformed payloads', () => {
     expect(tree.every((c) => c.TotalOnline === 0)).toBe(true);
     expect(client.connected).toBe(true);
   });
-});
 
-describe('messages of no known name', () => {
-  let ts: TestServer;
-  let client: Socket;
-  beforeAll(async () => {
-    ts = await startServer();
-    client = await ts.connect();
-  });
-  afterAll(() => ts.close());
-
-  it.each(['no:such:event', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('%s gets no answer and the link keeps working', async (event) => {
+  it.each(['no:such:event', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('a message named %s gets no answer and the link keeps working', async (event) => {
     const answered = await client.timeout(200).emitWithAck(event, {}).then(
       () => true,
       () => false,
