@@ -38,16 +38,6 @@ describe('ApiClient.execute', () => {
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: state.currentUser });
   });
 
-  it.each([
-    ['/rooms/r1/accounts', 'https://host/api/rooms/r1/accounts?room=r%2F1'],
-    ['/rooms/r1/log?x=1', 'https://host/api/rooms/r1/log?x=1&room=r%2F1'],
-  ])("names the room of the stay in the address of %s, for the balancer", (url, sentTo) => {
-    const { http, api, state } = setup(true);
-    state.Room = { _id: 'r/1', Title: 'غرفة' };
-    api.execute({ method: 'POST', url, data: {} });
-    expect(http.requests[0]!.url).toBe(sentTo);
-  });
-
   it('sends no identity while signed out', () => {
     const { http, api } = setup(false);
     api.execute({ method: 'POST', url: '/a', data: { x: 1 } });

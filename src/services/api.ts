@@ -1,6 +1,6 @@
 import type { AppState } from '../app/appState';
 import type { Http, HttpResponse, Log } from '../platform/ports';
-import { AUTH_KEY, JSON_CONTENT_TYPE, ROOM_QUERY, type ApiReply } from '../../protocol';
+import { AUTH_KEY, JSON_CONTENT_TYPE, type ApiReply } from '../../protocol';
 
 export interface ApiRequest {
   method: string;
@@ -25,12 +25,6 @@ function isReply(body: unknown): body is ApiReply {
   return typeof body === 'object' && body !== null && typeof (body as ApiReply).status === 'number';
 }
 
-/** A call made during a stay names the room, so that a balancer sends it to the node that knows the session. */
-function withRoom(url: string, roomId: string | undefined): string {
-  if (!roomId) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}${ROOM_QUERY}=${encodeURIComponent(roomId)}`;
-}
-
 /**
  * The app's one way to the REST service. Every exchange resolves, a failed one to a
  * failure result, so a spinner or a sheet can always close; nothing rejects unhandled.
@@ -44,7 +38,7 @@ export class ApiClient {
   ) {}
 
   execute(request: ApiRequest): Promise<ApiResponse> {
-    request.url = withRoom(this.baseAddress + request.url, this.state.currentUser ? this.state.Room?._id : undefined);
+    request.url = this.baseAddress + request.url;
     if (this.state.currentUser && request.data) request.data[AUTH_KEY] = this.state.currentUser;
     request.headers = { 'Content-Type': JSON_CONTENT_TYPE };
     this.log.debug('request', { method: request.method, url: request.url, data: request.data, headers: request.headers });
