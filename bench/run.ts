@@ -11,10 +11,11 @@ import { messageList } from './messageList';
 import { relay } from './relay';
 import { voice } from './voice';
 import { calls } from './calls';
+import { cluster } from './cluster';
 import { isOver, type Benchmark, type Measurement } from './types';
 import { ROOT } from '../e2e/server';
 
-const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice, calls];
+const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice, calls, cluster];
 
 function format(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);

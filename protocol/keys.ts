@@ -15,6 +15,8 @@ export const STATUS_CONFLICT = 409;
 export const STATUS_TOO_LARGE = 413;
 export const STATUS_TOO_MANY = 429;
 export const STATUS_SERVER_ERROR = 500;
+/** Sign-in: the room is held by another node, named in `data`; connect again pinned to it. */
+export const STATUS_ROOM_ELSEWHERE = 307;
 
 /** Acknowledgement of a client→server message. */
 export type Ack = { status: typeof STATUS_OK } | { status: number; data: string };
@@ -44,6 +46,11 @@ export const KICK_DURATION = 'kick';
 export const SOCKET_PATH = '/socket.io';
 /** Path under which the peer broker is mounted. */
 export const BROKER_PATH = '/broker';
+/** Query keys of a stay's socket: the room (a balancer sends its members to one node) and the node a sign-in was sent on to. */
+export const ROOM_QUERY = 'room';
+export const NODE_QUERY = 'node';
+/** A room's broker path, `/broker/<room>/`, routed like the room's socket. */
+export const roomBrokerPath = (brokerPath: string, roomId: string): string => `${brokerPath.replace(/\/+$/, '')}/${encodeURIComponent(roomId)}/`;
 /** Path of the IP-information endpoint. */
 export const IPINFO_PATH = '/ipinfo';
 /** Path of the app's installation settings, served by the bundled server. */

@@ -62,7 +62,7 @@ export function loopbackNamespacePrefix() {
  * Runs the browser tests.
  * @returns {{ status: 'no-chromium', reason: string } | { status: 'build-failed' } | { status: 'ran', code: number }}
  */
-export function runBrowserTests({ vitestArgs = [], jsonFile = null, log = console.log, warn = console.warn } = {}) {
+export function runBrowserTests({ vitestArgs = [], jsonFile = null, log = console.log, warn = console.warn, config = 'vitest.e2e.config.ts' } = {}) {
   const chromium = findChromium();
   if (!chromium.path) return { status: 'no-chromium', reason: chromium.reason };
   if (!ensureBuild({ log })) return { status: 'build-failed' };
@@ -71,7 +71,7 @@ export function runBrowserTests({ vitestArgs = [], jsonFile = null, log = consol
   if (jsonFile) rmSync(jsonFile, { force: true });
   const { prefix, note } = loopbackNamespacePrefix();
   if (note) warn(`Warning: ${note}`);
-  const command = [...prefix, process.execPath, VITEST, 'run', '-c', 'vitest.e2e.config.ts', ...reporters, ...vitestArgs];
+  const command = [...prefix, process.execPath, VITEST, 'run', '-c', config, ...reporters, ...vitestArgs];
   log(`Browser tests with ${chromium.path}${prefix.length ? ' (private loopback-only network)' : ''}`);
   const result = spawnSync(command[0], command.slice(1), {
     cwd: ROOT,

@@ -11,7 +11,11 @@ import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } fr
 import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
+import { createAdapter } from '@socket.io/redis-adapter';
 import { attachChat } from './chat/chatServer';
+import { ClusterLink } from './cluster/clusterLink';
+import { LocalCoordinator, type ClusterEvent, type Coordinator } from './cluster/coordinator';
+import { RedisCoordinator } from './cluster/redisCoordinator';
 import { ModerationService } from './rest/moderationService';
 import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
@@ -32,7 +36,7 @@ import { restRouter } from './rest/restRouter';
 export interface ServerDeps {
   clock?: Clock;
   logger?: Logger;
-  /** SQLite file, or ':memory:'; default DATA_DIR/parlino.sqlite. */
+  /** SQLite file, or ':memory:'; default DATABASE_URL, else DATA_DIR/parlino.sqlite. */
   dbFile?: string;
   rateLimits?: Partial<RateLimitSettings>;
   /** Overrides PRESENCE_GRACE_MS without its lower bound (tests). */
@@ -47,6 +51,8 @@ export interface ServerDeps {
   lookupCountry?: (ip: string) => string | null;
   /** Overrides MIC_GRACE_MS (tests). */
   micGraceMs?: number;
+  /** Replaces the coordinator REDIS_URL would give (tests). */
+  coordinator?: Coordinator;
   /** Overrides the socket heartbeat (tests). */
   heartbeat?: { pingInterval: number; pingTimeout: number };
 }
@@ -62,20 +68,52 @@ export interface ParlinoServer {
 }
 
 export const DB_FILE_NAME = 'parlino.sqlite';
+/** A room's lease when LEASE_MS is not set: a dead node's rooms move within 6 s. */
+export const DEFAULT_LEASE_MS = 6000;
 export const LOBBY_REFRESH_MS = 1000;
 /** Socket heartbeat: a ping every 10 s, answered within 5 s, so silence is found within 15 s. */
 export const PING_INTERVAL_MS = 10_000;
 export const PING_TIMEOUT_MS = 5_000;
 
+/**
+ * The broker's own path of a room's broker path: /broker/<room>/peerjs… (the link) and
+ * /broker/<room>/<key>/id (the id route) lose the room; the broker's paths have one
+ * segment fewer (/broker/peerjs, /broker/<key>/id).
+ */
+export function withoutBrokerRoom(url: string): string {
+  if (!url.startsWith(`${BROKER_PATH}/`)) return url;
+  const cut = url.search(/[?#]/);
+  const pathname = cut < 0 ? url : url.slice(0, cut);
+  const segments = pathname.slice(BROKER_PATH.length + 1).split('/');
+  const roomFirst = segments.length >= 3 || (segments.length === 2 && segments[1] === 'peerjs');
+  return roomFirst ? `${BROKER_PATH}/${segments.slice(1).join('/')}${cut < 0 ? '' : url.slice(cut)}` : url;
+}
+
+function coordinatorFor(config: ServerConfig, deps: ServerDeps, clock: Clock, presence: Presence, logger: Logger): Coordinator {
+  if (deps.coordinator) return deps.coordinator;
+  if (!config.cluster) return new LocalCoordinator(clock, (roomId) => presence.count(roomId));
+  return new RedisCoordinator({
+    url: config.cluster.redisUrl,
+    nodeId: config.cluster.nodeId,
+    leaseMs: config.cluster.leaseMs,
+    // A session outlives a silent node by the presence grace, as it would its socket.
+    sessionMs: Math.max(config.presenceGraceMs, config.cluster.leaseMs * 3),
+    logger,
+  });
+}
+
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? consoleLogger();
   const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const repo = new Repository(deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME), logger);
+  const repo = new Repository(
+    config.databaseUrl && !deps.dbFile ? { postgres: config.databaseUrl } : { sqlite: deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME) },
+    logger,
+  );
   try {
     return build(config, deps, repo, { clock, logger, cost });
   } catch (e) {
-    repo.close();
+    void repo.close();
     throw e;
   }
 }
@@ -91,7 +129,8 @@ function listenError(e: NodeJS.ErrnoException, config: ServerConfig): Error {
 
 /** Fills an empty database from the seed file; the file is read only when needed. */
 async function seed(config: ServerConfig, repo: Repository, clock: Clock, logger: Logger, cost: number): Promise<void> {
-  if (!needsSeed(repo)) return;
+  await repo.opened();
+  if (!(await needsSeed(repo))) return;
   const data = readSeedFile(config.seedFile ?? DEMO_SEED_FILE);
   if (await seedIfEmpty(repo, data, (n) => hashPasswordNumber(n, cost), clock.now())) {
     logger.info('database seeded', { from: config.seedFile ?? 'demo seed' });
@@ -134,10 +173,35 @@ function build(
   });
 
   const presence = new Presence();
+  const coordinator = coordinatorFor(config, deps, clock, presence, logger);
+  if (coordinator instanceof RedisCoordinator) {
+    const { pub, sub } = coordinator.links();
+    io.adapter(createAdapter(pub, sub));
+  }
+  // The counts go out before the refresh, so that a lobby asking at once reads them.
   const lobby = new Coalescer(deps.lobbyRefreshMs ?? LOBBY_REFRESH_MS, () =>
-    io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({})),
+    void cluster
+      .publishCounts()
+      .catch(() => {})
+      .finally(() => io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({}))),
   );
   const hub = new Hub(io, presence, lobby, deps.presenceGraceMs ?? config.presenceGraceMs, logger);
+  const leaseMs = config.cluster?.leaseMs ?? DEFAULT_LEASE_MS;
+  // Late-bound: the chat's reactions to other nodes' events are known once it is attached.
+  let onClusterEvent: (e: ClusterEvent) => void = () => {};
+  const cluster = new ClusterLink({
+    coordinator,
+    presence,
+    hub,
+    logger,
+    renewMs: Math.floor(leaseMs / 3),
+    onEvent: (e) => onClusterEvent(e),
+    onRoomLost: (_roomId, sessions) => {
+      // Their apps reconnect through the balancer and re-announce at the new owner.
+      for (const s of sessions) if (s.socketId) io.sockets.sockets.get(s.socketId)?.disconnect(true);
+    },
+  });
+  hub.onEnded((s) => void cluster.sessionChanged(s, false));
   const chat = attachChat({
     io,
     repo,
@@ -146,13 +210,16 @@ function build(
     config,
     clock,
     logger,
-    attempts: new RateLimiter(limits.signInAttemptsPerMinute, 60_000, clock),
-    failures: new RateLimiter(limits.signInFailuresPerMinute, 60_000, clock),
+    attempts: coordinator.limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
+    failures: coordinator.limiter('signin-name', limits.signInFailuresPerMinute, 60_000),
+    cluster,
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
     texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),
     micGraceMs: deps.micGraceMs ?? config.micGraceMs,
     verifyPassword: verifyPasswordNumber,
   });
+
+  onClusterEvent = (e) => void chat.clusterEvent(e);
 
   // A peer may only use the ids of a user signed in now, <_id> and <_id>-room, and only with
   // that session's broker token: the broker key alone ships in every app build.
@@ -160,6 +227,11 @@ function build(
     deps.isPeerIdAllowed ??
     ((id: string, token: string) =>
       presence.brokerTokenMatches(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id, token));
+  // A room's broker path (/broker/<room>/…) is the broker's own path to it.
+  app.use((req, _res, next) => {
+    req.url = withoutBrokerRoom(req.url);
+    next();
+  });
   const broker = mountBroker({
     app,
     server: httpServer,
@@ -202,6 +274,7 @@ function build(
   httpServer.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://local').pathname;
     if (pathname.startsWith(`${SOCKET_PATH}/`)) return;
+    req.url = withoutBrokerRoom(req.url ?? '/');
     if (broker.handleUpgrade(req, socket, head)) return;
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
@@ -221,6 +294,7 @@ function build(
       return baseUrl();
     },
     async listen() {
+      if (coordinator instanceof RedisCoordinator) await coordinator.ready();
       // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
       await seed(config, repo, clock, logger, cost);
       if (config.adminSocket && !closed) {
@@ -240,6 +314,7 @@ function build(
     close() {
       closed ??= (async () => {
         lobby.dispose();
+        await cluster.close();
         chat.dispose();
         presence.dispose();
         await admin?.close();
@@ -249,7 +324,8 @@ function build(
         const ioClosed = io.close();
         httpServer.closeAllConnections();
         await ioClosed;
-        repo.close();
+        await coordinator.close();
+        await repo.close();
       })();
       return closed;
     },

@@ -2,12 +2,13 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { BROKER_PATH, ROOM_PEER_SUFFIX } from '../protocol';
+import { BROKER_PATH, ROOM_PEER_SUFFIX, roomBrokerPath } from '../protocol';
+import { withoutBrokerRoom } from './app';
 import { request, roomIds, signIn, startServer, type TestServer } from './testing/harness';
 
 /** Opens a broker link as peerjs does and returns the broker's first message. */
-function firstMessage(ts: TestServer, id: string, token: string, key = 'parlino'): Promise<{ type: string; payload?: { msg: string } }> {
-  const ws = new WebSocket(`${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=${key}&id=${encodeURIComponent(id)}&token=${encodeURIComponent(token)}`);
+function firstMessage(ts: TestServer, id: string, token: string, key = 'parlino', path = `${BROKER_PATH}/`): Promise<{ type: string; payload?: { msg: string } }> {
+  const ws = new WebSocket(`${ts.url.replace('http', 'ws')}${path}peerjs?key=${key}&id=${encodeURIComponent(id)}&token=${encodeURIComponent(token)}`);
   return new Promise((resolve, reject) => {
     ws.once('message', (data) => {
       resolve(JSON.parse(String(data)));
@@ -41,14 +42,33 @@ describe('peer broker', () => {
     expect((await firstMessage(ts, id(), token())).type).toBe(type);
   });
 
+  it.each([
+    ['its own path', () => userId, () => brokerToken, 'OPEN'],
+    ['another token', () => userId, () => 'someone-elses-token', 'ERROR'],
+  ])("takes a link on a room's broker path, the room taken out, and checks it as on %s", async (_case, id, token, type) => {
+    expect((await firstMessage(ts, id(), token(), 'parlino', roomBrokerPath(BROKER_PATH, 'room-1'))).type).toBe(type);
+  });
+
+  it.each([
+    ['/broker/r1/peerjs?key=k&id=u', '/broker/peerjs?key=k&id=u'],
+    ['/broker/r1/parlino/id?ts=1', '/broker/parlino/id?ts=1'],
+    ['/broker/peerjs?key=k', '/broker/peerjs?key=k'],
+    ['/broker/parlino/id', '/broker/parlino/id'],
+    ['/brokerx/r1/peerjs', '/brokerx/r1/peerjs'],
+  ])('reads the broker path %s as %s', (url, own) => {
+    expect(withoutBrokerRoom(url)).toBe(own);
+  });
+
   it('refuses a wrong broker key', async () => {
     expect(await firstMessage(ts, userId, brokerToken, 'wrong')).toEqual({ type: 'ERROR', payload: { msg: 'Invalid key provided' } });
   });
 
   it('serves the broker HTTP routes beside the app', async () => {
-    const res = await fetch(`${ts.url}${BROKER_PATH}/parlino/id`);
-    expect(res.status).toBe(200);
-    expect((await res.text()).length).toBeGreaterThan(10);
+    for (const path of [`${BROKER_PATH}/`, roomBrokerPath(BROKER_PATH, 'room-1')]) {
+      const res = await fetch(`${ts.url}${path}parlino/id`);
+      expect(res.status).toBe(200);
+      expect((await res.text()).length).toBeGreaterThan(10);
+    }
   });
 
   it('ends everything on close, so that its process exits by itself', async () => {

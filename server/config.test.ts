@@ -32,8 +32,20 @@ describe('settings', () => {
     ['TLS_CERT', { TLS_CERT: 'cert.pem' }, /together/],
     ['MIN_CLIENT_VERSION', { MIN_CLIENT_VERSION: 'v2' }, /dotted/],
     ['TRUST_PROXY', { TRUST_PROXY: '127.0.0.1, proxy.local' }, /IP addresses/],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db/parlino' }, /postgres/],
+    ['DATABASE_URL', { DATABASE_URL: 'not an address' }, /postgres/],
+    ['REDIS_URL', { REDIS_URL: 'http://127.0.0.1:6379', NODE_ID: 'n1' }, /redis/],
+    ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379' }, /NODE_ID/],
+    ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'n 1' }, /NODE_ID/],
+    ['LEASE_MS', { LEASE_MS: '10' }, /between/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('is one process on SQLite without REDIS_URL and DATABASE_URL, a node of several with them', () => {
+    expect(loadConfig({})).toMatchObject({ cluster: null, databaseUrl: null });
+    const node = loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'n2', DATABASE_URL: 'postgres://u@127.0.0.1/p' });
+    expect(node).toMatchObject({ cluster: { redisUrl: 'redis://127.0.0.1:6379', nodeId: 'n2', leaseMs: 6000 }, databaseUrl: 'postgres://u@127.0.0.1/p' });
   });
 
   it('allows other hosts with TLS, and reads ICE servers', () => {

@@ -49,6 +49,10 @@ export interface ServerConfig {
   adminSocket: string | null;
   /** Addresses of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
+  /** PostgreSQL address (DATABASE_URL); null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  /** One node of several (REDIS_URL set): its name and its rooms' lease; null: one process. */
+  cluster: { redisUrl: string; nodeId: string; leaseMs: number } | null;
 }
 
 export class ConfigError extends Error {
@@ -152,7 +156,28 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     micGraceMs: int('MIC_GRACE_MS', 5000, 0, 600_000),
     adminSocket,
     trustProxy: parseTrustProxy(text('TRUST_PROXY', '')),
+    databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
+    cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', 6000, 1000, 600_000)),
   };
+}
+
+function parseCluster(redisUrl: string, nodeId: string, leaseMs: number): ServerConfig['cluster'] {
+  if (redisUrl === '') return null;
+  if (!/^rediss?:\/\//.test(redisUrl)) throw new ConfigError('REDIS_URL must be a redis:// address');
+  if (!/^[A-Za-z0-9_-]{1,32}$/.test(nodeId)) throw new ConfigError('NODE_ID must be 1 to 32 letters, digits, - or _ when REDIS_URL is set');
+  return { redisUrl, nodeId, leaseMs };
+}
+
+function parseDatabaseUrl(raw: string): string | null {
+  if (raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return raw;
 }
 
 function parseTrustProxy(raw: string): string[] {

@@ -33,7 +33,7 @@ function alive(socketPath: string): Promise<boolean> {
  */
 export async function openAdminChannel(
   socketPath: string,
-  run: (command: string, body: unknown) => ApiReply,
+  run: (command: string, body: unknown) => ApiReply | Promise<ApiReply>,
   logger: Logger,
 ): Promise<AdminChannel | null> {
   if (fs.existsSync(socketPath)) {
@@ -66,7 +66,7 @@ export async function openAdminChannel(
         req.destroy();
       } else chunks.push(c);
     });
-    req.on('end', () => {
+    req.on('end', async () => {
       if (res.headersSent) return;
       let body: unknown;
       try {
@@ -75,7 +75,7 @@ export async function openAdminChannel(
         return send(400, { status: STATUS_BAD_REQUEST, data: Texts.badJson });
       }
       try {
-        const out = run(command, body);
+        const out = await run(command, body);
         logger.info('admin command', { command, status: out.status });
         send(200, out);
       } catch (e) {

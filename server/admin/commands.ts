@@ -57,7 +57,7 @@ function merge(current: RoomSettings, patch: Record<string, unknown>): RoomSetti
   return out as RoomSettings;
 }
 
-export function runAdminCommand(deps: { repo: Repository; chat: ChatApi; clock: Clock }, command: string, body: unknown): ApiReply {
+export async function runAdminCommand(deps: { repo: Repository; chat: ChatApi; clock: Clock }, command: string, body: unknown): Promise<ApiReply> {
   const { repo, chat } = deps;
   if (!(command in schemas)) return reply(STATUS_NOT_FOUND, `unknown command: ${command}`);
   const parsed = schemas[command as AdminCommand].safeParse(body);
@@ -66,7 +66,7 @@ export function runAdminCommand(deps: { repo: Repository; chat: ChatApi; clock: 
   if (command === AdminCommands.unban) return unban(deps, String(input.Id));
 
   const all = command === AdminCommands.broadcast && input.Room.toLowerCase() === ALL_ROOMS;
-  const rooms: Room[] = all ? repo.listRooms() : [repo.findRoomByTitle(input.Room)].filter((r): r is Room => r !== null);
+  const rooms: Room[] = all ? await repo.listRooms() : [await repo.findRoomByTitle(input.Room)].filter((r): r is Room => r !== null);
   if (rooms.length === 0) return reply(STATUS_NOT_FOUND, Texts.roomNotFound);
 
   switch (command as AdminCommand) {
@@ -84,7 +84,7 @@ export function runAdminCommand(deps: { repo: Repository; chat: ChatApi; clock: 
         rooms.map((r) => r.id),
         content,
       );
-      for (const r of rooms) logModeration(deps, ModActions.Broadcast, Texts.operatorName, r.id);
+      for (const r of rooms) await logModeration(deps, ModActions.Broadcast, Texts.operatorName, r.id);
       return reply(STATUS_OK, { rooms: rooms.length, sockets });
     }
     case AdminCommands.micReset:
@@ -97,26 +97,26 @@ export function runAdminCommand(deps: { repo: Repository; chat: ChatApi; clock: 
         return reply(STATUS_BAD_REQUEST, `${Texts.roomSettingsInvalid}: ${issue.path.join('.')} ${issue.message}`);
       }
       const room = rooms[0];
-      repo.updateRoomSettings(room.id, merge(room.settings, patch.data as Record<string, unknown>));
-      chat.roomChanged(room.id);
+      await repo.updateRoomSettings(room.id, merge(room.settings, patch.data as Record<string, unknown>));
+      await chat.roomChanged(room.id);
       return reply(STATUS_OK, { room: room.title });
     }
     case AdminCommands.bans:
-      return reply(STATUS_OK, repo.listActiveBans(rooms[0].id, deps.clock.now(), true).map(banRecord));
+      return reply(STATUS_OK, (await repo.listActiveBans(rooms[0].id, deps.clock.now(), true)).map(banRecord));
     case AdminCommands.log:
-      return reply(STATUS_OK, repo.listModLog(rooms[0].id, (input.Limit as number | undefined) ?? MOD_LOG_PAGE).map(modLogRecord));
+      return reply(STATUS_OK, (await repo.listModLog(rooms[0].id, (input.Limit as number | undefined) ?? MOD_LOG_PAGE)).map(modLogRecord));
     case AdminCommands.unban:
       return unban(deps, String(input.Id));
   }
 }
 
 /** Lifts any ban, server bans included. */
-function unban(deps: { repo: Repository; clock: Clock }, id: string): ApiReply {
-  const ban = deps.repo.getBan(Number(id));
+async function unban(deps: { repo: Repository; clock: Clock }, id: string): Promise<ApiReply> {
+  const ban = await deps.repo.getBan(Number(id));
   if (!ban) return reply(STATUS_NOT_FOUND, Texts.banNotFound);
-  deps.repo.transaction(() => {
-    deps.repo.deleteBan(ban.id);
-    if (ban.roomId) logModeration(deps, ModActions.Unban, Texts.operatorName, ban.roomId, ban.userName);
+  await deps.repo.transaction(async () => {
+    await deps.repo.deleteBan(ban.id);
+    if (ban.roomId) await logModeration(deps, ModActions.Unban, Texts.operatorName, ban.roomId, ban.userName);
   });
   return reply(STATUS_OK, { _id: id });
 }

@@ -23,9 +23,9 @@ export interface Rights {
 }
 
 /** Read fresh at every use, so that account changes count at once. */
-export function rightsOf(repo: Repository, s: Session): Rights {
-  const account = s.accountId ? repo.getAccount(s.accountId) : null;
-  const entry = account ? repo.getRoomAccount(account.id, s.roomId) : null;
+export async function rightsOf(repo: Repository, s: Session): Promise<Rights> {
+  const account = s.accountId ? await repo.getAccount(s.accountId) : null;
+  const entry = account ? await repo.getRoomAccount(account.id, s.roomId) : null;
   const reserved = !!account && isReserved(account.userName, account.accountType);
   return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry };
 }

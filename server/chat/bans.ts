@@ -94,6 +94,6 @@ export function logModeration(
   byName: string,
   roomId: string,
   targetName?: string,
-): void {
-  d.repo.insertModLog({ action, byName, targetName: targetName ?? null, roomId, at: d.clock.now() });
+): Promise<unknown> {
+  return d.repo.insertModLog({ action, byName, targetName: targetName ?? null, roomId, at: d.clock.now() });
 }

@@ -33,6 +33,7 @@ import { categoryTree, fullRoom } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
 import { moderationHandlers, putOutIfBanned } from './moderation';
+import type { ClusterEvent } from '../cluster/coordinator';
 import type { Presence } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
@@ -54,12 +55,14 @@ export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
 /** What the rest of the server (REST, operator commands) asks of the chat. */
 export interface ChatApi {
   /** Sends the room's new record to its sockets (and refreshes the lobby). */
-  roomChanged(roomId: string): void;
+  roomChanged(roomId: string): Promise<void>;
   /** Present users holding the account get their new type; their room hears `account:changed`. */
-  accountChanged(accountId: string, roomId: string): void;
+  accountChanged(accountId: string, roomId: string): Promise<void>;
   /** Sends a broadcast to these rooms; returns how many sockets it reached. */
   broadcast(roomIds: string[], content: BroadcastData): number;
   resetMic(roomId: string): void;
+  /** What this node does for its own rooms when any node reports the event. */
+  clusterEvent(event: ClusterEvent): Promise<void>;
   dispose(): void;
 }
 
@@ -84,13 +87,14 @@ export function attachChat(d: ChatDeps): ChatApi {
 
     // The valid token has already rebound the session to this socket (see dispatch); a ban
     // placed meanwhile puts the user out.
-    [ToServer.ReannounceUser]: ({ session, send }) => {
-      if (session) putOutIfBanned(ctx, session, send);
+    [ToServer.ReannounceUser]: async ({ session, send }) => {
+      if (session) await putOutIfBanned(ctx, session, send);
       return OK;
     },
 
-    [ToServer.CategoryTree]: ({ socket }) => {
-      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: categoryTree(d.repo, presence) }));
+    [ToServer.CategoryTree]: async ({ socket }) => {
+      const count = await d.cluster.coordinatorCounts();
+      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: await categoryTree(d.repo, { count }) }));
       return OK;
     },
 
@@ -150,7 +154,8 @@ export function attachChat(d: ChatDeps): ChatApi {
         });
       }
       const payload = parsed.data as PayloadOf<E>;
-      const session = presence.byTokenValue(tokenOf(payload));
+      // A session of a room this node has just taken over is known from the cluster.
+      const session = presence.byTokenValue(tokenOf(payload)) ?? (await d.cluster.takeOver(tokenOf(payload), socket));
       if (session && session.socketId !== socket.id) hub.rebind(session, socket);
       if (rule.session === 'required') {
         if (!session) return reply(fail(STATUS_UNAUTHORIZED, Texts.notSignedIn));
@@ -180,16 +185,18 @@ export function attachChat(d: ChatDeps): ChatApi {
   });
 
   return {
-    roomChanged(roomId) {
-      const room = d.repo.getRoom(roomId);
+    async roomChanged(roomId) {
+      const room = await d.repo.getRoom(roomId);
       if (!room) return;
       // The room record itself, without the wrapper.
       io.to(roomChannel(roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(roomId)));
       hub.refreshLobby();
+      // Other nodes keep the room record too: they read it again.
+      await d.cluster.publish({ kind: 'room-changed', roomId });
     },
-    accountChanged(accountId, roomId) {
-      const account = d.repo.getAccount(accountId);
-      const entry = account ? d.repo.getRoomAccount(accountId, roomId) : null;
+    async accountChanged(accountId, roomId) {
+      const account = await d.repo.getAccount(accountId);
+      const entry = account ? await d.repo.getRoomAccount(accountId, roomId) : null;
       for (const s of presence.forAccount(accountId)) {
         if (s.roomId !== roomId) continue;
         const type = account ? effectiveType(account, entry) : VISITOR_TYPE;
@@ -209,6 +216,15 @@ export function attachChat(d: ChatDeps): ChatApi {
       return reached;
     },
     resetMic: (roomId) => mic.reset(roomId, AT_ONCE),
+    async clusterEvent(e) {
+      if (e.kind === 'ban-placed') {
+        for (const s of presence.all()) await putOutIfBanned(ctx, s, AT_ONCE);
+      } else if (e.kind === 'room-changed') {
+        await d.repo.refreshRoom(e.roomId);
+      } else if (e.kind === 'account-signed-in') {
+        for (const s of presence.forAccount(e.accountId)) if (s.token !== e.token) hub.end(s, [], 'signed in elsewhere');
+      }
+    },
     dispose: () => mic.dispose(),
   };
 }

@@ -2,6 +2,7 @@
 import type { Server, Socket } from 'socket.io';
 import type { Ack, ToServerEvent } from '../../protocol';
 import type { Clock } from '../clock';
+import type { ClusterLink } from '../cluster/clusterLink';
 import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
@@ -23,6 +24,7 @@ export interface ChatContext {
   config: ServerConfig;
   /** Chat texts per user (public, private, control, broadcast). */
   texts: RateLimiter;
+  cluster: ClusterLink;
 }
 
 

@@ -32,9 +32,9 @@ export function fullRoom(room: Room, online: number): RoomRecord {
   };
 }
 
-export function categoryTree(repo: Repository, presence: Presence): CategoryRecord[] {
-  const rooms = repo.listRooms();
-  return repo.listCategories().map((c) => {
+export async function categoryTree(repo: Repository, presence: Pick<Presence, 'count'>): Promise<CategoryRecord[]> {
+  const rooms = await repo.listRooms();
+  return (await repo.listCategories()).map((c) => {
     const own = rooms
       .filter((r) => r.categoryId === c.id)
       .sort((a, b) => a.position - b.position)

@@ -62,7 +62,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
   const overLimit = (s: Session): Ack | null => (ctx.texts.hit(s.user._id) ? null : fail(STATUS_TOO_MANY, Texts.tooManyTexts));
 
   return {
-    [ToServer.PublicMessage]: ({ socket, payload: p, session: s, send }) => {
+    [ToServer.PublicMessage]: async ({ socket, payload: p, session: s, send }) => {
       const t = admit(p.Msg);
       if ('status' in t) return t;
       const limited = overLimit(s);
@@ -70,7 +70,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
       const content: PublicMessageData = {
         UserName: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
-        Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
+        Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
         style: cleanStyle(p.style, true),
         Msg: t.text,
         Room: s.roomId,
@@ -79,10 +79,10 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
       return OK;
     },
 
-    [ToServer.PrivateSend]: ({ payload: p, session: s, send }) => {
+    [ToServer.PrivateSend]: async ({ payload: p, session: s, send }) => {
       const t = admit(p.Msg);
       if ('status' in t) return t;
-      const room = ctx.repo.getRoom(s.roomId);
+      const room = await ctx.repo.getRoom(s.roomId);
       if (!featureAllows(room?.settings.PrivateSettings?.Mode, s.user.AccountType, false)) {
         return fail(STATUS_FORBIDDEN, Texts.privateClosed);
       }
@@ -105,8 +105,8 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
     },
 
     // Staff only: any user holding an account entry in the room (account management sends these).
-    [ToServer.ControlMessage]: ({ payload: p, session: s, send }) => {
-      if (!rightsOf(ctx.repo, s).staff) return fail(STATUS_FORBIDDEN, Texts.staffOnly);
+    [ToServer.ControlMessage]: async ({ payload: p, session: s, send }) => {
+      if (!(await rightsOf(ctx.repo, s)).staff) return fail(STATUS_FORBIDDEN, Texts.staffOnly);
       const t = admit(p.Msg);
       if ('status' in t) return t;
       const limited = overLimit(s);
@@ -115,14 +115,14 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         UserName: s.user.UserName,
         UserColor: s.user.AccountType ?? VISITOR_TYPE,
         Msg: t.text,
-        Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
+        Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
       };
       send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, stamped(content)));
       return OK;
     },
 
-    [ToServer.Broadcast]: ({ payload: p, session: s, send }) => {
-      if (!may(rightsOf(ctx.repo, s), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
+    [ToServer.Broadcast]: async ({ payload: p, session: s, send }) => {
+      if (!may((await rightsOf(ctx.repo, s)), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       const t = admit(p.Msg);
       if ('status' in t) return t;
       const limited = overLimit(s);
@@ -132,9 +132,9 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Popup: p.Popup === true,
         UserName: s.user.UserName,
         Msg: t.text,
-        Icon: shownPicture(ctx.repo.getRoom(s.roomId), s),
+        Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
       };
-      logModeration(ctx, ModActions.Broadcast, s.user.UserName ?? '', s.roomId);
+      await logModeration(ctx, ModActions.Broadcast, s.user.UserName ?? '', s.roomId);
       send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, stamped(content)));
       return OK;
     },

@@ -83,7 +83,7 @@ export class MicService {
 
   /** A raised hand: queued, told to the room, granted at once when the microphone is free. */
   request(s: Session, send: Send): Ack {
-    const room = this.d.repo.getRoom(s.roomId);
+    const room = this.d.repo.peekRoom(s.roomId);
     if (!featureAllows(room?.settings.MicSettings?.Mode, s.user.AccountType, true)) return fail(STATUS_FORBIDDEN, Texts.micClosed);
     if (this.roleOf(s)) return fail(STATUS_CONFLICT, Texts.micAlreadyAsked);
     const r = this.room(s.roomId);
@@ -246,7 +246,7 @@ export class MicService {
   }
 
   private grant(r: RoomMic, s: Session, send: Send): void {
-    const settings = this.d.repo.getRoom(s.roomId)?.settings.MicSettings;
+    const settings = this.d.repo.peekRoom(s.roomId)?.settings.MicSettings;
     const limitMs = speakingMinutes(settings, s.user.AccountType) * 60_000;
     const turn: Turn = { holder: s, coTalker: null, open: false, grantedAt: this.d.clock.now(), limitMs, timer: null };
     r.turn = turn;

@@ -51,10 +51,10 @@ function putOut(ctx: ChatContext, target: Session, notice: RemovedFromRoomData, 
 }
 
 /** A present user whom a ban now covers (placed elsewhere, or while away) is put out. */
-export function putOutIfBanned(ctx: ChatContext, s: Session, send: Send): void {
+export async function putOutIfBanned(ctx: ChatContext, s: Session, send: Send): Promise<void> {
   const now = ctx.clock.now();
   const { deviceId, ip } = s.identity;
-  const ban = ctx.repo.findActiveBan({ roomId: s.roomId, deviceId, ips: [ip], name: nameKey(s.user.UserName ?? ''), accountId: s.accountId, now });
+  const ban = await ctx.repo.findActiveBan({ roomId: s.roomId, deviceId, ips: [ip], name: nameKey(s.user.UserName ?? ''), accountId: s.accountId, now });
   if (!ban) return;
   putOut(ctx, s, { By: ban.byName, Reason: ban.reason }, send);
   ctx.logger.info('banned user put out', { room: s.roomId, user: s.user._id, ban: ban.id });
@@ -72,8 +72,8 @@ type ModerationEvents =
 
 export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationEvents> {
   /** The target present in the sender's room, the sender holding the flag when one is named; or a refusal. */
-  const actOn = (s: Session, id: string, flag?: PermissionFlag): { target: Session; rights: Rights } | Ack => {
-    const rights = rightsOf(ctx.repo, s);
+  const actOn = async (s: Session, id: string, flag?: PermissionFlag): Promise<{ target: Session; rights: Rights } | Ack> => {
+    const rights = await rightsOf(ctx.repo, s);
     if (flag && !may(rights, flag)) return fail(STATUS_FORBIDDEN, Texts.forbidden);
     const target = presentUser(ctx, s.roomId, id);
     if (!target) return fail(STATUS_NOT_FOUND, Texts.userAbsent);
@@ -81,18 +81,18 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
   };
 
   /** A staff action on another present user: never oneself, the reserved account or an equal or higher rank. */
-  const staffOn = (s: Session, id: string, flag: PermissionFlag): { target: Session; rights: Rights } | Ack => {
-    const a = actOn(s, id, flag);
+  const staffOn = async (s: Session, id: string, flag: PermissionFlag): Promise<{ target: Session; rights: Rights } | Ack> => {
+    const a = await actOn(s, id, flag);
     if ('status' in a) return a;
     if (a.target === s) return fail(STATUS_BAD_REQUEST, Texts.notOnSelf);
-    if (rightsOf(ctx.repo, a.target).reserved) return fail(STATUS_FORBIDDEN, Texts.protectedAccount);
+    if ((await rightsOf(ctx.repo, a.target)).reserved) return fail(STATUS_FORBIDDEN, Texts.protectedAccount);
     if (!outranks(s, a.target)) return fail(STATUS_FORBIDDEN, Texts.notOnHigherRank);
     return a;
   };
 
   return {
-    [ToServer.BanRequest]: ({ payload: p, session: s, send }) => {
-      const a = staffOn(s, p._id, 'Kick');
+    [ToServer.BanRequest]: async ({ payload: p, session: s, send }) => {
+      const a = await staffOn(s, p._id, 'Kick');
       if ('status' in a) return a;
       const { target, rights } = a;
       const duration = p.BanDuration;
@@ -107,7 +107,7 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
       const reason = kick ? Texts.kickReason : wholeServer ? Texts.serverBanReason : Texts.banReason + BAN_DURATION_LABELS[duration as BanDuration];
       const targetName = target.user.UserName ?? '';
       // Stored before the removal: a failed write leaves the user in and nothing half-done.
-      ctx.repo.transaction(() => {
+      await ctx.repo.transaction(async () => {
         if (!kick) {
           const base = {
             roomId: wholeServer ? null : s.roomId,
@@ -117,27 +117,29 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
             createdAt: now,
             expiresAt: wholeServer || length == null ? null : now + length,
           };
-          for (const b of banBindings(target, { device: p.BanDevice === true, address: p.BanIp === true })) ctx.repo.insertBan({ ...base, ...b });
+          for (const b of banBindings(target, { device: p.BanDevice === true, address: p.BanIp === true })) await ctx.repo.insertBan({ ...base, ...b });
         }
-        logModeration(ctx, kick ? ModActions.Kick : ModActions.Ban, s.user.UserName ?? '', s.roomId, targetName);
+        await logModeration(ctx, kick ? ModActions.Kick : ModActions.Ban, s.user.UserName ?? '', s.roomId, targetName);
       });
       putOut(ctx, target, { By: s.user.UserName ?? '', Reason: reason }, send);
+      // A server ban puts the user out of every room, on every node.
+      if (wholeServer) send(() => void ctx.cluster.publish({ kind: 'ban-placed' }));
       ctx.logger.info(kick ? 'user kicked' : 'user banned', { room: s.roomId, by: s.user._id, user: target.user._id });
       return OK;
     },
 
-    [ToServer.MicDownRequest]: ({ payload: p, session: s, send }) => {
-      const a = staffOn(s, p._id, 'Mic');
+    [ToServer.MicDownRequest]: async ({ payload: p, session: s, send }) => {
+      const a = await staffOn(s, p._id, 'Mic');
       if ('status' in a) return a;
       const ack = ctx.mic.takeAway(a.target, send);
-      if (ack.status === STATUS_OK) logModeration(ctx, ModActions.MicDown, s.user.UserName ?? '', s.roomId, a.target.user.UserName);
+      if (ack.status === STATUS_OK) await logModeration(ctx, ModActions.MicDown, s.user.UserName ?? '', s.roomId, a.target.user.UserName);
       return ack;
     },
 
-    [ToServer.ClearTextForAll]: ({ session: s, send }) => {
-      if (!may(rightsOf(ctx.repo, s), 'ClearText')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
+    [ToServer.ClearTextForAll]: async ({ session: s, send }) => {
+      if (!may(await rightsOf(ctx.repo, s), 'ClearText')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       const content = wrap({ Room: s.roomId, UserName: s.user.UserName });
-      logModeration(ctx, ModActions.ClearText, s.user.UserName ?? '', s.roomId);
+      await logModeration(ctx, ModActions.ClearText, s.user.UserName ?? '', s.roomId);
       send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ClearTextForAll, content));
       return OK;
     },
@@ -150,18 +152,18 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
       return ctx.mic.release(s, send);
     },
 
-    [ToServer.CoTalkRequest]: ({ payload: p, session: s, send }) => {
-      const a = actOn(s, p._id);
+    [ToServer.CoTalkRequest]: async ({ payload: p, session: s, send }) => {
+      const a = await actOn(s, p._id);
       return 'status' in a ? a : ctx.mic.coTalk(s, a.target, send);
     },
 
-    [ToServer.OpenTimeRequest]: ({ payload: p, session: s, send }) => {
-      const a = actOn(s, p._id, 'Mic');
+    [ToServer.OpenTimeRequest]: async ({ payload: p, session: s, send }) => {
+      const a = await actOn(s, p._id, 'Mic');
       return 'status' in a ? a : ctx.mic.openTime(s.roomId, a.target, send);
     },
 
-    [ToServer.MicResetRequest]: ({ session: s, send }) => {
-      if (!may(rightsOf(ctx.repo, s), 'Mic')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
+    [ToServer.MicResetRequest]: async ({ session: s, send }) => {
+      if (!may(await rightsOf(ctx.repo, s), 'Mic')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       ctx.mic.reset(s.roomId, send);
       return OK;
     },

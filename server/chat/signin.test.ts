@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountTypes, ROOM_INDEPENDENT_TYPES, passwordHash } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
+import { sql } from 'kysely';
 import { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { Texts } from '../texts';
@@ -106,9 +107,9 @@ describe('room sign-in', () => {
   it('answers a member whose stored record is corrupt with a server error, and lets nobody in', async () => {
     const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
     try {
-      repo.db.prepare("UPDATE accounts SET basic_info = '{broken' WHERE name_key = ?").run('الدعم');
+      await sql`UPDATE accounts SET basic_info = '{broken' WHERE name_key = ${'الدعم'}`.execute(repo.db);
     } finally {
-      repo.close();
+      await repo.close();
     }
     const r = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الدعم', { Password: passwordHash('support-demo') }));
     expect(r).toMatchObject({ kind: 'answer', status: 500, data: Texts.serverError, ack: { status: 500 } });
@@ -143,11 +144,11 @@ describe('room sign-in', () => {
     const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
     let seen: number;
     try {
-      repo.insertBan({ ...ban, kind: 'device', value: 'bad-device', roomId: null });
-      repo.insertBan({ ...ban, kind: 'ip', value: '198.51.100.9', roomId: rooms[FRIENDS] });
-      seen = repo.insertBan({ ...ban, kind: 'ip', value: '127.0.0.1', roomId: rooms[FRIENDS] }).id;
+      await repo.insertBan({ ...ban, kind: 'device', value: 'bad-device', roomId: null });
+      await repo.insertBan({ ...ban, kind: 'ip', value: '198.51.100.9', roomId: rooms[FRIENDS] });
+      seen = (await repo.insertBan({ ...ban, kind: 'ip', value: '127.0.0.1', roomId: rooms[FRIENDS] })).id;
     } finally {
-      repo.close();
+      await repo.close();
     }
     expect(await signIn(await ts.connect(), request(rooms['غرفة الطرب'], 'محظور_جهاز', { PCID: 'bad-device' }))).toMatchObject({
       status: 403,
@@ -158,9 +159,9 @@ describe('room sign-in', () => {
     expect(await signIn(await ts.connect(), request(rooms['غرفة الطرب'], 'محظور_عنوان', { PCID: 'd1' }))).toMatchObject({ status: 100 });
     const again = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
     try {
-      again.deleteBan(seen);
+      await again.deleteBan(seen);
     } finally {
-      again.close();
+      await again.close();
     }
     expect(await signIn(await ts.connect(), request(rooms[FRIENDS], 'يبلغ_عنوانا', { PCID: 'd2', IP: '198.51.100.9' }))).toMatchObject({ status: 100 });
   });

@@ -2,14 +2,15 @@
 // Nothing changes until every check has passed; then old sessions of the same user end
 // and the new one starts.
 import type { Socket } from 'socket.io';
-import { FromServer, RESERVED_USER_NAME, STATUS_OK, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
+import { FromServer, RESERVED_USER_NAME, STATUS_OK, STATUS_ROOM_ELSEWHERE, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
-import type { RateLimiter } from '../rateLimit';
+import type { ClusterLink } from '../cluster/clusterLink';
+import type { SharedLimiter } from '../cluster/coordinator';
 import { Texts } from '../texts';
 import { rowFor } from './access';
 import { bannedText } from './bans';
@@ -30,8 +31,9 @@ export interface SignInDeps {
   config: ServerConfig;
   clock: Clock;
   logger: Logger;
-  attempts: RateLimiter;
-  failures: RateLimiter;
+  attempts: SharedLimiter;
+  failures: SharedLimiter;
+  cluster: ClusterLink;
   verifyPassword(value: number, stored: string): Promise<boolean>;
   mic: Pick<MicService, 'snapshot'>;
 }
@@ -72,12 +74,15 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
   if (compareVersions(version, d.config.minClientVersion) < 0) return void gate(false);
 
-  let room = d.repo.getRoom(p.Room);
+  let room = await d.repo.getRoom(p.Room);
   if (!room) return void answer(404, Texts.roomNotFound);
+  // Every member of a room signs in on its owner: elsewhere, the app is sent there.
+  const owner = await d.cluster.claim(room.id);
+  if (owner !== d.cluster.nodeId) return void answer(STATUS_ROOM_ELSEWHERE, owner);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
 
   const address = clientAddress(socket, d.config.trustProxy);
-  if (!d.attempts.hit(address)) return void answer(429, Texts.tooManyAttempts);
+  if (!(await d.attempts.hit(address))) return void answer(429, Texts.tooManyAttempts);
   if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
     return void answer(403, Texts.wrongGatePass);
   }
@@ -86,11 +91,11 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   const reportedIp = p.IP || null;
   const nameError = nameCharactersError(name);
   if (nameError) return void answer(400, nameError);
-  const found = d.repo.findAccountByName(name);
+  const found = await d.repo.findAccountByName(name);
   member = found !== null;
   // Bans bind the address the server saw, never the one the app reports.
   const now = d.clock.now();
-  const ban = d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
+  const ban = await d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
   if (ban) return void answer(403, bannedText(ban, now));
 
   let user;
@@ -98,23 +103,23 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   let lockDevice = false;
   if (found) {
     const key = nameKey(name);
-    if (d.failures.exhausted(key)) return void answer(429, Texts.tooManyFailures);
+    if (await d.failures.exhausted(key)) return void answer(429, Texts.tooManyFailures);
     const wire = wirePassword(p.Password);
     const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
     if (!socket.connected) return;
     if (!ok) {
-      d.failures.hit(key);
+      await d.failures.hit(key);
       return void answer(wire === null || wire === 0 ? 409 : 401, wire === null || wire === 0 ? Texts.nameRegistered : Texts.wrongPassword);
     }
     // Re-read what the wait may have changed.
-    const account = d.repo.getAccount(found.id);
-    room = d.repo.getRoom(room.id);
+    const account = await d.repo.getAccount(found.id);
+    room = await d.repo.getRoom(room.id);
     if (!account) return void answer(401, Texts.wrongPassword);
     if (!room) return void answer(404, Texts.roomNotFound);
     if (account.lockWithDevice && account.deviceId && account.deviceId !== deviceId) {
       return void answer(403, Texts.deviceLocked);
     }
-    user = memberRow(account, d.repo.getRoomAccount(account.id, room.id), name);
+    user = memberRow(account, await d.repo.getRoomAccount(account.id, room.id), name);
     accountId = account.id;
     lockDevice = account.lockWithDevice && !account.deviceId && deviceId !== null;
   } else {
@@ -138,7 +143,7 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (taken) return void answer(409, Texts.namePresent);
 
   // Every check passed: from here on the sign-in takes effect.
-  if (lockDevice && accountId && deviceId) d.repo.setDeviceId(accountId, deviceId);
+  if (lockDevice && accountId && deviceId) await d.repo.setDeviceId(accountId, deviceId);
   for (const s of replaced) d.hub.end(s, [socket.id], 'signed in again');
 
   const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;
@@ -154,6 +159,9 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     graceTimer: null,
   };
   d.hub.start(session, socket);
+  void d.cluster.sessionChanged(session, true);
+  // One room at a time: the account's sessions on other nodes end too.
+  if (accountId) void d.cluster.publish({ kind: 'account-signed-in', accountId, token: session.token });
 
   // Rows as this user may see them: identities only for the types allowed to.
   const users = d.presence.inRoom(room.id).map((s) => rowFor(s, session, s === session));

@@ -1,35 +1,46 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './migrations';
+import { openStore } from './repository';
+import { dropTestSchemas, freshAddress, STORE_KINDS } from './testStores';
+
+afterAll(dropTestSchemas);
 
 /** A database as the first schema left it, with keys by the old rule (trimmed, lower case). */
-function firstSchemaWith(names: string[]) {
-  const db = new Database(':memory:');
-  migrate(db, MIGRATIONS.filter((m) => m.version === 1));
-  const add = db.prepare(
-    `INSERT INTO accounts (id, user_name, name_key, account_type, password_hash, created_at) VALUES (?, ?, ?, 'Member', 'x', 0)`,
-  );
-  names.forEach((n, i) => add.run(`a${i}`, n, n.trim().toLowerCase()));
-  return db;
+async function firstSchemaWith(kind: (typeof STORE_KINDS)[number], names: string[]) {
+  const address = freshAddress(kind);
+  const { db, dialect } = openStore(address);
+  if ('schema' in address && address.schema) await sql`CREATE SCHEMA ${sql.id(address.schema)}`.execute(db);
+  await migrate(db, dialect, MIGRATIONS.filter((m) => m.version === 1));
+  for (const [i, n] of names.entries()) {
+    await sql`INSERT INTO accounts (id, user_name, name_key, account_type, password_hash, created_at)
+              VALUES (${`a${i}`}, ${n}, ${n.trim().toLowerCase()}, 'Member', 'x', 0)`.execute(db);
+  }
+  return { db, dialect };
 }
 
-const keys = (db: Database.Database) =>
-  Object.fromEntries((db.prepare('SELECT id, name_key FROM accounts').all() as { id: string; name_key: string }[]).map((r) => [r.id, r.name_key]));
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const keys = async (db: Kysely<any>) =>
+  Object.fromEntries(
+    ((await sql`SELECT id, name_key FROM accounts`.execute(db)).rows as { id: string; name_key: string }[]).map((r) => [r.id, r.name_key]),
+  );
 
-describe('the name key migration', () => {
-  it('rekeys stored names by the shared rule', () => {
-    const db = firstSchemaWith(['ｍａｓｔｅｒ', 'Nour\u2060', 'ﻧﻮﺭ']);
-    migrate(db);
-    expect(keys(db)).toEqual({ a0: 'master', a1: 'nour', a2: 'نور' });
+describe.each(STORE_KINDS)('the name key migration on %s', (kind) => {
+  it('rekeys stored names by the shared rule', async () => {
+    const { db, dialect } = await firstSchemaWith(kind, ['ｍａｓｔｅｒ', 'Nour\u2060', 'ﻧﻮﺭ']);
+    await migrate(db, dialect);
+    expect(await keys(db)).toEqual({ a0: 'master', a1: 'nour', a2: 'نور' });
+    await db.destroy();
   });
 
-  it('keeps every account when two stored names now read the same: the older owns the name', () => {
-    const db = firstSchemaWith(['Nour', 'Ｎour', 'nour\u00ad']);
-    migrate(db);
-    const k = keys(db);
+  it('keeps every account when two stored names now read the same: the older owns the name', async () => {
+    const { db, dialect } = await firstSchemaWith(kind, ['Nour', 'Ｎour', 'nour\u00ad']);
+    await migrate(db, dialect);
+    const k = await keys(db);
     expect(k.a0).toBe('nour');
     expect(new Set(Object.values(k)).size).toBe(3);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 3 });
-    expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
+    expect(Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM accounts`.execute(db)).rows[0].n)).toBe(3);
+    if (dialect === 'sqlite') expect((await sql`PRAGMA integrity_check`.execute(db)).rows[0]).toEqual({ integrity_check: 'ok' });
+    await db.destroy();
   });
 });

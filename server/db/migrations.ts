@@ -1,127 +1,161 @@
 // Schema changes, applied in order and recorded in schema_version. Never edit a shipped
-// migration: add a new one.
-import type BetterSqlite3 from 'better-sqlite3';
+// migration: add a new one. Each is written once, through the query builder, for both
+// SQLite and PostgreSQL; the few places where the two differ ask `dialect`.
+import { sql, type Kysely } from 'kysely';
 import { nameKey } from '../../protocol';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface Migration {
   version: number;
   description: string;
-  up(db: BetterSqlite3.Database): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+/** An ascending integer key: SQLite's rowid alias, PostgreSQL's serial. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function withSerialId(table: any, dialect: Dialect) {
+  return dialect === 'sqlite'
+    ? table.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement()) // eslint-disable-line @typescript-eslint/no-explicit-any
+    : table.addColumn('id', 'serial', (c: any) => c.primaryKey()); // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+async function createBans(db: AnyDb, dialect: Dialect, name: string, kinds: string[], withUser: boolean): Promise<void> {
+  let t = withSerialId(db.schema.createTable(name), dialect)
+    .addColumn('kind', 'text', (c: any) => c.notNull().check(sql`kind IN (${sql.join(kinds.map((k) => sql.lit(k)))})`)) // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('value', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('room_id', 'text', (c: any) => c.references('rooms.id').onDelete('cascade')); // eslint-disable-line @typescript-eslint/no-explicit-any
+  if (withUser) {
+    t = t
+      .addColumn('user_name', 'text', (c: any) => c.notNull().defaultTo('')) // eslint-disable-line @typescript-eslint/no-explicit-any
+      .addColumn('account_id', 'text');
+  }
+  await t
+    .addColumn('reason', 'text', (c: any) => c.notNull().defaultTo('')) // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('by_name', 'text', (c: any) => c.notNull().defaultTo('')) // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('created_at', 'bigint', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('expires_at', 'bigint')
+    .execute();
 }
 
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     description: 'categories, rooms, accounts, room accounts, bans',
-    up(db) {
-      db.exec(`
-        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-        CREATE TABLE categories (
-          id TEXT PRIMARY KEY,
-          title TEXT NOT NULL,
-          ord INTEGER NOT NULL,
-          icon TEXT NOT NULL DEFAULT ''
-        );
-        CREATE TABLE rooms (
-          id TEXT PRIMARY KEY,
-          category_id TEXT NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
-          position INTEGER NOT NULL,
-          title TEXT NOT NULL,
-          title_key TEXT NOT NULL UNIQUE,
-          settings TEXT NOT NULL DEFAULT '{}'
-        );
-        CREATE INDEX rooms_category ON rooms(category_id, position);
-        CREATE TABLE accounts (
-          id TEXT PRIMARY KEY,
-          user_name TEXT NOT NULL,
-          name_key TEXT NOT NULL UNIQUE,
-          account_type TEXT NOT NULL,
-          password_hash TEXT NOT NULL,
-          lock_with_device INTEGER NOT NULL DEFAULT 0,
-          device_id TEXT,
-          basic_info TEXT NOT NULL DEFAULT '{}',
-          profile_info TEXT NOT NULL DEFAULT '{}',
-          created_at INTEGER NOT NULL
-        );
-        CREATE TABLE room_accounts (
-          account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-          room_id TEXT NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
-          account_type TEXT NOT NULL,
-          permissions TEXT NOT NULL DEFAULT '{}',
-          PRIMARY KEY (account_id, room_id)
-        );
-        CREATE INDEX room_accounts_room ON room_accounts(room_id);
-        CREATE TABLE bans (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          kind TEXT NOT NULL CHECK (kind IN ('device', 'ip')),
-          value TEXT NOT NULL,
-          room_id TEXT REFERENCES rooms(id) ON DELETE CASCADE,
-          reason TEXT NOT NULL DEFAULT '',
-          by_name TEXT NOT NULL DEFAULT '',
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER
-        );
-        CREATE INDEX bans_value ON bans(kind, value);
-      `);
+    async up(db, dialect) {
+      const s = db.schema;
+      await s.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+      await s
+        .createTable('categories')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('ord', 'integer', (c) => c.notNull())
+        .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await s
+        .createTable('rooms')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('category_id', 'text', (c) => c.notNull().references('categories.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('title_key', 'text', (c) => c.notNull().unique())
+        .addColumn('settings', 'text', (c) => c.notNull().defaultTo('{}'))
+        .execute();
+      await s.createIndex('rooms_category').on('rooms').columns(['category_id', 'position']).execute();
+      await s
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('name_key', 'text', (c) => c.notNull().unique())
+        .addColumn('account_type', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('lock_with_device', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('device_id', 'text')
+        .addColumn('basic_info', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('profile_info', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await s
+        .createTable('room_accounts')
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('room_id', 'text', (c) => c.notNull().references('rooms.id').onDelete('cascade'))
+        .addColumn('account_type', 'text', (c) => c.notNull())
+        .addColumn('permissions', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addPrimaryKeyConstraint('room_accounts_pk', ['account_id', 'room_id'])
+        .execute();
+      await s.createIndex('room_accounts_room').on('room_accounts').column('room_id').execute();
+      await createBans(db, dialect, 'bans', ['device', 'ip'], false);
+      await s.createIndex('bans_value').on('bans').columns(['kind', 'value']).execute();
     },
   },
   {
     version: 2,
     description: 'name bans with the banned user and account; the moderation log',
-    up(db) {
+    async up(db, dialect) {
       // SQLite cannot widen a CHECK in place: the bans move to a new table.
-      db.exec(`
-        CREATE TABLE bans_v2 (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          kind TEXT NOT NULL CHECK (kind IN ('device', 'ip', 'name')),
-          value TEXT NOT NULL,
-          room_id TEXT REFERENCES rooms(id) ON DELETE CASCADE,
-          user_name TEXT NOT NULL DEFAULT '',
-          account_id TEXT,
-          reason TEXT NOT NULL DEFAULT '',
-          by_name TEXT NOT NULL DEFAULT '',
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER
-        );
-        INSERT INTO bans_v2 (id, kind, value, room_id, reason, by_name, created_at, expires_at)
-          SELECT id, kind, value, room_id, reason, by_name, created_at, expires_at FROM bans;
-        DROP TABLE bans;
-        ALTER TABLE bans_v2 RENAME TO bans;
-        CREATE INDEX bans_value ON bans(kind, value);
-        CREATE INDEX bans_room ON bans(room_id);
-        CREATE TABLE mod_log (
-          id INTEGER PRIMARY KEY AUTOINCREMENT,
-          action TEXT NOT NULL,
-          by_name TEXT NOT NULL,
-          target_name TEXT,
-          room_id TEXT NOT NULL,
-          at INTEGER NOT NULL
-        );
-        CREATE INDEX mod_log_room ON mod_log(room_id, id);
-      `);
+      await createBans(db, dialect, 'bans_v2', ['device', 'ip', 'name'], true);
+      const columns = ['id', 'kind', 'value', 'room_id', 'reason', 'by_name', 'created_at', 'expires_at'] as const;
+      await db.insertInto('bans_v2').columns([...columns]).expression(db.selectFrom('bans').select([...columns])).execute();
+      await db.schema.dropTable('bans').execute();
+      await db.schema.alterTable('bans_v2').renameTo('bans').execute();
+      if (dialect === 'postgres') {
+        // Copied ids do not move the serial on: the next ban must not take one of them.
+        await sql`SELECT setval(pg_get_serial_sequence('bans', 'id'), COALESCE(MAX(id), 0) + 1, false) FROM bans`.execute(db);
+      }
+      await db.schema.createIndex('bans_value').on('bans').columns(['kind', 'value']).execute();
+      await db.schema.createIndex('bans_room').on('bans').column('room_id').execute();
+      await withSerialId(db.schema.createTable('mod_log'), dialect)
+        .addColumn('action', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .addColumn('by_name', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .addColumn('target_name', 'text')
+        .addColumn('room_id', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .addColumn('at', 'bigint', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .execute();
+      await db.schema.createIndex('mod_log_room').on('mod_log').columns(['room_id', 'id']).execute();
     },
   },
   {
     version: 4,
     description: 'name and title keys by the shared name rule (NFKC, case folded, invisible characters removed)',
-    up(db) {
-      rekey(db, 'accounts', 'name_key', 'user_name');
-      rekey(db, 'rooms', 'title_key', 'title');
+    async up(db, dialect) {
+      await rekey(db, dialect, 'accounts', 'name_key', 'user_name');
+      await rekey(db, dialect, 'rooms', 'title_key', 'title');
+    },
+  },
+  {
+    version: 5,
+    description: 'an insertion order that both databases keep (SQLite had it in rowid)',
+    async up(db, dialect) {
+      for (const table of ORDERED_TABLES) {
+        await db.schema.alterTable(table).addColumn('seq', 'bigint').execute();
+        if (dialect === 'sqlite') await sql`UPDATE ${sql.table(table)} SET seq = rowid`.execute(db);
+      }
     },
   },
 ];
 
+/** The tables whose lists keep the order their rows were added in. */
+export const ORDERED_TABLES = ['categories', 'rooms', 'room_accounts'] as const;
+
 /**
  * Recomputes a unique key column, oldest row first. Rows that now share a key keep their
  * old one (still unique), so no record is lost or merged; the first of them owns the name.
+ * PostgreSQL databases start at the latest schema, so they are empty here.
  */
-function rekey(db: BetterSqlite3.Database, table: 'accounts' | 'rooms', keyColumn: string, nameColumn: string): void {
-  const rows = db.prepare(`SELECT rowid AS r, ${keyColumn} AS k, ${nameColumn} AS n FROM ${table} ORDER BY rowid`).all() as {
-    r: number;
-    k: string;
-    n: string;
-  }[];
-  const wanted = new Map<number, string>();
+async function rekey(db: AnyDb, dialect: Dialect, table: 'accounts' | 'rooms', keyColumn: string, nameColumn: string): Promise<void> {
+  const order = dialect === 'sqlite' ? sql`rowid` : sql.ref('id');
+  const rows = (
+    await db
+      .selectFrom(table)
+      .select([sql.ref('id').as('r'), sql.ref(keyColumn).as('k'), sql.ref(nameColumn).as('n')])
+      .orderBy(order)
+      .execute()
+  ) as { r: string; k: string; n: string }[];
+  const wanted = new Map<string, string>();
   const taken = new Set<string>();
   for (const row of rows) {
     const key = nameKey(row.n);
@@ -136,29 +170,49 @@ function rekey(db: BetterSqlite3.Database, table: 'accounts' | 'rooms', keyColum
     wanted.set(row.r, row.k);
   }
   // Through a value no key can have, so that no step meets a unique clash half-way.
-  const set = db.prepare(`UPDATE ${table} SET ${keyColumn} = ? WHERE rowid = ?`);
-  for (const row of rows) set.run(`\u0000${row.r}`, row.r);
-  for (const row of rows) set.run(wanted.get(row.r) ?? `\u0000${row.r}`, row.r);
+  const parked = (i: number) => `\u0001${i}`;
+  const set = (value: string, id: string) => db.updateTable(table).set(keyColumn, value).where('id', '=', id).execute();
+  for (const [i, row] of rows.entries()) await set(parked(i), row.r);
+  for (const [i, row] of rows.entries()) await set(wanted.get(row.r) ?? parked(i), row.r);
 }
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 
+/** Held while a PostgreSQL database migrates: nodes starting together migrate it once. */
+const MIGRATION_LOCK = 7_202_618;
+
 /** Brings the database to the latest version; each step is one transaction. */
-export function migrate(db: BetterSqlite3.Database, migrations: readonly Migration[] = MIGRATIONS): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+export async function migrate(db: AnyDb, dialect: Dialect, migrations: readonly Migration[] = MIGRATIONS): Promise<number> {
+  if (dialect === 'postgres') {
+    // Schema changes are transactional there: the lock and every step in one.
+    return db.transaction().execute(async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+      return steps(tx, dialect, migrations, (fn) => fn(tx));
+    });
+  }
+  return steps(db, dialect, migrations, (fn) => db.transaction().execute(fn));
+}
+
+async function steps(
+  db: AnyDb,
+  dialect: Dialect,
+  migrations: readonly Migration[],
+  inTransaction: (fn: (tx: AnyDb) => Promise<void>) => Promise<void>,
+): Promise<number> {
+  await db.schema.createTable('schema_version').ifNotExists().addColumn('version', 'integer', (c) => c.notNull()).execute();
+  const row = (await db.selectFrom('schema_version').select('version').executeTakeFirst()) as { version: number } | undefined;
   let current = row?.version ?? 0;
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (!row) await db.insertInto('schema_version').values({ version: 0 }).execute();
   const latest = migrations.length ? migrations[migrations.length - 1].version : 0;
   if (current > latest) {
     throw new Error(`database schema version ${current} is newer than this server knows (${latest})`);
   }
   for (const m of migrations) {
     if (m.version <= current) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.prepare('UPDATE schema_version SET version = ?').run(m.version);
-    })();
+    await inTransaction(async (tx) => {
+      await m.up(tx, dialect);
+      await tx.updateTable('schema_version').set({ version: m.version }).execute();
+    });
     current = m.version;
   }
   return current;

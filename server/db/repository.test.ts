@@ -1,45 +1,50 @@
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../log';
-import { CorruptRecordError, Repository } from './repository';
+import { CorruptRecordError } from './repository';
+import { dropTestSchemas, freshRepository, STORE_KINDS, type StoreKind } from './testStores';
 
-function withRepo() {
+afterAll(dropTestSchemas);
+
+describe.each(STORE_KINDS)('the repository on %s', (kind: StoreKind) => {
+async function withRepo() {
   const lines: string[] = [];
   const logger: Logger = { info() {}, warn() {}, error: (event, details) => lines.push(`${event} ${JSON.stringify(details)}`) };
-  const repo = new Repository(':memory:', logger);
-  const category = repo.insertCategory({ title: 'c', order: 1, icon: '' });
-  const room = repo.insertRoom({ categoryId: category.id, position: 0, title: 'r', settings: { Welcome: 'hi' } });
-  const other = repo.insertRoom({ categoryId: category.id, position: 1, title: 'r2', settings: {} });
-  const account = repo.insertAccount(
+  const repo = freshRepository(kind, logger);
+  const category = await repo.insertCategory({ title: 'c', order: 1, icon: '' });
+  const room = await repo.insertRoom({ categoryId: category.id, position: 0, title: 'r', settings: { Welcome: 'hi' } });
+  const other = await repo.insertRoom({ categoryId: category.id, position: 1, title: 'r2', settings: {} });
+  const account = await repo.insertAccount(
     { userName: 'member', accountType: 'Member', passwordHash: 'x', lockWithDevice: false, deviceId: null, basicInfo: {}, profileInfo: {} },
     0,
   );
-  repo.upsertRoomAccount({ accountId: account.id, roomId: room.id, accountType: 'Admin', permissions: { Kick: true } });
+  await repo.upsertRoomAccount({ accountId: account.id, roomId: room.id, accountType: 'Admin', permissions: { Kick: true } });
   return { repo, lines, room, other, account };
 }
 
 describe('stored JSON columns', () => {
-  it.each(['{not json', 'null', '[]', '7', '"text"'])('refuses and logs a record whose column holds %s', (bad) => {
-    const { repo, lines, room, other, account } = withRepo();
-    repo.db.prepare('UPDATE accounts SET basic_info = ? WHERE id = ?').run(bad, account.id);
-    repo.db.prepare('UPDATE room_accounts SET permissions = ? WHERE account_id = ?').run(bad, account.id);
-    repo.db.prepare('UPDATE rooms SET settings = ? WHERE id = ?').run(bad, room.id);
+  it.each(['{not json', 'null', '[]', '7', '"text"'])('refuses and logs a record whose column holds %s', async (bad) => {
+    const { repo, lines, room, other, account } = await withRepo();
+    await sql`UPDATE accounts SET basic_info = ${bad} WHERE id = ${account.id}`.execute(repo.db);
+    await sql`UPDATE room_accounts SET permissions = ${bad} WHERE account_id = ${account.id}`.execute(repo.db);
+    await sql`UPDATE rooms SET settings = ${bad} WHERE id = ${room.id}`.execute(repo.db);
 
-    expect(() => repo.getAccount(account.id)).toThrow(CorruptRecordError);
-    expect(() => repo.findAccountByName('member')).toThrow(CorruptRecordError);
-    expect(() => repo.getRoomAccount(account.id, room.id)).toThrow(CorruptRecordError);
-    expect(() => repo.getRoom(room.id)).toThrow(CorruptRecordError);
+    await expect(repo.getAccount(account.id)).rejects.toThrow(CorruptRecordError);
+    await expect(repo.findAccountByName('member')).rejects.toThrow(CorruptRecordError);
+    await expect(repo.getRoomAccount(account.id, room.id)).rejects.toThrow(CorruptRecordError);
+    await expect(repo.getRoom(room.id)).rejects.toThrow(CorruptRecordError);
     // Lists leave the corrupt room out rather than show it empty.
-    expect(repo.listRooms().map((r) => r.id)).toEqual([other.id]);
+    expect((await repo.listRooms()).map((r) => r.id)).toEqual([other.id]);
     expect(lines).toContain(`corrupt record ${JSON.stringify({ table: 'accounts', id: account.id, column: 'basic_info' })}`);
     expect(lines).toContain(`corrupt record ${JSON.stringify({ table: 'rooms', id: room.id, column: 'settings' })}`);
-    repo.close();
+    await repo.close();
   });
 
-  it('reads sound records as stored', () => {
-    const { repo, room, account } = withRepo();
-    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'hi' });
-    expect(repo.getRoomAccount(account.id, room.id)?.permissions).toEqual({ Kick: true });
-    repo.close();
+  it('reads sound records as stored', async () => {
+    const { repo, room, account } = await withRepo();
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'hi' });
+    expect((await repo.getRoomAccount(account.id, room.id))?.permissions).toEqual({ Kick: true });
+    await repo.close();
   });
 });
 
@@ -47,14 +52,14 @@ describe('bans', () => {
   const base = { userName: 'u', accountId: null, reason: '', byName: 'staff', createdAt: 0 };
   const at = 1_000_000;
 
-  it('stops counting a ban by time alone: one second long, it holds 999 ms and not 1000', () => {
-    const { repo, room } = withRepo();
-    repo.insertBan({ ...base, kind: 'device', value: 'd1', roomId: room.id, expiresAt: at + 1000 });
+  it('stops counting a ban by time alone: one second long, it holds 999 ms and not 1000', async () => {
+    const { repo, room } = await withRepo();
+    await repo.insertBan({ ...base, kind: 'device', value: 'd1', roomId: room.id, expiresAt: at + 1000 });
     const query = (now: number) => repo.findActiveBan({ roomId: room.id, deviceId: 'd1', ips: [], now });
-    expect(query(at + 999)?.value).toBe('d1');
-    expect(query(at + 1000)).toBeNull();
-    expect(repo.listActiveBans(room.id, at + 1000, true)).toEqual([]);
-    repo.close();
+    expect((await query(at + 999))?.value).toBe('d1');
+    expect(await query(at + 1000)).toBeNull();
+    expect(await repo.listActiveBans(room.id, at + 1000, true)).toEqual([]);
+    await repo.close();
   });
 
   it.each([
@@ -62,60 +67,64 @@ describe('bans', () => {
     ['an address', { kind: 'ip', value: '198.51.100.1' }, { ips: ['198.51.100.1'] }],
     ['a name', { kind: 'name', value: 'fares' }, { name: 'fares' }],
     ['an account under a new name', { kind: 'name', value: 'old name', accountId: 'acc1' }, { name: 'new name', accountId: 'acc1' }],
-  ] as const)('finds %s ban in its room and the server ban everywhere, not a ban of another room', (_case, bound, asked) => {
-    const { repo, room, other } = withRepo();
-    repo.insertBan({ ...base, ...bound, roomId: room.id, expiresAt: null });
+  ] as const)('finds %s ban in its room and the server ban everywhere, not a ban of another room', async (_case, bound, asked) => {
+    const { repo, room, other } = await withRepo();
+    await repo.insertBan({ ...base, ...bound, roomId: room.id, expiresAt: null });
     const query = (roomId: string) => repo.findActiveBan({ roomId, ips: [], now: at, ...asked });
-    expect(query(room.id)?.kind).toBe(bound.kind);
-    expect(query(other.id)).toBeNull();
-    repo.insertBan({ ...base, ...bound, roomId: null, expiresAt: null });
-    expect(query(other.id)?.roomId).toBeNull();
-    repo.close();
+    expect((await query(room.id))?.kind).toBe(bound.kind);
+    expect(await query(other.id)).toBeNull();
+    await repo.insertBan({ ...base, ...bound, roomId: null, expiresAt: null });
+    expect((await query(other.id))?.roomId).toBeNull();
+    await repo.close();
   });
 
-  it('pages the moderation log newest first', () => {
-    const { repo, room, other } = withRepo();
-    const ids = ['kick', 'ban', 'unban'].map((action, i) => repo.insertModLog({ action, byName: 's', targetName: null, roomId: room.id, at: i }).id);
-    repo.insertModLog({ action: 'cleartext', byName: 's', targetName: null, roomId: other.id, at: 9 });
-    expect(repo.listModLog(room.id, 2).map((e) => e.action)).toEqual(['unban', 'ban']);
-    expect(repo.listModLog(room.id, 2, ids[1]).map((e) => e.action)).toEqual(['kick']);
-    repo.close();
+  it('pages the moderation log newest first', async () => {
+    const { repo, room, other } = await withRepo();
+    const ids: number[] = [];
+    for (const [i, action] of ['kick', 'ban', 'unban'].entries()) {
+      ids.push((await repo.insertModLog({ action, byName: 's', targetName: null, roomId: room.id, at: i })).id);
+    }
+    await repo.insertModLog({ action: 'cleartext', byName: 's', targetName: null, roomId: other.id, at: 9 });
+    expect((await repo.listModLog(room.id, 2)).map((e) => e.action)).toEqual(['unban', 'ban']);
+    expect((await repo.listModLog(room.id, 2, ids[1])).map((e) => e.action)).toEqual(['kick']);
+    await repo.close();
   });
 });
 
 describe('rooms read by id', () => {
-  it('reads a room as last written, after every kind of write', () => {
-    const { repo, room } = withRepo();
-    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'hi' });
-    repo.updateRoomSettings(room.id, { Welcome: 'again' });
-    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'again' });
+  it('reads a room as last written, after every kind of write', async () => {
+    const { repo, room } = await withRepo();
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'hi' });
+    await repo.updateRoomSettings(room.id, { Welcome: 'again' });
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'again' });
     // A write that is rolled back leaves the stored room, and that is what is read.
-    expect(() =>
-      repo.transaction(() => {
-        repo.updateRoomSettings(room.id, { Welcome: 'rolled back' });
-        expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'rolled back' });
+    await expect(
+      repo.transaction(async () => {
+        await repo.updateRoomSettings(room.id, { Welcome: 'rolled back' });
+        expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'rolled back' });
         throw new Error('abort');
       }),
-    ).toThrow('abort');
-    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'again' });
-    repo.close();
+    ).rejects.toThrow('abort');
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'again' });
+    await repo.close();
   });
 
-  it('hands out a room no reader can change for the next one', () => {
-    const { repo, room } = withRepo();
-    const first = repo.getRoom(room.id)!;
+  it('hands out a room no reader can change for the next one', async () => {
+    const { repo, room } = await withRepo();
+    const first = (await repo.getRoom(room.id))!;
     expect(() => {
       (first.settings as Record<string, unknown>).Welcome = 'changed';
     }).toThrow(TypeError);
-    expect(repo.getRoom(room.id)?.settings).toEqual({ Welcome: 'hi' });
-    repo.close();
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'hi' });
+    await repo.close();
   });
 
-  it('finds a room created after a miss', () => {
-    const { repo, room } = withRepo();
-    expect(repo.getRoom('later')).toBeNull();
-    repo.insertRoom({ id: 'later', categoryId: room.categoryId, position: 2, title: 'r3', settings: {} });
-    expect(repo.getRoom('later')?.title).toBe('r3');
-    repo.close();
+  it('finds a room created after a miss', async () => {
+    const { repo, room } = await withRepo();
+    expect(await repo.getRoom('later')).toBeNull();
+    await repo.insertRoom({ id: 'later', categoryId: room.categoryId, position: 2, title: 'r3', settings: {} });
+    expect((await repo.getRoom('later'))?.title).toBe('r3');
+    await repo.close();
   });
+});
 });

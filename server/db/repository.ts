@@ -1,12 +1,15 @@
-// The only code that speaks SQL. Every statement is prepared with parameters.
+// The only code that speaks SQL, through the query builder: every value is a parameter,
+// and one text serves SQLite (the embedded default) and PostgreSQL (DATABASE_URL).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
 import { nameKey, type BasicInfo, type Permissions, type ProfileInfo, type RoomRecord } from '../../protocol';
 import { silentLogger, type Logger } from '../log';
-import { migrate } from './migrations';
+import { migrate, type Dialect } from './migrations';
 
 /** The stored part of a room record: everything but its id, title and live fields. */
 export type RoomSettings = Pick<
@@ -106,6 +109,12 @@ export class CorruptRecordError extends Error {
   }
 }
 
+/** A write refused by a unique key, in either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 function parseJson<T>(text: string, where: { table: string; id: string; column: string }): T {
   let v: unknown;
   try {
@@ -181,32 +190,133 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export class Repository {
-  readonly db: BetterSqlite3.Database;
-  /** Each statement is prepared once, on first use. */
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
-  private readonly roomCache = new Map<string, Room>();
+interface Tables {
+  meta: { key: string; value: string };
+  categories: { id: string; title: string; ord: number; icon: string; seq: number | null };
+  rooms: RoomRowDb & { title_key: string; seq: number | null };
+  accounts: AccountRowDb & { name_key: string };
+  room_accounts: RoomAccountRowDb & { seq: number | null };
+  bans: {
+    id: Generated;
+    kind: Ban['kind'];
+    value: string;
+    room_id: string | null;
+    user_name: string;
+    account_id: string | null;
+    reason: string;
+    by_name: string;
+    created_at: number;
+    expires_at: number | null;
+  };
+  mod_log: { id: Generated; action: string; by_name: string; target_name: string | null; room_id: string; at: number };
+}
+type Generated = import('kysely').Generated<number>;
+type Db = Kysely<Tables>;
 
+/**
+ * Where the records live: a SQLite file (or ':memory:'), or a PostgreSQL address, with the
+ * schema to use there (tests give each run its own).
+ */
+export type StoreAddress = { sqlite: string } | { postgres: string; schema?: string };
+
+const INT8_OID = 20;
+/** PostgreSQL's 64-bit integers (times, counts) come back as numbers: they stay below 2^53. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the database without migrating it. */
+export function openStore(where: StoreAddress): { db: Db; dialect: Dialect } {
+  if ('postgres' in where) {
+    if (where.schema !== undefined && !SCHEMA_NAME.test(where.schema)) throw new Error(`not a schema name: ${where.schema}`);
+    const pool = new pg.Pool({
+      connectionString: where.postgres,
+      max: PG_POOL_SIZE,
+      types: pgTypes,
+      ...(where.schema ? { options: `-c search_path=${where.schema}` } : {}),
+    });
+    // An idle connection that breaks is replaced by the pool; it must not crash the node.
+    pool.on('error', () => {});
+    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  const file = where.sqlite;
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new Database(file);
+  if (file !== ':memory:') database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+}
+
+/** Creates the schema named in the address when missing. */
+async function ensureSchema(db: Db, where: StoreAddress): Promise<void> {
+  if ('postgres' in where && where.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(where.schema)}`.execute(db);
+}
+
+/** Held by every PostgreSQL transaction of this repository. */
+const WRITE_LOCK = 7_202_619;
+
+/** Connections per node to PostgreSQL. */
+export const PG_POOL_SIZE = 10;
+
+/** The next insertion order of a table (a tie under concurrent inserts is broken by id). */
+const nextSeq = (table: 'categories' | 'rooms' | 'room_accounts') =>
+  sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)})`;
+
+const BAN_COLUMNS = [
+  'id',
+  'kind',
+  'value',
+  'room_id as roomId',
+  'user_name as userName',
+  'account_id as accountId',
+  'reason',
+  'by_name as byName',
+  'created_at as createdAt',
+  'expires_at as expiresAt',
+] as const;
+
+export class Repository {
+  readonly db: Db;
+  readonly dialect: Dialect;
+  private readonly roomCache = new Map<string, Room>();
+  private readonly roomReads = new Map<string, Promise<Room | null>>();
+  /** The transaction the current call chain runs in, if any: every method joins it. */
+  private readonly tx = new AsyncLocalStorage<Transaction<Tables>>();
+  private ready: Promise<void>;
+  private closed = false;
+
+  /** A file name means SQLite. */
   constructor(
-    file: string,
+    where: string | StoreAddress,
     private readonly logger: Logger = silentLogger,
   ) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+    const address = typeof where === 'string' ? { sqlite: where } : where;
+    ({ db: this.db, dialect: this.dialect } = openStore(address));
+    this.ready = ensureSchema(this.db, address).then(() => migrate(this.db, this.dialect)).then(() => undefined);
+    // Awaited by every call; a failed migration is reported there (and by opened()).
+    this.ready.catch(() => {});
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  /** Resolves once the schema is current; rejects when it cannot be made so. */
+  async opened(): Promise<this> {
+    await this.ready;
+    return this;
   }
 
-  private sql(text: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
-    return statement;
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.ready.catch(() => {});
+    await this.db.destroy();
+  }
+
+  private async q(): Promise<Kysely<Tables>> {
+    await this.ready;
+    return this.tx.getStore() ?? this.db;
   }
 
   /** Reads a record; a corrupt one is logged and refused. */
@@ -219,50 +329,84 @@ export class Repository {
     }
   }
 
-  /** Runs fn as one transaction: all of it is stored, or nothing. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs fn as one transaction: all of it is stored, or nothing. Calls made inside join it. */
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const open = this.tx.getStore();
+    if (open) return fn();
+    await this.ready;
+    return this.db.transaction().execute(async (trx) => {
+      // One writer at a time, as SQLite has it: a check made inside holds until the commit.
+      if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+      return this.tx.run(trx, fn);
+    });
   }
 
-  getMeta(key: string): string | null {
-    const r = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  async getMeta(key: string): Promise<string | null> {
+    const r = await (await this.q()).selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
     return r?.value ?? null;
   }
 
-  setMeta(key: string, value: string): void {
-    this.sql('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  async setMeta(key: string, value: string): Promise<void> {
+    await (await this.q())
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+      .execute();
   }
 
-  isEmpty(): boolean {
-    const c = this.sql('SELECT (SELECT COUNT(*) FROM categories) + (SELECT COUNT(*) FROM accounts) AS n').get() as { n: number };
-    return c.n === 0;
+  async isEmpty(): Promise<boolean> {
+    const db = await this.q();
+    const count = async (t: 'categories' | 'accounts') =>
+      Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    return (await count('categories')) + (await count('accounts')) === 0;
   }
 
   // Categories and rooms
 
-  insertCategory(c: Omit<Category, 'id'> & { id?: string }): Category {
+  async insertCategory(c: Omit<Category, 'id'> & { id?: string }): Promise<Category> {
     const row = { id: c.id ?? newId(), title: c.title, order: c.order, icon: c.icon };
-    this.sql('INSERT INTO categories (id, title, ord, icon) VALUES (@id, @title, @order, @icon)').run(row);
+    await (await this.q())
+      .insertInto('categories')
+      .values({ id: row.id, title: row.title, ord: row.order, icon: row.icon, seq: nextSeq('categories') })
+      .execute();
     return row;
   }
 
-  listCategories(): Category[] {
-    return this.sql('SELECT id, title, ord AS "order", icon FROM categories ORDER BY ord, rowid').all() as Category[];
+  async listCategories(): Promise<Category[]> {
+    return (await this.q())
+      .selectFrom('categories')
+      .select(['id', 'title', 'ord as order', 'icon'])
+      .orderBy('ord')
+      .orderBy('seq')
+      .execute();
   }
 
-  insertRoom(r: Omit<Room, 'id'> & { id?: string }): Room {
+  async insertRoom(r: Omit<Room, 'id'> & { id?: string }): Promise<Room> {
     const row = { ...r, id: r.id ?? newId() };
     this.roomCache.delete(row.id);
-    this
-      .sql(
-        'INSERT INTO rooms (id, category_id, position, title, title_key, settings) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(row.id, row.categoryId, row.position, row.title, nameKey(row.title), JSON.stringify(row.settings));
+    await (await this.q())
+      .insertInto('rooms')
+      .values({
+        id: row.id,
+        category_id: row.categoryId,
+        position: row.position,
+        title: row.title,
+        title_key: nameKey(row.title),
+        settings: JSON.stringify(row.settings),
+        seq: nextSeq('rooms'),
+      })
+      .execute();
     return row;
   }
 
-  listRooms(): Room[] {
-    const rows = this.sql('SELECT * FROM rooms ORDER BY category_id, position, rowid').all() as RoomRowDb[];
+  async listRooms(): Promise<Room[]> {
+    const rows = await (await this.q())
+      .selectFrom('rooms')
+      .select(['id', 'category_id', 'position', 'title', 'settings'])
+      .orderBy('category_id')
+      .orderBy('position')
+      .orderBy('seq')
+      .execute();
     // A corrupt room stays out of the lists (it is logged); asked for by id it is refused.
     return rows.flatMap((r) => {
       try {
@@ -274,205 +418,292 @@ export class Repository {
     });
   }
 
-  /** Read on every chat message: kept by id (frozen), dropped on every write of the room. */
-  getRoom(id: string): Room | null {
+  /**
+   * Read on every chat message: kept by id (frozen), read again after every write of the
+   * room. Reads that miss at once share one query, so they finish in the order they began.
+   */
+  async getRoom(id: string): Promise<Room | null> {
+    if (this.tx.getStore()) return this.readRoom(id);
     const kept = this.roomCache.get(id);
     if (kept) return kept;
-    const r = this.sql('SELECT * FROM rooms WHERE id = ?').get(id) as RoomRowDb | undefined;
-    if (!r) return null;
-    const room = deepFreeze(this.read(r, toRoom));
-    // What a transaction reads may still be rolled back.
-    if (!this.db.inTransaction) this.roomCache.set(id, room);
+    let reading = this.roomReads.get(id);
+    if (!reading) {
+      reading = this.readRoom(id).finally(() => this.roomReads.delete(id));
+      this.roomReads.set(id, reading);
+    }
+    const room = await reading;
+    if (room) this.roomCache.set(id, room);
     return room;
   }
 
-  updateRoomSettings(id: string, settings: RoomSettings): void {
-    this.roomCache.delete(id);
-    this.sql('UPDATE rooms SET settings = ? WHERE id = ?').run(JSON.stringify(settings), id);
+  /**
+   * The kept record of a room read before, without waiting: for the microphone's timers and
+   * turns, which must not wait between two steps. Until the first read: undefined.
+   */
+  peekRoom(id: string): Room | undefined {
+    return this.roomCache.get(id);
   }
 
-  findRoomByTitle(title: string): Room | null {
-    const r = this.sql('SELECT * FROM rooms WHERE title_key = ?').get(nameKey(title)) as RoomRowDb | undefined;
+  private async readRoom(id: string): Promise<Room | null> {
+    const r = await (await this.q())
+      .selectFrom('rooms')
+      .select(['id', 'category_id', 'position', 'title', 'settings'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return r ? deepFreeze(this.read(r, toRoom)) : null;
+  }
+
+  /** Reads a room again (another node may have changed it); the old record serves meanwhile. */
+  async refreshRoom(id: string): Promise<Room | null> {
+    const room = await this.readRoom(id);
+    if (room) this.roomCache.set(id, room);
+    else this.roomCache.delete(id);
+    return room;
+  }
+
+  async updateRoomSettings(id: string, settings: RoomSettings): Promise<void> {
+    await (await this.q()).updateTable('rooms').set({ settings: JSON.stringify(settings) }).where('id', '=', id).execute();
+    // What a transaction writes may still be rolled back.
+    if (this.tx.getStore()) this.roomCache.delete(id);
+    else await this.refreshRoom(id);
+  }
+
+  async findRoomByTitle(title: string): Promise<Room | null> {
+    const r = await (await this.q())
+      .selectFrom('rooms')
+      .select(['id', 'category_id', 'position', 'title', 'settings'])
+      .where('title_key', '=', nameKey(title))
+      .executeTakeFirst();
     return r ? this.read(r, toRoom) : null;
   }
 
   // Accounts
 
-  insertAccount(a: NewAccount, now: number): Account {
+  async insertAccount(a: NewAccount, now: number): Promise<Account> {
     const row: Account = { ...a, id: a.id ?? newId(), createdAt: now };
-    this
-      .sql(
-        `INSERT INTO accounts (id, user_name, name_key, account_type, password_hash, lock_with_device, device_id,
-                               basic_info, profile_info, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        row.id,
-        row.userName,
-        nameKey(row.userName),
-        row.accountType,
-        row.passwordHash,
-        row.lockWithDevice ? 1 : 0,
-        row.deviceId,
-        JSON.stringify(row.basicInfo),
-        JSON.stringify(row.profileInfo),
-        row.createdAt,
-      );
+    await (await this.q())
+      .insertInto('accounts')
+      .values({
+        id: row.id,
+        user_name: row.userName,
+        name_key: nameKey(row.userName),
+        account_type: row.accountType,
+        password_hash: row.passwordHash,
+        lock_with_device: row.lockWithDevice ? 1 : 0,
+        device_id: row.deviceId,
+        basic_info: JSON.stringify(row.basicInfo),
+        profile_info: JSON.stringify(row.profileInfo),
+        created_at: row.createdAt,
+      })
+      .execute();
     return row;
   }
 
-  getAccount(id: string): Account | null {
-    const r = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRowDb | undefined;
+  private async accountWhere(column: 'id' | 'name_key', value: string): Promise<Account | null> {
+    const r = await (await this.q())
+      .selectFrom('accounts')
+      .select(ACCOUNT_COLUMNS)
+      .where(column, '=', value)
+      .executeTakeFirst();
     return r ? this.read(r, toAccount) : null;
   }
 
-  findAccountByName(name: string): Account | null {
-    const r = this.sql('SELECT * FROM accounts WHERE name_key = ?').get(nameKey(name)) as AccountRowDb | undefined;
-    return r ? this.read(r, toAccount) : null;
+  getAccount(id: string): Promise<Account | null> {
+    return this.accountWhere('id', id);
   }
 
-  updateAccount(id: string, changes: AccountChanges): void {
-    const cur = this.getAccount(id);
-    if (!cur) return;
-    const next = { ...cur, ...changes };
-    this
-      .sql(
-        `UPDATE accounts SET user_name = ?, name_key = ?, password_hash = ?, lock_with_device = ?, device_id = ?, basic_info = ?
-         WHERE id = ?`,
-      )
-      .run(
-        next.userName,
-        nameKey(next.userName),
-        next.passwordHash,
-        next.lockWithDevice ? 1 : 0,
-        next.deviceId,
-        JSON.stringify(next.basicInfo),
-        id,
-      );
+  findAccountByName(name: string): Promise<Account | null> {
+    return this.accountWhere('name_key', nameKey(name));
   }
 
-  setDeviceId(id: string, deviceId: string): void {
-    this.sql('UPDATE accounts SET device_id = ? WHERE id = ?').run(deviceId, id);
+  async updateAccount(id: string, changes: AccountChanges): Promise<void> {
+    await this.transaction(async () => {
+      const cur = await this.getAccount(id);
+      if (!cur) return;
+      const next = { ...cur, ...changes };
+      await (await this.q())
+        .updateTable('accounts')
+        .set({
+          user_name: next.userName,
+          name_key: nameKey(next.userName),
+          password_hash: next.passwordHash,
+          lock_with_device: next.lockWithDevice ? 1 : 0,
+          device_id: next.deviceId,
+          basic_info: JSON.stringify(next.basicInfo),
+        })
+        .where('id', '=', id)
+        .execute();
+    });
   }
 
-  deleteAccount(id: string): void {
-    this.sql('DELETE FROM accounts WHERE id = ?').run(id);
+  async setDeviceId(id: string, deviceId: string): Promise<void> {
+    await (await this.q()).updateTable('accounts').set({ device_id: deviceId }).where('id', '=', id).execute();
+  }
+
+  async deleteAccount(id: string): Promise<void> {
+    await (await this.q()).deleteFrom('accounts').where('id', '=', id).execute();
   }
 
   // Room accounts
 
-  upsertRoomAccount(e: RoomAccount): void {
-    this
-      .sql(
-        `INSERT INTO room_accounts (account_id, room_id, account_type, permissions) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account_id, room_id) DO UPDATE SET account_type = excluded.account_type, permissions = excluded.permissions`,
+  async upsertRoomAccount(e: RoomAccount): Promise<void> {
+    await (await this.q())
+      .insertInto('room_accounts')
+      .values({
+        account_id: e.accountId,
+        room_id: e.roomId,
+        account_type: e.accountType,
+        permissions: JSON.stringify(e.permissions),
+        seq: nextSeq('room_accounts'),
+      })
+      .onConflict((oc) =>
+        oc.columns(['account_id', 'room_id']).doUpdateSet({
+          account_type: (eb) => eb.ref('excluded.account_type'),
+          permissions: (eb) => eb.ref('excluded.permissions'),
+        }),
       )
-      .run(e.accountId, e.roomId, e.accountType, JSON.stringify(e.permissions));
+      .execute();
   }
 
-  getRoomAccount(accountId: string, roomId: string): RoomAccount | null {
-    const r = this.sql('SELECT * FROM room_accounts WHERE account_id = ? AND room_id = ?').get(accountId, roomId) as
-      | RoomAccountRowDb
-      | undefined;
+  async getRoomAccount(accountId: string, roomId: string): Promise<RoomAccount | null> {
+    const r = await (await this.q())
+      .selectFrom('room_accounts')
+      .select(['account_id', 'room_id', 'account_type', 'permissions'])
+      .where('account_id', '=', accountId)
+      .where('room_id', '=', roomId)
+      .executeTakeFirst();
     return r ? this.read(r, toRoomAccount) : null;
   }
 
-  listRoomAccountsOfAccount(accountId: string): RoomAccount[] {
-    return (this.sql('SELECT * FROM room_accounts WHERE account_id = ? ORDER BY rowid').all(accountId) as RoomAccountRowDb[]).map(
-      (r) => this.read(r, toRoomAccount),
-    );
+  async listRoomAccountsOfAccount(accountId: string): Promise<RoomAccount[]> {
+    const rows = await (await this.q())
+      .selectFrom('room_accounts')
+      .select(['account_id', 'room_id', 'account_type', 'permissions'])
+      .where('account_id', '=', accountId)
+      .orderBy('seq')
+      .execute();
+    return rows.map((r) => this.read(r, toRoomAccount));
   }
 
   /** The accounts holding an entry for the room, in the order they were given it. */
-  listAccountsOfRoom(roomId: string): { account: Account; entry: RoomAccount }[] {
-    const rows = this
-      .sql(
-        `SELECT a.*, ra.account_id, ra.room_id, ra.account_type AS entry_type, ra.permissions
-         FROM room_accounts ra JOIN accounts a ON a.id = ra.account_id
-         WHERE ra.room_id = ? ORDER BY ra.rowid`,
-      )
-      .all(roomId) as (AccountRowDb & RoomAccountRowDb & { entry_type: string })[];
+  async listAccountsOfRoom(roomId: string): Promise<{ account: Account; entry: RoomAccount }[]> {
+    const rows = await (await this.q())
+      .selectFrom('room_accounts as ra')
+      .innerJoin('accounts as a', 'a.id', 'ra.account_id')
+      .select(ACCOUNT_COLUMNS.map((c) => `a.${c}` as const))
+      .select(['ra.account_id', 'ra.room_id', 'ra.account_type as entry_type', 'ra.permissions'])
+      .where('ra.room_id', '=', roomId)
+      .orderBy('ra.seq')
+      .execute();
     return rows.map((r) => ({
       account: this.read(r, toAccount),
       entry: this.read({ ...r, account_type: r.entry_type }, toRoomAccount),
     }));
   }
 
-  deleteRoomAccount(accountId: string, roomId: string): void {
-    this.sql('DELETE FROM room_accounts WHERE account_id = ? AND room_id = ?').run(accountId, roomId);
+  async deleteRoomAccount(accountId: string, roomId: string): Promise<void> {
+    await (await this.q()).deleteFrom('room_accounts').where('account_id', '=', accountId).where('room_id', '=', roomId).execute();
   }
 
   // Bans
 
-  insertBan(b: Omit<Ban, 'id'>): Ban {
-    const info = this
-      .sql(
-        `INSERT INTO bans (kind, value, room_id, user_name, account_id, reason, by_name, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(b.kind, b.value, b.roomId, b.userName, b.accountId, b.reason, b.byName, b.createdAt, b.expiresAt);
-    return { ...b, id: Number(info.lastInsertRowid) };
+  async insertBan(b: Omit<Ban, 'id'>): Promise<Ban> {
+    const { id } = await (await this.q())
+      .insertInto('bans')
+      .values({
+        kind: b.kind,
+        value: b.value,
+        room_id: b.roomId,
+        user_name: b.userName,
+        account_id: b.accountId,
+        reason: b.reason,
+        by_name: b.byName,
+        created_at: b.createdAt,
+        expires_at: b.expiresAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ...b, id: Number(id) };
   }
 
   /**
    * An active ban for the room or the whole server on this device, any of these addresses,
    * this name key or this account; the one that lasts longest first.
    */
-  findActiveBan(q: { roomId: string; deviceId?: string | null; ips: readonly string[]; name?: string | null; accountId?: string | null; now: number }): Ban | null {
+  async findActiveBan(q: { roomId: string; deviceId?: string | null; ips: readonly string[]; name?: string | null; accountId?: string | null; now: number }): Promise<Ban | null> {
     const ips = [...new Set(q.ips.filter(Boolean))];
-    const r = this
-      .sql(
-        `SELECT ${BAN_COLUMNS} FROM bans
-         WHERE (room_id IS NULL OR room_id = ?)
-           AND (expires_at IS NULL OR expires_at > ?)
-           AND ((kind = 'device' AND value = ?)
-             OR (kind = 'ip' AND value IN (SELECT value FROM json_each(?)))
-             OR (kind = 'name' AND (value = ? OR account_id = ?)))
-         ORDER BY expires_at IS NULL DESC, expires_at DESC
-         LIMIT 1`,
-      )
-      .get(q.roomId, q.now, q.deviceId || null, JSON.stringify(ips), q.name || null, q.accountId || null) as Ban | undefined;
-    return r ?? null;
+    const r = await (await this.q())
+      .selectFrom('bans')
+      .select(BAN_COLUMNS)
+      .where((eb) => eb.or([eb('room_id', 'is', null), eb('room_id', '=', q.roomId)]))
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', q.now)]))
+      .where((eb) => {
+        const bound = [];
+        if (q.deviceId) bound.push(eb.and([eb('kind', '=', 'device'), eb('value', '=', q.deviceId)]));
+        if (ips.length) bound.push(eb.and([eb('kind', '=', 'ip'), eb('value', 'in', ips)]));
+        const byName = [];
+        if (q.name) byName.push(eb('value', '=', q.name));
+        if (q.accountId) byName.push(eb('account_id', '=', q.accountId));
+        if (byName.length) bound.push(eb.and([eb('kind', '=', 'name'), eb.or(byName)]));
+        return bound.length ? eb.or(bound) : eb.val(false);
+      })
+      .orderBy(sql`expires_at IS NULL`, 'desc')
+      .orderBy('expires_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return (r as Ban | undefined) ?? null;
   }
 
   /** The bans in force for a room (and, when asked, the server's), newest first. */
-  listActiveBans(roomId: string, now: number, withServerBans: boolean): Ban[] {
-    return this
-      .sql(
-        `SELECT ${BAN_COLUMNS} FROM bans
-         WHERE (room_id = ? OR (? = 1 AND room_id IS NULL)) AND (expires_at IS NULL OR expires_at > ?)
-         ORDER BY id DESC`,
-      )
-      .all(roomId, withServerBans ? 1 : 0, now) as Ban[];
+  async listActiveBans(roomId: string, now: number, withServerBans: boolean): Promise<Ban[]> {
+    return (await (await this.q())
+      .selectFrom('bans')
+      .select(BAN_COLUMNS)
+      .where((eb) => (withServerBans ? eb.or([eb('room_id', '=', roomId), eb('room_id', 'is', null)]) : eb('room_id', '=', roomId)))
+      .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+      .orderBy('id', 'desc')
+      .execute()) as Ban[];
   }
 
-  getBan(id: number): Ban | null {
-    return (this.sql(`SELECT ${BAN_COLUMNS} FROM bans WHERE id = ?`).get(id) as Ban | undefined) ?? null;
+  async getBan(id: number): Promise<Ban | null> {
+    const r = await (await this.q()).selectFrom('bans').select(BAN_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return (r as Ban | undefined) ?? null;
   }
 
-  deleteBan(id: number): void {
-    this.sql('DELETE FROM bans WHERE id = ?').run(id);
+  async deleteBan(id: number): Promise<void> {
+    await (await this.q()).deleteFrom('bans').where('id', '=', id).execute();
   }
 
   // Moderation log
 
-  insertModLog(e: Omit<ModLogEntry, 'id'>): ModLogEntry {
-    const info = this
-      .sql('INSERT INTO mod_log (action, by_name, target_name, room_id, at) VALUES (?, ?, ?, ?, ?)')
-      .run(e.action, e.byName, e.targetName, e.roomId, e.at);
-    return { ...e, id: Number(info.lastInsertRowid) };
+  async insertModLog(e: Omit<ModLogEntry, 'id'>): Promise<ModLogEntry> {
+    const { id } = await (await this.q())
+      .insertInto('mod_log')
+      .values({ action: e.action, by_name: e.byName, target_name: e.targetName, room_id: e.roomId, at: e.at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { ...e, id: Number(id) };
   }
 
   /** A room's log, newest first: at most `limit` entries older than the entry `before`. */
-  listModLog(roomId: string, limit: number, before?: number): ModLogEntry[] {
-    return this
-      .sql(
-        `SELECT id, action, by_name AS byName, target_name AS targetName, room_id AS roomId, at FROM mod_log
-         WHERE room_id = ? AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT ?`,
-      )
-      .all(roomId, before ?? null, before ?? null, limit) as ModLogEntry[];
+  async listModLog(roomId: string, limit: number, before?: number): Promise<ModLogEntry[]> {
+    let query = (await this.q())
+      .selectFrom('mod_log')
+      .select(['id', 'action', 'by_name as byName', 'target_name as targetName', 'room_id as roomId', 'at'])
+      .where('room_id', '=', roomId);
+    if (before !== undefined) query = query.where('id', '<', before);
+    return query.orderBy('id', 'desc').limit(limit).execute();
   }
 }
 
-const BAN_COLUMNS = `id, kind, value, room_id AS roomId, user_name AS userName, account_id AS accountId, reason,
-  by_name AS byName, created_at AS createdAt, expires_at AS expiresAt`;
+const ACCOUNT_COLUMNS = [
+  'id',
+  'user_name',
+  'account_type',
+  'password_hash',
+  'lock_with_device',
+  'device_id',
+  'basic_info',
+  'profile_info',
+  'created_at',
+] as const;

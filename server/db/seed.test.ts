@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { createServer, DB_FILE_NAME } from '../app';
 import { loadConfig } from '../config';
 import { silentLogger } from '../log';
 import { LATEST_VERSION, MIGRATIONS, migrate } from './migrations';
-import { Repository } from './repository';
+import { openStore, Repository } from './repository';
 import { DEMO_SEED_FILE, parseSeed, readSeedFile } from './seed';
 
 const room = (Title: string) => ({ Title });
@@ -39,8 +40,8 @@ describe('seed files', () => {
       await expect(failing.listen()).rejects.toThrow(/unknown room/);
       await failing.close();
       const repo = new Repository(path.join(dataDir, DB_FILE_NAME));
-      expect(repo.isEmpty()).toBe(true);
-      repo.close();
+      expect(await repo.isEmpty()).toBe(true);
+      await repo.close();
       const good = createServer(loadConfig({ DATA_DIR: dataDir, PORT: '0' }), { logger: silentLogger, scryptCost: 1024 });
       await good.listen();
       await good.close();
@@ -54,22 +55,22 @@ describe('seed files', () => {
 });
 
 describe('migrations', () => {
-  it('runs once, and refuses a database newer than the server', () => {
-    const db = new Database(':memory:');
-    expect(migrate(db)).toBe(LATEST_VERSION);
-    expect(migrate(db)).toBe(LATEST_VERSION);
-    db.prepare('UPDATE schema_version SET version = ?').run(LATEST_VERSION + 1);
-    expect(() => migrate(db)).toThrow(/newer/);
-    db.close();
+  it('runs once, and refuses a database newer than the server', async () => {
+    const { db, dialect } = openStore({ sqlite: ':memory:' });
+    expect(await migrate(db, dialect)).toBe(LATEST_VERSION);
+    expect(await migrate(db, dialect)).toBe(LATEST_VERSION);
+    await sql`UPDATE schema_version SET version = ${LATEST_VERSION + 1}`.execute(db);
+    await expect(migrate(db, dialect)).rejects.toThrow(/newer/);
+    await db.destroy();
   });
-  it('keeps the bans of an older database and takes name bans after the upgrade', () => {
-    const db = new Database(':memory:');
-    migrate(db, MIGRATIONS.slice(0, 1));
-    db.prepare("INSERT INTO bans (kind, value, room_id, reason, by_name, created_at, expires_at) VALUES ('device', 'd1', NULL, 'r', 's', 1, NULL)").run();
-    expect(migrate(db)).toBe(LATEST_VERSION);
-    expect(db.prepare('SELECT kind, value, user_name AS userName FROM bans').all()).toEqual([{ kind: 'device', value: 'd1', userName: '' }]);
-    db.prepare("INSERT INTO bans (kind, value, created_at) VALUES ('name', 'fares', 2)").run();
-    expect(() => db.prepare("INSERT INTO bans (kind, value, created_at) VALUES ('other', 'x', 3)").run()).toThrow(/CHECK/);
-    db.close();
+  it('keeps the bans of an older database and takes name bans after the upgrade', async () => {
+    const { db, dialect } = openStore({ sqlite: ':memory:' });
+    await migrate(db, dialect, MIGRATIONS.slice(0, 1));
+    await sql`INSERT INTO bans (kind, value, room_id, reason, by_name, created_at, expires_at) VALUES ('device', 'd1', NULL, 'r', 's', 1, NULL)`.execute(db);
+    expect(await migrate(db, dialect)).toBe(LATEST_VERSION);
+    expect((await sql`SELECT kind, value, user_name AS "userName" FROM bans`.execute(db)).rows).toEqual([{ kind: 'device', value: 'd1', userName: '' }]);
+    await sql`INSERT INTO bans (kind, value, created_at) VALUES ('name', 'fares', 2)`.execute(db);
+    await expect(sql`INSERT INTO bans (kind, value, created_at) VALUES ('other', 'x', 3)`.execute(db)).rejects.toThrow(/CHECK/);
+    await db.destroy();
   });
 });

@@ -128,8 +128,8 @@ export function parseSeed(raw: unknown, source = 'seed'): SeedData {
 }
 
 /** Whether the database is empty and was never seeded. */
-export function needsSeed(repo: Repository): boolean {
-  return repo.getMeta(SEEDED_KEY) === null && repo.isEmpty();
+export async function needsSeed(repo: Repository): Promise<boolean> {
+  return (await repo.getMeta(SEEDED_KEY)) === null && (await repo.isEmpty());
 }
 
 /**
@@ -142,21 +142,21 @@ export async function seedIfEmpty(
   hash: (n: number) => Promise<string>,
   now: number,
 ): Promise<boolean> {
-  if (!needsSeed(repo)) return false;
+  if (!(await needsSeed(repo))) return false;
   const hashes = await Promise.all(seed.accounts.map((a) => hash(passwordHash(a.Password))));
-  repo.transaction(() => {
-    if (!needsSeed(repo)) return;
+  return repo.transaction(async () => {
+    if (!(await needsSeed(repo))) return false;
     const roomIds = new Map<string, string>();
     for (const c of seed.categories) {
-      const cat = repo.insertCategory({ title: c.Title, order: c.Order, icon: c.Icon ?? '' });
-      c.Rooms.forEach((r, position) => {
+      const cat = await repo.insertCategory({ title: c.Title, order: c.Order, icon: c.Icon ?? '' });
+      for (const [position, r] of c.Rooms.entries()) {
         const { Title, ...settings } = r;
-        const room = repo.insertRoom({ categoryId: cat.id, position, title: Title, settings: settings as RoomSettings });
+        const room = await repo.insertRoom({ categoryId: cat.id, position, title: Title, settings: settings as RoomSettings });
         roomIds.set(Title.trim().toLowerCase(), room.id);
-      });
+      }
     }
-    seed.accounts.forEach((a, i) => {
-      const acc = repo.insertAccount(
+    for (const [i, a] of seed.accounts.entries()) {
+      const acc = await repo.insertAccount(
         {
           userName: a.UserName.trim(),
           accountType: a.AccountType,
@@ -169,15 +169,15 @@ export async function seedIfEmpty(
         now,
       );
       for (const ra of a.RoomAccounts) {
-        repo.upsertRoomAccount({
+        await repo.upsertRoomAccount({
           accountId: acc.id,
           roomId: roomIds.get(ra.Room.trim().toLowerCase())!,
           accountType: ra.AccountType,
           permissions: ra.Permissions ?? {},
         });
       }
-    });
-    repo.setMeta(SEEDED_KEY, String(now));
+    }
+    await repo.setMeta(SEEDED_KEY, String(now));
+    return true;
   });
-  return true;
 }

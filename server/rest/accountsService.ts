@@ -27,7 +27,7 @@ import {
 } from '../../protocol';
 import { cleanPermissions, effectiveType, isProtectedType, isReserved, roomPermissions } from '../accounts/rights';
 import type { Clock } from '../clock';
-import { nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
+import { isUniqueViolation, nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
 import type { Presence, Session } from '../chat/presence';
 import { int32 } from '../chat/schemas';
 import { visitorNameError } from '../chat/signin';
@@ -71,7 +71,7 @@ export interface AccountsServiceDeps {
   clock: Clock;
   hashPassword(value: number): Promise<string>;
   /** After an account of a room was created, changed or removed there. */
-  onAccountChanged?(accountId: string, roomId: string): void;
+  onAccountChanged?(accountId: string, roomId: string): void | Promise<void>;
 }
 
 /** The account as account management lists it, for one room. */
@@ -111,44 +111,44 @@ class Refused extends Error {
 export class AccountsService {
   constructor(private readonly d: AccountsServiceDeps) {}
 
-  private caller(body: unknown): Caller | null {
+  private async caller(body: unknown): Promise<Caller | null> {
     const session = callerSession(this.d.presence, body);
     if (!session) return null;
-    const account = session.accountId ? this.d.repo.getAccount(session.accountId) : null;
+    const account = session.accountId ? await this.d.repo.getAccount(session.accountId) : null;
     return { session, account, reserved: !!account && isReserved(account.userName, account.accountType) };
   }
 
-  private flags(c: Caller, roomId: string): Record<PermissionFlag, boolean> {
-    return roomPermissions(c.account, c.account ? this.d.repo.getRoomAccount(c.account.id, roomId) : null);
+  private async flags(c: Caller, roomId: string): Promise<Record<PermissionFlag, boolean>> {
+    return roomPermissions(c.account, c.account ? await this.d.repo.getRoomAccount(c.account.id, roomId) : null);
   }
 
   /** The room's accounts as listed, the same list the app counts its groups from. */
-  private listed(roomId: string): UserRecord[] {
-    return this.d.repo.listAccountsOfRoom(roomId).map(({ account, entry }) => accountRecord(account, entry));
+  private async listed(roomId: string): Promise<UserRecord[]> {
+    return (await this.d.repo.listAccountsOfRoom(roomId)).map(({ account, entry }) => accountRecord(account, entry));
   }
 
   /** The limits and the closed-creation setting, on the room's accounts as they are now. */
-  private saveRefusal(room: Room, type: string, editor: Editor): ApiReply<string> | null {
-    const fault = saveRefusal(type, countAccounts(this.listed(room.id)), room.settings, editor);
+  private async saveRefusal(room: Room, type: string, editor: Editor): Promise<ApiReply<string> | null> {
+    const fault = saveRefusal(type, countAccounts(await this.listed(room.id)), room.settings, editor);
     return fault ? SAVE_REFUSALS[fault] : null;
   }
 
   /** The room a manager works on: the room of the session, with the manager as the rules see it. */
-  private managerRoom(c: Caller): { room: Room; editor: Editor } | ApiReply<string> {
-    const room = this.d.repo.getRoom(c.session.roomId);
+  private async managerRoom(c: Caller): Promise<{ room: Room; editor: Editor } | ApiReply<string>> {
+    const room = await this.d.repo.getRoom(c.session.roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    const flags = this.flags(c, room.id);
+    const flags = await this.flags(c, room.id);
     if (!c.account || (!c.reserved && !flags.AccountMgt)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
-    const entry = this.d.repo.getRoomAccount(c.account.id, room.id);
+    const entry = await this.d.repo.getRoomAccount(c.account.id, room.id);
     return { room, editor: { userName: c.account.userName, accountType: effectiveType(c.account, entry), permissions: flags } };
   }
 
   /** A name refused for a new or renamed account: the name rules, accounts and present visitors. */
-  private nameRefusal(name: string, exceptAccountId?: string): ApiReply<string> | null {
+  private async nameRefusal(name: string, exceptAccountId?: string): Promise<ApiReply<string> | null> {
     const nameError = visitorNameError(name);
     if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
     const key = nameKey(name);
-    const other = this.d.repo.findAccountByName(name);
+    const other = await this.d.repo.findAccountByName(name);
     if (key === nameKey(RESERVED_USER_NAME) || (other && other.id !== exceptAccountId)) return refuse(STATUS_CONFLICT, Texts.accountExists);
     if (this.d.presence.all().some((s) => s.accountId === null && nameKey(s.user.UserName) === key)) {
       return refuse(STATUS_CONFLICT, Texts.nameOfPresentVisitor);
@@ -156,24 +156,24 @@ export class AccountsService {
     return null;
   }
 
-  readAccounts(roomId: string, body: unknown): ApiReply {
-    const c = this.caller(body);
+  async readAccounts(roomId: string, body: unknown): Promise<ApiReply> {
+    const c = await this.caller(body);
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const room = this.d.repo.getRoom(roomId);
+    const room = await this.d.repo.getRoom(roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    if (!c.reserved && (c.session.roomId !== room.id || !this.flags(c, room.id).AccountMgt)) {
+    if (!c.reserved && (c.session.roomId !== room.id || !(await this.flags(c, room.id)).AccountMgt)) {
       return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     }
     return reply(
       STATUS_OK,
-      this.d.repo.listAccountsOfRoom(room.id).map(({ account, entry }) => accountRecord(account, entry)),
+      (await this.d.repo.listAccountsOfRoom(room.id)).map(({ account, entry }) => accountRecord(account, entry)),
     );
   }
 
-  readDetails(roomId: string, body: unknown): ApiReply {
-    const c = this.caller(body);
+  async readDetails(roomId: string, body: unknown): Promise<ApiReply> {
+    const c = await this.caller(body);
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const room = this.d.repo.getRoom(roomId);
+    const room = await this.d.repo.getRoom(roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
     if (!c.reserved && c.session.roomId !== room.id) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     const data: RoomDetailsData = {
@@ -185,12 +185,12 @@ export class AccountsService {
   }
 
   async create(body: unknown): Promise<ApiReply> {
-    const c = this.caller(body);
+    const c = await this.caller(body);
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
     const parsed = accountBody.safeParse(body);
     if (!parsed.success) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
     const b = parsed.data;
-    const m = this.managerRoom(c);
+    const m = await this.managerRoom(c);
     if ('status' in m) return m;
     const { room, editor } = m;
 
@@ -200,7 +200,7 @@ export class AccountsService {
     const permissions = cleanPermissions((own?.Permissions ?? b.Permissions) as Record<string, unknown> | undefined);
     if (grantsBeyondOwn(editor, permissions, {}).length) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
     const name = normalizeName(b.UserName ?? '');
-    const early = this.saveRefusal(room, type, editor) ?? this.nameRefusal(name);
+    const early = (await this.saveRefusal(room, type, editor)) ?? (await this.nameRefusal(name));
     if (early) return early;
     const wire = wireOf(b.Password);
     if (wire === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
@@ -208,10 +208,10 @@ export class AccountsService {
     const hash = await this.d.hashPassword(wire);
     try {
       // Checked again inside the write: other saves may have landed while the password was hashed.
-      const created = this.d.repo.transaction(() => {
-        const late = this.saveRefusal(room, type, editor) ?? this.nameRefusal(name);
+      const created = await this.d.repo.transaction(async () => {
+        const late = (await this.saveRefusal(room, type, editor)) ?? (await this.nameRefusal(name));
         if (late) throw new Refused(late);
-        const account = this.d.repo.insertAccount(
+        const account = await this.d.repo.insertAccount(
           {
             userName: name,
             accountType: type,
@@ -224,10 +224,10 @@ export class AccountsService {
           this.d.clock.now(),
         );
         const entry: RoomAccount = { accountId: account.id, roomId: room.id, accountType: type, permissions };
-        this.d.repo.upsertRoomAccount(entry);
+        await this.d.repo.upsertRoomAccount(entry);
         return accountRecord(account, entry);
       });
-      this.d.onAccountChanged?.(created._id, room.id);
+      await this.d.onAccountChanged?.(created._id, room.id);
       return reply(STATUS_OK, created);
     } catch (e) {
       return refusalOf(e);
@@ -235,19 +235,19 @@ export class AccountsService {
   }
 
   async update(body: unknown): Promise<ApiReply> {
-    const c = this.caller(body);
+    const c = await this.caller(body);
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
     const parsed = accountBody.safeParse(body);
     if (!parsed.success || !parsed.data._id) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
     const b = parsed.data;
-    const m = this.managerRoom(c);
+    const m = await this.managerRoom(c);
     if ('status' in m) return m;
     const { room, editor } = m;
 
-    const target = this.d.repo.getAccount(b._id!);
+    const target = await this.d.repo.getAccount(b._id!);
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
-    const entry = this.d.repo.getRoomAccount(target.id, room.id);
+    const entry = await this.d.repo.getRoomAccount(target.id, room.id);
     if (!entry) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
 
     const own = b.RoomAccounts?.find((e) => e._id === room.id);
@@ -258,11 +258,11 @@ export class AccountsService {
     const given = own?.Permissions ?? b.Permissions;
     const permissions = given ? cleanPermissions(given as Record<string, unknown>) : before;
     if (grantsBeyondOwn(editor, permissions, before).length) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
-    const early = this.saveRefusal(room, type, editor);
+    const early = await this.saveRefusal(room, type, editor);
     if (early) return early;
 
     const renamed = typeof b.UserName === 'string' && normalizeName(b.UserName) !== target.userName ? normalizeName(b.UserName) : null;
-    const badName = renamed === null ? null : this.nameRefusal(renamed, target.id);
+    const badName = renamed === null ? null : await this.nameRefusal(renamed, target.id);
     if (badName) return badName;
     const userName = renamed ?? target.userName;
     const wire = wireOf(b.Password);
@@ -270,52 +270,52 @@ export class AccountsService {
     const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
 
     try {
-      const updated = this.d.repo.transaction(() => {
-        const fresh = this.d.repo.getAccount(target.id);
-        if (!fresh || !this.d.repo.getRoomAccount(target.id, room.id)) return null;
-        const late = this.saveRefusal(room, type, editor) ?? (renamed === null ? null : this.nameRefusal(renamed, target.id));
+      const updated = await this.d.repo.transaction(async () => {
+        const fresh = await this.d.repo.getAccount(target.id);
+        if (!fresh || !(await this.d.repo.getRoomAccount(target.id, room.id))) return null;
+        const late = (await this.saveRefusal(room, type, editor)) ?? (renamed === null ? null : await this.nameRefusal(renamed, target.id));
         if (late) throw new Refused(late);
-        this.d.repo.updateAccount(target.id, {
+        await this.d.repo.updateAccount(target.id, {
           userName,
           passwordHash: hash,
           lockWithDevice: lock,
           deviceId: lock ? fresh.deviceId : null,
         });
         const next: RoomAccount = { accountId: target.id, roomId: room.id, accountType: type, permissions };
-        this.d.repo.upsertRoomAccount(next);
-        return accountRecord(this.d.repo.getAccount(target.id)!, next);
+        await this.d.repo.upsertRoomAccount(next);
+        return accountRecord((await this.d.repo.getAccount(target.id))!, next);
       });
       if (!updated) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
-      this.d.onAccountChanged?.(target.id, room.id);
+      await this.d.onAccountChanged?.(target.id, room.id);
       return reply(STATUS_OK, updated);
     } catch (e) {
       return refusalOf(e);
     }
   }
 
-  remove(accountId: string, body: unknown): ApiReply {
-    const c = this.caller(body);
+  async remove(accountId: string, body: unknown): Promise<ApiReply> {
+    const c = await this.caller(body);
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const m = this.managerRoom(c);
+    const m = await this.managerRoom(c);
     if ('status' in m) return m;
     const { room, editor } = m;
-    const target = this.d.repo.getAccount(accountId);
+    const target = await this.d.repo.getAccount(accountId);
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
-    const entry = this.d.repo.getRoomAccount(target.id, room.id);
+    const entry = await this.d.repo.getRoomAccount(target.id, room.id);
     if (!entry) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (c.account && c.account.id === target.id) return refuse(STATUS_FORBIDDEN, Texts.cannotDeleteSelf);
     if (!mayChangeAccount(editor, { UserName: target.userName, AccountType: effectiveType(target, entry) })) {
       return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
     }
-    this.d.repo.transaction(() => {
-      this.d.repo.deleteRoomAccount(target.id, room.id);
+    await this.d.repo.transaction(async () => {
+      await this.d.repo.deleteRoomAccount(target.id, room.id);
       // An account that belongs to no room any more is gone; its name is free again.
-      if (this.d.repo.listRoomAccountsOfAccount(target.id).length === 0 && !isProtectedType(target.accountType)) {
-        this.d.repo.deleteAccount(target.id);
+      if ((await this.d.repo.listRoomAccountsOfAccount(target.id)).length === 0 && !isProtectedType(target.accountType)) {
+        await this.d.repo.deleteAccount(target.id);
       }
     });
-    this.d.onAccountChanged?.(target.id, room.id);
+    await this.d.onAccountChanged?.(target.id, room.id);
     return reply(STATUS_OK, { _id: target.id });
   }
 
@@ -329,6 +329,6 @@ export class AccountsService {
 /** A refusal found inside a write, or a name taken meanwhile; anything else is a fault. */
 function refusalOf(e: unknown): ApiReply<string> {
   if (e instanceof Refused) return e.reply;
-  if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return refuse(STATUS_CONFLICT, Texts.accountExists);
+  if (isUniqueViolation(e)) return refuse(STATUS_CONFLICT, Texts.accountExists);
   throw e;
 }

@@ -42,46 +42,46 @@ export class ModerationService {
   constructor(private readonly d: ModerationServiceDeps) {}
 
   /** The caller, holding the flag in this room (the reserved account: any room); or a refusal. */
-  private caller(body: unknown, flag: PermissionFlag, roomId?: string): { session: Session; reserved: boolean } | ApiReply<string> {
+  private async caller(body: unknown, flag: PermissionFlag, roomId?: string): Promise<{ session: Session; reserved: boolean } | ApiReply<string>> {
     const session = callerSession(this.d.presence, body);
     if (!session) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const rights = rightsOf(this.d.repo, session);
+    const rights = await rightsOf(this.d.repo, session);
     if (!may(rights, flag) || (!rights.reserved && roomId !== undefined && roomId !== session.roomId)) {
       return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     }
     return { session, reserved: rights.reserved };
   }
 
-  listBans(roomId: string, body: unknown): ApiReply {
-    if (!this.d.repo.getRoom(roomId)) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    const c = this.caller(body, 'RemoveBan', roomId);
+  async listBans(roomId: string, body: unknown): Promise<ApiReply> {
+    if (!(await this.d.repo.getRoom(roomId))) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+    const c = await this.caller(body, 'RemoveBan', roomId);
     if ('status' in c) return c;
-    const bans = this.d.repo.listActiveBans(roomId, this.d.clock.now(), mayBanServer(c.session, c.reserved));
+    const bans = await this.d.repo.listActiveBans(roomId, this.d.clock.now(), mayBanServer(c.session, c.reserved));
     return { status: STATUS_OK, data: bans.map(banRecord) };
   }
 
   /** Lifts one ban of the caller's room; a server ban only for those who may place one. */
-  liftBan(banId: string, body: unknown): ApiReply {
-    const c = this.caller(body, 'RemoveBan');
+  async liftBan(banId: string, body: unknown): Promise<ApiReply> {
+    const c = await this.caller(body, 'RemoveBan');
     if ('status' in c) return c;
-    const ban = ID.test(banId) ? this.d.repo.getBan(Number(banId)) : null;
+    const ban = ID.test(banId) ? await this.d.repo.getBan(Number(banId)) : null;
     if (!ban || (ban.roomId !== null && !c.reserved && ban.roomId !== c.session.roomId)) return refuse(STATUS_NOT_FOUND, Texts.banNotFound);
     if (ban.roomId === null && !mayBanServer(c.session, c.reserved)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
-    this.d.repo.transaction(() => {
-      this.d.repo.deleteBan(ban.id);
-      logModeration(this.d, ModActions.Unban, c.session.user.UserName ?? '', ban.roomId ?? c.session.roomId, ban.userName);
+    await this.d.repo.transaction(async () => {
+      await this.d.repo.deleteBan(ban.id);
+      await logModeration(this.d, ModActions.Unban, c.session.user.UserName ?? '', ban.roomId ?? c.session.roomId, ban.userName);
     });
     return { status: STATUS_OK, data: { _id: String(ban.id) } };
   }
 
-  readLog(roomId: string, body: unknown): ApiReply {
-    if (!this.d.repo.getRoom(roomId)) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    const c = this.caller(body, 'AdminLogs', roomId);
+  async readLog(roomId: string, body: unknown): Promise<ApiReply> {
+    if (!(await this.d.repo.getRoom(roomId))) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+    const c = await this.caller(body, 'AdminLogs', roomId);
     if ('status' in c) return c;
     const page = pageSchema.safeParse(body);
     if (!page.success) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
     const { before, limit } = page.data;
-    const entries = this.d.repo.listModLog(roomId, limit ?? MOD_LOG_PAGE, before ? Number(before) : undefined);
+    const entries = await this.d.repo.listModLog(roomId, limit ?? MOD_LOG_PAGE, before ? Number(before) : undefined);
     return { status: STATUS_OK, data: entries.map(modLogRecord) };
   }
 }

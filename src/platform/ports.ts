@@ -13,6 +13,11 @@ export interface Link {
   send(event: string, payload: unknown): void;
   /** Asks the link to connect (again) now. */
   connect(): void;
+  /**
+   * Names the room (and the node, when a sign-in was sent on) in the link's address; a
+   * change reconnects the link at once, without a drop being reported.
+   */
+  route(to: { room?: string; node?: string }): void;
   /** Closes the link for good (used by a full restart). */
   close(): void;
 }

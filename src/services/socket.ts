@@ -51,6 +51,11 @@ export class SocketService {
     return this.link.connected;
   }
 
+  /** Points the link at the node of the room about to be entered (see Link.route). */
+  route(to: { room?: string; node?: string }): void {
+    this.link.route(to);
+  }
+
   /** Ends the pending watchdogs: a run that is over sends nobody back to the categories. */
   dispose(): void {
     for (const timer of this.watchdogs) clearTimeout(timer);

@@ -1,7 +1,7 @@
 import { markRaw, watch } from 'vue';
 import type { AppContext } from '../context/context';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
-import { ACTIVE, ROOM_PEER_SUFFIX, type UserRecord } from '../../protocol';
+import { ACTIVE, ROOM_PEER_SUFFIX, roomBrokerPath, type UserRecord } from '../../protocol';
 
 /** Markers searched in a peer error's text (the peer library's own wording). */
 export const UNREACHABLE_MARKER = 'Could not connect to peer';
@@ -151,7 +151,8 @@ export class PeerLinks {
     const options: PeerOptions = {
       host: config.brokerHost,
       port: config.brokerPort,
-      path: config.brokerPath,
+      // The room's broker path: a balancer routes it with the room's socket.
+      path: state.Room?._id ? roomBrokerPath(config.brokerPath, state.Room._id) : config.brokerPath,
       secure: config.brokerSecure,
       key: config.brokerKey,
       token: state.BrokerToken,

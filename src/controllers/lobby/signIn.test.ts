@@ -4,11 +4,11 @@ import { RoomsController } from './rooms';
 import { SupportController, SUPPORT_AVATAR, SUPPORT_GATE_AVATAR } from './support';
 import { BROKEN_ANSWER_TEXT, GATE_REFUSAL_TEXT, PasswordHash } from './signIn';
 import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
-import { LINK_LOST_TEXT } from './signInLine';
+import { LINK_LOST_TEXT, MAX_SIGN_IN_REDIRECTS, ROOM_UNREACHABLE_TEXT } from './signInLine';
 import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
 import { WATCHDOG_MS } from '../../services/socket';
 import { DEVICE_ID_ALPHABET, DEVICE_ID_KEY, makeid } from './deviceId';
-import { FromServer, NAME_INVALID_TEXT, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
+import { FromServer, NAME_INVALID_TEXT, STATUS_ROOM_ELSEWHERE, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
 
 const ROOM: RoomRecord = { _id: 'r1', Title: 'غرفة', TotalOnline: 2 };
 const answer = (extra: Record<string, unknown> = {}) => ({
@@ -359,6 +359,28 @@ describe('one sign-in at a time', () => {
     expect(signInsSent(t)).toHaveLength(1);
     t.serverSends(FromServer.SignInAnswer, answer({ SessionToken: 'first' }));
     expect(t.state.sessionToken).toBe('first');
+  });
+
+  it("sends the sign-in on the room's address, and again on a link to the node that holds the room", () => {
+    const t = openRooms();
+    submit(t);
+    expect(t.link().routes).toEqual([{ room: 'r1' }]);
+    t.serverSends(FromServer.SignInAnswer, { status: STATUS_ROOM_ELSEWHERE, data: 'n2' });
+    expect(t.link().routes.at(-1)).toEqual({ room: 'r1', node: 'n2' });
+    expect(signInsSent(t)).toHaveLength(2);
+    expect([t.platform.dialogs.progressShown, t.signIn.loginError]).toEqual([true, false]);
+    t.serverSends(FromServer.SignInAnswer, answer());
+    expect(t.state.sessionToken).toBe('tok');
+    expect(t.context.navigator.current).toBe('menu.chating');
+  });
+
+  it('gives up a sign-in the nodes keep sending on, with a text, and "دخول" works again', () => {
+    const t = openRooms();
+    submit(t);
+    for (let i = 0; i <= MAX_SIGN_IN_REDIRECTS; i++) t.serverSends(FromServer.SignInAnswer, { status: STATUS_ROOM_ELSEWHERE, data: 'n2' });
+    expect(signInsSent(t)).toHaveLength(MAX_SIGN_IN_REDIRECTS + 1);
+    expect([t.platform.dialogs.progressShown, t.signIn.loginError, t.signIn.errorMsg]).toEqual([false, true, ROOM_UNREACHABLE_TEXT]);
+    expect(t.screen.canSubmit).toBe(true);
   });
 
   it('counts the request sent again after a gate answer as the same sign-in', () => {

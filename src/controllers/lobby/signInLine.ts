@@ -3,6 +3,7 @@ import {
   FromServer,
   LinkDown,
   STATUS_OK,
+  STATUS_ROOM_ELSEWHERE,
   ToServer,
   type Ack,
   type ApiReply,
@@ -30,7 +31,12 @@ interface Entry {
   owner?: SignInOwner;
   /** The sending now at the server, matched by its acknowledgement. */
   sending?: object;
+  /** Times a node sent this sign-in on to the room's owner. */
+  redirects?: number;
 }
+
+/** A sign-in sent on more often than this gives up: the nodes disagree about the room. */
+export const MAX_SIGN_IN_REDIRECTS = 2;
 
 /** Ends a session the app does not keep: the leave carries that session's own token. */
 export function endSession(context: AppContext, token: string): void {
@@ -69,6 +75,8 @@ export class SignInLine {
     }
     if (head.sending) return;
     this.listen();
+    // On the room's address, so that a balancer sends it to the room's node.
+    if (!head.redirects) this.context.socket.route({ room: head.payload.Room });
     const sending = {};
     head.sending = sending;
     this.context.socket.emit(ToServer.SignInRequest, head.payload, (ack) => this.acknowledged(head, sending, ack as Ack | undefined));
@@ -93,6 +101,20 @@ export class SignInLine {
   }
 
   private answered(reply: ApiReply | undefined): void {
+    const head = this.entries[0];
+    if (reply?.status === STATUS_ROOM_ELSEWHERE && head?.sending) {
+      if (head.owner && (head.redirects ?? 0) < MAX_SIGN_IN_REDIRECTS) {
+        // Another node holds the room: the same sign-in again, on a link to that node.
+        head.redirects = (head.redirects ?? 0) + 1;
+        head.sending = undefined;
+        this.context.socket.route({ room: head.payload.Room, node: typeof reply.data === 'string' ? reply.data : undefined });
+      } else {
+        this.takeSent();
+        head.owner?.lost(ROOM_UNREACHABLE_TEXT);
+      }
+      this.next();
+      return;
+    }
     const entry = this.takeSent();
     if (entry?.owner) entry.owner.answered(reply);
     else if (reply?.status === STATUS_OK) this.endStray(reply.data);
@@ -140,6 +162,7 @@ export class SignInLine {
 }
 
 export const LINK_LOST_TEXT = 'انقطع الاتصال قبل وصول الرد، حاول مرة أخرى';
+export const ROOM_UNREACHABLE_TEXT = 'تعذر الوصول إلى الغرفة الآن، حاول مرة أخرى';
 
 const lines = new WeakMap<AppContext, SignInLine>();
 

@@ -37,6 +37,11 @@ export class FakeLink implements Link {
     this.connectRequests++;
   }
 
+  readonly routes: { room?: string; node?: string }[] = [];
+  route(to: { room?: string; node?: string }): void {
+    this.routes.push(to);
+  }
+
   close(): void {
     this.closed = true;
   }

@@ -1,10 +1,12 @@
 import { io, type Socket as IoSocket } from 'socket.io-client';
 import type { Link, LinkFactory } from '../ports';
-import { SOCKET_PATH } from '../../../protocol';
+import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH } from '../../../protocol';
 
 /** A Socket.IO connection; it buffers emits while down and reconnects by itself. */
 export class SocketIoLink implements Link {
   private readonly socket: IoSocket;
+  /** Set while the link reconnects to a new address: that drop is not the network's. */
+  private rerouting = false;
 
   constructor(address: string) {
     this.socket = io(address, {
@@ -13,6 +15,14 @@ export class SocketIoLink implements Link {
       reconnectionDelay: 500,
       reconnectionDelayMax: 3000,
     });
+    this.socket.on('connect', () => {
+      this.rerouting = false;
+    });
+    // A node named for one sign-in is not asked again after a drop: the room's address is.
+    this.socket.io.on('reconnect_attempt', () => {
+      const query = this.socket.io.opts.query as Record<string, string> | undefined;
+      if (query?.[NODE_QUERY]) this.socket.io.opts.query = { [ROOM_QUERY]: query[ROOM_QUERY] };
+    });
   }
 
   get connected(): boolean {
@@ -20,10 +30,24 @@ export class SocketIoLink implements Link {
   }
 
   on(event: string, handler: (...args: unknown[]) => void): () => void {
-    this.socket.on(event, handler);
+    const listener = event === LinkDown ? (...args: unknown[]) => void (this.rerouting || handler(...args)) : handler;
+    this.socket.on(event, listener);
     return () => {
-      this.socket.off(event, handler);
+      this.socket.off(event, listener);
     };
+  }
+
+  route(to: { room?: string; node?: string }): void {
+    const next: Record<string, string> = {};
+    if (to.room) next[ROOM_QUERY] = to.room;
+    if (to.node) next[NODE_QUERY] = to.node;
+    const current = (this.socket.io.opts.query ?? {}) as Record<string, string>;
+    if (current[ROOM_QUERY] === next[ROOM_QUERY] && current[NODE_QUERY] === next[NODE_QUERY]) return;
+    this.socket.io.opts.query = next;
+    if (!this.socket.connected) return;
+    // Emits made meanwhile wait in the socket's buffer and leave on the new connection.
+    this.rerouting = true;
+    this.socket.disconnect().connect();
   }
 
   emitWithAck(event: string, payload: unknown, ack: (...args: unknown[]) => void): void {

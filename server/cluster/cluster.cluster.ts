@@ -1,0 +1,236 @@
+// Three nodes on Redis and PostgreSQL behind nginx, as `npm run cluster` starts them.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ACCEPT_VALUE,
+  AUTH_KEY,
+  FromServer,
+  JSON_CONTENT_TYPE,
+  REST_MOUNT,
+  RestPaths,
+  SOCKET_PATH,
+  STATUS_ROOM_ELSEWHERE,
+  ToServer,
+  passwordHash,
+  type CategoryRecord,
+  type SignInRequestPayload,
+} from '../../protocol';
+import { startCluster, type RunningCluster } from '../../scripts/cluster.mjs';
+import { Texts } from '../texts';
+import { CHAT_SEED_FILE, asMember, emitAck, nextEvent, onlineOf, record, request, signIn, until, type Present } from '../testing/harness';
+
+const LEASE_MS = 3000;
+const NODES = 3;
+
+/** A base port with the nodes' ports after it free too. */
+async function freeBase(count: number): Promise<number> {
+  const taken = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(true));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
+    });
+  for (let base = 18_090; base < 40_000; base += 17) {
+    let free = true;
+    for (let p = base; p <= base + count && free; p++) free = !(await taken(p));
+    if (free) return base;
+  }
+  throw new Error('no free ports');
+}
+
+describe('rooms spread over three nodes behind nginx', () => {
+  let cluster: RunningCluster;
+  let redis: Redis;
+  let dataDir: string;
+  let rooms: Record<string, string> = {};
+  const clients: ClientSocket[] = [];
+
+  const owner = (roomId: string) => redis.get(`parlino:room-owner:${roomId}`);
+
+  async function connect(base: string, query: Record<string, string> = {}): Promise<ClientSocket> {
+    const c = connectClient(base, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false, query });
+    clients.push(c);
+    await new Promise<void>((resolve, reject) => {
+      c.once('connect', () => resolve());
+      c.once('connect_error', reject);
+    });
+    return c;
+  }
+
+  const tree = async (c: ClientSocket): Promise<CategoryRecord[]> => {
+    const answer = nextEvent(c, FromServer.CategoryTree);
+    await emitAck(c, ToServer.CategoryTree);
+    return (await answer).payload.data;
+  };
+
+  /** Signs in through the balancer on the room's address, following the node's redirect as the app does. */
+  async function join(roomId: string, name: string, extra: Partial<SignInRequestPayload> = {}): Promise<Present> {
+    let c = await connect(cluster.url, { room: roomId });
+    let r = await signIn(c, request(roomId, name, extra));
+    if (r.kind === 'answer' && r.status === STATUS_ROOM_ELSEWHERE) {
+      c.disconnect();
+      c = await connect(cluster.url, { room: roomId, node: r.data });
+      r = await signIn(c, request(roomId, name, extra));
+    }
+    if (r.kind !== 'answer' || r.status !== 100) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(r)}`);
+    const token = r.data.SessionToken as string;
+    return {
+      c,
+      me: r.data.Users.find((u: { SessionToken?: string }) => u.SessionToken),
+      token,
+      data: r.data,
+      send: (event, payload = {}) => emitAck(c, event, { ...payload, [AUTH_KEY]: token }),
+    };
+  }
+
+  /** Two rooms held by different nodes, each with someone in it. */
+  let residents = 0;
+  async function roomsOnTwoNodes(): Promise<[string, string]> {
+    const ids = Object.values(rooms);
+    for (const id of ids) await join(id, `ساكن_${residents++}`);
+    const byOwner = new Map<string, string>();
+    for (const id of ids) byOwner.set((await owner(id))!, byOwner.get((await owner(id))!) ?? id);
+    expect(byOwner.size).toBeGreaterThan(1);
+    const [a, b] = [...byOwner.values()];
+    return [a, b];
+  }
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-cluster-'));
+    const base = await freeBase(NODES);
+    cluster = await startCluster({
+      env: {
+        CLUSTER_PORT: String(base),
+        NODES: String(NODES),
+        DATA_DIR: dataDir,
+        SEED_FILE: CHAT_SEED_FILE,
+        LEASE_MS: String(LEASE_MS),
+        PRESENCE_GRACE_MS: '30000',
+        SIGNIN_ATTEMPTS_PER_MINUTE: '10000',
+        SIGNIN_FAILURES_PER_MINUTE: '10000',
+        MESSAGES_PER_10S: '100000',
+        ADMIN_SOCKET: 'off',
+      },
+      log: () => {},
+    });
+    redis = new Redis(cluster.redisUrl);
+    for (const c of await tree(await connect(cluster.url))) for (const r of c.Rooms ?? []) rooms[r.Title] = r._id;
+  });
+
+  afterAll(async () => {
+    for (const c of clients) c.disconnect();
+    redis?.disconnect();
+    await cluster?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows one lobby with every room counted, asked at any node', async () => {
+    const [a, b] = await roomsOnTwoNodes();
+    await join(a, 'زائر_أ');
+    const counts = async (c: ClientSocket) => {
+      const t = await tree(c);
+      return [onlineOf(t, a), onlineOf(t, b)];
+    };
+    for (const n of cluster.nodes) {
+      const c = await connect(`http://127.0.0.1:${n.port}`);
+      await until(async () => JSON.stringify(await counts(c)) === JSON.stringify([2, 1]), 5000);
+    }
+    expect(await counts(await connect(cluster.url))).toEqual([2, 1]);
+  });
+
+  it('puts two users of one room on its owner, where they exchange public and private texts', async () => {
+    const room = rooms['الساحة'];
+    const a = await join(room, 'مرسل_عام');
+    const b = await join(room, 'مستقبل_عام');
+    expect(await owner(room)).toMatch(/^n\d$/);
+    const publicAtB = nextEvent(b.c, FromServer.PublicMessage);
+    expect(await a.send(ToServer.PublicMessage, { Room: room, Msg: 'مرحبا' })).toEqual({ status: 100 });
+    expect((await publicAtB).payload.Msg).toBe('مرحبا');
+    const privateAtB = nextEvent(b.c, FromServer.PrivateMessage);
+    expect(await a.send(ToServer.PrivateSend, { to: 'مستقبل_عام', Msg: 'سر' })).toEqual({ status: 100 });
+    expect((await privateAtB).payload).toMatchObject({ from: 'مرسل_عام', Msg: 'سر' });
+  });
+
+  it('keeps one microphone queue per room: one holder, the others in the order they asked', async () => {
+    const room = rooms['الساحة'];
+    const [p1, p2, p3] = [await join(room, 'متكلم_١'), await join(room, 'متكلم_٢'), await join(room, 'متكلم_٣')];
+    const granted = record(p3.c, FromServer.MicGranted);
+    for (const p of [p1, p2, p3]) expect(await p.send(ToServer.MicRequest, { Room: room })).toEqual({ status: 100 });
+    await until(() => granted.length === 1);
+    expect(granted[0].payload.UserName).toBe('متكلم_١');
+    expect(await p1.send(ToServer.MicRelease, p1.me)).toEqual({ status: 100 });
+    await until(() => granted.length === 2);
+    expect(granted[1].payload.UserName).toBe('متكلم_٢');
+    expect(await p2.send(ToServer.MicRelease, p2.me)).toEqual({ status: 100 });
+    await until(() => granted.length === 3);
+    expect(await p3.send(ToServer.MicRelease, p3.me)).toEqual({ status: 100 });
+  });
+
+  it('puts a user banned from the whole server out of a room another node owns', async () => {
+    const [here, there] = await roomsOnTwoNodes();
+    const master = await join(here, 'master', asMember('master'));
+    const target = await join(here, 'مخرب_هنا', { PCID: 'cluster-ban-dev' });
+    const twin = await join(there, 'مخرب_هناك', { PCID: 'cluster-ban-dev' });
+    const removed = nextEvent(twin.c, FromServer.RemovedFromRoom, 5000);
+    const ban = { ...target.me, BanDuration: '1h', BanServer: true, BanDevice: true };
+    expect(await master.send(ToServer.BanRequest, ban)).toEqual({ status: 100 });
+    expect((await removed).payload.Reason).toBe(Texts.serverBanReason);
+    await master.send(ToServer.LeaveRoom);
+  });
+
+  it('moves the rooms of a killed node to another within the lease: sessions go on, nothing stored is lost, the microphone is free', async () => {
+    const room = rooms['الساحة'];
+    const speaker = await join(room, 'متحدث_باق');
+    const master = await join(room, 'master', asMember('master'));
+    // Stored before the kill, each acknowledged: an account and a ban.
+    const made = await fetch(`${cluster.url}${REST_MOUNT}${RestPaths.accounts}?room=${encodeURIComponent(room)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': JSON_CONTENT_TYPE, Accept: ACCEPT_VALUE, Authorization: (await configOf(cluster.url)).accessToken },
+      body: JSON.stringify({
+        [AUTH_KEY]: master.me,
+        UserName: 'عضو_باق',
+        Password: passwordHash('stays-pass'),
+        AccountType: 'Member',
+        RoomAccounts: [{ _id: room, AccountType: 'Member', Permissions: {} }],
+      }),
+    }).then((r) => r.json());
+    expect(made).toMatchObject({ status: 100 });
+    const banned = await join(room, 'محظور_باق', { PCID: 'kept-ban-dev' });
+    expect(await master.send(ToServer.BanRequest, { ...banned.me, BanDuration: '1d', BanDevice: true })).toEqual({ status: 100 });
+    expect(await speaker.send(ToServer.MicRequest, { Room: room })).toEqual({ status: 100 });
+
+    const dead = (await owner(room))!;
+    const killedAt = Date.now();
+    cluster.kill(dead);
+    // The app's way back: a new socket through the balancer, then the reannounce.
+    let back: ClientSocket | null = null;
+    await until(async () => {
+      const c = await connect(cluster.url, { room }).catch(() => null);
+      if (!c) return false;
+      const ack = await emitAck(c, ToServer.StatusUpdate, { Status: 'Busy', [AUTH_KEY]: speaker.token, id: speaker.me._id }).catch(() => null);
+      if (ack?.status === 100) back = c;
+      else c.disconnect();
+      return back !== null;
+    }, LEASE_MS * 4);
+    expect(Date.now() - killedAt).toBeLessThan(LEASE_MS * 4);
+    const now = (await owner(room))!;
+    expect(now).not.toBe(dead);
+    expect(now).toMatch(/^n\d$/);
+    // The new owner's microphone is free: the first to ask holds it.
+    const granted = nextEvent(back!, FromServer.MicGranted, 5000);
+    expect(await emitAck(back!, ToServer.MicRequest, { Room: room, [AUTH_KEY]: speaker.token })).toEqual({ status: 100 });
+    expect((await granted).payload.UserName).toBe('متحدث_باق');
+    // The account and the ban were stored before the kill.
+    expect((await join(room, 'عضو_باق', { Password: passwordHash('stays-pass') })).me.AccountType).toBe('Member');
+    await expect(join(room, 'اسم_آخر', { PCID: 'kept-ban-dev' })).rejects.toThrow(/403/);
+  });
+});
+
+async function configOf(base: string): Promise<{ accessToken: string }> {
+  return (await fetch(`${base}/app-config.json`)).json() as Promise<{ accessToken: string }>;
+}

@@ -1,0 +1,144 @@
+// Binds this node's rooms to the coordinator: the leases of the rooms it has users in, their
+// counts, the session records a later owner takes over, and the events of other nodes.
+import type { Socket } from 'socket.io';
+import type { Hub } from '../chat/hub';
+import type { Presence, Session } from '../chat/presence';
+import type { Logger } from '../log';
+import type { ClusterEvent, Coordinator, SessionRecord } from './coordinator';
+
+export interface ClusterLinkDeps {
+  coordinator: Coordinator;
+  presence: Presence;
+  hub: Hub;
+  logger: Logger;
+  /** How often the leases are renewed and the counts written (a third of the lease). */
+  renewMs: number;
+  /** Acts on an event, from this node or another. */
+  onEvent(event: ClusterEvent): void;
+  /** A room this node lost (its lease taken): its users are sent to the new owner. */
+  onRoomLost(roomId: string, sessions: Session[]): void;
+}
+
+const recordOf = (s: Session): SessionRecord => ({
+  token: s.token,
+  brokerToken: s.brokerToken,
+  user: s.user,
+  roomId: s.roomId,
+  accountId: s.accountId,
+  identity: s.identity,
+  createdAt: s.createdAt,
+});
+
+export class ClusterLink {
+  private readonly timer: ReturnType<typeof setInterval>;
+  /** Rooms this node holds a lease on. */
+  private readonly held = new Set<string>();
+  private renewing: Promise<void> | null = null;
+
+  constructor(private readonly d: ClusterLinkDeps) {
+    d.coordinator.onEvent((e) => {
+      try {
+        d.onEvent(e);
+      } catch (err) {
+        d.logger.error('cluster event failed', { event: e.kind, error: err instanceof Error ? err.message : String(err) });
+      }
+    });
+    this.timer = setInterval(() => void this.renew(), d.renewMs);
+    this.timer.unref();
+  }
+
+  get nodeId(): string {
+    return this.d.coordinator.nodeId;
+  }
+
+  /** Sends an event to every node, this one included; a failure is logged, not thrown. */
+  async publish(event: ClusterEvent): Promise<void> {
+    await this.d.coordinator.publish(event).catch((e: unknown) =>
+      this.d.logger.warn('cluster event not sent', { event: event.kind, error: e instanceof Error ? e.message : String(e) }),
+    );
+  }
+
+  /** Every room's online count, as the owners published them. */
+  coordinatorCounts(): Promise<(roomId: string) => number> {
+    return this.d.coordinator.onlineCounts();
+  }
+
+  /** The room's owner, claimed for this node when free. */
+  async claim(roomId: string): Promise<string> {
+    const owner = await this.d.coordinator.claimRoom(roomId);
+    if (owner === this.d.coordinator.nodeId) this.held.add(roomId);
+    return owner;
+  }
+
+  /** A session that began or ended here: its record and its room's count follow. */
+  async sessionChanged(s: Session, present: boolean): Promise<void> {
+    try {
+      await this.d.coordinator.keepSession(s.token, present ? recordOf(s) : null);
+      await this.publishCounts([s.roomId]);
+    } catch (e) {
+      this.d.logger.warn('cluster write failed', { error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  /** The counts of these rooms (default: every room held), as presence has them now. */
+  async publishCounts(rooms: Iterable<string> = this.held): Promise<void> {
+    const counts = new Map<string, number>();
+    for (const r of rooms) if (this.held.has(r)) counts.set(r, this.d.presence.count(r));
+    await this.d.coordinator.publishCounts(counts);
+  }
+
+  /** A session this node does not know, as kept by the node that held its room; taken over when the room is ours now. */
+  async takeOver(token: unknown, socket: Socket): Promise<Session | undefined> {
+    if (typeof token !== 'string' || token === '') return undefined;
+    const record = await this.d.coordinator.findSession(token);
+    if (!record || this.d.presence.byTokenValue(token)) return this.d.presence.byTokenValue(token);
+    if ((await this.claim(record.roomId)) !== this.d.coordinator.nodeId) return undefined;
+    // Checked again: another message of the same app may have taken it over meanwhile.
+    const meanwhile = this.d.presence.byTokenValue(token);
+    if (meanwhile) return meanwhile;
+    const s: Session = { ...record, socketId: null, graceTimer: null };
+    this.d.hub.start(s, socket);
+    this.d.logger.info('session taken over', { room: s.roomId, user: s.user._id });
+    void this.sessionChanged(s, true);
+    return s;
+  }
+
+  /** Renews the leases of the rooms with users here, gives up the empty ones, writes the counts. */
+  renew(): Promise<void> {
+    this.renewing ??= (async () => {
+      try {
+        const rooms = new Set(this.d.presence.all().map((s) => s.roomId));
+        for (const r of [...this.held]) {
+          if (rooms.has(r)) continue;
+          this.held.delete(r);
+          await this.d.coordinator.releaseRoom(r);
+        }
+        for (const r of rooms) {
+          const owner = await this.d.coordinator.claimRoom(r);
+          if (owner === this.d.coordinator.nodeId) {
+            this.held.add(r);
+            continue;
+          }
+          this.held.delete(r);
+          this.d.logger.warn('room lost to another node', { room: r, owner });
+          this.d.onRoomLost(r, this.d.presence.inRoom(r));
+        }
+        await this.publishCounts();
+        // Kept alive while present, so that a node's death leaves them to the next owner.
+        await Promise.all(this.d.presence.all().filter((s) => this.held.has(s.roomId)).map((s) => this.d.coordinator.keepSession(s.token, recordOf(s))));
+      } catch (e) {
+        this.d.logger.warn('lease renewal failed', { error: e instanceof Error ? e.message : String(e) });
+      } finally {
+        this.renewing = null;
+      }
+    })();
+    return this.renewing;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    await this.renewing;
+    for (const r of this.held) await this.d.coordinator.releaseRoom(r).catch(() => {});
+    this.held.clear();
+  }
+}

@@ -1,0 +1,93 @@
+// What the nodes of a cluster share. A room belongs to one node at a time (a lease); its
+// presence, microphone and broker registrations stay in that node's memory. Only what
+// crosses rooms goes through the coordinator: who owns a room, the rooms' online counts,
+// events every node must act on, sign-in limits, and the sessions a new owner takes over.
+// One process (the default) uses LocalCoordinator: everything is in its own memory.
+import type { Clock } from '../clock';
+import { RateLimiter } from '../rateLimit';
+import type { Session } from '../chat/presence';
+
+/** Something every node acts on for its own rooms. */
+export type ClusterEvent =
+  /** A ban was placed: each node puts out the present users it now covers. */
+  | { kind: 'ban-placed' }
+  /** A room's stored record changed: nodes read it again; its owner tells its sockets. */
+  | { kind: 'room-changed'; roomId: string }
+  /** An account signed in somewhere: its sessions elsewhere end (one room at a time). */
+  | { kind: 'account-signed-in'; accountId: string; token: string };
+
+/** Counts per key in fixed windows, the same count on every node. */
+export interface SharedLimiter {
+  /** Counts one event; false when the key is over its limit in this window. */
+  hit(key: string): Promise<boolean>;
+  /** True when the key has used up its window (without counting). */
+  exhausted(key: string): Promise<boolean>;
+}
+
+/** What a new owner needs to take a session over after its node died. */
+export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'>;
+
+export interface Coordinator {
+  readonly nodeId: string;
+  /** Claims the room for this node, or renews the claim; returns the owner's id. */
+  claimRoom(roomId: string): Promise<string>;
+  /** Gives up the room (it has no one left). */
+  releaseRoom(roomId: string): Promise<void>;
+  /** This node's online counts of the rooms it owns (the lobby's TotalOnline). */
+  publishCounts(counts: ReadonlyMap<string, number>): Promise<void>;
+  /** Every owned room's count, whichever node owns it (0 for a room nobody holds). */
+  onlineCounts(): Promise<(roomId: string) => number>;
+  publish(event: ClusterEvent): Promise<void>;
+  onEvent(listener: (event: ClusterEvent) => void): void;
+  limiter(name: string, limit: number, windowMs: number): SharedLimiter;
+  /** Keeps (or, with null, drops) a session record for a later owner of its room. */
+  keepSession(token: string, record: SessionRecord | null): Promise<void>;
+  findSession(token: string): Promise<SessionRecord | null>;
+  close(): Promise<void>;
+}
+
+/** One process: it owns every room; events reach its own listeners only. */
+export class LocalCoordinator implements Coordinator {
+  readonly nodeId = 'local';
+  private readonly listeners: ((event: ClusterEvent) => void)[] = [];
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly count: (roomId: string) => number,
+  ) {}
+
+  async claimRoom(_roomId: string): Promise<string> {
+    return this.nodeId;
+  }
+
+  async releaseRoom(_roomId: string): Promise<void> {}
+
+  async publishCounts(): Promise<void> {}
+
+  async onlineCounts(): Promise<(roomId: string) => number> {
+    // Read from presence when asked: nothing to publish in one process.
+    return this.count;
+  }
+
+  async publish(event: ClusterEvent): Promise<void> {
+    for (const l of this.listeners) l(event);
+  }
+
+  onEvent(listener: (event: ClusterEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  limiter(_name: string, limit: number, windowMs: number): SharedLimiter {
+    const local = new RateLimiter(limit, windowMs, this.clock);
+    return { hit: async (k) => local.hit(k), exhausted: async (k) => local.exhausted(k) };
+  }
+
+  async keepSession(): Promise<void> {}
+
+  async findSession(): Promise<SessionRecord | null> {
+    // The sessions live in this process's presence already.
+    return null;
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,162 @@
+// The coordinator of several nodes, on Redis (ioredis). Keys live under one prefix:
+//   room-owner:<room>     the node holding the room; a lease with a TTL the owner renews
+//   room-online:<room>    that room's online count, written by its owner, same TTL
+//   limit:<name>:<key>    a fixed-window counter
+//   session:<sha256>      a present user's session, for the room's next owner (keyed by
+//                         the token's hash: the token itself is never stored)
+// Events go over one pub/sub channel; each node skips its own.
+import { createHash } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Logger } from '../log';
+import type { ClusterEvent, Coordinator, SessionRecord, SharedLimiter } from './coordinator';
+
+export interface RedisCoordinatorOptions {
+  url: string;
+  nodeId: string;
+  /** How long a room stays its owner's without a renewal. */
+  leaseMs: number;
+  /** How long a session record outlives its last write (the presence grace). */
+  sessionMs: number;
+  prefix?: string;
+  logger: Logger;
+}
+
+// Sets the owner when free or already ours (then the TTL too); returns the owner.
+const CLAIM = `
+local cur = redis.call('GET', KEYS[1])
+if cur == false or cur == ARGV[1] then
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return ARGV[1]
+end
+return cur`;
+
+// Drops the owner and the count only when ours.
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('DEL', KEYS[1], KEYS[2])
+end
+return 0`;
+
+// INCR in a window that starts with its first hit.
+const HIT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+
+const EVENTS = 'events';
+
+export class RedisCoordinator implements Coordinator {
+  readonly nodeId: string;
+  private readonly redis: Redis;
+  private readonly sub: Redis;
+  private readonly prefix: string;
+  private readonly listeners: ((event: ClusterEvent) => void)[] = [];
+
+  constructor(private readonly o: RedisCoordinatorOptions) {
+    this.nodeId = o.nodeId;
+    this.prefix = o.prefix ?? 'parlino:';
+    // A lost link is retried by ioredis; commands wait for it rather than fail at once.
+    this.redis = new Redis(o.url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+    this.sub = this.redis.duplicate();
+    const logged = (which: string) => (e: Error) => o.logger.warn('redis link error', { link: which, error: e.message });
+    this.redis.on('error', logged('commands'));
+    this.sub.on('error', logged('events'));
+    this.sub.on('message', (_channel: string, text: string) => this.deliver(text));
+  }
+
+  /** Resolves once both links are up and the event channel is subscribed. */
+  async ready(): Promise<this> {
+    await this.sub.subscribe(this.key(EVENTS));
+    await this.redis.ping();
+    return this;
+  }
+
+  private key(k: string): string {
+    return this.prefix + k;
+  }
+
+  private deliver(text: string): void {
+    let message: { from?: string; event?: ClusterEvent };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    if (!message.event || message.from === this.nodeId) return;
+    for (const l of this.listeners) l(message.event);
+  }
+
+  async claimRoom(roomId: string): Promise<string> {
+    return (await this.redis.eval(CLAIM, 1, this.key(`room-owner:${roomId}`), this.nodeId, String(this.o.leaseMs))) as string;
+  }
+
+  async releaseRoom(roomId: string): Promise<void> {
+    await this.redis.eval(RELEASE, 2, this.key(`room-owner:${roomId}`), this.key(`room-online:${roomId}`), this.nodeId);
+  }
+
+  async publishCounts(counts: ReadonlyMap<string, number>): Promise<void> {
+    if (counts.size === 0) return;
+    const m = this.redis.multi();
+    for (const [room, n] of counts) m.set(this.key(`room-online:${room}`), String(n), 'PX', this.o.leaseMs);
+    await m.exec();
+  }
+
+  async onlineCounts(): Promise<(roomId: string) => number> {
+    const counts = new Map<string, number>();
+    const pattern = this.key('room-online:*');
+    let cursor = '0';
+    do {
+      const [next, keys] = await this.redis.scan(cursor, 'MATCH', pattern, 'COUNT', 500);
+      cursor = next;
+      if (keys.length) {
+        const values = await this.redis.mget(keys);
+        keys.forEach((k, i) => counts.set(k.slice(pattern.length - 1), Number(values[i]) || 0));
+      }
+    } while (cursor !== '0');
+    return (roomId) => counts.get(roomId) ?? 0;
+  }
+
+  async publish(event: ClusterEvent): Promise<void> {
+    // This node acts on its own events at once, the others when the message arrives.
+    for (const l of this.listeners) l(event);
+    await this.redis.publish(this.key(EVENTS), JSON.stringify({ from: this.nodeId, event }));
+  }
+
+  onEvent(listener: (event: ClusterEvent) => void): void {
+    this.listeners.push(listener);
+  }
+
+  limiter(name: string, limit: number, windowMs: number): SharedLimiter {
+    const k = (key: string) => this.key(`limit:${name}:${key}`);
+    return {
+      hit: async (key) => ((await this.redis.eval(HIT, 1, k(key), String(windowMs))) as number) <= limit,
+      exhausted: async (key) => Number((await this.redis.get(k(key))) ?? 0) >= limit,
+    };
+  }
+
+  private sessionKey(token: string): string {
+    return this.key(`session:${createHash('sha256').update(token).digest('hex')}`);
+  }
+
+  async keepSession(token: string, record: SessionRecord | null): Promise<void> {
+    const k = this.sessionKey(token);
+    if (!record) return void (await this.redis.del(k));
+    const { token: _omitted, ...kept } = record;
+    await this.redis.set(k, JSON.stringify(kept), 'PX', this.o.sessionMs);
+  }
+
+  async findSession(token: string): Promise<SessionRecord | null> {
+    const text = await this.redis.get(this.sessionKey(token));
+    return text ? { ...(JSON.parse(text) as Omit<SessionRecord, 'token'>), token } : null;
+  }
+
+  async close(): Promise<void> {
+    this.sub.disconnect();
+    await this.redis.quit().catch(() => this.redis.disconnect());
+  }
+
+  /** The links, for the socket library's adapter. */
+  links(): { pub: Redis; sub: Redis } {
+    return { pub: this.redis.duplicate(), sub: this.redis.duplicate() };
+  }
+}
