@@ -144,6 +144,8 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
 
   // Every check passed: from here on the sign-in takes effect.
   if (lockDevice && accountId && deviceId) await d.repo.setDeviceId(accountId, deviceId);
+  // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
+  if (!socket.connected) return;
   for (const s of replaced) d.hub.end(s, [socket.id], 'signed in again');
 
   const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;

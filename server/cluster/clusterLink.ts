@@ -96,6 +96,7 @@ export class ClusterLink {
     // Checked again: another message of the same app may have taken it over meanwhile.
     const meanwhile = this.d.presence.byTokenValue(token);
     if (meanwhile) return meanwhile;
+    if (!socket.connected) return undefined;
     const s: Session = { ...record, socketId: null, graceTimer: null };
     this.d.hub.start(s, socket);
     this.d.logger.info('session taken over', { room: s.roomId, user: s.user._id });
