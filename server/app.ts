@@ -248,7 +248,7 @@ function build(
 
   const service = new AccountsService({
     repo,
-    presence,
+    sessions: cluster,
     clock,
     hashPassword: (n) => hashPasswordNumber(n, cost),
     onAccountChanged: (accountId, roomId) => chat.accountChanged(accountId, roomId),
@@ -266,7 +266,7 @@ function build(
       next();
     });
   }
-  const moderation = new ModerationService({ repo, presence, clock });
+  const moderation = new ModerationService({ repo, sessions: cluster, clock });
   app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, moderation, logger }));
   app.use(webRouter(config, deps.lookupCountry ?? lookupCountry));
 

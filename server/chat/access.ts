@@ -23,7 +23,7 @@ export interface Rights {
 }
 
 /** Read fresh at every use, so that account changes count at once. */
-export async function rightsOf(repo: Repository, s: Session): Promise<Rights> {
+export async function rightsOf(repo: Repository, s: Pick<Session, 'accountId' | 'roomId'>): Promise<Rights> {
   const account = s.accountId ? await repo.getAccount(s.accountId) : null;
   const entry = account ? await repo.getRoomAccount(account.id, s.roomId) : null;
   const reserved = !!account && isReserved(account.userName, account.accountType);

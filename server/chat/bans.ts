@@ -34,7 +34,7 @@ export function rankOf(type: string | undefined): number {
 export const outranks = (actor: Session, target: Session): boolean => rankOf(actor.user.AccountType) > rankOf(target.user.AccountType);
 
 /** Server-wide bans are for the reserved account and support. */
-export const mayBanServer = (actor: Session, reserved: boolean): boolean =>
+export const mayBanServer = (actor: Pick<Session, 'user'>, reserved: boolean): boolean =>
   reserved || (actor.user.AccountType ?? '').toLowerCase() === AccountTypes.Support.toLowerCase();
 
 export type BanBinding = Pick<Ban, 'kind' | 'value' | 'accountId'>;

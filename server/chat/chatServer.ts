@@ -184,28 +184,31 @@ export function attachChat(d: ChatDeps): ChatApi {
     socket.on(LinkDown, () => hub.dropped(socket));
   });
 
+  /** The present user of the account in that room takes its new type and rights; the room is told. */
+  async function updateAccountHolder(accountId: string, roomId: string): Promise<void> {
+    const holders = presence.forAccount(accountId).filter((s) => s.roomId === roomId);
+    if (holders.length === 0) return;
+    const account = await d.repo.getAccount(accountId);
+    const entry = account ? await d.repo.getRoomAccount(accountId, roomId) : null;
+    for (const s of holders) {
+      const type = account ? effectiveType(account, entry) : VISITOR_TYPE;
+      const flags = roomPermissions(account, entry);
+      s.user.AccountType = type;
+      s.user.RoomAccounts = entry ? [{ _id: roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }] : [];
+      const content: AccountChangedData = { UserName: s.user.UserName, UserPermissions: flags, AccountType: type };
+      io.local.to(roomChannel(roomId)).emit(FromServer.AccountChanged, wrap(content));
+    }
+  }
+
   return {
     async roomChanged(roomId) {
-      const room = await d.repo.getRoom(roomId);
-      if (!room) return;
-      // The room record itself, without the wrapper.
-      io.to(roomChannel(roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(roomId)));
-      hub.refreshLobby();
-      // Other nodes keep the room record too: they read it again.
+      // Every node reads the room again; the one its users are on tells them (with its own count).
       await d.cluster.publish({ kind: 'room-changed', roomId });
+      hub.refreshLobby();
     },
     async accountChanged(accountId, roomId) {
-      const account = await d.repo.getAccount(accountId);
-      const entry = account ? await d.repo.getRoomAccount(accountId, roomId) : null;
-      for (const s of presence.forAccount(accountId)) {
-        if (s.roomId !== roomId) continue;
-        const type = account ? effectiveType(account, entry) : VISITOR_TYPE;
-        const flags = roomPermissions(account, entry);
-        s.user.AccountType = type;
-        s.user.RoomAccounts = entry ? [{ _id: roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }] : [];
-        const content: AccountChangedData = { UserName: s.user.UserName, UserPermissions: flags, AccountType: type };
-        io.to(roomChannel(roomId)).emit(FromServer.AccountChanged, wrap(content));
-      }
+      // The account's user may be present on another node: that node updates them.
+      await d.cluster.publish({ kind: 'account-changed', accountId, roomId });
     },
     broadcast(roomIds, content) {
       let reached = 0;
@@ -221,6 +224,12 @@ export function attachChat(d: ChatDeps): ChatApi {
         for (const s of presence.all()) await putOutIfBanned(ctx, s, AT_ONCE);
       } else if (e.kind === 'room-changed') {
         await d.repo.refreshRoom(e.roomId);
+        if (presence.count(e.roomId) === 0) return;
+        const room = await d.repo.getRoom(e.roomId);
+        // The room's sockets are all on this node: the emit need not cross nodes.
+        if (room) io.local.to(roomChannel(e.roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(e.roomId)));
+      } else if (e.kind === 'account-changed') {
+        await updateAccountHolder(e.accountId, e.roomId);
       } else if (e.kind === 'account-signed-in') {
         for (const s of presence.forAccount(e.accountId)) if (s.token !== e.token) hub.end(s, [], 'signed in elsewhere');
       }

@@ -183,6 +183,35 @@ describe('rooms spread over three nodes behind nginx', () => {
     await master.send(ToServer.LeaveRoom);
   });
 
+  it("answers a stay's REST calls at every node, and what they change reaches the room's node", async () => {
+    const room = rooms['المحمية'];
+    const master = await join(room, 'master', asMember('master'));
+    const member = await join(room, 'عضو', asMember('عضو'));
+    await join(room, 'زائر_بعيد');
+    const home = (await owner(room))!;
+    const elsewhere = cluster.nodes.find((n) => n.id !== home)!;
+    const accessToken = (await configOf(cluster.url)).accessToken;
+    const restAt = (port: number, method: string, p: string, body: object) =>
+      fetch(`http://127.0.0.1:${port}${REST_MOUNT}${p}`, {
+        method,
+        headers: { 'Content-Type': JSON_CONTENT_TYPE, Accept: ACCEPT_VALUE, Authorization: accessToken },
+        body: JSON.stringify({ [AUTH_KEY]: master.me, ...body }),
+      }).then((r) => r.json());
+    for (const n of cluster.nodes) {
+      expect((await restAt(n.port, 'POST', RestPaths.roomAccounts(room), {})).status).toBe(100);
+      expect((await restAt(n.port, 'POST', RestPaths.roomBans(room), {})).status).toBe(100);
+    }
+    // The name of a visitor present on the room's node is taken at every node.
+    const named = { UserName: 'زائر_بعيد', Password: passwordHash('far-pass'), AccountType: 'Member', RoomAccounts: [{ _id: room, AccountType: 'Member', Permissions: {} }] };
+    expect(await restAt(elsewhere.port, 'POST', RestPaths.accounts, named)).toEqual({ status: 409, data: Texts.nameOfPresentVisitor });
+    // A change saved at another node reaches the user it changed.
+    const changed = nextEvent(member.c, FromServer.AccountChanged, 5000);
+    const update = { _id: member.me._id, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
+    expect((await restAt(elsewhere.port, 'PUT', RestPaths.accounts, update)).status).toBe(100);
+    expect((await changed).payload).toMatchObject({ UserName: 'عضو', AccountType: 'Admin', UserPermissions: { Kick: true } });
+    for (const p of [master, member]) await p.send(ToServer.LeaveRoom);
+  });
+
   it('moves the rooms of a killed node to another within the lease: sessions go on, nothing stored is lost, the microphone is free', async () => {
     const room = rooms['الساحة'];
     const speaker = await join(room, 'متحدث_باق');

@@ -3,6 +3,7 @@
 import type { Socket } from 'socket.io';
 import type { Hub } from '../chat/hub';
 import type { Presence, Session } from '../chat/presence';
+import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
 import type { ClusterEvent, Coordinator, SessionRecord } from './coordinator';
 
@@ -73,7 +74,7 @@ export class ClusterLink {
   /** A session that began or ended here: its record and its room's count follow. */
   async sessionChanged(s: Session, present: boolean): Promise<void> {
     try {
-      await this.d.coordinator.keepSession(s.token, present ? recordOf(s) : null);
+      await (present ? this.d.coordinator.keepSession(recordOf(s)) : this.d.coordinator.dropSession(recordOf(s)));
       await this.publishCounts([s.roomId]);
     } catch (e) {
       this.d.logger.warn('cluster write failed', { error: e instanceof Error ? e.message : String(e) });
@@ -85,6 +86,16 @@ export class ClusterLink {
     const counts = new Map<string, number>();
     for (const r of rooms) if (this.held.has(r)) counts.set(r, this.d.presence.count(r));
     await this.d.coordinator.publishCounts(counts);
+  }
+
+  /** The session of this token: present here, or kept by the node that holds its room. */
+  async sessionOf(token: string): Promise<SessionRecord | undefined> {
+    return this.d.presence.byTokenValue(token) ?? (await this.d.coordinator.findSession(token)) ?? undefined;
+  }
+
+  /** True when a visitor is present under this name key here or on another node. */
+  async visitorNameInUse(key: string): Promise<boolean> {
+    return this.d.presence.all().some((s) => s.accountId === null && nameKey(s.user.UserName) === key) || (await this.d.coordinator.visitorNameInUse(key));
   }
 
   /** A session this node does not know, as kept by the node that held its room; taken over when the room is ours now. */
@@ -126,7 +137,7 @@ export class ClusterLink {
         }
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.
-        await Promise.all(this.d.presence.all().filter((s) => this.held.has(s.roomId)).map((s) => this.d.coordinator.keepSession(s.token, recordOf(s))));
+        await Promise.all(this.d.presence.all().filter((s) => this.held.has(s.roomId)).map((s) => this.d.coordinator.keepSession(recordOf(s))));
       } catch (e) {
         this.d.logger.warn('lease renewal failed', { error: e instanceof Error ? e.message : String(e) });
       } finally {

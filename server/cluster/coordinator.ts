@@ -11,8 +11,10 @@ import type { Session } from '../chat/presence';
 export type ClusterEvent =
   /** A ban was placed: each node puts out the present users it now covers. */
   | { kind: 'ban-placed' }
-  /** A room's stored record changed: nodes read it again; its owner tells its sockets. */
+  /** A room's stored record changed: nodes read it again; the node with its users tells them. */
   | { kind: 'room-changed'; roomId: string }
+  /** A room account was created, changed or removed: the node with its present user updates them and their room. */
+  | { kind: 'account-changed'; accountId: string; roomId: string }
   /** An account signed in somewhere: its sessions elsewhere end (one room at a time). */
   | { kind: 'account-signed-in'; accountId: string; token: string };
 
@@ -40,9 +42,13 @@ export interface Coordinator {
   publish(event: ClusterEvent): Promise<void>;
   onEvent(listener: (event: ClusterEvent) => void): void;
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
-  /** Keeps (or, with null, drops) a session record for a later owner of its room. */
-  keepSession(token: string, record: SessionRecord | null): Promise<void>;
+  /** Keeps a present session's record, for a later owner of its room and for other nodes' REST calls. */
+  keepSession(record: SessionRecord): Promise<void>;
+  /** The session ended: its record goes. */
+  dropSession(record: SessionRecord): Promise<void>;
   findSession(token: string): Promise<SessionRecord | null>;
+  /** True when a visitor (no account) is present under this name key on another node. */
+  visitorNameInUse(key: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -84,9 +90,16 @@ export class LocalCoordinator implements Coordinator {
 
   async keepSession(): Promise<void> {}
 
+  async dropSession(): Promise<void> {}
+
   async findSession(): Promise<SessionRecord | null> {
     // The sessions live in this process's presence already.
     return null;
+  }
+
+  async visitorNameInUse(): Promise<boolean> {
+    // This process's presence is all there is; its callers read it themselves.
+    return false;
   }
 
   async close(): Promise<void> {}

@@ -2,11 +2,14 @@
 //   room-owner:<room>     the node holding the room; a lease with a TTL the owner renews
 //   room-online:<room>    that room's online count, written by its owner, same TTL
 //   limit:<name>:<key>    a fixed-window counter
-//   session:<sha256>      a present user's session, for the room's next owner (keyed by
-//                         the token's hash: the token itself is never stored)
+//   session:<sha256>      a present user's session, for the room's next owner and for REST
+//                         calls reaching another node (keyed by the token's hash: the
+//                         token itself is never stored)
+//   visitor-name:<name>   the present visitors under that name key: token hash → until when
 // Events go over one pub/sub channel; each node skips its own.
 import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
+import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
 import type { ClusterEvent, Coordinator, SessionRecord, SharedLimiter } from './coordinator';
 
@@ -134,15 +137,37 @@ export class RedisCoordinator implements Coordinator {
     };
   }
 
-  private sessionKey(token: string): string {
-    return this.key(`session:${createHash('sha256').update(token).digest('hex')}`);
+  private tokenHash(token: string): string {
+    return createHash('sha256').update(token).digest('hex');
   }
 
-  async keepSession(token: string, record: SessionRecord | null): Promise<void> {
-    const k = this.sessionKey(token);
-    if (!record) return void (await this.redis.del(k));
-    const { token: _omitted, ...kept } = record;
-    await this.redis.set(k, JSON.stringify(kept), 'PX', this.o.sessionMs);
+  private sessionKey(token: string): string {
+    return this.key(`session:${this.tokenHash(token)}`);
+  }
+
+  private visitorKey(record: SessionRecord): string | null {
+    return record.accountId ? null : this.key(`visitor-name:${nameKey(record.user.UserName ?? '')}`);
+  }
+
+  async keepSession(record: SessionRecord): Promise<void> {
+    const { token, ...kept } = record;
+    const m = this.redis.multi().set(this.sessionKey(token), JSON.stringify(kept), 'PX', this.o.sessionMs);
+    const names = this.visitorKey(record);
+    // A field per session, with its own end: a dead node's visitors age out on their own.
+    if (names) m.hset(names, this.tokenHash(token), String(Date.now() + this.o.sessionMs)).pexpire(names, this.o.sessionMs);
+    await m.exec();
+  }
+
+  async dropSession(record: SessionRecord): Promise<void> {
+    const m = this.redis.multi().del(this.sessionKey(record.token));
+    const names = this.visitorKey(record);
+    if (names) m.hdel(names, this.tokenHash(record.token));
+    await m.exec();
+  }
+
+  async visitorNameInUse(key: string): Promise<boolean> {
+    const now = Date.now();
+    return (await this.redis.hvals(this.key(`visitor-name:${key}`))).some((until) => Number(until) > now);
   }
 
   async findSession(token: string): Promise<SessionRecord | null> {

@@ -28,7 +28,7 @@ import {
 import { cleanPermissions, effectiveType, isProtectedType, isReserved, roomPermissions } from '../accounts/rights';
 import type { Clock } from '../clock';
 import { isUniqueViolation, nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
-import type { Presence, Session } from '../chat/presence';
+import type { SessionRecord } from '../cluster/coordinator';
 import { int32 } from '../chat/schemas';
 import { visitorNameError } from '../chat/signin';
 import { Texts } from '../texts';
@@ -53,21 +53,28 @@ const accountBody = authSchema.extend({
 });
 type AccountBody = z.infer<typeof accountBody>;
 
+/** The present sessions, on this node or, in a cluster, kept by the node holding their room. */
+export interface PresentSessions {
+  sessionOf(token: string): Promise<SessionRecord | undefined>;
+  /** True when a visitor is present under this name key anywhere. */
+  visitorNameInUse(key: string): Promise<boolean>;
+}
+
 /** The live session named by the body's `Auth.SessionToken`, if any. */
-export function callerSession(presence: Presence, body: unknown): Session | undefined {
+export async function callerSession(sessions: PresentSessions, body: unknown): Promise<SessionRecord | undefined> {
   const parsed = authSchema.safeParse(body);
-  return parsed.success ? presence.byTokenValue(parsed.data[AUTH_KEY].SessionToken) : undefined;
+  return parsed.success ? sessions.sessionOf(parsed.data[AUTH_KEY].SessionToken) : undefined;
 }
 
 interface Caller {
-  session: Session;
+  session: SessionRecord;
   account: Account | null;
   reserved: boolean;
 }
 
 export interface AccountsServiceDeps {
   repo: Repository;
-  presence: Presence;
+  sessions: PresentSessions;
   clock: Clock;
   hashPassword(value: number): Promise<string>;
   /** After an account of a room was created, changed or removed there. */
@@ -112,7 +119,7 @@ export class AccountsService {
   constructor(private readonly d: AccountsServiceDeps) {}
 
   private async caller(body: unknown): Promise<Caller | null> {
-    const session = callerSession(this.d.presence, body);
+    const session = await callerSession(this.d.sessions, body);
     if (!session) return null;
     const account = session.accountId ? await this.d.repo.getAccount(session.accountId) : null;
     return { session, account, reserved: !!account && isReserved(account.userName, account.accountType) };
@@ -150,7 +157,7 @@ export class AccountsService {
     const key = nameKey(name);
     const other = await this.d.repo.findAccountByName(name);
     if (key === nameKey(RESERVED_USER_NAME) || (other && other.id !== exceptAccountId)) return refuse(STATUS_CONFLICT, Texts.accountExists);
-    if (this.d.presence.all().some((s) => s.accountId === null && nameKey(s.user.UserName) === key)) {
+    if (await this.d.sessions.visitorNameInUse(key)) {
       return refuse(STATUS_CONFLICT, Texts.nameOfPresentVisitor);
     }
     return null;

@@ -16,11 +16,11 @@ import {
 } from '../../protocol';
 import { may, rightsOf } from '../chat/access';
 import { banRecord, logModeration, mayBanServer, modLogRecord } from '../chat/bans';
-import type { Presence, Session } from '../chat/presence';
+import type { SessionRecord } from '../cluster/coordinator';
 import type { Clock } from '../clock';
 import type { Repository } from '../db/repository';
 import { Texts } from '../texts';
-import { callerSession } from './accountsService';
+import { callerSession, type PresentSessions } from './accountsService';
 
 const ID = /^[1-9][0-9]{0,15}$/;
 const pageSchema = z
@@ -34,7 +34,7 @@ const refuse = (status: number, data: string): ApiReply<string> => ({ status, da
 
 export interface ModerationServiceDeps {
   repo: Repository;
-  presence: Presence;
+  sessions: PresentSessions;
   clock: Clock;
 }
 
@@ -42,8 +42,8 @@ export class ModerationService {
   constructor(private readonly d: ModerationServiceDeps) {}
 
   /** The caller, holding the flag in this room (the reserved account: any room); or a refusal. */
-  private async caller(body: unknown, flag: PermissionFlag, roomId?: string): Promise<{ session: Session; reserved: boolean } | ApiReply<string>> {
-    const session = callerSession(this.d.presence, body);
+  private async caller(body: unknown, flag: PermissionFlag, roomId?: string): Promise<{ session: SessionRecord; reserved: boolean } | ApiReply<string>> {
+    const session = await callerSession(this.d.sessions, body);
     if (!session) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
     const rights = await rightsOf(this.d.repo, session);
     if (!may(rights, flag) || (!rights.reserved && roomId !== undefined && roomId !== session.roomId)) {
