@@ -14,6 +14,7 @@ import { ToServer } from '../protocol';
 import { startServer, type RunningServer } from '../e2e/server';
 import { startBareChat, type ChatTarget } from './lib/bareServer';
 import { builtServerArgs } from './lib/builtServer';
+import { INSPECT_ARGS, heapAfterGc, inspectorUrl, type HeapFigures } from './lib/heapProbe';
 import { UNLIMITED_ENV, connect, cpuMs, publicMessage, quantile, roomIds, rssMiB, signInVisitor, sleep, untilQuiet, type SignedIn } from './lib/chatClients';
 import type { FromReceiver, JoinPlanEntry, ToReceiver } from './relayReceivers';
 import { againstBaseline, withGoal, type Benchmark, type Measurement } from './types';
@@ -195,12 +196,29 @@ interface ChatFigures {
   rss: Record<string, number | undefined>;
   /** (RSS with every client − RSS idle) / clients. */
   perClientKiB: number | undefined;
+  /** Memory after a forced full collection: idle, with the full room (its runs done), with every client. */
+  heap: { idle: HeapFigures; room500: HeapFigures; process2000: HeapFigures };
+  /**
+   * Heap used after a full collection, per client added between the full room and every
+   * client: what one more client keeps, without the one-off costs of the first sign-ins
+   * (compiled code, warmed caches) that a difference from idle would spread over them.
+   */
+  heapPerClientKiB: number;
+  /** The same from idle, for comparison. */
+  heapPerClientFromIdleKiB: number;
 }
 
+/** Where heap snapshots go when BENCH_HEAP_SNAPSHOTS names a folder (for a diff of idle and full). */
+const SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
+
 /** The steps of the benchmark against one server (the bundled one, or the bare baseline). */
-async function measureChat(server: ChatTarget): Promise<ChatFigures> {
+async function measureChat(server: ChatTarget, label: string): Promise<ChatFigures> {
   const receivers: Receiver[] = [];
   const closers: (() => void)[] = [];
+  // Read now: the server's later output may push the line out of what is kept.
+  const inspector = inspectorUrl(server.output());
+  if (!inspector) throw new Error(`the ${label} server printed no inspector address`);
+  const heapAt = (point: string) => heapAfterGc(inspector, SNAPSHOT_DIR && `${SNAPSHOT_DIR}/${label}-${point}.heapsnapshot`);
   try {
     const lobby = await connect(server.baseUrl);
     const rooms = await roomIds(lobby).finally(() => lobby.close());
@@ -220,6 +238,7 @@ async function measureChat(server: ChatTarget): Promise<ChatFigures> {
 
     const runs: ChatFigures['runs'] = [];
     const rss: Record<string, number | undefined> = { idle: await rssMiB(server.pid) };
+    const heapIdle = await heapAt('idle');
 
     // Step 1: 200 in the room, the sender included.
     const join1 = await joinAll(receivers, server.baseUrl, plan(FIRST_ROOM_SIZE - 1, () => roomId));
@@ -238,16 +257,22 @@ async function measureChat(server: ChatTarget): Promise<ChatFigures> {
     const run2slow = await pacedRun(() => relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
     runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run2slow });
 
+    const heapRoom = await heapAt('room500');
+
     // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
     const join3 = await joinAll(receivers, server.baseUrl, plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
     const clients = inRoom + join3.ok;
     if (clients !== PROCESS_CLIENTS) throw new Error(`only ${clients} of ${PROCESS_CLIENTS} clients signed in: ${join3.errors.join('; ')}`);
     rss.process2000 = await rssMiB(server.pid);
+    const heapFull = await heapAt('process2000');
     const run3 = await pacedRun(() => relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
     runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run3 });
     if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
     const perClientKiB = rss.idle !== undefined && rss.process2000 !== undefined ? ((rss.process2000 - rss.idle) * 1024) / clients : undefined;
-    return { runs, signInMs: join1.ms + join2.ms + join3.ms, clients, inRoom, rss, perClientKiB };
+    const heapPerClientKiB = ((heapFull.heapUsedMiB - heapRoom.heapUsedMiB) * 1024) / (clients - inRoom);
+    const heapPerClientFromIdleKiB = ((heapFull.heapUsedMiB - heapIdle.heapUsedMiB) * 1024) / clients;
+    const heap = { idle: heapIdle, room500: heapRoom, process2000: heapFull };
+    return { runs, signInMs: join1.ms + join2.ms + join3.ms, clients, inRoom, rss, perClientKiB, heap, heapPerClientKiB, heapPerClientFromIdleKiB };
   } finally {
     for (const close of closers) close();
     await Promise.all(receivers.map((r) => r.close()));
@@ -259,15 +284,15 @@ async function bothServers(): Promise<{ ours: ChatFigures; bare: ChatFigures }> 
   let bareServer: ChatTarget | undefined;
   let bare: ChatFigures;
   try {
-    bareServer = await startBareChat([ROOM, ...OTHER_ROOMS]);
-    bare = await measureChat(bareServer);
+    bareServer = await startBareChat([ROOM, ...OTHER_ROOMS], INSPECT_ARGS);
+    bare = await measureChat(bareServer, 'bare');
   } finally {
     await bareServer?.stop();
   }
   let server: RunningServer | undefined;
   try {
-    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: builtServerArgs() });
-    return { ours: await measureChat(server), bare };
+    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: [...INSPECT_ARGS, ...builtServerArgs()] });
+    return { ours: await measureChat(server, 'ours'), bare };
   } finally {
     await server?.stop();
   }
@@ -312,6 +337,19 @@ export const relay: Benchmark = {
         }),
       );
     }
+    rows.push(
+      againstBaseline({
+        metric: `heap retained per connected client, ${ours.inRoom} → ${ours.clients} (after a full GC)`,
+        value: ours.heapPerClientKiB,
+        baseline: bare.heapPerClientKiB,
+        unit: 'KiB',
+        maxRatio: MEMORY_RATIO_GOAL,
+        detail: {
+          ours: { ...ours.heap, perClientFromIdleKiB: ours.heapPerClientFromIdleKiB },
+          bare: { ...bare.heap, perClientFromIdleKiB: bare.heapPerClientFromIdleKiB },
+        },
+      }),
+    );
     return rows;
   },
 };

@@ -1,14 +1,23 @@
-// Fixed-window counters per key. No timers: old windows are dropped as keys are touched.
+// Fixed-window counters per key. No timers: old windows are dropped as keys are touched,
+// and at most once a window all passed ones go (keys such as socket ids never come back).
 import type { Clock } from './clock';
 
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
+  private sweptAt: number;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.sweptAt = clock.now();
+  }
+
+  /** Keys with a window still kept. */
+  get size(): number {
+    return this.windows.size;
+  }
 
   /** Counts one event; false when the key is over its limit in this window. */
   hit(key: string): boolean {
@@ -31,7 +40,7 @@ export class RateLimiter {
       w = undefined;
     }
     if (!w && create) {
-      if (this.windows.size > 10_000) this.prune(now);
+      if (now - this.sweptAt >= this.windowMs) this.prune(now);
       w = { start: now, count: 0 };
       this.windows.set(key, w);
     }
@@ -39,6 +48,7 @@ export class RateLimiter {
   }
 
   private prune(now: number): void {
+    this.sweptAt = now;
     for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
   }
 }

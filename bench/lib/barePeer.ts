@@ -1,7 +1,8 @@
 // The bare baseline of grant → first audio: a call made with the peer library alone between
 // two pages, through a bare broker of the `peer` package on loopback. As in the app, the
 // listener calls with a generated silent track and the holder captures the (fake)
-// microphone when the call comes and answers with it. Measured in the listener page from
+// microphone when the call comes and answers with it, and gives it back when the turn
+// ends (outside the measure). Measured in the listener page from
 // `peer.call` to the first inbound audio packet.
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ declare global {
   interface Window {
     Peer: new (id: string, options: object) => any;
     __peer: any;
+    /** The holder's microphone captures of the turn, given back when it ends. */
+    __captures: MediaStream[];
   }
 }
 
@@ -46,10 +49,14 @@ async function peerPage(browser: Browser, baseUrl: string, id: string, port: num
       new Promise<void>((resolve, reject) => {
         const peer = new window.Peer(id, { host: '127.0.0.1', port, path: '/broker', secure: false, config: { iceServers: [] } });
         window.__peer = peer;
+        window.__captures = [];
         peer.on('open', () => resolve());
         peer.on('error', (e: Error) => reject(new Error(String(e))));
         peer.on('call', (call: any) => {
-          void navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => call.answer(stream));
+          void navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => {
+            window.__captures.push(stream);
+            call.answer(stream);
+          });
         });
       }),
     { id, port },
@@ -63,7 +70,7 @@ export async function bareCallTimes(browser: Browser, turns: number): Promise<nu
   const opened: BrowserContext[] = [];
   try {
     const baseUrl = `http://127.0.0.1:${port}`;
-    await peerPage(browser, baseUrl, 'holder', port, opened);
+    const holder = await peerPage(browser, baseUrl, 'holder', port, opened);
     const listener = await peerPage(browser, baseUrl, 'listener', port, opened);
     const times: number[] = [];
     for (let i = 0; i < turns; i++) {
@@ -97,6 +104,9 @@ export async function bareCallTimes(browser: Browser, turns: number): Promise<nu
         { timeoutMs: CALL_TIMEOUT_MS, pollMs: POLL_MS },
       );
       times.push(ms);
+      // The turn's end, as in the app: the holder gives the microphone back, so the next
+      // call opens it again (a capture kept live would make the next one cheaper).
+      await holder.evaluate(() => window.__captures.splice(0).forEach((stream) => stream.getTracks().forEach((track) => track.stop())));
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
     return times.sort((a, b) => a - b);

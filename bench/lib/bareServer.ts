@@ -12,13 +12,21 @@ export interface ChatTarget {
   pid: number;
   exited(): { code: number | null; signal: NodeJS.Signals | null } | null;
   stop(): Promise<void>;
+  /** What the process printed on stderr so far (the inspector's address among it). */
+  output(): string;
 }
 
-export async function startBareChat(roomTitles: string[]): Promise<ChatTarget> {
+/** NODE_ARGS go before the entry, as they would for the bundled server. */
+export async function startBareChat(roomTitles: string[], nodeArgs: string[] = []): Promise<ChatTarget> {
   const entry = fileURLToPath(new URL('./bareChat.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...roomTitles], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, ...roomTitles], { stdio: ['ignore', 'pipe', 'pipe'] });
   if (child.pid === undefined) throw new Error('the bare server did not start');
   const pid = child.pid;
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => {
+    process.stderr.write(chunk);
+    errors = (errors + chunk.toString()).slice(-20_000);
+  });
   const life = watchChild(child, pid);
   const stop = () => life.stop();
   const port = await new Promise<number>((resolve, reject) => {
@@ -37,5 +45,5 @@ export async function startBareChat(roomTitles: string[]): Promise<ChatTarget> {
     await stop();
     throw error;
   });
-  return { baseUrl: `http://127.0.0.1:${port}`, pid, exited: life.ended, stop };
+  return { baseUrl: `http://127.0.0.1:${port}`, pid, exited: life.ended, stop, output: () => errors };
 }

@@ -11,7 +11,20 @@ import type { Presence, Session } from './presence';
 import { stamped } from './stamp';
 
 export const LOBBY_CHANNEL = 'lobby-sockets';
-export const roomChannel = (roomId: string): string => `in-room/${roomId}`;
+/** Past this many rooms the kept names start afresh: room ids also come from operators and other nodes. */
+const CHANNEL_NAMES_KEPT = 1000;
+const channelNames = new Map<string, string>();
+
+/** One string per room: every socket in the room keeps the name in its own set of channels. */
+export function roomChannel(roomId: string): string {
+  let name = channelNames.get(roomId);
+  if (name === undefined) {
+    if (channelNames.size >= CHANNEL_NAMES_KEPT) channelNames.clear();
+    name = `in-room/${roomId}`;
+    channelNames.set(roomId, name);
+  }
+  return name;
+}
 
 export const wrap = <T>(content: T): Wrapped<T> => ({ [WRAPPER_KEY]: content }) as Wrapped<T>;
 

@@ -199,19 +199,33 @@ class LazyLink implements VoiceLink {
   }
 }
 
+/** The link placed now, as a settled promise (a throw becomes its rejection, as before loading). */
+function placeNow(place: () => VoiceLink): Promise<VoiceLink> {
+  try {
+    return Promise.resolve(place());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** The peer library loads with the first peer, not with the first screen. */
 class LazyPeer implements VoicePeer {
   private readonly real: Promise<VoicePeer>;
+  /** The library's peer once loaded. */
+  private loaded?: VoicePeer;
   /** The library's links by the links handed out, so that its events name the same objects. */
   private readonly handedOut = new WeakMap<VoiceLink, VoiceLink>();
   constructor(
     readonly id: string,
     options: PeerOptions,
   ) {
-    this.real = import('./peerjsAdapter').then(({ PeerJsPeer }) => new PeerJsPeer(id, options));
+    this.real = import('./peerjsAdapter').then(({ PeerJsPeer }) => (this.loaded = new PeerJsPeer(id, options)));
   }
   call(remoteId: string, audio: LocalAudio): VoiceLink {
-    const real = this.real.then((peer) => peer.call(remoteId, audio));
+    // Once loaded, placed at once: the link's set-up then starts before the page renders
+    // the news that asked for it (a grant), not after.
+    const loaded = this.loaded;
+    const real = loaded ? placeNow(() => loaded.call(remoteId, audio)) : this.real.then((peer) => peer.call(remoteId, audio));
     const link = new LazyLink(remoteId, real);
     void real.then((placed) => this.handedOut.set(placed, link));
     return link;
