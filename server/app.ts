@@ -13,7 +13,7 @@ import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { attachChat } from './chat/chatServer';
-import { ClusterLink } from './cluster/clusterLink';
+import { ClusterLink, RENEWALS_PER_LEASE, SESSION_LIFE_LEASES } from './cluster/clusterLink';
 import { LocalCoordinator, type ClusterEvent, type Coordinator } from './cluster/coordinator';
 import { RedisCoordinator } from './cluster/redisCoordinator';
 import { ModerationService } from './rest/moderationService';
@@ -97,7 +97,7 @@ function coordinatorFor(config: ServerConfig, deps: ServerDeps, clock: Clock, pr
     nodeId: config.cluster.nodeId,
     leaseMs: config.cluster.leaseMs,
     // A session outlives a silent node by the presence grace, as it would its socket.
-    sessionMs: Math.max(config.presenceGraceMs, config.cluster.leaseMs * 3),
+    sessionMs: Math.max(config.presenceGraceMs, config.cluster.leaseMs * SESSION_LIFE_LEASES),
     logger,
   });
 }
@@ -194,7 +194,7 @@ function build(
     presence,
     hub,
     logger,
-    renewMs: Math.floor(leaseMs / 3),
+    renewMs: Math.floor(leaseMs / RENEWALS_PER_LEASE),
     onEvent: (e) => onClusterEvent(e),
     onRoomLost: (_roomId, sessions) => {
       // Their apps reconnect through the balancer and re-announce at the new owner.

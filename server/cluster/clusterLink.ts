@@ -30,11 +30,21 @@ const recordOf = (s: Session): SessionRecord => ({
   createdAt: s.createdAt,
 });
 
+/** Lease renewals per lease: a room outlives two missed renewals. */
+export const RENEWALS_PER_LEASE = 3;
+/** An unchanged session record is written again once a lease. */
+export const KEEP_EVERY_RENEWALS = RENEWALS_PER_LEASE;
+/** A session record's life in Redis, in leases (at least): it outlives two missed writes. */
+export const SESSION_LIFE_LEASES = 3;
+
 export class ClusterLink {
   private readonly timer: ReturnType<typeof setInterval>;
   /** Rooms this node holds a lease on. */
   private readonly held = new Set<string>();
   private renewing: Promise<void> | null = null;
+  private renewals = 0;
+  /** Per present session's token: the record as last written and the renewal it was written at. */
+  private readonly kept = new Map<string, { text: string; at: number }>();
 
   constructor(private readonly d: ClusterLinkDeps) {
     d.coordinator.onEvent((e) => {
@@ -71,13 +81,37 @@ export class ClusterLink {
     return owner;
   }
 
-  /** A session that began or ended here: its record and its room's count follow. */
+  /** A session that began or ended here: its record follows (the room's count goes out with the lobby refresh). */
   async sessionChanged(s: Session, present: boolean): Promise<void> {
     try {
-      await (present ? this.d.coordinator.keepSession(recordOf(s)) : this.d.coordinator.dropSession(recordOf(s)));
-      await this.publishCounts([s.roomId]);
+      if (present) await this.keep([s]);
+      else {
+        this.kept.delete(s.token);
+        await this.d.coordinator.dropSession(recordOf(s));
+      }
     } catch (e) {
       this.d.logger.warn('cluster write failed', { error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  /** Writes the records of these sessions that changed since their last write, or whose write is a lease old. */
+  private async keep(sessions: readonly Session[]): Promise<void> {
+    const due: SessionRecord[] = [];
+    for (const s of sessions) {
+      const record = recordOf(s);
+      const text = JSON.stringify(record);
+      const last = this.kept.get(s.token);
+      if (last && last.text === text && this.renewals - last.at < KEEP_EVERY_RENEWALS) continue;
+      due.push(record);
+      this.kept.set(s.token, { text, at: this.renewals });
+    }
+    if (due.length === 0) return;
+    try {
+      await this.d.coordinator.keepSessions(due);
+    } catch (e) {
+      // Not known to be written: the next renewal writes them all again.
+      this.kept.clear();
+      throw e;
     }
   }
 
@@ -137,7 +171,11 @@ export class ClusterLink {
         }
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.
-        await Promise.all(this.d.presence.all().filter((s) => this.held.has(s.roomId)).map((s) => this.d.coordinator.keepSession(recordOf(s))));
+        this.renewals++;
+        const present = this.d.presence.all().filter((s) => this.held.has(s.roomId));
+        const tokens = new Set(present.map((s) => s.token));
+        for (const t of this.kept.keys()) if (!tokens.has(t)) this.kept.delete(t);
+        await this.keep(present);
       } catch (e) {
         this.d.logger.warn('lease renewal failed', { error: e instanceof Error ? e.message : String(e) });
       } finally {
