@@ -122,9 +122,12 @@ class ShareProcess {
   }
 }
 
-/** CPU time of a process and its descendants now alive, in ms (Linux). */
+/**
+ * CPU time of a process and all its descendants, in ms (Linux): those alive, and those
+ * ended (in their parent's reaped time; PostgreSQL's backends come and go).
+ */
 async function treeCpuMs(pid: number): Promise<number> {
-  let total = (await cpuMs(pid)) ?? 0;
+  let total = (await cpuMs(pid, true)) ?? 0;
   let children: string[] = [];
   try {
     for (const task of fs.readdirSync(`/proc/${pid}/task`)) children.push(...fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean));
