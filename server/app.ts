@@ -11,13 +11,13 @@ import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } fr
 import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
-import { createAdapter } from '@socket.io/redis-adapter';
 import { attachChat } from './chat/chatServer';
 import { ClusterLink, RENEWALS_PER_LEASE, SESSION_LIFE_LEASES } from './cluster/clusterLink';
 import { LocalCoordinator, type ClusterEvent, type Coordinator } from './cluster/coordinator';
+import { createOwnRoomsAdapter } from './cluster/ownRoomsAdapter';
 import { RedisCoordinator } from './cluster/redisCoordinator';
 import { ModerationService } from './rest/moderationService';
-import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
+import { Hub, LOBBY_CHANNEL, channelRoom, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
 import { ConfigError, type RateLimitSettings, type ServerConfig } from './config';
@@ -176,7 +176,13 @@ function build(
   const coordinator = coordinatorFor(config, deps, clock, presence, logger);
   if (coordinator instanceof RedisCoordinator) {
     const { pub, sub } = coordinator.links();
-    io.adapter(createAdapter(pub, sub));
+    // Late-bound like the lobby's: a room's emits stay here while this node holds the room.
+    io.adapter(
+      createOwnRoomsAdapter(pub, sub, (channel) => {
+        const roomId = channelRoom(channel);
+        return roomId !== null && cluster.holds(roomId);
+      }),
+    );
   }
   // The counts go out before the refresh, so that a lobby asking at once reads them.
   const lobby = new Coalescer(deps.lobbyRefreshMs ?? LOBBY_REFRESH_MS, () =>

@@ -12,6 +12,8 @@ import { stamped } from './stamp';
 
 export const LOBBY_CHANNEL = 'lobby-sockets';
 export const roomChannel = (roomId: string): string => `in-room/${roomId}`;
+/** The room of a room channel, or null for any other Socket.IO room. */
+export const channelRoom = (channel: string): string | null => (channel.startsWith('in-room/') ? channel.slice('in-room/'.length) : null);
 
 export const wrap = <T>(content: T): Wrapped<T> => ({ [WRAPPER_KEY]: content }) as Wrapped<T>;
 

@@ -74,6 +74,11 @@ export class ClusterLink {
     return this.d.coordinator.onlineCounts();
   }
 
+  /** True while this node holds the room's lease (then every socket of the room is here). */
+  holds(roomId: string): boolean {
+    return this.held.has(roomId);
+  }
+
   /** The room's owner, claimed for this node when free. */
   async claim(roomId: string): Promise<string> {
     const owner = await this.d.coordinator.claimRoom(roomId);
