@@ -19,7 +19,7 @@ export interface Share {
 export type ToShare = { type: 'join'; share: Share } | { type: 'relay'; startAt: number } | { type: 'close' };
 export type FromShare =
   | { type: 'joined'; count: number; startedAt: number; endedAt: number; redirects: number }
-  | { type: 'relayed'; p99s: number[] }
+  | { type: 'relayed'; p99s: number[]; deliveries: number }
   | { type: 'failed'; error: string }
   | { type: 'closed' };
 
@@ -94,7 +94,7 @@ async function relay(startAt: number): Promise<void> {
     }
   }
   await sleep(share.settleMs);
-  reply({ type: 'relayed', p99s: latencies.map((l) => quantile([...l].sort((a, b) => a - b), 0.99)) });
+  reply({ type: 'relayed', p99s: latencies.map((l) => quantile([...l].sort((a, b) => a - b), 0.99)), deliveries: latencies.reduce((n, l) => n + l.length, 0) });
 }
 
 process.on('message', (m: ToShare) => {
