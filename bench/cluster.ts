@@ -400,6 +400,7 @@ const describeSetup = (s: string) => (s === 'embedded' ? 'the embedded node' : s
 function workRows(fig: Figures, base: Figures, baseName: string, figName: string): Measurement[] {
   const of = `${describeSetup(figName)} against ${describeSetup(baseName)}`;
   return [
+    againstBaseline({ metric: `per node: relay p99 of a node's worst room (median over the nodes), ${of}`, value: nodeWorstP99(fig), baseline: nodeWorstP99(base), unit: 'ms' }),
     againstBaseline({ metric: `work: node CPU per sign-in, ${of}`, value: fig.nodeCpuMsPerSignIn, baseline: base.nodeCpuMsPerSignIn, unit: 'ms' }),
     againstBaseline({ metric: `work: node CPU per delivered message, ${of}`, value: 1000 * fig.nodeCpuMsPerDelivery, baseline: 1000 * base.nodeCpuMsPerDelivery, unit: 'µs' }),
     againstBaseline({
@@ -418,6 +419,12 @@ function workRows(fig: Figures, base: Figures, baseName: string, figName: string
     }),
   ];
 }
+
+/**
+ * Each node's worst room, the median over the nodes: the worst of 21 rooms is higher than
+ * the worst of 7 from the same spread, so this compares one node's worst with the single node's.
+ */
+const nodeWorstP99 = (f: Figures) => median(f.p99s.map((rooms) => Math.max(...rooms)));
 
 /** The sign-in and relay rows of one set-up against another. */
 function rows(what: string, fig: Figures, base: Figures, baseName: string, figName: string, budgeted: boolean): Measurement[] {
