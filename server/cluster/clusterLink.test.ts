@@ -98,3 +98,57 @@ describe("a node's session records in the coordinator", () => {
     await link.close();
   });
 });
+
+/** Counts the lease calls, and can hand a room to another node. */
+class Claims extends LocalCoordinator {
+  calls = 0;
+  other: string | null = null;
+  override async claimRoom(roomId: string): Promise<string> {
+    this.calls++;
+    return this.other ?? super.claimRoom(roomId);
+  }
+}
+
+describe("a node's room leases at sign-in", () => {
+  const RENEW_MS = 1000;
+  function link(coordinator: Claims, clock: { t: number }, presence = new Presence()) {
+    return new ClusterLink({
+      coordinator,
+      presence,
+      hub: {} as Hub,
+      logger: silentLogger,
+      renewMs: RENEW_MS,
+      now: () => clock.t,
+      onEvent: () => {},
+      onRoomLost: () => {},
+    });
+  }
+
+  it('asks the coordinator once per renewal interval for a room it holds, and again after that', async () => {
+    const coordinator = new Claims(systemClock, () => 0);
+    const clock = { t: 0 };
+    const l = link(coordinator, clock);
+    for (let i = 0; i < 5; i++) expect(await l.claim('room-a')).toBe(coordinator.nodeId);
+    expect(coordinator.calls).toBe(1);
+    clock.t += RENEW_MS;
+    expect(await l.claim('room-a')).toBe(coordinator.nodeId);
+    expect(coordinator.calls).toBe(2);
+    await l.close();
+  });
+
+  it('always asks for a room held elsewhere, and for a room lost at a renewal', async () => {
+    const coordinator = new Claims(systemClock, () => 0);
+    const clock = { t: 0 };
+    const presence = new Presence();
+    const l = link(coordinator, clock, presence);
+    await l.claim('room-a');
+    presence.add(session('room-a', 'resident'));
+    coordinator.other = 'n9';
+    await l.renew();
+    const before = coordinator.calls;
+    expect(await l.claim('room-a')).toBe('n9');
+    expect(await l.claim('room-a')).toBe('n9');
+    expect(coordinator.calls).toBe(before + 2);
+    await l.close();
+  });
+});

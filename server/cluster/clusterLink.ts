@@ -18,6 +18,8 @@ export interface ClusterLinkDeps {
   onEvent(event: ClusterEvent): void;
   /** A room this node lost (its lease taken): its users are sent to the new owner. */
   onRoomLost(roomId: string, sessions: Session[]): void;
+  /** Monotonic ms, for the leases (which Redis keeps in real time); default performance.now. */
+  now?: () => number;
 }
 
 const recordOf = (s: Session): SessionRecord => ({
@@ -41,12 +43,16 @@ export class ClusterLink {
   private readonly timer: ReturnType<typeof setInterval>;
   /** Rooms this node holds a lease on. */
   private readonly held = new Set<string>();
+  /** Per room held: when the claim that last confirmed it was sent. */
+  private readonly claimedAt = new Map<string, number>();
+  private readonly now: () => number;
   private renewing: Promise<void> | null = null;
   private renewals = 0;
   /** Per present session's token: the record as last written and the renewal it was written at. */
   private readonly kept = new Map<string, { text: string; at: number }>();
 
   constructor(private readonly d: ClusterLinkDeps) {
+    this.now = d.now ?? (() => performance.now());
     d.coordinator.onEvent((e) => {
       try {
         d.onEvent(e);
@@ -79,10 +85,27 @@ export class ClusterLink {
     return this.held.has(roomId);
   }
 
-  /** The room's owner, claimed for this node when free. */
+  /**
+   * The room's owner, claimed for this node when free. A room confirmed ours less than a
+   * renewal ago is ours without asking: its lease then still has two thirds of its time.
+   */
   async claim(roomId: string): Promise<string> {
+    const at = this.claimedAt.get(roomId);
+    if (at !== undefined && this.held.has(roomId) && this.now() - at < this.d.renewMs) return this.d.coordinator.nodeId;
+    return this.confirm(roomId);
+  }
+
+  /** Asks the coordinator for the room (claiming or renewing it); keeps what it answered. */
+  private async confirm(roomId: string): Promise<string> {
+    const sent = this.now();
     const owner = await this.d.coordinator.claimRoom(roomId);
-    if (owner === this.d.coordinator.nodeId) this.held.add(roomId);
+    if (owner === this.d.coordinator.nodeId) {
+      this.held.add(roomId);
+      this.claimedAt.set(roomId, sent);
+    } else {
+      this.held.delete(roomId);
+      this.claimedAt.delete(roomId);
+    }
     return owner;
   }
 
@@ -162,15 +185,12 @@ export class ClusterLink {
         for (const r of [...this.held]) {
           if (rooms.has(r)) continue;
           this.held.delete(r);
+          this.claimedAt.delete(r);
           await this.d.coordinator.releaseRoom(r);
         }
         for (const r of rooms) {
-          const owner = await this.d.coordinator.claimRoom(r);
-          if (owner === this.d.coordinator.nodeId) {
-            this.held.add(r);
-            continue;
-          }
-          this.held.delete(r);
+          const owner = await this.confirm(r);
+          if (owner === this.d.coordinator.nodeId) continue;
           this.d.logger.warn('room lost to another node', { room: r, owner });
           this.d.onRoomLost(r, this.d.presence.inRoom(r));
         }
@@ -195,5 +215,6 @@ export class ClusterLink {
     await this.renewing;
     for (const r of this.held) await this.d.coordinator.releaseRoom(r).catch(() => {});
     this.held.clear();
+    this.claimedAt.clear();
   }
 }
