@@ -15,10 +15,11 @@ export interface Share {
   gapMs: number;
   settleMs: number;
 }
-export type ToShare = { type: 'join'; share: Share } | { type: 'relay' } | { type: 'close' };
+/** `startAt` (epoch ms) is the same for every share: all rooms send on the same ticks. */
+export type ToShare = { type: 'join'; share: Share } | { type: 'relay'; startAt: number } | { type: 'close' };
 export type FromShare =
-  | { type: 'joined'; count: number; startedAt: number; endedAt: number }
-  | { type: 'relayed'; p99s: number[] }
+  | { type: 'joined'; count: number; startedAt: number; endedAt: number; redirects: number }
+  | { type: 'relayed'; p99s: number[]; deliveries: number }
   | { type: 'failed'; error: string }
   | { type: 'closed' };
 
@@ -31,6 +32,8 @@ function open(base: string, query: Record<string, string>): Promise<ClientSocket
     socket.once('connect_error', reject);
   });
 }
+
+let redirects = 0;
 
 /** A visitor signed in on the room's address, following a node's redirect. */
 async function join(base: string, roomId: string, name: string): Promise<SignedIn> {
@@ -46,6 +49,7 @@ async function join(base: string, roomId: string, name: string): Promise<SignedI
     }
     socket.close();
     if (a.status !== STATUS_ROOM_ELSEWHERE) throw new Error(`sign-in of ${name} refused: ${JSON.stringify(a)}`);
+    redirects++;
     node = String(a.data);
   }
   throw new Error(`sign-in of ${name} kept being sent on`);
@@ -67,10 +71,10 @@ async function joinAll(): Promise<void> {
       }
     }),
   );
-  reply({ type: 'joined', count: plan.length, startedAt, endedAt: nowMs() });
+  reply({ type: 'joined', count: plan.length, startedAt, endedAt: nowMs(), redirects });
 }
 
-async function relay(): Promise<void> {
+async function relay(startAt: number): Promise<void> {
   const byRoom = new Map<string, SignedIn[]>();
   for (const u of users) byRoom.set(u.roomId, [...(byRoom.get(u.roomId) ?? []), u]);
   const sentAt = new Map<string, number>();
@@ -80,22 +84,21 @@ async function relay(): Promise<void> {
     latencies.push(seen);
     for (const m of members.slice(1)) m.socket.on(FromServer.PublicMessage, (msg: any) => seen.push(nowMs() - (sentAt.get(msg.payload.Msg) ?? nowMs())));
   }
-  await Promise.all(
-    [...byRoom].map(async ([room, members]) => {
-      for (let i = 0; i < share.messages; i++) {
-        const text = `${room}-${i}`;
-        sentAt.set(text, nowMs());
-        members[0]!.socket.emit(ToServer.PublicMessage, publicMessage(members[0]!, text));
-        await sleep(share.gapMs);
-      }
-    }),
-  );
+  // Ticks on the shared clock, not after each other: a late tick does not shift the rest.
+  for (let i = 0; i < share.messages; i++) {
+    await sleep(Math.max(0, startAt + i * share.gapMs - nowMs()));
+    for (const [room, members] of byRoom) {
+      const text = `${room}-${i}`;
+      sentAt.set(text, nowMs());
+      members[0]!.socket.emit(ToServer.PublicMessage, publicMessage(members[0]!, text));
+    }
+  }
   await sleep(share.settleMs);
-  reply({ type: 'relayed', p99s: latencies.map((l) => quantile([...l].sort((a, b) => a - b), 0.99)) });
+  reply({ type: 'relayed', p99s: latencies.map((l) => quantile([...l].sort((a, b) => a - b), 0.99)), deliveries: latencies.reduce((n, l) => n + l.length, 0) });
 }
 
 process.on('message', (m: ToShare) => {
-  const step = m.type === 'join' ? ((share = m.share), joinAll()) : m.type === 'relay' ? relay() : Promise.resolve();
+  const step = m.type === 'join' ? ((share = m.share), joinAll()) : m.type === 'relay' ? relay(m.startAt) : Promise.resolve();
   step.then(
     () => {
       if (m.type !== 'close') return;

@@ -75,8 +75,8 @@ function asPostgres(cmd, args) {
 }
 
 /**
- * Starts every part; resolves once all are up with { url, nodes, stop(), kill(nodeId) }.
- * @param {{ env?: NodeJS.ProcessEnv, log?: (line: string) => void, nodeArgs?: string[] }} [o]
+ * Starts every part; resolves once all are up with { url, nodes, parts, stop(), kill(nodeId) }.
+ * @param {{ env?: NodeJS.ProcessEnv, log?: (line: string) => void, nodeArgs?: string[], main?: string }} [o]
  */
 export async function startCluster(o = {}) {
   const env = { ...process.env, ...(o.env ?? {}) };
@@ -126,6 +126,7 @@ export async function startCluster(o = {}) {
       const child = spawn(cmd, args, { stdio: ['ignore', logFile('postgres'), logFile('postgres')] });
       parts.push({
         name: 'PostgreSQL',
+        pid: child.pid,
         stop: async () => {
           const [c, a] = asPostgres(path.join(pgBin, 'pg_ctl'), ['stop', '-D', pgData, '-m', 'fast', '-w']);
           spawnSync(c, a, { stdio: 'ignore' });
@@ -154,14 +155,14 @@ export async function startCluster(o = {}) {
       const child = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
         stdio: ['ignore', logFile('redis'), logFile('redis')],
       });
-      parts.push({ name: 'Redis', stop: () => stopChild(child) });
+      parts.push({ name: 'Redis', pid: child.pid, stop: () => stopChild(child) });
       await waitFor('Redis', () => portOpen(redisPort), 15_000, child);
       log(`Redis up at 127.0.0.1:${redisPort}`);
     }
     const redisUrl = `redis://127.0.0.1:${redisPort}`;
 
     // The nodes: the built server, each with its own admin socket.
-    const main = path.join(ROOT, 'build', 'server', 'main.js');
+    const main = o.main ?? path.join(ROOT, 'build', 'server', 'main.js');
     if (!existsSync(main)) throw new Error('No built server: run npm run build:server (npm run cluster does)');
     const nodes = nodePlan(listen, count);
     const children = new Map();
@@ -183,7 +184,7 @@ export async function startCluster(o = {}) {
         stdio: ['ignore', logFile(n.id), logFile(n.id)],
       });
       children.set(n.id, child);
-      parts.push({ name: n.id, stop: () => stopChild(child) });
+      parts.push({ name: n.id, pid: child.pid, stop: () => stopChild(child) });
     }
     for (const n of nodes) {
       await waitFor(`node ${n.id}`, () => portOpen(n.port), 60_000, children.get(n.id));
@@ -197,7 +198,7 @@ export async function startCluster(o = {}) {
     {
       const nginx = onPath('nginx') ? 'nginx' : '/usr/sbin/nginx';
       const child = spawn(nginx, ['-p', ngx, '-c', 'nginx.conf'], { stdio: ['ignore', logFile('nginx'), logFile('nginx')] });
-      parts.push({ name: 'nginx', stop: () => stopChild(child) });
+      parts.push({ name: 'nginx', pid: child.pid, stop: () => stopChild(child) });
       await waitFor('nginx', () => portOpen(listen), 15_000, child);
       log(`nginx up: the app at http://127.0.0.1:${listen}`);
     }
@@ -207,6 +208,8 @@ export async function startCluster(o = {}) {
       nodes,
       databaseUrl,
       redisUrl,
+      /** The processes started, by part (a part's workers are its children). */
+      parts: parts.map((p) => ({ name: p.name, pid: p.pid })),
       stop,
       /** kill -9 of one node (tests). */
       kill(id) {

@@ -11,13 +11,13 @@ import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } fr
 import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
-import { createAdapter } from '@socket.io/redis-adapter';
 import { attachChat } from './chat/chatServer';
-import { ClusterLink } from './cluster/clusterLink';
+import { ClusterLink, RENEWALS_PER_LEASE, SESSION_LIFE_LEASES } from './cluster/clusterLink';
 import { LocalCoordinator, type ClusterEvent, type Coordinator } from './cluster/coordinator';
+import { createOwnRoomsAdapter } from './cluster/ownRoomsAdapter';
 import { RedisCoordinator } from './cluster/redisCoordinator';
 import { ModerationService } from './rest/moderationService';
-import { Hub, LOBBY_CHANNEL, wrap } from './chat/hub';
+import { Hub, LOBBY_CHANNEL, channelRoom, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
 import { ConfigError, type RateLimitSettings, type ServerConfig } from './config';
@@ -97,7 +97,7 @@ function coordinatorFor(config: ServerConfig, deps: ServerDeps, clock: Clock, pr
     nodeId: config.cluster.nodeId,
     leaseMs: config.cluster.leaseMs,
     // A session outlives a silent node by the presence grace, as it would its socket.
-    sessionMs: Math.max(config.presenceGraceMs, config.cluster.leaseMs * 3),
+    sessionMs: Math.max(config.presenceGraceMs, config.cluster.leaseMs * SESSION_LIFE_LEASES),
     logger,
   });
 }
@@ -176,7 +176,13 @@ function build(
   const coordinator = coordinatorFor(config, deps, clock, presence, logger);
   if (coordinator instanceof RedisCoordinator) {
     const { pub, sub } = coordinator.links();
-    io.adapter(createAdapter(pub, sub));
+    // Late-bound like the lobby's: a room's emits stay here while this node holds the room.
+    io.adapter(
+      createOwnRoomsAdapter(pub, sub, (channel) => {
+        const roomId = channelRoom(channel);
+        return roomId !== null && cluster.holds(roomId);
+      }),
+    );
   }
   // The counts go out before the refresh, so that a lobby asking at once reads them.
   const lobby = new Coalescer(deps.lobbyRefreshMs ?? LOBBY_REFRESH_MS, () =>
@@ -194,7 +200,7 @@ function build(
     presence,
     hub,
     logger,
-    renewMs: Math.floor(leaseMs / 3),
+    renewMs: Math.floor(leaseMs / RENEWALS_PER_LEASE),
     onEvent: (e) => onClusterEvent(e),
     onRoomLost: (_roomId, sessions) => {
       // Their apps reconnect through the balancer and re-announce at the new owner.

@@ -120,14 +120,17 @@ export async function rssMiB(pid: number): Promise<number | undefined> {
   }
 }
 
-/** CPU time (user + system) a process has used so far, in ms (Linux), or undefined. */
-export async function cpuMs(pid: number): Promise<number | undefined> {
+/**
+ * CPU time (user + system) a process has used so far, in ms (Linux), or undefined; with
+ * `reaped`, that of its children that have ended and been waited for too.
+ */
+export async function cpuMs(pid: number, reaped = false): Promise<number | undefined> {
   const { readFile } = await import('node:fs/promises');
   try {
     const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
     // Fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]);
+    const ticks = Number(fields[11]) + Number(fields[12]) + (reaped ? Number(fields[13]) + Number(fields[14]) : 0);
     return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
   } catch {
     return undefined;

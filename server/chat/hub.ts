@@ -11,6 +11,7 @@ import type { Presence, Session } from './presence';
 import { stamped } from './stamp';
 
 export const LOBBY_CHANNEL = 'lobby-sockets';
+const ROOM_CHANNEL_PREFIX = 'in-room/';
 /** Past this many rooms the kept names start afresh: room ids also come from operators and other nodes. */
 const CHANNEL_NAMES_KEPT = 1000;
 const channelNames = new Map<string, string>();
@@ -20,11 +21,13 @@ export function roomChannel(roomId: string): string {
   let name = channelNames.get(roomId);
   if (name === undefined) {
     if (channelNames.size >= CHANNEL_NAMES_KEPT) channelNames.clear();
-    name = `in-room/${roomId}`;
+    name = ROOM_CHANNEL_PREFIX + roomId;
     channelNames.set(roomId, name);
   }
   return name;
 }
+/** The room of a room channel, or null for any other Socket.IO room. */
+export const channelRoom = (channel: string): string | null => (channel.startsWith(ROOM_CHANNEL_PREFIX) ? channel.slice(ROOM_CHANNEL_PREFIX.length) : null);
 
 export const wrap = <T>(content: T): Wrapped<T> => ({ [WRAPPER_KEY]: content }) as Wrapped<T>;
 

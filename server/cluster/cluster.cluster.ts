@@ -156,6 +156,27 @@ describe('rooms spread over three nodes behind nginx', () => {
     expect((await privateAtB).payload).toMatchObject({ from: 'مرسل_عام', Msg: 'سر' });
   });
 
+  it("keeps a room's emits off Redis on the node that holds the room, and still sends the lobby's across", async () => {
+    const watch = new Redis(cluster.redisUrl);
+    const channels: string[] = [];
+    watch.on('pmessage', (_pattern: string, channel: string) => channels.push(channel));
+    await watch.psubscribe('socket.io#*');
+    try {
+      const room = rooms['الساحة'];
+      const a = await join(room, 'مرسل_محلي');
+      const b = await join(room, 'مستقبل_محلي');
+      // The joins refreshed the lobby, whose sockets are on every node.
+      await until(() => channels.some((c) => c.includes('lobby-sockets')), 5000);
+      const atB = nextEvent(b.c, FromServer.PublicMessage);
+      expect(await a.send(ToServer.PublicMessage, { Room: room, Msg: 'هنا فقط' })).toEqual({ status: 100 });
+      expect((await atB).payload.Msg).toBe('هنا فقط');
+      expect(channels.filter((c) => c.includes('in-room/'))).toEqual([]);
+      for (const p of [a, b]) await p.send(ToServer.LeaveRoom);
+    } finally {
+      watch.disconnect();
+    }
+  });
+
   it('keeps one microphone queue per room: one holder, the others in the order they asked', async () => {
     const room = rooms['الساحة'];
     const [p1, p2, p3] = [await join(room, 'متكلم_١'), await join(room, 'متكلم_٢'), await join(room, 'متكلم_٣')];

@@ -18,6 +18,8 @@ export interface ClusterLinkDeps {
   onEvent(event: ClusterEvent): void;
   /** A room this node lost (its lease taken): its users are sent to the new owner. */
   onRoomLost(roomId: string, sessions: Session[]): void;
+  /** Monotonic ms, for the leases (which Redis keeps in real time); default performance.now. */
+  now?: () => number;
 }
 
 const recordOf = (s: Session): SessionRecord => ({
@@ -30,13 +32,27 @@ const recordOf = (s: Session): SessionRecord => ({
   createdAt: s.createdAt,
 });
 
+/** Lease renewals per lease: a room outlives two missed renewals. */
+export const RENEWALS_PER_LEASE = 3;
+/** An unchanged session record is written again once a lease. */
+export const KEEP_EVERY_RENEWALS = RENEWALS_PER_LEASE;
+/** A session record's life in Redis, in leases (at least): it outlives two missed writes. */
+export const SESSION_LIFE_LEASES = 3;
+
 export class ClusterLink {
   private readonly timer: ReturnType<typeof setInterval>;
   /** Rooms this node holds a lease on. */
   private readonly held = new Set<string>();
+  /** Per room held: when the claim that last confirmed it was sent. */
+  private readonly claimedAt = new Map<string, number>();
+  private readonly now: () => number;
   private renewing: Promise<void> | null = null;
+  private renewals = 0;
+  /** Per present session's token: the record as last written and the renewal it was written at. */
+  private readonly kept = new Map<string, { text: string; at: number }>();
 
   constructor(private readonly d: ClusterLinkDeps) {
+    this.now = d.now ?? (() => performance.now());
     d.coordinator.onEvent((e) => {
       try {
         d.onEvent(e);
@@ -64,20 +80,66 @@ export class ClusterLink {
     return this.d.coordinator.onlineCounts();
   }
 
-  /** The room's owner, claimed for this node when free. */
+  /** True while this node holds the room's lease (then every socket of the room is here). */
+  holds(roomId: string): boolean {
+    return this.held.has(roomId);
+  }
+
+  /**
+   * The room's owner, claimed for this node when free. A room confirmed ours less than a
+   * renewal ago is ours without asking: its lease then still has two thirds of its time.
+   */
   async claim(roomId: string): Promise<string> {
+    const at = this.claimedAt.get(roomId);
+    if (at !== undefined && this.held.has(roomId) && this.now() - at < this.d.renewMs) return this.d.coordinator.nodeId;
+    return this.confirm(roomId);
+  }
+
+  /** Asks the coordinator for the room (claiming or renewing it); keeps what it answered. */
+  private async confirm(roomId: string): Promise<string> {
+    const sent = this.now();
     const owner = await this.d.coordinator.claimRoom(roomId);
-    if (owner === this.d.coordinator.nodeId) this.held.add(roomId);
+    if (owner === this.d.coordinator.nodeId) {
+      this.held.add(roomId);
+      this.claimedAt.set(roomId, sent);
+    } else {
+      this.held.delete(roomId);
+      this.claimedAt.delete(roomId);
+    }
     return owner;
   }
 
-  /** A session that began or ended here: its record and its room's count follow. */
+  /** A session that began or ended here: its record follows (the room's count goes out with the lobby refresh). */
   async sessionChanged(s: Session, present: boolean): Promise<void> {
     try {
-      await (present ? this.d.coordinator.keepSession(recordOf(s)) : this.d.coordinator.dropSession(recordOf(s)));
-      await this.publishCounts([s.roomId]);
+      if (present) await this.keep([s]);
+      else {
+        this.kept.delete(s.token);
+        await this.d.coordinator.dropSession(recordOf(s));
+      }
     } catch (e) {
       this.d.logger.warn('cluster write failed', { error: e instanceof Error ? e.message : String(e) });
+    }
+  }
+
+  /** Writes the records of these sessions that changed since their last write, or whose write is a lease old. */
+  private async keep(sessions: readonly Session[]): Promise<void> {
+    const due: SessionRecord[] = [];
+    for (const s of sessions) {
+      const record = recordOf(s);
+      const text = JSON.stringify(record);
+      const last = this.kept.get(s.token);
+      if (last && last.text === text && this.renewals - last.at < KEEP_EVERY_RENEWALS) continue;
+      due.push(record);
+      this.kept.set(s.token, { text, at: this.renewals });
+    }
+    if (due.length === 0) return;
+    try {
+      await this.d.coordinator.keepSessions(due);
+    } catch (e) {
+      // Not known to be written: the next renewal writes them all again.
+      this.kept.clear();
+      throw e;
     }
   }
 
@@ -123,21 +185,22 @@ export class ClusterLink {
         for (const r of [...this.held]) {
           if (rooms.has(r)) continue;
           this.held.delete(r);
+          this.claimedAt.delete(r);
           await this.d.coordinator.releaseRoom(r);
         }
         for (const r of rooms) {
-          const owner = await this.d.coordinator.claimRoom(r);
-          if (owner === this.d.coordinator.nodeId) {
-            this.held.add(r);
-            continue;
-          }
-          this.held.delete(r);
+          const owner = await this.confirm(r);
+          if (owner === this.d.coordinator.nodeId) continue;
           this.d.logger.warn('room lost to another node', { room: r, owner });
           this.d.onRoomLost(r, this.d.presence.inRoom(r));
         }
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.
-        await Promise.all(this.d.presence.all().filter((s) => this.held.has(s.roomId)).map((s) => this.d.coordinator.keepSession(recordOf(s))));
+        this.renewals++;
+        const present = this.d.presence.all().filter((s) => this.held.has(s.roomId));
+        const tokens = new Set(present.map((s) => s.token));
+        for (const t of this.kept.keys()) if (!tokens.has(t)) this.kept.delete(t);
+        await this.keep(present);
       } catch (e) {
         this.d.logger.warn('lease renewal failed', { error: e instanceof Error ? e.message : String(e) });
       } finally {
@@ -152,5 +215,6 @@ export class ClusterLink {
     await this.renewing;
     for (const r of this.held) await this.d.coordinator.releaseRoom(r).catch(() => {});
     this.held.clear();
+    this.claimedAt.clear();
   }
 }

@@ -42,8 +42,8 @@ export interface Coordinator {
   publish(event: ClusterEvent): Promise<void>;
   onEvent(listener: (event: ClusterEvent) => void): void;
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
-  /** Keeps a present session's record, for a later owner of its room and for other nodes' REST calls. */
-  keepSession(record: SessionRecord): Promise<void>;
+  /** Keeps present sessions' records, for a later owner of their room and for other nodes' REST calls. */
+  keepSessions(records: readonly SessionRecord[]): Promise<void>;
   /** The session ended: its record goes. */
   dropSession(record: SessionRecord): Promise<void>;
   findSession(token: string): Promise<SessionRecord | null>;
@@ -88,7 +88,7 @@ export class LocalCoordinator implements Coordinator {
     return { hit: async (k) => local.hit(k), exhausted: async (k) => local.exhausted(k) };
   }
 
-  async keepSession(): Promise<void> {}
+  async keepSessions(_records: readonly SessionRecord[]): Promise<void> {}
 
   async dropSession(): Promise<void> {}
 

@@ -149,13 +149,22 @@ export class RedisCoordinator implements Coordinator {
     return record.accountId ? null : this.key(`visitor-name:${nameKey(record.user.UserName ?? '')}`);
   }
 
-  async keepSession(record: SessionRecord): Promise<void> {
-    const { token, ...kept } = record;
-    const m = this.redis.multi().set(this.sessionKey(token), JSON.stringify(kept), 'PX', this.o.sessionMs);
-    const names = this.visitorKey(record);
-    // A field per session, with its own end: a dead node's visitors age out on their own.
-    if (names) m.hset(names, this.tokenHash(token), String(Date.now() + this.o.sessionMs)).pexpire(names, this.o.sessionMs);
-    await m.exec();
+  async keepSessions(records: readonly SessionRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    // One pipeline, queued at once: a drop asked after this call is sent after every write
+    // of it, so an ended session is never written back.
+    const p = this.redis.pipeline();
+    const until = String(Date.now() + this.o.sessionMs);
+    for (const record of records) {
+      const { token, ...kept } = record;
+      const hash = this.tokenHash(token);
+      p.set(this.key(`session:${hash}`), JSON.stringify(kept), 'PX', this.o.sessionMs);
+      const names = this.visitorKey(record);
+      // A field per session, with its own end: a dead node's visitors age out on their own.
+      if (names) p.hset(names, hash, until).pexpire(names, this.o.sessionMs);
+    }
+    const failed = (await p.exec())?.find(([e]) => e)?.[0];
+    if (failed) throw failed;
   }
 
   async dropSession(record: SessionRecord): Promise<void> {

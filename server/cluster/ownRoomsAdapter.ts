@@ -1,0 +1,39 @@
+// Socket.IO's Redis adapter, less the round trip for emits no other node can hear: every
+// socket of a room is on the node holding it (sign-ins elsewhere are sent there), so an
+// emit to this node's rooms or sockets alone stays here. Everything else (the lobby, rooms
+// held elsewhere, emits to all) goes through Redis as before.
+import { RedisAdapter } from '@socket.io/redis-adapter';
+import type { BroadcastOptions } from 'socket.io-adapter';
+import type { Redis } from 'ioredis';
+
+/** True when every socket that may be in this Socket.IO room is on this node. */
+export type RoomIsHere = (room: string) => boolean;
+
+class OwnRoomsAdapter extends RedisAdapter {
+  constructor(
+    nsp: any,
+    pub: Redis,
+    sub: Redis,
+    private readonly isHere: RoomIsHere,
+  ) {
+    super(nsp, pub, sub);
+  }
+
+  override broadcast(packet: any, opts: BroadcastOptions): void {
+    if (!opts.flags?.local && this.staysHere(opts)) opts = { ...opts, flags: { ...opts.flags, local: true } };
+    super.broadcast(packet, opts);
+  }
+
+  private staysHere(opts: BroadcastOptions): boolean {
+    if (opts.rooms.size === 0) return false;
+    for (const room of opts.rooms) if (!this.nsp.sockets.has(room) && !this.isHere(room)) return false;
+    return true;
+  }
+}
+
+/** For `io.adapter()`: a plain function, not an arrow, since Socket.IO calls it with `new`. */
+export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): (nsp: any) => RedisAdapter {
+  return function ownRoomsAdapter(nsp: any) {
+    return new OwnRoomsAdapter(nsp, pub, sub, isHere);
+  };
+}
