@@ -1,7 +1,9 @@
 // The bare baseline of the chat benchmarks: a Socket.IO server with nothing of ours but
 // the event names, doing what a sign-in and a public message need at the library level.
 // A sign-in joins the room's channel, tells the room once and answers with the stored
-// rows; a public message goes to the room's channel. Run as a child process:
+// rows; a public message goes to the room's channel. What goes out has the protocol's
+// shape (the fields a reader needs, ids of the same length, the server's time), so the
+// bench compares our handling of a message, not the bytes the protocol fixes. Run as a child process:
 //   node --import tsx bench/lib/bareChat.ts <room title>...
 // It prints `listening <port>` once it listens on loopback.
 import { createServer } from 'node:http';
@@ -12,10 +14,11 @@ import { visitorRow } from '../../server/chat/rows';
 import { LISTENING_MARK } from './bareServer';
 
 const wrap = (content: unknown) => ({ [WRAPPER_KEY]: content });
+const stamped = (content: unknown) => ({ [WRAPPER_KEY]: content, At: new Date().toISOString() });
 
 function main(): void {
   const titles = process.argv.slice(2);
-  const rooms = titles.map((title, i) => ({ _id: `room${i}`, Title: title }));
+  const rooms = titles.map((title) => ({ _id: randomBytes(12).toString('hex'), Title: title }));
   const rows = new Map<string, object[]>(rooms.map((r) => [r._id, []]));
   const http = createServer();
   const io = new Server(http, { path: SOCKET_PATH, transports: ['websocket'] });
@@ -31,13 +34,18 @@ function main(): void {
       const row = visitorRow(randomBytes(12).toString('hex'), String(p.UserName), p.Icon);
       list.push(row);
       socket.data.room = room;
+      socket.data.row = row;
       socket.join(room);
-      socket.to(room).emit(FromServer.UserJoined, wrap(row));
+      socket.to(room).emit(FromServer.UserJoined, stamped(row));
       socket.emit(FromServer.SignInAnswer, wrap({ status: 100, data: { SessionToken: randomBytes(32).toString('base64url'), Users: list } }));
     });
-    socket.on(ToServer.PublicMessage, (p: { Msg?: string; UserName?: string }, ack?: (a: unknown) => void) => {
+    socket.on(ToServer.PublicMessage, (p: { Msg?: string; style?: string }, ack?: (a: unknown) => void) => {
       const room = socket.data.room as string | undefined;
-      if (room) socket.to(room).emit(FromServer.PublicMessage, wrap({ UserName: p?.UserName, Msg: p?.Msg, Room: room }));
+      const row = socket.data.row as ReturnType<typeof visitorRow> | undefined;
+      if (room && row) {
+        const content = { UserName: row.UserName, UserColor: row.AccountType, Icon: row.BasicInfo?.Picture, style: p?.style, Msg: p?.Msg, Room: room };
+        socket.to(room).emit(FromServer.PublicMessage, stamped(content));
+      }
       ack?.({ status: 100 });
     });
   });
