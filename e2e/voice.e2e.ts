@@ -160,7 +160,7 @@ describe('the room microphone, heard for real', () => {
       // Listening needs no microphone.
       expect(await liveCaptures(listener.page)).toBe(0);
     }
-    expect(await liveCaptures(A.page)).toBe(2);
+    expect(await liveCaptures(A.page)).toBe(1);
 
     // The listeners' realtime links are down just while the release goes out; WebRTC stays up.
     for (const link of links) link.missing = FromServer.MicRelease;
@@ -194,7 +194,7 @@ describe('the room microphone, heard for real', () => {
         expect((await audioIn(listener.page)).energy).toBeGreaterThan(first.energy);
         expect(await liveCaptures(listener.page)).toBe(0);
       }
-      expect(await liveCaptures(holder.page)).toBe(2);
+      expect(await liveCaptures(holder.page)).toBe(1);
       // The measure that must stay flat after the turn does rise while the holder speaks.
       expect((await outboundRise([holder.page]))[0]).toBeGreaterThan(SILENT_RISE);
 

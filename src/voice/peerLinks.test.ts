@@ -67,9 +67,26 @@ describe('peer links', () => {
       expect(listener.mic.silences.map((s) => s.enabled)).toEqual([false]);
       expect(listener.output.played).toHaveLength(1);
     }
-    expect(A.mic.captures).toHaveLength(2);
-    expect(A.mic.captures.every((c) => c.enabled)).toBe(true);
+    // One capture for the turn, sent on every link the holder answers.
+    expect(A.mic.captures).toHaveLength(1);
+    expect(A.mic.captures[0]!.enabled).toBe(true);
+    expect(roomPeer(A).incoming.map((l) => l.answeredWith)).toEqual([A.mic.captures[0], A.mic.captures[0]]);
     expect(A.output.played).toHaveLength(0);
+
+    // A listener who hangs up leaves the capture to the others.
+    openTo(B, roomPeerId('a'))[0]!.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(A.mic.live).toHaveLength(1);
+    expect(openTo(C, roomPeerId('a'))).toHaveLength(1);
+  });
+
+  it('captures at the grant, before any listener calls, so that a call is answered without waiting for the microphone', async () => {
+    const { A, grant } = room();
+    A.mic.held = true;
+    // The holder's own grant arrives before anyone else's news.
+    A.everyone(FromServer.MicGranted, 'a');
+    expect(A.mic.pending).toBe(1);
+    await grant(FromServer.MicRelease, 'a');
   });
 
   it('refuses room links while not holding the microphone', async () => {
@@ -198,7 +215,7 @@ describe('peer links', () => {
       if (speaker === 'b') await r.grant(FromServer.CoTalkGranted, 'b');
       const talker = byId[speaker]!;
       const away = byId[missed]!;
-      expect(talker.mic.live).toHaveLength(2);
+      expect(talker.mic.live).toHaveLength(1);
       // One listener's realtime link is down just then: its WebRTC link stays up.
       const end = how === 'a reset' ? ends.reset() : ends.release(speaker);
       for (const x of r.all) if (x !== away) end(x);
@@ -218,7 +235,7 @@ describe('peer links', () => {
       await grant(FromServer.MicRelease, 'a');
       A.mic.complete();
       await vi.advanceTimersByTimeAsync(0);
-      expect(A.mic.captures).toHaveLength(2);
+      expect(A.mic.captures).toHaveLength(1);
       expect(A.mic.live).toHaveLength(0);
       for (const x of [B, C]) expect(openTo(x, roomPeerId('a'))).toHaveLength(0);
     });
@@ -257,7 +274,7 @@ describe('peer links', () => {
       void C.stay().links.coTalkWith({ _id: 'ghost', UserName: 'x' });
       await vi.advanceTimersByTimeAsync(RETRY_MS);
       expect(openTo(C, roomPeerId('a'))).toHaveLength(1);
-      expect(A.mic.live).toHaveLength(2);
+      expect(A.mic.live).toHaveLength(1);
     });
 
     it('never calls its own room peer, so the holder does not hear itself', async () => {
@@ -278,7 +295,7 @@ describe('peer links', () => {
         await r.grant(FromServer.MicGranted, id);
         for (const x of r.all) {
           if (x === byId[id]) {
-            expect(x.mic.live).toHaveLength(2);
+            expect(x.mic.live).toHaveLength(1);
             continue;
           }
           const links = openTo(x, roomPeerId(id));

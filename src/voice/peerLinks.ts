@@ -18,7 +18,7 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** A link this client placed or answered, with the local audio it sends. */
+/** A link this client placed or answered; a placed one with the silent track it sends. */
 interface HeldLink {
   link: VoiceLink;
   audio?: LocalAudio;
@@ -26,9 +26,9 @@ interface HeldLink {
 
 /**
  * The two voice peers and the room's audio links. Listening needs no microphone: a link
- * this client places for the room carries a generated silent track. Only an answered
- * link (this user speaks) gets a microphone capture, and it is released when the link
- * closes or the turn ends, whichever comes first.
+ * this client places for the room carries a generated silent track. A turn (this user
+ * speaks) captures the microphone once, at the grant, and answers every room link with
+ * that capture; the turn's end closes those links and stops it.
  */
 export class PeerLinks {
   private readonly retries: ReturnType<typeof setTimeout>[] = [];
@@ -36,6 +36,8 @@ export class PeerLinks {
   private listener?: HeldLink;
   /** Every room link answered while this user speaks, by link. */
   private readonly answered = new Map<VoiceLink, HeldLink>();
+  /** This turn's capture, asked for at the grant: a listener's call is then answered at once. */
+  private turn?: Promise<LocalAudio | undefined>;
   private readonly stopWatch: () => void;
   /** Set when the user leaves the room: the broker then drops the peers of the ended session, which is no fault. */
   left = false;
@@ -47,7 +49,8 @@ export class PeerLinks {
     this.stopWatch = watch(
       () => context.state.UserGotMic,
       (holding) => {
-        if (holding !== true) this.closeAnswered();
+        if (holding === true) void this.turnAudio();
+        else this.closeAnswered();
       },
       { flush: 'sync' },
     );
@@ -136,14 +139,34 @@ export class PeerLinks {
     held?.audio?.stop();
   }
 
+  /** Every answered link closes and the turn's capture stops (or will, once made). */
   private closeAnswered(): void {
     for (const held of [...this.answered.values()]) this.dropAnswered(held);
+    const turn = this.turn;
+    this.turn = undefined;
+    void turn?.then((audio) => audio?.stop());
   }
 
   private dropAnswered(held: HeldLink): void {
     this.answered.delete(held.link);
     held.link.close();
-    held.audio?.stop();
+  }
+
+  /** The turn's capture, asked for once; a failed one is asked for again by the next call. */
+  private turnAudio(): Promise<LocalAudio | undefined> {
+    if (!this.turn) {
+      const made: Promise<LocalAudio | undefined> = this.capture().then((audio) => {
+        // The turn ended (or a new one began) while the capture was made.
+        if (this.turn !== made) {
+          audio?.stop();
+          return undefined;
+        }
+        if (!audio) this.turn = undefined;
+        return audio;
+      });
+      this.turn = made;
+    }
+    return this.turn;
   }
 
   private make(id: string): VoicePeer {
@@ -197,17 +220,13 @@ export class PeerLinks {
       return;
     }
     this.answered.set(link, held);
-    void this.capture().then((audio) => {
+    void this.turnAudio().then((audio) => {
       // The turn may have ended, or the caller hung up, while the capture was made.
-      if (!this.answered.has(link)) {
-        audio?.stop();
-        return;
-      }
+      if (!this.answered.has(link)) return;
       if (!audio) {
         this.dropAnswered(held);
         return;
       }
-      held.audio = audio;
       audio.setEnabled(true);
       state.CurrentLink = link;
       link.answer(audio);

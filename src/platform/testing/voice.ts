@@ -40,6 +40,10 @@ export class FakeMic implements MicCapture {
     this.held = false;
     for (const resolve of this.waiting.splice(0)) resolve();
   }
+  /** Captures asked for and not made yet (held). */
+  get pending(): number {
+    return this.waiting.length;
+  }
   /** Microphone captures not stopped yet. */
   get live(): FakeAudio[] {
     return this.captures.filter((c) => !c.stopped);
