@@ -8,6 +8,7 @@ import { LocalCoordinator, type SessionRecord } from './coordinator';
 
 /** Counts the session records written, per token, and can fail its writes. */
 class Recording extends LocalCoordinator {
+  override readonly sharesSessions = true;
   writes: SessionRecord[][] = [];
   failing = false;
   override async keepSessions(records: readonly SessionRecord[]): Promise<void> {
@@ -36,8 +37,7 @@ function session(roomId: string, name: string): Session {
   };
 }
 
-async function setUp(count: number) {
-  const coordinator = new Recording(systemClock, () => 0);
+async function setUp(count: number, coordinator: LocalCoordinator = new Recording(systemClock, () => 0)) {
   const presence = new Presence();
   const link = new ClusterLink({
     coordinator,
@@ -54,7 +54,7 @@ async function setUp(count: number) {
     presence.add(s);
     await link.sessionChanged(s, true);
   }
-  return { coordinator, presence, link, sessions, tokens: sessions.map((s) => s.token).sort() };
+  return { coordinator: coordinator as Recording, presence, link, sessions, tokens: sessions.map((s) => s.token).sort() };
 }
 
 describe("a node's session records in the coordinator", () => {
@@ -82,6 +82,13 @@ describe("a node's session records in the coordinator", () => {
     change(sessions[0]!);
     await link.renew();
     expect(coordinator.take()).toEqual(again ? [sessions[0]!.token] : []);
+    await link.close();
+  });
+
+  it('keeps no copy of the records in one process, where no other node reads them', async () => {
+    const { link } = await setUp(50, new LocalCoordinator(systemClock, () => 0));
+    await link.renew();
+    expect(link.recordsKept).toBe(0);
     await link.close();
   });
 

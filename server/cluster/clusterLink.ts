@@ -80,6 +80,11 @@ export class ClusterLink {
     return this.d.coordinator.onlineCounts();
   }
 
+  /** How many sessions' last written records this node remembers (what its memory holds for them). */
+  get recordsKept(): number {
+    return this.kept.size;
+  }
+
   /** True while this node holds the room's lease (then every socket of the room is here). */
   holds(roomId: string): boolean {
     return this.held.has(roomId);
@@ -124,6 +129,8 @@ export class ClusterLink {
 
   /** Writes the records of these sessions that changed since their last write, or whose write is a lease old. */
   private async keep(sessions: readonly Session[]): Promise<void> {
+    // One process: nobody else reads the records, so none is built or remembered.
+    if (!this.d.coordinator.sharesSessions) return;
     const due: SessionRecord[] = [];
     for (const s of sessions) {
       const record = recordOf(s);

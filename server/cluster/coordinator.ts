@@ -42,6 +42,8 @@ export interface Coordinator {
   publish(event: ClusterEvent): Promise<void>;
   onEvent(listener: (event: ClusterEvent) => void): void;
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
+  /** False where no other node reads session records (one process): they are then not kept. */
+  readonly sharesSessions: boolean;
   /** Keeps present sessions' records, for a later owner of their room and for other nodes' REST calls. */
   keepSessions(records: readonly SessionRecord[]): Promise<void>;
   /** The session ended: its record goes. */
@@ -55,6 +57,7 @@ export interface Coordinator {
 /** One process: it owns every room; events reach its own listeners only. */
 export class LocalCoordinator implements Coordinator {
   readonly nodeId = 'local';
+  readonly sharesSessions: boolean = false;
   private readonly listeners: ((event: ClusterEvent) => void)[] = [];
 
   constructor(

@@ -50,6 +50,7 @@ const EVENTS = 'events';
 
 export class RedisCoordinator implements Coordinator {
   readonly nodeId: string;
+  readonly sharesSessions = true;
   private readonly redis: Redis;
   private readonly sub: Redis;
   private readonly prefix: string;
