@@ -59,9 +59,10 @@ export function scriptsOfHtml(html: string): string[] {
 
 /**
  * Modules imported dynamically that the start itself loads, so they count with the first
- * screen: the service worker's registration.
+ * screen (a path part of the manifest's key, which is relative to wherever node_modules
+ * lies). None today: the service worker's library loads once the first screen is up.
  */
-export const LOADED_AT_START = ['node_modules/workbox-window/'];
+export const LOADED_AT_START: readonly string[] = [];
 
 /** The entry chunks, the chunks loaded at start and, transitively, their static imports. */
 export function staticClosure(manifest: Manifest, loadedAtStart: readonly string[] = LOADED_AT_START): Set<string> {
@@ -73,7 +74,7 @@ export function staticClosure(manifest: Manifest, loadedAtStart: readonly string
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) {
-    if (chunk.isEntry || loadedAtStart.some((prefix) => key.startsWith(prefix))) visit(key);
+    if (chunk.isEntry || loadedAtStart.some((part) => key.includes(part))) visit(key);
   }
   return files;
 }

@@ -54,6 +54,9 @@ async function boot(settings: ServedSettings): Promise<void> {
     app.mount('#app');
     // The later screens' code arrives while the first screen is read, not on the tap that needs it.
     void context.navigator.preload().catch(() => undefined);
+    // The shell's worker (and its library) after the first screen too: it belongs to the
+    // browser; the device shell has its files on board.
+    if (!NATIVE && 'serviceWorker' in navigator) startWorker(registerSW);
   });
 }
 
@@ -67,7 +70,5 @@ function start(): void {
     });
 }
 
-// The shell's worker belongs to the browser; the device shell has its files on board.
-if (!NATIVE && 'serviceWorker' in navigator) startWorker(registerSW);
 watchConnection();
 start();
