@@ -12,8 +12,8 @@ import { ROOT, startServer, type RunningServer } from '../e2e/server';
 import { openUsersList, signIn, userRow } from '../e2e/browser';
 import { UNLIMITED_ENV, connect, roomIds, signInVisitor, sleep } from './lib/chatClients';
 import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
-import { inLoopbackOnly } from './lib/isolation';
-import { median, withGoal, type Benchmark, type Measurement } from './types';
+import { loopbackBenchmark } from './lib/isolation';
+import { median, withGoal, type Measurement } from './types';
 import { APP_CONFIG_PATH, BROKER_PATH } from '../protocol';
 import { DEFAULT_BROKER_KEY } from '../server/config';
 
@@ -236,12 +236,4 @@ export async function measureCalls(): Promise<Measurement[]> {
   }
 }
 
-export const calls: Benchmark = {
-  name: 'calls',
-  description: 'private call: answer tap → first audio at caller and callee, against the bare peer library (Chromium, loopback)',
-  async run(): Promise<Measurement[]> {
-    await ensureAppBuilt();
-    const { rows, network } = await inLoopbackOnly('calls', measureCalls);
-    return rows.map((row, i) => (i === 0 ? { ...row, detail: { ...(row.detail as object), network } } : row));
-  },
-};
+export const calls = loopbackBenchmark('calls', 'private call: answer tap → first audio at caller and callee, against the bare peer library (Chromium, loopback)', measureCalls);

@@ -16,8 +16,8 @@ import { UNLIMITED_ENV, quantile, sleep } from './lib/chatClients';
 import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
 import { builtServerArgs } from './lib/builtServer';
 import { bareCallTimes } from './lib/barePeer';
-import { inLoopbackOnly } from './lib/isolation';
-import { againstBaseline, median, withGoal, type Benchmark, type Measurement } from './types';
+import { loopbackBenchmark } from './lib/isolation';
+import { againstBaseline, median, withGoal, type Measurement } from './types';
 
 export const HEARD_GOAL_MS = 1000;
 /** Budget against a bare peer-library call in the same run (docs/choices.md). */
@@ -282,12 +282,4 @@ export async function measureVoice(): Promise<Measurement[]> {
   }
 }
 
-export const voice: Benchmark = {
-  name: 'voice',
-  description: 'grant → first audio at a listener; the holder’s upload with 10 listeners (Chromium, loopback)',
-  async run(): Promise<Measurement[]> {
-    await ensureAppBuilt();
-    const { rows, network } = await inLoopbackOnly('voice', measureVoice);
-    return rows.map((row, i) => (i === 0 ? { ...row, detail: { ...(row.detail as object), network } } : row));
-  },
-};
+export const voice = loopbackBenchmark('voice', 'grant → first audio at a listener; the holder’s upload with 10 listeners (Chromium, loopback)', measureVoice);

@@ -6,8 +6,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { ROOT } from '../../e2e/server';
-import { e2eScript } from './browser';
-import type { Measurement } from '../types';
+import { e2eScript, ensureAppBuilt } from './browser';
+import type { Benchmark, Measurement } from '../types';
 
 export const INSIDE_FLAG = 'PARLINO_BENCH_LOOPBACK_ONLY';
 export const RESULT_MARK = 'BENCH-RESULT ';
@@ -47,4 +47,17 @@ export async function inLoopbackOnly(name: string, measure: () => Promise<Measur
   const parsed = JSON.parse(result.slice(RESULT_MARK.length)) as { rows?: Measurement[]; error?: string };
   if (parsed.error) throw new Error(parsed.error);
   return { rows: parsed.rows ?? [], network: 'private loopback-only namespace' };
+}
+
+/** A browser benchmark with media: the app built once, MEASURE run loopback-only, the network noted on its first row. */
+export function loopbackBenchmark(name: string, description: string, measure: () => Promise<Measurement[]>): Benchmark {
+  return {
+    name,
+    description,
+    async run(): Promise<Measurement[]> {
+      await ensureAppBuilt();
+      const { rows, network } = await inLoopbackOnly(name, measure);
+      return rows.map((row, i) => (i === 0 ? { ...row, detail: { ...(row.detail as object), network } } : row));
+    },
+  };
 }
