@@ -103,6 +103,7 @@ export interface AppState {
   UserGotMic?: boolean;
   RoomPeer?: VoicePeer;
   CallPeer?: VoicePeer;
+  /** The room link this client listens on or last answered (a private call is the calls' own). */
   CurrentLink?: VoiceLink | null;
   CoTalkLink?: VoiceLink | null;
   PvtCallStatus?: string;

@@ -175,6 +175,21 @@ describe('private calls', () => {
     }
   });
 
+  it.each([
+    ['a turn granted to another user', (r: Awaited<ReturnType<typeof room>>) => r.everyone(FromServer.MicGranted, { _id: 'd' })],
+    ['a turn granted to the callee, whose listener calls it answers', (r: Awaited<ReturnType<typeof room>>) => r.everyone(FromServer.MicGranted, { _id: 'b' })],
+  ])('lets "قبول" answer a ringing call after %s', async (_, news) => {
+    const r = await room();
+    r.A.call('b');
+    await settle();
+    await r.everyone(FromServer.MicRelease, { _id: 'c' });
+    await news(r);
+    r.B.calls().answerPvtCall();
+    await settle();
+    expect(r.B.state.PvtCallStatus).toBe(CALL_BUSY);
+    expect(heard(r.A).map((a) => a?.enabled)).toEqual([true]);
+  });
+
   it('opens no co-talk link during a call, and closes the ones both sides had', async () => {
     const r = await room();
     await r.everyone(FromServer.CoTalkGranted, { _id: 'd' });
@@ -270,11 +285,11 @@ describe('private calls', () => {
   it('lets a second incoming call take the sheet over; answering it ends the first, and no capture outlives the calls', async () => {
     const r = await room();
     await inCall(r);
-    const first = r.B.state.CurrentLink;
+    const first = r.B.calls().link;
     r.D.call('b');
     await settle();
     expect([r.B.state.PvtCallStatus, r.B.state.userInCall, rings(r.B)]).toEqual([CALL_RINGING, r.B.row('d'), 2]);
-    expect(r.B.state.CurrentLink).not.toBe(first);
+    expect(r.B.calls().link).not.toBe(first);
     // Ringing does not close the first call.
     expect(openCallLinks(r.B)).toHaveLength(2);
 
@@ -344,7 +359,7 @@ describe('private calls', () => {
       r.B.calls().answerPvtCall();
       await settle();
       expect(r.B.state.PvtCallStatus).toBe(CALL_BUSY);
-      expect((r.B.state.CurrentLink as MemoryLink).answeredWith).toBeUndefined();
+      expect((r.B.calls().link as MemoryLink).answeredWith).toBeUndefined();
     });
 
     it('stops a capture that completes after the caller hung up', async () => {

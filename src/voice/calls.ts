@@ -58,6 +58,8 @@ export class PrivateCalls {
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private placing = false;
   private failures = 0;
+  /** The call the sheet or bar shows (ringing, placed or answered); the room's links never take its place. */
+  private current?: VoiceLink;
   private readonly disposables = new Disposables();
 
   constructor(
@@ -113,8 +115,7 @@ export class PrivateCalls {
 
   answerPvtCall(): void {
     const { state } = this.context;
-    const link = state.CurrentLink;
-    const held = link ? this.held.get(link) : undefined;
+    const held = this.current ? this.held.get(this.current) : undefined;
     if (state.PvtCallStatus !== CALL_RINGING || !held) return;
     // The capture starts first: the answer waits for nothing else.
     const captured = this.links.capture();
@@ -165,6 +166,11 @@ export class PrivateCalls {
     for (const held of [...this.held.values()]) if (held.link.peer === user._id) this.drop(held, true);
   }
 
+  /** The call the sheet or bar shows. */
+  get link(): VoiceLink | undefined {
+    return this.current;
+  }
+
   get barShown(): boolean {
     return callBarShown(this.context.state);
   }
@@ -179,7 +185,7 @@ export class PrivateCalls {
     link.onStream((remote) => this.play(held, remote));
     link.onError((error) => log.debug('call link error', String(error)));
     link.onClose(() => this.drop(held, true));
-    state.CurrentLink = link;
+    this.current = link;
   }
 
   private incoming(link: VoiceLink): void {
@@ -196,7 +202,7 @@ export class PrivateCalls {
     link.onClose(() => this.drop(held, true));
     if (state.UserSettings?.DeclinePvtCall === true) return;
     state.PvtCallStatus = CALL_RINGING;
-    state.CurrentLink = link;
+    this.current = link;
     state.userInCall = caller;
     state.PvtCallEnded = false;
     state.PvtCallSheetOpen = true;
@@ -205,7 +211,7 @@ export class PrivateCalls {
 
   private answered(link: VoiceLink): void {
     const { state } = this.context;
-    if (!this.held.has(link) || state.CurrentLink !== link) return;
+    if (!this.held.has(link) || this.current !== link) return;
     this.failures = 0;
     state.PvtCallStatus = CALL_BUSY;
   }
@@ -223,7 +229,7 @@ export class PrivateCalls {
     held.link.close();
     held.audio?.stop();
     if (held.stream !== undefined) platform.audioOutput.dropCall(held.stream);
-    if (markEnd && state.CurrentLink === held.link) state.PvtCallEnded = true;
+    if (markEnd && this.current === held.link) state.PvtCallEnded = true;
   }
 
   private endCalls(except?: VoiceLink): void {
@@ -242,7 +248,7 @@ export class PrivateCalls {
   private retry(text: string): void {
     const { state, platform } = this.context;
     const partner = state.userInCall;
-    const current = state.CurrentLink ? this.held.get(state.CurrentLink) : undefined;
+    const current = this.current ? this.held.get(this.current) : undefined;
     if (state.PvtCallStatus !== CALL_BUSY || !partner?._id || !current?.placed || !text.includes(partner._id)) return;
     this.failures += 1;
     if (this.failures > CALL_RETRIES) {

@@ -106,7 +106,7 @@ export class PeerLinks {
 
   /**
    * Closes every room link of this client: the listener link, the answered ones, the co-talk
-   * link. A private call in `CurrentLink` is not the room's: a turn's end leaves it up.
+   * link. A private call is not the room's (the calls keep their own): a turn's end leaves it up.
    */
   closeLinks(): void {
     const { state } = this.context;
