@@ -13,7 +13,8 @@ import { openUsersList, signIn, userRow } from '../e2e/browser';
 import { UNLIMITED_ENV, connect, roomIds, signInVisitor, sleep } from './lib/chatClients';
 import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
 import { loopbackBenchmark } from './lib/isolation';
-import { median, withGoal, type Measurement } from './types';
+import { againstBaseline, median, type Measurement } from './types';
+import { builtServerArgs } from './lib/builtServer';
 import { APP_CONFIG_PATH, BROKER_PATH } from '../protocol';
 import { DEFAULT_BROKER_KEY } from '../server/config';
 
@@ -192,7 +193,7 @@ export async function measureCalls(): Promise<Measurement[]> {
   let server: RunningServer | undefined;
   const browser = await launchChromium();
   try {
-    server = await startServer({ env: UNLIMITED_ENV });
+    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: builtServerArgs() });
     const init = pageScript(callInstrumentation, POLL_MS);
     const open = () => newWindow(browser, server!.baseUrl, init);
     const [a, b, bareA, bareB] = await Promise.all([open(), open(), open(), open()]);
@@ -224,9 +225,14 @@ export async function measureCalls(): Promise<Measurement[]> {
       const theirs = column(bare, side);
       if (!mine.length || !theirs.length) throw new Error(`no call brought audio to the ${side}: ${JSON.stringify(detail)}`);
       rows.push(
-        { metric: `answer tap → first audio packet at the ${side}, median of ${mine.length}/${CALLS} calls`, value: median(mine), unit: 'ms', detail: side === 'caller' ? detail : undefined },
-        { metric: `bare peer library: answer → first audio packet at the ${side}, median of ${theirs.length}/${CALLS}`, value: median(theirs), unit: 'ms' },
-        withGoal({ metric: `answer → first audio at the ${side}, app / bare peer library`, value: median(mine) / median(theirs), unit: '×', goal: RATIO_GOAL }),
+        againstBaseline({
+          metric: `answer tap → first audio packet at the ${side} beside the bare peer library, medians of ${mine.length} and ${theirs.length} of ${CALLS} calls`,
+          value: median(mine),
+          baseline: median(theirs),
+          unit: 'ms',
+          maxRatio: RATIO_GOAL,
+          detail: side === 'caller' ? detail : undefined,
+        }),
       );
     }
     return rows;
