@@ -61,7 +61,6 @@ function device(extra: Partial<DevicePlugins> = {}) {
   const made = new CapacitorDevice({
     app,
     historyBack: () => steps.push('history back'),
-    requestMicPermission: async () => 'granted',
     log: (...args) => logged.push(args),
     ...extra,
   });

@@ -1,5 +1,5 @@
 import type { BackgroundMode, BackgroundOptions, Device, Keyboard, PhoneState, StatusBar } from '../ports';
-import { BackButtonRegistry } from '../backButton';
+import { WebDevice } from '../web/device';
 
 // The slices of each plugin the adapters use: the real plugin objects fit them, and so
 // do the test doubles.
@@ -54,7 +54,7 @@ const PHONE_STATES: readonly PhoneState[] = ['ringing', 'offhook', 'idle'];
 type Debug = (...args: unknown[]) => void;
 
 /** A plugin call whose failure (a method this system lacks, a refused permission) is only logged. */
-function quietly(log: Debug, what: string, call: () => Promise<unknown>): void {
+export function quietly(log: Debug, what: string, call: () => Promise<unknown>): void {
   call().catch((error: unknown) => log(`${what} failed`, String(error)));
 }
 
@@ -112,7 +112,6 @@ export interface DevicePlugins {
   phoneState?: PhoneStatePlugin;
   /** One step back in the page's history (the ordinary back). */
   historyBack(): void;
-  requestMicPermission(): Promise<string>;
   log: Debug;
 }
 
@@ -121,15 +120,14 @@ export interface DevicePlugins {
  * back button runs the registered action of the highest priority; when none acts it steps
  * back in history, and on the first screen it leaves the app.
  */
-export class CapacitorDevice implements Device {
-  readonly isReady = true;
-  readonly back = new BackButtonRegistry();
+export class CapacitorDevice extends WebDevice implements Device {
   readonly keyboard?: Keyboard;
   readonly statusBar?: StatusBar;
   readonly background?: BackgroundMode;
   readonly onPhoneState?: (reaction: (state: PhoneState) => void) => void;
 
   constructor(private readonly plugins: DevicePlugins) {
+    super();
     const { log } = plugins;
     if (plugins.keyboard) this.keyboard = pluginKeyboard(plugins.keyboard, log);
     if (plugins.statusBar) this.statusBar = pluginStatusBar(plugins.statusBar, log);
@@ -153,19 +151,7 @@ export class CapacitorDevice implements Device {
     );
   }
 
-  onReady(callback: () => void): void {
-    callback();
-  }
-
-  onBackButton(priority: number, action: () => void): () => void {
-    return this.back.register(priority, action);
-  }
-
   exitApp(): void {
     quietly(this.plugins.log, 'exit', () => this.plugins.app.exitApp());
-  }
-
-  requestMicPermission(): Promise<string> {
-    return this.plugins.requestMicPermission();
   }
 }

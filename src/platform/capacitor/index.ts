@@ -10,7 +10,6 @@ import { ForegroundService } from '@capawesome-team/capacitor-android-foreground
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import type { Platform } from '../ports';
 import type { DevicePlatform } from '../pick';
-import { askForMicrophone } from '../web/device';
 import { CapacitorDevice, PHONE_STATE_PLUGIN, type KeyboardPlugin, type PhoneStatePlugin, type StatusBarPlugin } from './device';
 import { NativeDialogs } from './dialogs';
 import { DeviceSecureStore } from './secureStore';
@@ -28,7 +27,6 @@ export function createCapacitorPlatform(web: Platform): DevicePlatform {
     foregroundService: has('ForegroundService') && Capacitor.getPlatform() === 'android' ? ForegroundService : undefined,
     phoneState: has(PHONE_STATE_PLUGIN) ? registerPlugin<PhoneStatePlugin>(PHONE_STATE_PLUGIN) : undefined,
     historyBack: () => window.history.back(),
-    requestMicPermission: askForMicrophone,
     log,
   });
   return {

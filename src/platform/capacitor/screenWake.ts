@@ -1,4 +1,5 @@
 import type { ScreenWake } from '../ports';
+import { quietly } from './device';
 
 export interface KeepAwakePlugin {
   keepAwake(): Promise<void>;
@@ -12,10 +13,10 @@ export class DeviceScreenWake implements ScreenWake {
   ) {}
 
   keepAwake(): void {
-    this.plugin.keepAwake().catch((error: unknown) => this.log('keep awake failed', String(error)));
+    quietly(this.log, 'keep awake', () => this.plugin.keepAwake());
   }
 
   allowSleep(): void {
-    this.plugin.allowSleep().catch((error: unknown) => this.log('allow sleep failed', String(error)));
+    quietly(this.log, 'allow sleep', () => this.plugin.allowSleep());
   }
 }
