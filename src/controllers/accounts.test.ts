@@ -231,6 +231,18 @@ describe('saving', () => {
     expect(alerts(m)).toEqual([]);
   });
 
+  it('an edit that got no reply is sent again as an update, not a create', async () => {
+    const m = manager({ accounts: [listed('a', 'Member')] });
+    await settle();
+    m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
+    m.server.change = NO_REPLY;
+    await m.accounts.saveNewUser();
+    expect(m.accounts.view.editNotice).toBe(NO_REPLY_TEXT);
+    m.server.change = undefined;
+    await m.accounts.saveNewUser();
+    expect(m.changes().map((r) => r.method)).toEqual(['PUT', 'PUT']);
+  });
+
   it('after an update the record stays, with the editor and the room added', async () => {
     const m = manager({ accounts: [listed('a', 'Member')] });
     await settle();

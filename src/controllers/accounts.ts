@@ -202,12 +202,7 @@ export class AccountsManager {
     if (fault) return void platform.dialogs.alert(AccountFaults[fault as AccountFault], ALERT_TITLE);
 
     this.view.editNotice = '';
-    if (state.AccountEditMode === EDIT_MODE) {
-      state.AccountEditMode = ADD_MODE;
-      await this.save('update', user);
-    } else {
-      await this.save('create', user);
-    }
+    await this.save(state.AccountEditMode === EDIT_MODE ? 'update' : 'create', user);
   }
 
   async removeUser(account: UserRecord): Promise<void> {
@@ -233,7 +228,9 @@ export class AccountsManager {
     const { state, api } = this.context;
     const method = kind === 'create' ? 'POST' : 'PUT';
     const response = await api.execute({ method, url: RestPaths.accounts, data: this.wireForm(user) });
+    // Without an answer the sheet stays in its mode, so a retry sends the same kind again.
     if (response.status === NO_REPLY_STATUS) return void (this.view.editNotice = NO_REPLY_TEXT);
+    if (kind === 'update') state.AccountEditMode = ADD_MODE;
     if (this.succeeded(response, 'edit')) {
       this.read();
       if (kind === 'update') {
