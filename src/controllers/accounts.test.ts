@@ -117,6 +117,32 @@ describe('the sheets', () => {
     expect(Object.keys(m.state.newUser!.Permissions!)).toHaveLength(15);
   });
 
+  it('choosing a type starts from its permissions; a tick then changes only its flag', () => {
+    const m = manager();
+    m.accounts.chooseType('Admin');
+    expect(m.state.newUser!.AccountType).toBe('Admin');
+    expect(m.state.newUser!.Permissions).toMatchObject({ Kick: true, AdminMgt: false });
+    m.accounts.setFlag('AdminMgt', true);
+    m.accounts.setFlag('Kick', false);
+    expect(m.state.newUser!.Permissions).toMatchObject({ Kick: false, AdminMgt: true, Mic: true });
+    m.accounts.chooseType('Member');
+    expect(PERMISSION_FLAGS.filter((f) => m.state.newUser!.Permissions![f] === true)).toEqual([]);
+  });
+
+  it('holding a row opens a copy of it only where the manager may change it', async () => {
+    const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, AdminMgt: true }, accounts: [listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')] });
+    await settle();
+    const [own, other] = m.accounts.rows;
+    m.accounts.holdRow(own!);
+    expect(m.accounts.view.editOpen).toBe(false);
+    m.accounts.holdRow(other!);
+    expect(m.accounts.view.editOpen).toBe(true);
+    expect(m.state.AccountEditMode).toBe(EDIT_MODE);
+    expect(m.state.newUser!._id).toBe('c');
+    m.state.newUser!.UserName = 'غيره';
+    expect(m.state.usersAccounts![1]!.UserName).toBe('nc');
+  });
+
   it('offers the "ادمن" choice only for a true AdminMgt, and disables ticks of flags the manager lacks', () => {
     const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, Kick: true } });
     expect(m.accounts.typeChoices.map((c) => c.type)).toEqual(['Member']);

@@ -176,6 +176,24 @@ export class AccountsManager {
     this.openNewUserModal();
   }
 
+  /** A held row opens for editing, as a copy, only where its account may be changed. */
+  holdRow(row: UserRecord): void {
+    if (this.mayChange(row)) this.editUser(this.copyOf(row));
+  }
+
+  /** Another type starts from that type's default permissions. */
+  chooseType(type: string): void {
+    const user = this.context.state.newUser;
+    if (!user) return;
+    user.AccountType = type;
+    this.resetPermissions();
+  }
+
+  setFlag(flag: PermissionFlag, value: boolean): void {
+    const user = this.context.state.newUser;
+    if (user) (user.Permissions ??= {})[flag] = value;
+  }
+
   /** A row's copy, as it was drawn, for editing or removal. */
   copyOf(account: UserRecord): UserRecord {
     return structuredClone(toRaw(account));
