@@ -117,6 +117,32 @@ describe('the sheets', () => {
     expect(Object.keys(m.state.newUser!.Permissions!)).toHaveLength(15);
   });
 
+  it('choosing a type starts from its permissions; a tick then changes only its flag', () => {
+    const m = manager();
+    m.accounts.chooseType('Admin');
+    expect(m.state.newUser!.AccountType).toBe('Admin');
+    expect(m.state.newUser!.Permissions).toMatchObject({ Kick: true, AdminMgt: false });
+    m.accounts.setFlag('AdminMgt', true);
+    m.accounts.setFlag('Kick', false);
+    expect(m.state.newUser!.Permissions).toMatchObject({ Kick: false, AdminMgt: true, Mic: true });
+    m.accounts.chooseType('Member');
+    expect(PERMISSION_FLAGS.filter((f) => m.state.newUser!.Permissions![f] === true)).toEqual([]);
+  });
+
+  it('holding a row opens a copy of it only where the manager may change it', async () => {
+    const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, AdminMgt: true }, accounts: [listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')] });
+    await settle();
+    const [own, other] = m.accounts.rows;
+    m.accounts.holdRow(own!);
+    expect(m.accounts.view.editOpen).toBe(false);
+    m.accounts.holdRow(other!);
+    expect(m.accounts.view.editOpen).toBe(true);
+    expect(m.state.AccountEditMode).toBe(EDIT_MODE);
+    expect(m.state.newUser!._id).toBe('c');
+    m.state.newUser!.UserName = 'غيره';
+    expect(m.state.usersAccounts![1]!.UserName).toBe('nc');
+  });
+
   it('offers the "ادمن" choice only for a true AdminMgt, and disables ticks of flags the manager lacks', () => {
     const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, Kick: true } });
     expect(m.accounts.typeChoices.map((c) => c.type)).toEqual(['Member']);
@@ -229,6 +255,18 @@ describe('saving', () => {
     expect(m.accounts.view.editNotice).toBe(NO_REPLY_TEXT);
     expect(m.state.newUser!.UserName).toBe('جديد');
     expect(alerts(m)).toEqual([]);
+  });
+
+  it('an edit that got no reply is sent again as an update, not a create', async () => {
+    const m = manager({ accounts: [listed('a', 'Member')] });
+    await settle();
+    m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
+    m.server.change = NO_REPLY;
+    await m.accounts.saveNewUser();
+    expect(m.accounts.view.editNotice).toBe(NO_REPLY_TEXT);
+    m.server.change = undefined;
+    await m.accounts.saveNewUser();
+    expect(m.changes().map((r) => r.method)).toEqual(['PUT', 'PUT']);
   });
 
   it('after an update the record stays, with the editor and the room added', async () => {

@@ -176,6 +176,24 @@ export class AccountsManager {
     this.openNewUserModal();
   }
 
+  /** A held row opens for editing, as a copy, only where its account may be changed. */
+  holdRow(row: UserRecord): void {
+    if (this.mayChange(row)) this.editUser(this.copyOf(row));
+  }
+
+  /** Another type starts from that type's default permissions. */
+  chooseType(type: string): void {
+    const user = this.context.state.newUser;
+    if (!user) return;
+    user.AccountType = type;
+    this.resetPermissions();
+  }
+
+  setFlag(flag: PermissionFlag, value: boolean): void {
+    const user = this.context.state.newUser;
+    if (user) (user.Permissions ??= {})[flag] = value;
+  }
+
   /** A row's copy, as it was drawn, for editing or removal. */
   copyOf(account: UserRecord): UserRecord {
     return structuredClone(toRaw(account));
@@ -202,12 +220,7 @@ export class AccountsManager {
     if (fault) return void platform.dialogs.alert(AccountFaults[fault as AccountFault], ALERT_TITLE);
 
     this.view.editNotice = '';
-    if (state.AccountEditMode === EDIT_MODE) {
-      state.AccountEditMode = ADD_MODE;
-      await this.save('update', user);
-    } else {
-      await this.save('create', user);
-    }
+    await this.save(state.AccountEditMode === EDIT_MODE ? 'update' : 'create', user);
   }
 
   async removeUser(account: UserRecord): Promise<void> {
@@ -233,7 +246,9 @@ export class AccountsManager {
     const { state, api } = this.context;
     const method = kind === 'create' ? 'POST' : 'PUT';
     const response = await api.execute({ method, url: RestPaths.accounts, data: this.wireForm(user) });
+    // Without an answer the sheet stays in its mode, so a retry sends the same kind again.
     if (response.status === NO_REPLY_STATUS) return void (this.view.editNotice = NO_REPLY_TEXT);
+    if (kind === 'update') state.AccountEditMode = ADD_MODE;
     if (this.succeeded(response, 'edit')) {
       this.read();
       if (kind === 'update') {

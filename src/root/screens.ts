@@ -4,8 +4,6 @@ import type { LaterState, Owners } from './laterScreens';
 
 export type { Owners } from './laterScreens';
 
-const LATER_STATES: readonly LaterState[] = ['rooms', 'support', 'settings', 'menu', 'menu.chating'];
-
 /**
  * Which controller serves which navigation state. The first screen's ships with the page;
  * the others come in one chunk, fetched once for all of them.
@@ -24,6 +22,11 @@ export function createScreens(owners: Owners): ScreenFactories {
   });
   return {
     categories: (context) => new CategoriesController(context),
-    ...(Object.fromEntries(LATER_STATES.map((name) => [name, loader(name)])) as Record<LaterState, ReturnType<typeof loader>>),
+    // Spelled out so that a state without its loader fails to compile.
+    rooms: loader('rooms'),
+    support: loader('support'),
+    settings: loader('settings'),
+    menu: loader('menu'),
+    'menu.chating': loader('menu.chating'),
   };
 }

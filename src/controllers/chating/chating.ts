@@ -105,7 +105,8 @@ export class ChatingController implements Screen, StayScreen {
 
   /** The calm line an open conversation without entries shows, else "". */
   get emptyText(): string {
-    if (this.entries.length > 0) return '';
+    // One entry decides it: no copy of the whole conversation on every render.
+    if (this.newest(1).entries.length > 0) return '';
     return this.view.MessageSource === this.context.state.Room?.Title ? EMPTY_ROOM_TEXT : EMPTY_PRIVATE_TEXT;
   }
 

@@ -376,7 +376,6 @@ export class RoomStay implements RoomOperations {
     if (hidesPictures(state)) (user.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
     (state.users ??= []).push(user);
     const entry = arrivalEntry(state, user);
-    entry.text = this.sanitize(entry.text);
     entry.At = at;
     this.append(entry);
     playAlert(state, platform.media, 'new');
@@ -389,7 +388,8 @@ export class RoomStay implements RoomOperations {
       Conv: this.title,
       type: 'out',
       Speaker: content.UserName,
-      text: this.sanitize(`${content.UserName ?? ''}${DEPARTURE_TEXT}`),
+      // Plain: the band is drawn from the name and its words, never from this text.
+      text: `${content.UserName ?? ''}${DEPARTURE_TEXT}`,
       img: content.Icon,
       At: at,
     });

@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context/context';
 import type { LobbyOperations } from '../../context/operations';
-import type { CountryEntry } from '../../app/countries';
 import { ToServer } from '../../../protocol';
 
 export const EXIT_TITLE = 'خروج';
@@ -10,7 +9,6 @@ export const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
 export class Lobby implements LobbyOperations {
   /** A restart waits until the notice the categories screen shows is dismissed. */
   private noticeShown: Promise<void> = Promise.resolve();
-  private countries: readonly CountryEntry[] | undefined;
   private countriesLoading: Promise<void> | undefined;
 
   constructor(private readonly context: AppContext) {
@@ -21,7 +19,6 @@ export class Lobby implements LobbyOperations {
   private loadCountries(): void {
     this.countriesLoading ??= import('../../app/countries').then(
       ({ COUNTRY_LIST }) => {
-        this.countries = COUNTRY_LIST;
         this.context.state.countryList = COUNTRY_LIST;
       },
       () => {
@@ -49,8 +46,9 @@ export class Lobby implements LobbyOperations {
   }
 
   getCountry(code: string): string | undefined {
-    if (!this.countries) this.loadCountries();
-    return this.countries?.find((c) => c.code === code)?.name;
+    const countries = this.context.state.countryList;
+    if (!countries) this.loadCountries();
+    return countries?.find((c) => c.code === code)?.name;
   }
 
   goToSupport(): void {
