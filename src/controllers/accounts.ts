@@ -28,18 +28,18 @@ import {
   type UserRecord,
 } from '../../protocol';
 
-export const ADD_MODE = 'add';
+const ADD_MODE = 'add';
 export const EDIT_MODE = 'edit';
 /** The type a removed account is announced with: it holds nothing in the room any more. */
-export const REMOVED_TYPE = VISITOR_TYPE;
+const REMOVED_TYPE = VISITOR_TYPE;
 
 export const ALERT_TITLE = 'ادارة المستخدمين';
-export const CONFIRM_TITLE = 'حذف الحساب';
-export const confirmText = (name: string) => `هل تريد حذف حساب ${name}؟`;
+const CONFIRM_TITLE = 'حذف الحساب';
+const confirmText = (name: string) => `هل تريد حذف حساب ${name}؟`;
 export const NO_REPLY_TEXT = 'لا رد من الخادم، حاول مرة أخرى';
 export const LIST_FAILED_TEXT = 'تعذر تحميل قائمة الحسابات';
 /** The control notices: opening + account + middle + editor. */
-export const NOTICES = {
+const NOTICES = {
   create: { opening: 'تمت اضافة الحساب ', middle: ' بواسطة ' },
   update: { opening: 'تم تعديل الحساب ', middle: ' بواسطة ' },
   remove: { opening: 'تم حذف الحساب ', middle: ' من قبل ' },
@@ -63,7 +63,7 @@ export const PERMISSION_ICONS: readonly { flag: PermissionFlag; title: string; c
   { flag: 'RoomSettings', title: 'اعدادات الغرفة', color: '#3498db', icon: 'settings' },
   { flag: 'AdminLogs', title: 'تقارير المشرفين', color: '#3498db', icon: 'assignment' },
 ];
-export const FALSE_COLOR = 'gray';
+const FALSE_COLOR = 'gray';
 export const LOCK_COLOR = '#C1893D';
 
 /** The record the add/edit sheet starts from: a Member with nothing granted. */

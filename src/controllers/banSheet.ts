@@ -26,7 +26,7 @@ export interface BanChoices {
 }
 
 export const BAN_DURATION_CHOICES = BAN_DURATIONS.map((value) => ({ value, label: BAN_DURATION_LABELS[value] }));
-export const FIRST_BAN_DURATION: BanDuration = '1h';
+const FIRST_BAN_DURATION: BanDuration = '1h';
 
 export const BAN_KIND_LABELS: Record<BanKind, string> = {
   [BanKinds.Device]: 'جهاز',
@@ -34,10 +34,10 @@ export const BAN_KIND_LABELS: Record<BanKind, string> = {
   [BanKinds.Name]: 'اسم',
   [BanKinds.Server]: 'سيرفر',
 };
-export const BAN_FOREVER_LABEL = BAN_DURATION_LABELS.forever;
-export const BANS_EMPTY = 'لا يوجد محظورون';
-export const BANS_UNREADABLE = 'تعذر تحميل قائمة المحظورين';
-export const LIFT_FAILED = 'تعذر الغاء الحظر';
+const BAN_FOREVER_LABEL = BAN_DURATION_LABELS.forever;
+const BANS_EMPTY = 'لا يوجد محظورون';
+const BANS_UNREADABLE = 'تعذر تحميل قائمة المحظورين';
+const LIFT_FAILED = 'تعذر الغاء الحظر';
 
 /** "سيرفر" is offered to the reserved type and to support, letter case ignored. */
 export function offersServerBan(type: string | undefined): boolean {

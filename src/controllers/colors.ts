@@ -1,7 +1,7 @@
 import { nameStyle } from './usersList';
 
 /** The named colours the app draws with (the settings' choices and the type colours). */
-export const CSS_COLORS: Readonly<Record<string, string>> = {
+const CSS_COLORS: Readonly<Record<string, string>> = {
   black: '#000000', white: '#ffffff', gray: '#808080', grey: '#808080', maroon: '#800000',
   red: '#ff0000', crimson: '#dc143c', deeppink: '#ff1493', purple: '#800080', indigo: '#4b0082',
   navy: '#000080', blue: '#0000ff', teal: '#008080', green: '#008000', darkgreen: '#006400',
@@ -27,7 +27,7 @@ export function rgbOf(color: string | undefined): [number, number, number] | und
 }
 
 /** Relative luminance (WCAG 2), 0 for black to 1 for white. */
-export function luminance([r, g, b]: [number, number, number]): number {
+function luminance([r, g, b]: [number, number, number]): number {
   const lin = (c: number) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;

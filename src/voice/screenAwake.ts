@@ -3,7 +3,7 @@ import type { AppContext } from '../context/context';
 import { CALL_BUSY } from './micQueue';
 
 /** Speaking or in a private call: the moments a dimmed screen would cut the user off. */
-export function needsScreenAwake(state: AppContext['state']): boolean {
+function needsScreenAwake(state: AppContext['state']): boolean {
   return state.UserGotMic === true || state.PvtCallStatus === CALL_BUSY;
 }
 

@@ -5,7 +5,7 @@ import type { UserRecord } from '../../../protocol';
 export const PVT_SCROLL_DELAY_MS = 200;
 export const NO_PRIVATE_CHATS_TEXT = 'لا توجد محادثات خاصة بعد';
 /** Counts above this show as "99+" on the chat button. */
-export const BADGE_MAX = 99;
+const BADGE_MAX = 99;
 
 export interface ConversationView {
   MessageSource: string;

@@ -58,14 +58,14 @@ export function quietly(log: Debug, what: string, call: () => Promise<unknown>):
   call().catch((error: unknown) => log(`${what} failed`, String(error)));
 }
 
-export function pluginKeyboard(plugin: KeyboardPlugin, log: Debug): Keyboard {
+function pluginKeyboard(plugin: KeyboardPlugin, log: Debug): Keyboard {
   return {
     hideAccessoryBar: (hide) => quietly(log, 'keyboard accessory bar', () => plugin.setAccessoryBarVisible({ isVisible: !hide })),
     disableScroll: (disable) => quietly(log, 'keyboard scroll', () => plugin.setScroll({ isDisabled: disable })),
   };
 }
 
-export function pluginStatusBar(plugin: StatusBarPlugin, log: Debug): StatusBar {
+function pluginStatusBar(plugin: StatusBarPlugin, log: Debug): StatusBar {
   return { styleDefault: () => quietly(log, 'status bar style', () => plugin.setStyle({ style: 'DEFAULT' })) };
 }
 

@@ -3,9 +3,9 @@
 // also works when the app itself could not start.
 
 export const OFFLINE_TEXT = 'لا يوجد اتصال';
-export const RETRY_TEXT = 'اعادة المحاولة';
+const RETRY_TEXT = 'اعادة المحاولة';
 export const UPDATE_TEXT = 'تحديث متوفر';
-export const UPDATE_HINT = 'اضغط لإعادة التحميل';
+const UPDATE_HINT = 'اضغط لإعادة التحميل';
 
 // Small pills over the page, clear of the header's and the footer's controls.
 const BANNER_STYLE =
@@ -29,7 +29,7 @@ export function startWorker(register: WorkerRegistrar, doc: Document = document,
   });
 }
 
-export function showUpdateBanner(doc: Document, onTap: () => void): HTMLElement {
+function showUpdateBanner(doc: Document, onTap: () => void): HTMLElement {
   const existing = doc.querySelector<HTMLElement>('[data-banner="update"]');
   if (existing) return existing;
   const banner = doc.createElement('button');

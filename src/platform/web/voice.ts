@@ -37,7 +37,7 @@ export const SPARE_PLAYERS = 3;
 const GESTURES = ['pointerdown', 'touchend', 'click', 'keydown'] as const;
 
 /** A quarter of a second of silence as a WAV address: what a player is unlocked with. */
-export function silentWav(): string {
+function silentWav(): string {
   const samples = 2000;
   const bytes = new Uint8Array(44 + samples);
   const view = new DataView(bytes.buffer);
