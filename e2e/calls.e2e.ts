@@ -3,42 +3,18 @@
 // the room back, and no microphone stays captured after the call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { TRACK_MEDIA, liveCaptures, until } from './media';
+import { TRACK_MEDIA, connectionsIn, liveCaptures, until } from './media';
 import { closeUsers, launchBrowser, leaveRoom, newUser, openUsersList, screenshot, signIn, tapMenuItem, uniqueName, userRow, type User } from './browser';
 
-// A room whose counts no other browser-test file reads.
+// Browser-test files run one after another, so the room may be shared with other files.
 const ROOM = { category: 'الغرف الماسية', room: 'قهوة المساء' };
 const FULL_TURN_SECONDS = 120;
 
-interface Connection {
-  open: boolean;
-  energy: number;
-}
-
-/** Inbound audio energy of each connection the page made, in order. */
-async function connections(page: Page): Promise<Connection[]> {
-  return page.evaluate(async () => {
-    const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
-    const out: { open: boolean; energy: number }[] = [];
-    for (const pc of all) {
-      const open = pc.signalingState !== 'closed';
-      let energy = 0;
-      if (open) {
-        (await pc.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
-        });
-      }
-      out.push({ open, energy });
-    }
-    return out;
-  });
-}
-
 /** Energy rise over one second of the page's open connections from index FROM on (and before it). */
 async function rise(page: Page, from: number): Promise<{ after: number; before: number }> {
-  const first = await connections(page);
+  const first = await connectionsIn(page);
   await page.waitForTimeout(1000);
-  const later = await connections(page);
+  const later = await connectionsIn(page);
   const sum = (pick: (i: number) => boolean) =>
     later.reduce((total, c, i) => total + (c.open && first[i]?.open && pick(i) ? Math.max(0, c.energy - first[i]!.energy) : 0), 0);
   return { after: sum((i) => i >= from), before: sum((i) => i < from) };
@@ -91,7 +67,7 @@ describe('private calls, heard both ways', () => {
     expect(await actionsOn(A.page, names.a)).not.toContain('مكالمة صوتية');
     expect(await actionsOn(A.page, names.c)).not.toContain('مكالمة صوتية');
     expect(await actionsOn(A.page, names.b)).toContain('مكالمة صوتية');
-    const roomLinks = { a: (await connections(A.page)).length, b: (await connections(B.page)).length };
+    const roomLinks = { a: (await connectionsIn(A.page)).length, b: (await connectionsIn(B.page)).length };
 
     await userRow(A.page, names.b).click();
     await A.page.locator('.user-actions .q-item', { hasText: 'مكالمة صوتية' }).click();

@@ -43,26 +43,40 @@ export interface AudioIn {
   open: number;
 }
 
-/** Inbound audio over the page's live connections. */
-export async function audioIn(page: Page): Promise<AudioIn> {
+/** One connection the page made: whether it is still open, and what audio came in on it. */
+export interface ConnectionIn {
+  open: boolean;
+  bytes: number;
+  energy: number;
+}
+
+/** Inbound audio of each connection the page made, in order (closed ones read as nothing). */
+export async function connectionsIn(page: Page): Promise<ConnectionIn[]> {
   return page.evaluate(async () => {
     const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
-    let bytes = 0;
-    let energy = 0;
-    let open = 0;
+    const out: { open: boolean; bytes: number; energy: number }[] = [];
     for (const pc of all) {
-      if (pc.signalingState === 'closed') continue;
-      open++;
-      const stats = await pc.getStats();
-      stats.forEach((s: { type: string; kind?: string; bytesReceived?: number; totalAudioEnergy?: number }) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') {
-          bytes += s.bytesReceived ?? 0;
-          energy += s.totalAudioEnergy ?? 0;
-        }
-      });
+      const open = pc.signalingState !== 'closed';
+      let bytes = 0;
+      let energy = 0;
+      if (open) {
+        (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number; totalAudioEnergy?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'audio') {
+            bytes += s.bytesReceived ?? 0;
+            energy += s.totalAudioEnergy ?? 0;
+          }
+        });
+      }
+      out.push({ open, bytes, energy });
     }
-    return { bytes, energy, open };
+    return out;
   });
+}
+
+/** Inbound audio over the page's live connections. */
+export async function audioIn(page: Page): Promise<AudioIn> {
+  const open = (await connectionsIn(page)).filter((c) => c.open);
+  return { bytes: open.reduce((n, c) => n + c.bytes, 0), energy: open.reduce((n, c) => n + c.energy, 0), open: open.length };
 }
 
 /** Reads until OK holds, at most TIMEOUTMS; fails saying WHAT, with the last value read. */
