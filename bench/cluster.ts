@@ -30,12 +30,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
-import { io as connectClient } from 'socket.io-client';
-import { FromServer, SOCKET_PATH, ToServer } from '../protocol';
+import { ToServer } from '../protocol';
 import { startServer } from '../e2e/server';
 import { startCluster } from '../scripts/cluster.mjs';
 import { builtServerMain } from './lib/builtServer';
-import { UNLIMITED_ENV, cpuMs, sleep, visitorRequest } from './lib/chatClients';
+import { UNLIMITED_ENV, connect, cpuMs, roomIds, signInVisitor, sleep } from './lib/chatClients';
 import type { FromShare, ToShare } from './clusterClients';
 import { againstBaseline, median, type Benchmark, type Measurement } from './types';
 
@@ -136,17 +135,13 @@ function seedFile(dir: string, rooms: number): string {
   return file;
 }
 
-function open(base: string, query: Record<string, string> = {}) {
-  return connectClient(base, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false, query });
-}
-
 async function roomsOf(base: string): Promise<string[]> {
-  const s = open(base);
-  const tree = new Promise<any>((resolve) => s.once(FromServer.CategoryTree, (m: any) => resolve(m.payload.data)));
-  s.emit(ToServer.CategoryTree);
-  const ids = (await tree).flatMap((c: { Rooms?: { _id: string }[] }) => (c.Rooms ?? []).map((r) => r._id));
-  s.close();
-  return ids;
+  const s = await connect(base);
+  try {
+    return Object.values(await roomIds(s));
+  } finally {
+    s.close();
+  }
 }
 
 /**
@@ -159,11 +154,8 @@ async function placeRooms(base: string, redisUrl: string, rooms: string[], nodes
   try {
     const byNode = new Map<string, string[]>();
     for (const [i, room] of rooms.entries()) {
-      const s = open(base, { room });
-      const answer = new Promise<{ status: number }>((resolve) => s.once(FromServer.SignInAnswer, (m: any) => resolve(m.payload)));
-      s.emit(ToServer.SignInRequest, visitorRequest(room, `probe${i}`, `bench-probe${i}`));
-      const a = await answer;
-      if (a.status !== 100) throw new Error(`probe sign-in refused: ${JSON.stringify(a)}`);
+      const s = await connect(base, undefined, { room });
+      await signInVisitor(s, room, `probe${i}`);
       const owner = await redis.get(`parlino:room-owner:${room}`);
       s.emit(ToServer.LeaveRoom, {});
       await sleep(20);

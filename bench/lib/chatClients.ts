@@ -24,8 +24,8 @@ export const UNLIMITED_ENV: Record<string, string> = {
   SIGNIN_FAILURES_PER_MINUTE: '100000',
 };
 
-export function connect(baseUrl: string, timeoutMs = 10_000): Promise<ClientSocket> {
-  const socket = connectClient(baseUrl, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false, timeout: timeoutMs });
+export function connect(baseUrl: string, timeoutMs = 10_000, query: Record<string, string> = {}): Promise<ClientSocket> {
+  const socket = connectClient(baseUrl, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false, timeout: timeoutMs, query });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();
