@@ -78,7 +78,11 @@ export function roomRecord(room: Room, online: number): RoomRecord {
 export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, hub, logger } = d;
   const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
-  hub.hooks = { ending: (s, send) => mic.ended(s, send), dropped: (s, send) => mic.dropped(s, send) };
+  hub.hooks = {
+    ending: (s, send) => mic.ended(s, send),
+    dropped: (s, send) => mic.dropped(s, send),
+    forgotten: (roomId) => mic.forget(roomId),
+  };
   const ctx = { ...d, mic };
 
   const handlers: Handlers = {

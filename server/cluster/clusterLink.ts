@@ -16,7 +16,7 @@ export interface ClusterLinkDeps {
   renewMs: number;
   /** Acts on an event, from this node or another. */
   onEvent(event: ClusterEvent): void;
-  /** A room this node lost (its lease taken): its users are sent to the new owner. */
+  /** A room this node lost (its lease taken), after its sessions were forgotten here. */
   onRoomLost(roomId: string, sessions: Session[]): void;
   /** Monotonic ms, for the leases (which Redis keeps in real time); default performance.now. */
   now?: () => number;
@@ -199,7 +199,10 @@ export class ClusterLink {
           const owner = await this.confirm(r);
           if (owner === this.d.coordinator.nodeId) continue;
           this.d.logger.warn('room lost to another node', { room: r, owner });
-          this.d.onRoomLost(r, this.d.presence.inRoom(r));
+          // The new owner has taken the sessions and their records over: nothing of them is ended or dropped from here.
+          const lost = this.d.hub.forget(r);
+          for (const s of lost) this.kept.delete(s.token);
+          this.d.onRoomLost(r, lost);
         }
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.

@@ -93,7 +93,7 @@ export class LocalCoordinator implements Coordinator {
 
   async keepSessions(_records: readonly SessionRecord[]): Promise<void> {}
 
-  async dropSession(): Promise<void> {}
+  async dropSession(_record: SessionRecord): Promise<void> {}
 
   async findSession(): Promise<SessionRecord | null> {
     // The sessions live in this process's presence already.
