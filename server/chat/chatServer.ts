@@ -97,8 +97,8 @@ export function attachChat(d: ChatDeps): ChatApi {
     },
 
     [ToServer.CategoryTree]: async ({ socket }) => {
-      const count = await d.cluster.coordinatorCounts();
-      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: await categoryTree(d.repo, { count }) }));
+      const tree = await categoryTree(d.repo, (roomIds) => d.cluster.coordinatorCounts(roomIds));
+      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: tree }));
       return OK;
     },
 

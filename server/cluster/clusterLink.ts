@@ -75,9 +75,9 @@ export class ClusterLink {
     );
   }
 
-  /** Every room's online count, as the owners published them. */
-  coordinatorCounts(): Promise<(roomId: string) => number> {
-    return this.d.coordinator.onlineCounts();
+  /** These rooms' online counts, as their owners published them. */
+  coordinatorCounts(roomIds: readonly string[]): Promise<(roomId: string) => number> {
+    return this.d.coordinator.onlineCounts(roomIds);
   }
 
   /** How many sessions' last written records this node remembers (what its memory holds for them). */
