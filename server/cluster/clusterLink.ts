@@ -189,21 +189,24 @@ export class ClusterLink {
     this.renewing ??= (async () => {
       try {
         const rooms = new Set(this.d.presence.all().map((s) => s.roomId));
-        for (const r of [...this.held]) {
-          if (rooms.has(r)) continue;
+        const empty = [...this.held].filter((r) => !rooms.has(r));
+        for (const r of empty) {
           this.held.delete(r);
           this.claimedAt.delete(r);
-          await this.d.coordinator.releaseRoom(r);
         }
-        for (const r of rooms) {
-          const owner = await this.confirm(r);
-          if (owner === this.d.coordinator.nodeId) continue;
-          this.d.logger.warn('room lost to another node', { room: r, owner });
-          // The new owner has taken the sessions and their records over: nothing of them is ended or dropped from here.
-          const lost = this.d.hub.forget(r);
-          for (const s of lost) this.kept.delete(s.token);
-          this.d.onRoomLost(r, lost);
-        }
+        // Each room its own call, all at once: a renewal takes one round trip, not one per room.
+        await Promise.all(empty.map((r) => this.d.coordinator.releaseRoom(r)));
+        await Promise.all(
+          [...rooms].map(async (r) => {
+            const owner = await this.confirm(r);
+            if (owner === this.d.coordinator.nodeId) return;
+            this.d.logger.warn('room lost to another node', { room: r, owner });
+            // The new owner has taken the sessions and their records over: nothing of them is ended or dropped from here.
+            const lost = this.d.hub.forget(r);
+            for (const s of lost) this.kept.delete(s.token);
+            this.d.onRoomLost(r, lost);
+          }),
+        );
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.
         this.renewals++;
