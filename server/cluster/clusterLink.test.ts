@@ -201,7 +201,11 @@ describe('a room lost to another node', () => {
     const { io, sent, socket } = recordingIo();
     const hub = new Hub(io, presence, new Coalescer(0, () => {}), GRACE_MS, silentLogger);
     const hooks: string[] = [];
-    hub.hooks = { ending: () => hooks.push('ending'), dropped: () => hooks.push('dropped') };
+    hub.hooks = {
+      ending: () => hooks.push('ending'),
+      dropped: () => hooks.push('dropped'),
+      forgotten: (roomId) => hooks.push(`forgotten:${roomId}`),
+    };
     const lost: string[] = [];
     const link = new ClusterLink({
       coordinator,
@@ -230,7 +234,7 @@ describe('a room lost to another node', () => {
 
     expect(coordinator.dropped).toEqual([]);
     expect(sent.filter((m) => m.to === roomChannel('room-a'))).toEqual([]);
-    expect(hooks).toEqual([]);
+    expect(hooks).toEqual(['forgotten:room-a']);
     expect(lost).toEqual(['room-a']);
     expect(presence.count('room-a')).toBe(0);
     expect(link.recordsKept).toBe(0);
