@@ -36,6 +36,7 @@ export function firstScreenOf(dir: string): { first: { file: string; gzipKb: num
   const manifest = JSON.parse(readFileSync(path.join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
   const fromHtml = scriptsOfHtml(html);
   if (fromHtml.length === 0) throw new Error(`${dir}/index.html names no module script`);
+  // Dynamic imports stay out: the service worker's library, too, loads once the first screen is up.
   const first = new Set([...fromHtml, ...staticClosure(manifest)]);
   const allJs = new Set(Object.values(manifest).map((c) => c.file).filter((f) => f.endsWith('.js')));
   return { first: [...first].map((file) => ({ file, gzipKb: gzipKb(dir, file) })), later: [...allJs].filter((f) => !first.has(f)) };
@@ -57,15 +58,8 @@ export function scriptsOfHtml(html: string): string[] {
   return [...found].map((p) => p.replace(/^\.?\//, ''));
 }
 
-/**
- * Modules imported dynamically that the start itself loads, so they count with the first
- * screen (a path part of the manifest's key, which is relative to wherever node_modules
- * lies). None today: the service worker's library loads once the first screen is up.
- */
-export const LOADED_AT_START: readonly string[] = [];
-
-/** The entry chunks, the chunks loaded at start and, transitively, their static imports. */
-export function staticClosure(manifest: Manifest, loadedAtStart: readonly string[] = LOADED_AT_START): Set<string> {
+/** The entry chunks and, transitively, their static imports. */
+export function staticClosure(manifest: Manifest): Set<string> {
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -74,7 +68,7 @@ export function staticClosure(manifest: Manifest, loadedAtStart: readonly string
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const [key, chunk] of Object.entries(manifest)) {
-    if (chunk.isEntry || loadedAtStart.some((part) => key.includes(part))) visit(key);
+    if (chunk.isEntry) visit(key);
   }
   return files;
 }

@@ -202,10 +202,8 @@ function build(
     logger,
     renewMs: Math.floor(leaseMs / RENEWALS_PER_LEASE),
     onEvent: (e) => onClusterEvent(e),
-    onRoomLost: (_roomId, sessions) => {
-      // Their apps reconnect through the balancer and re-announce at the new owner.
-      for (const s of sessions) if (s.socketId) io.sockets.sockets.get(s.socketId)?.disconnect(true);
-    },
+    // The hub has forgotten them and dropped their sockets; their voice links here go too (the room's broker is the new owner's).
+    onRoomLost: (_roomId, sessions) => broker.closePeers(sessions.flatMap((s) => [s.user._id, `${s.user._id}${ROOM_PEER_SUFFIX}`])),
   });
   hub.onEnded((s) => void cluster.sessionChanged(s, false));
   const chat = attachChat({

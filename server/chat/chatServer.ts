@@ -78,7 +78,11 @@ export function roomRecord(room: Room, online: number): RoomRecord {
 export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, hub, logger } = d;
   const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
-  hub.hooks = { ending: (s, send) => mic.ended(s, send), dropped: (s, send) => mic.dropped(s, send) };
+  hub.hooks = {
+    ending: (s, send) => mic.ended(s, send),
+    dropped: (s, send) => mic.dropped(s, send),
+    forgotten: (roomId) => mic.forget(roomId),
+  };
   const ctx = { ...d, mic };
 
   const handlers: Handlers = {
@@ -93,8 +97,8 @@ export function attachChat(d: ChatDeps): ChatApi {
     },
 
     [ToServer.CategoryTree]: async ({ socket }) => {
-      const count = await d.cluster.coordinatorCounts();
-      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: await categoryTree(d.repo, { count }) }));
+      const tree = await categoryTree(d.repo, (roomIds) => d.cluster.coordinatorCounts(roomIds));
+      socket.emit(FromServer.CategoryTree, wrap({ status: STATUS_OK, data: tree }));
       return OK;
     },
 

@@ -42,6 +42,8 @@ export interface HubHooks {
   ending?(s: Session, send: Send): void;
   /** The socket is gone; the session waits for the grace time. */
   dropped?(s: Session, send: Send): void;
+  /** The room went to another node: its state here goes, without a message (its users are the new owner's). */
+  forgotten?(roomId: string): void;
 }
 
 export class Hub {
@@ -102,7 +104,7 @@ export class Hub {
     this.runHook('ending', s, send);
     const socket = this.socket(s.socketId);
     this.presence.remove(s);
-    for (const listener of this.endedListeners) this.guard('ended', s, () => listener(s));
+    for (const listener of this.endedListeners) this.guard('ended', s.roomId, () => listener(s));
     const channel = roomChannel(s.roomId);
     const content = stamped({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
     send(() => {
@@ -114,6 +116,22 @@ export class Hub {
       this.lobby.trigger();
     });
     this.logger.info('session ended', { room: s.roomId, user: s.user._id, reason });
+  }
+
+  /**
+   * Drops the room's sessions from this node without telling anyone: another node owns the
+   * room now and has taken them over, so no `room:left`, no end hooks, no ended listeners.
+   * Their sockets are disconnected, to reconnect through the balancer to the new owner.
+   */
+  forget(roomId: string): Session[] {
+    const sessions = this.presence.inRoom(roomId);
+    const socketIds = sessions.flatMap((s) => (s.socketId ? [s.socketId] : []));
+    // Out of presence first: the disconnects below then find no session to put in grace.
+    for (const s of sessions) this.presence.remove(s);
+    this.guard('forgotten', roomId, () => this.hooks.forgotten?.(roomId));
+    for (const id of socketIds) this.socket(id)?.disconnect(true);
+    this.logger.info('room forgotten', { room: roomId, sessions: sessions.length });
+    return sessions;
   }
 
   /** Moves a session to this socket (a reconnected app); cancels its grace removal. */
@@ -144,15 +162,15 @@ export class Hub {
   }
 
   /** Hooks also run from timers and link events, where a throw would end the process. */
-  private runHook(name: keyof HubHooks, s: Session, send: Send): void {
-    this.guard(name, s, () => this.hooks[name]?.(s, send));
+  private runHook(name: 'ending' | 'dropped', s: Session, send: Send): void {
+    this.guard(name, s.roomId, () => this.hooks[name]?.(s, send));
   }
 
-  private guard(name: string, s: Session, fn: () => void): void {
+  private guard(name: string, roomId: string, fn: () => void): void {
     try {
       fn();
     } catch (e) {
-      this.logger.error('hub hook failed', { hook: name, room: s.roomId, error: e instanceof Error ? e.message : String(e) });
+      this.logger.error('hub hook failed', { hook: name, room: roomId, error: e instanceof Error ? e.message : String(e) });
     }
   }
 

@@ -1,7 +1,6 @@
 // The category tree with live counts, and the coalesced lobby refresh.
 import type { CategoryRecord, RoomRecord } from '../../protocol';
 import type { Repository, Room } from '../db/repository';
-import type { Presence } from './presence';
 
 /** The public fields of a room, as listed in the lobby. */
 export function publicRoom(room: Room, online: number): RoomRecord {
@@ -32,13 +31,18 @@ export function fullRoom(room: Room, online: number): RoomRecord {
   };
 }
 
-export async function categoryTree(repo: Repository, presence: Pick<Presence, 'count'>): Promise<CategoryRecord[]> {
+/** The counts are read for the listed rooms only, once per tree. */
+export async function categoryTree(
+  repo: Repository,
+  counts: (roomIds: readonly string[]) => Promise<(roomId: string) => number>,
+): Promise<CategoryRecord[]> {
   const rooms = await repo.listRooms();
+  const count = await counts(rooms.map((r) => r.id));
   return (await repo.listCategories()).map((c) => {
     const own = rooms
       .filter((r) => r.categoryId === c.id)
       .sort((a, b) => a.position - b.position)
-      .map((r) => publicRoom(r, presence.count(r.id)));
+      .map((r) => publicRoom(r, count(r.id)));
     return {
       _id: c.id,
       Title: c.title,

@@ -1,6 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Server } from 'socket.io';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FromServer, MIC_OPEN_TIME_SECONDS, ToServer } from '../../protocol';
+import { systemClock } from '../clock';
+import type { Repository } from '../db/repository';
+import { silentLogger } from '../log';
 import { Texts } from '../texts';
+import { AT_ONCE } from './acks';
+import { MicService } from './mic';
+import { Presence, newSessionToken, type Session } from './presence';
 import { asMember, barrier, enter, startChatServer, until, type Present, type TestServer } from '../testing/harness';
 
 const MIC_EVENTS = {
@@ -164,5 +171,45 @@ describe('microphone queue', () => {
     await until(() => log.includes('granted:صابر'), 2000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(390);
     expect(log).toEqual(['requested:بطيء', 'granted:بطيء', 'requested:صابر', 'release:بطيء', 'granted:صابر']);
+  });
+});
+
+describe('the microphone of a room lost to another node', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is dropped without a message, its turn timer included', () => {
+    vi.useFakeTimers();
+    const sent: string[] = [];
+    const io = { to: () => ({ emit: (event: string) => void sent.push(event) }) } as unknown as Server;
+    const repo = { peekRoom: () => ({ settings: { MicSettings: { OtherMinutes: 1 } } }) } as unknown as Repository;
+    const presence = new Presence();
+    const mic = new MicService({ io, repo, presence, clock: systemClock, logger: silentLogger, graceMs: 100 });
+    const [holder, waiting] = ['holder', 'waiting'].map((name) => {
+      const s: Session = {
+        token: newSessionToken(),
+        brokerToken: newSessionToken(),
+        user: { _id: `id-${name}`, UserName: name } as Session['user'],
+        roomId: 'room-a',
+        accountId: null,
+        socketId: `socket-${name}`,
+        identity: { ip: '127.0.0.1', reportedIp: null, country: 'SA', deviceId: null },
+        createdAt: 0,
+        graceTimer: null,
+      };
+      presence.add(s);
+      return s;
+    });
+    mic.request(holder!, AT_ONCE);
+    mic.request(waiting!, AT_ONCE);
+    expect(mic.roleOf(holder!)).toBe('holder');
+    sent.length = 0;
+
+    mic.forget('room-a');
+    vi.advanceTimersByTime(10 * 60_000);
+
+    expect(sent).toEqual([]);
+    expect(mic.roleOf(holder!)).toBeNull();
+    expect(mic.roleOf(waiting!)).toBeNull();
+    expect(mic.snapshot('room-a').UserOnMic).toBeNull();
   });
 });

@@ -156,6 +156,13 @@ export class MicService {
     send(() => this.d.io.to(roomChannel(roomId)).emit(FromServer.MicReset, wrap({})));
   }
 
+  /** Drops the room's queue and turn without a message: the room is another node's now. */
+  forget(roomId: string): void {
+    const r = this.rooms.get(roomId);
+    if (r?.turn?.timer) clearTimeout(r.turn.timer);
+    this.rooms.delete(roomId);
+  }
+
   /** A session leaves the room: its turn or co-talk ends; a waiting place is dropped quietly (`room:left` follows). */
   ended(s: Session, send: Send): void {
     const role = this.roleOf(s);

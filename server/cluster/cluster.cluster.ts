@@ -255,7 +255,6 @@ describe('rooms spread over three nodes behind nginx', () => {
     expect(await speaker.send(ToServer.MicRequest, { Room: room })).toEqual({ status: 100 });
 
     const dead = (await owner(room))!;
-    const killedAt = Date.now();
     cluster.kill(dead);
     // The app's way back: a new socket through the balancer, then the reannounce.
     let back: ClientSocket | null = null;
@@ -267,7 +266,6 @@ describe('rooms spread over three nodes behind nginx', () => {
       else c.disconnect();
       return back !== null;
     }, LEASE_MS * 4);
-    expect(Date.now() - killedAt).toBeLessThan(LEASE_MS * 4);
     const now = (await owner(room))!;
     expect(now).not.toBe(dead);
     expect(now).toMatch(/^n\d$/);

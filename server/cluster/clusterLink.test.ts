@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type { Server, Socket } from 'socket.io';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../clock';
-import type { Hub } from '../chat/hub';
+import { Hub, roomChannel } from '../chat/hub';
+import { Coalescer } from '../chat/lobby';
 import { Presence, newSessionToken, type Session } from '../chat/presence';
 import { silentLogger } from '../log';
 import { ClusterLink, KEEP_EVERY_RENEWALS } from './clusterLink';
@@ -157,5 +159,87 @@ describe("a node's room leases at sign-in", () => {
     expect(await l.claim('room-a')).toBe('n9');
     expect(coordinator.calls).toBe(before + 2);
     await l.close();
+  });
+});
+
+/** An io that records what goes to each channel, with sockets that can only join, leave and be disconnected. */
+function recordingIo() {
+  const sent: { to: string; event: string }[] = [];
+  const sockets = new Map<string, { id: string; disconnected: boolean; join(): void; leave(): void; disconnect(): void }>();
+  const to = (target: string | string[]) => {
+    const room = { except: () => room, emit: (event: string) => void sent.push({ to: String(target), event }) };
+    return room;
+  };
+  const socket = (id: string) => {
+    const s = { id, disconnected: false, join() {}, leave() {}, disconnect: () => void (s.disconnected = true) };
+    sockets.set(id, s);
+    return s;
+  };
+  return { io: { to, sockets: { sockets } } as unknown as Server, sent, socket };
+}
+
+/** Records the records dropped, and can hand every room to another node. */
+class Dropping extends Recording {
+  dropped: string[] = [];
+  other: string | null = null;
+  override async claimRoom(roomId: string): Promise<string> {
+    return this.other ?? super.claimRoom(roomId);
+  }
+  override async dropSession(record: SessionRecord): Promise<void> {
+    this.dropped.push(record.token);
+  }
+}
+
+describe('a room lost to another node', () => {
+  const GRACE_MS = 1000;
+  afterEach(() => vi.useRealTimers());
+
+  it('is forgotten here at once and quietly: no record dropped, nothing sent to the room, not confirmed again', async () => {
+    vi.useFakeTimers();
+    const coordinator = new Dropping(systemClock, () => 0);
+    const presence = new Presence();
+    const { io, sent, socket } = recordingIo();
+    const hub = new Hub(io, presence, new Coalescer(0, () => {}), GRACE_MS, silentLogger);
+    const hooks: string[] = [];
+    hub.hooks = {
+      ending: () => hooks.push('ending'),
+      dropped: () => hooks.push('dropped'),
+      forgotten: (roomId) => hooks.push(`forgotten:${roomId}`),
+    };
+    const lost: string[] = [];
+    const link = new ClusterLink({
+      coordinator,
+      presence,
+      hub,
+      logger: silentLogger,
+      renewMs: 3_600_000,
+      onEvent: () => {},
+      onRoomLost: (roomId) => lost.push(roomId),
+    });
+    hub.onEnded((s) => void link.sessionChanged(s, false));
+    await link.claim('room-a');
+    const [away, here] = [session('room-a', 'away'), session('room-a', 'here')];
+    hub.start(away, socket('s-away') as unknown as Socket);
+    hub.start(here, socket('s-here') as unknown as Socket);
+    hub.dropped(socket('s-away') as unknown as Socket);
+    await link.renew();
+    expect(link.recordsKept).toBe(2);
+    sent.length = 0;
+    hooks.length = 0;
+
+    coordinator.other = 'n9';
+    await link.renew();
+    vi.advanceTimersByTime(GRACE_MS * 2);
+    await link.renew();
+
+    expect(coordinator.dropped).toEqual([]);
+    expect(sent.filter((m) => m.to === roomChannel('room-a'))).toEqual([]);
+    expect(hooks).toEqual(['forgotten:room-a']);
+    expect(lost).toEqual(['room-a']);
+    expect(presence.count('room-a')).toBe(0);
+    expect(link.recordsKept).toBe(0);
+    expect(link.holds('room-a')).toBe(false);
+    expect((io.sockets.sockets.get('s-here') as unknown as { disconnected: boolean }).disconnected).toBe(true);
+    await link.close();
   });
 });

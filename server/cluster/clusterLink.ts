@@ -16,7 +16,7 @@ export interface ClusterLinkDeps {
   renewMs: number;
   /** Acts on an event, from this node or another. */
   onEvent(event: ClusterEvent): void;
-  /** A room this node lost (its lease taken): its users are sent to the new owner. */
+  /** A room this node lost (its lease taken), after its sessions were forgotten here. */
   onRoomLost(roomId: string, sessions: Session[]): void;
   /** Monotonic ms, for the leases (which Redis keeps in real time); default performance.now. */
   now?: () => number;
@@ -41,9 +41,7 @@ export const SESSION_LIFE_LEASES = 3;
 
 export class ClusterLink {
   private readonly timer: ReturnType<typeof setInterval>;
-  /** Rooms this node holds a lease on. */
-  private readonly held = new Set<string>();
-  /** Per room held: when the claim that last confirmed it was sent. */
+  /** The rooms this node holds a lease on, each with when the claim that last confirmed it was sent. */
   private readonly claimedAt = new Map<string, number>();
   private readonly now: () => number;
   private renewing: Promise<void> | null = null;
@@ -75,9 +73,9 @@ export class ClusterLink {
     );
   }
 
-  /** Every room's online count, as the owners published them. */
-  coordinatorCounts(): Promise<(roomId: string) => number> {
-    return this.d.coordinator.onlineCounts();
+  /** These rooms' online counts, as their owners published them. */
+  coordinatorCounts(roomIds: readonly string[]): Promise<(roomId: string) => number> {
+    return this.d.coordinator.onlineCounts(roomIds);
   }
 
   /** How many sessions' last written records this node remembers (what its memory holds for them). */
@@ -87,7 +85,7 @@ export class ClusterLink {
 
   /** True while this node holds the room's lease (then every socket of the room is here). */
   holds(roomId: string): boolean {
-    return this.held.has(roomId);
+    return this.claimedAt.has(roomId);
   }
 
   /**
@@ -96,7 +94,7 @@ export class ClusterLink {
    */
   async claim(roomId: string): Promise<string> {
     const at = this.claimedAt.get(roomId);
-    if (at !== undefined && this.held.has(roomId) && this.now() - at < this.d.renewMs) return this.d.coordinator.nodeId;
+    if (at !== undefined && this.now() - at < this.d.renewMs) return this.d.coordinator.nodeId;
     return this.confirm(roomId);
   }
 
@@ -104,13 +102,8 @@ export class ClusterLink {
   private async confirm(roomId: string): Promise<string> {
     const sent = this.now();
     const owner = await this.d.coordinator.claimRoom(roomId);
-    if (owner === this.d.coordinator.nodeId) {
-      this.held.add(roomId);
-      this.claimedAt.set(roomId, sent);
-    } else {
-      this.held.delete(roomId);
-      this.claimedAt.delete(roomId);
-    }
+    if (owner === this.d.coordinator.nodeId) this.claimedAt.set(roomId, sent);
+    else this.claimedAt.delete(roomId);
     return owner;
   }
 
@@ -150,10 +143,10 @@ export class ClusterLink {
     }
   }
 
-  /** The counts of these rooms (default: every room held), as presence has them now. */
-  async publishCounts(rooms: Iterable<string> = this.held): Promise<void> {
+  /** The counts of every room held, as presence has them now. */
+  async publishCounts(): Promise<void> {
     const counts = new Map<string, number>();
-    for (const r of rooms) if (this.held.has(r)) counts.set(r, this.d.presence.count(r));
+    for (const r of this.claimedAt.keys()) counts.set(r, this.d.presence.count(r));
     await this.d.coordinator.publishCounts(counts);
   }
 
@@ -189,22 +182,25 @@ export class ClusterLink {
     this.renewing ??= (async () => {
       try {
         const rooms = new Set(this.d.presence.all().map((s) => s.roomId));
-        for (const r of [...this.held]) {
-          if (rooms.has(r)) continue;
-          this.held.delete(r);
-          this.claimedAt.delete(r);
-          await this.d.coordinator.releaseRoom(r);
-        }
-        for (const r of rooms) {
-          const owner = await this.confirm(r);
-          if (owner === this.d.coordinator.nodeId) continue;
-          this.d.logger.warn('room lost to another node', { room: r, owner });
-          this.d.onRoomLost(r, this.d.presence.inRoom(r));
-        }
+        const empty = [...this.claimedAt.keys()].filter((r) => !rooms.has(r));
+        for (const r of empty) this.claimedAt.delete(r);
+        // Each room its own call, all at once: a renewal takes one round trip, not one per room.
+        await Promise.all(empty.map((r) => this.d.coordinator.releaseRoom(r)));
+        await Promise.all(
+          [...rooms].map(async (r) => {
+            const owner = await this.confirm(r);
+            if (owner === this.d.coordinator.nodeId) return;
+            this.d.logger.warn('room lost to another node', { room: r, owner });
+            // The new owner has taken the sessions and their records over: nothing of them is ended or dropped from here.
+            const lost = this.d.hub.forget(r);
+            for (const s of lost) this.kept.delete(s.token);
+            this.d.onRoomLost(r, lost);
+          }),
+        );
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.
         this.renewals++;
-        const present = this.d.presence.all().filter((s) => this.held.has(s.roomId));
+        const present = this.d.presence.all().filter((s) => this.claimedAt.has(s.roomId));
         const tokens = new Set(present.map((s) => s.token));
         for (const t of this.kept.keys()) if (!tokens.has(t)) this.kept.delete(t);
         await this.keep(present);
@@ -220,8 +216,7 @@ export class ClusterLink {
   async close(): Promise<void> {
     clearInterval(this.timer);
     await this.renewing;
-    for (const r of this.held) await this.d.coordinator.releaseRoom(r).catch(() => {});
-    this.held.clear();
+    for (const r of this.claimedAt.keys()) await this.d.coordinator.releaseRoom(r).catch(() => {});
     this.claimedAt.clear();
   }
 }

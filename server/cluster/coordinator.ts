@@ -37,8 +37,8 @@ export interface Coordinator {
   releaseRoom(roomId: string): Promise<void>;
   /** This node's online counts of the rooms it owns (the lobby's TotalOnline). */
   publishCounts(counts: ReadonlyMap<string, number>): Promise<void>;
-  /** Every owned room's count, whichever node owns it (0 for a room nobody holds). */
-  onlineCounts(): Promise<(roomId: string) => number>;
+  /** These rooms' counts, whichever node owns them (0 for a room nobody holds, or not asked for). */
+  onlineCounts(roomIds: readonly string[]): Promise<(roomId: string) => number>;
   publish(event: ClusterEvent): Promise<void>;
   onEvent(listener: (event: ClusterEvent) => void): void;
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
@@ -73,7 +73,7 @@ export class LocalCoordinator implements Coordinator {
 
   async publishCounts(): Promise<void> {}
 
-  async onlineCounts(): Promise<(roomId: string) => number> {
+  async onlineCounts(_roomIds: readonly string[]): Promise<(roomId: string) => number> {
     // Read from presence when asked: nothing to publish in one process.
     return this.count;
   }
@@ -93,7 +93,7 @@ export class LocalCoordinator implements Coordinator {
 
   async keepSessions(_records: readonly SessionRecord[]): Promise<void> {}
 
-  async dropSession(): Promise<void> {}
+  async dropSession(_record: SessionRecord): Promise<void> {}
 
   async findSession(): Promise<SessionRecord | null> {
     // The sessions live in this process's presence already.

@@ -105,18 +105,13 @@ export class RedisCoordinator implements Coordinator {
     await m.exec();
   }
 
-  async onlineCounts(): Promise<(roomId: string) => number> {
+  async onlineCounts(roomIds: readonly string[]): Promise<(roomId: string) => number> {
+    // Only the rooms asked for: a scan would walk every key, one per present session included.
     const counts = new Map<string, number>();
-    const pattern = this.key('room-online:*');
-    let cursor = '0';
-    do {
-      const [next, keys] = await this.redis.scan(cursor, 'MATCH', pattern, 'COUNT', 500);
-      cursor = next;
-      if (keys.length) {
-        const values = await this.redis.mget(keys);
-        keys.forEach((k, i) => counts.set(k.slice(pattern.length - 1), Number(values[i]) || 0));
-      }
-    } while (cursor !== '0');
+    if (roomIds.length) {
+      const values = await this.redis.mget(roomIds.map((r) => this.key(`room-online:${r}`)));
+      roomIds.forEach((r, i) => counts.set(r, Number(values[i]) || 0));
+    }
     return (roomId) => counts.get(roomId) ?? 0;
   }
 
