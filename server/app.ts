@@ -20,7 +20,7 @@ import { ModerationService } from './rest/moderationService';
 import { Hub, LOBBY_CHANNEL, channelRoom, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
-import { ConfigError, type RateLimitSettings, type ServerConfig } from './config';
+import { ConfigError, DEFAULT_LEASE_MS, type RateLimitSettings, type ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
 import { Repository } from './db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
@@ -68,8 +68,6 @@ export interface ParlinoServer {
 }
 
 export const DB_FILE_NAME = 'parlino.sqlite';
-/** A room's lease when LEASE_MS is not set: a dead node's rooms move within 6 s. */
-export const DEFAULT_LEASE_MS = 6000;
 export const LOBBY_REFRESH_MS = 1000;
 /** Socket heartbeat: a ping every 10 s, answered within 5 s, so silence is found within 15 s. */
 export const PING_INTERVAL_MS = 10_000;

@@ -67,6 +67,8 @@ export const DEFAULT_BROKER_KEY = 'parlino';
 export const MIN_PRESENCE_GRACE_MS = 10_001;
 
 export const ADMIN_SOCKET_NAME = 'admin.sock';
+/** A room's lease when LEASE_MS is not set: a dead node's rooms move within 6 s. */
+export const DEFAULT_LEASE_MS = 6000;
 /** A file socket's address is short (about 107 bytes on Linux). */
 const MAX_SOCKET_PATH = 100;
 
@@ -157,7 +159,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     adminSocket,
     trustProxy: parseTrustProxy(text('TRUST_PROXY', '')),
     databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
-    cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', 6000, 1000, 600_000)),
+    cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', DEFAULT_LEASE_MS, 1000, 600_000)),
   };
 }
 
