@@ -182,11 +182,16 @@ export class RedisCoordinator implements Coordinator {
 
   async close(): Promise<void> {
     this.sub.disconnect();
+    for (const link of this.adapterLinks) link.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 
-  /** The links, for the socket library's adapter. */
+  /** Links of their own for the socket library's adapter, closed with the coordinator's. */
+  private readonly adapterLinks: Redis[] = [];
   links(): { pub: Redis; sub: Redis } {
-    return { pub: this.redis.duplicate(), sub: this.redis.duplicate() };
+    const pub = this.redis.duplicate();
+    const sub = this.redis.duplicate();
+    this.adapterLinks.push(pub, sub);
+    return { pub, sub };
   }
 }
