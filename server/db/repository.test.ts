@@ -78,6 +78,13 @@ describe('bans', () => {
     await repo.close();
   });
 
+  it('finds no ban when asked about no device, address, name or account', async () => {
+    const { repo, room } = await withRepo();
+    await repo.insertBan({ ...base, kind: 'device', value: 'd1', roomId: null, expiresAt: null });
+    expect(await repo.findActiveBan({ roomId: room.id, deviceId: null, ips: [''], name: '', accountId: null, now: at })).toBeNull();
+    await repo.close();
+  });
+
   it('pages the moderation log newest first', async () => {
     const { repo, room, other } = await withRepo();
     const ids: number[] = [];

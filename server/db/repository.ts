@@ -632,6 +632,8 @@ export class Repository {
    */
   async findActiveBan(q: { roomId: string; deviceId?: string | null; ips: readonly string[]; name?: string | null; accountId?: string | null; now: number }): Promise<Ban | null> {
     const ips = [...new Set(q.ips.filter(Boolean))];
+    // Nothing to match on: no ban can apply (and an empty OR would need a bound false).
+    if (!q.deviceId && !ips.length && !q.name && !q.accountId) return null;
     const r = await (await this.q())
       .selectFrom('bans')
       .select(BAN_COLUMNS)
@@ -645,7 +647,7 @@ export class Repository {
         if (q.name) byName.push(eb('value', '=', q.name));
         if (q.accountId) byName.push(eb('account_id', '=', q.accountId));
         if (byName.length) bound.push(eb.and([eb('kind', '=', 'name'), eb.or(byName)]));
-        return bound.length ? eb.or(bound) : eb.val(false);
+        return eb.or(bound);
       })
       .orderBy(sql`expires_at IS NULL`, 'desc')
       .orderBy('expires_at', 'desc')
