@@ -536,8 +536,15 @@ export class Repository {
     });
   }
 
-  async setDeviceId(id: string, deviceId: string): Promise<void> {
-    await (await this.q()).updateTable('accounts').set({ device_id: deviceId }).where('id', '=', id).execute();
+  /** Locks the account to this device unless another one holds it; false when one does. */
+  async setDeviceId(id: string, deviceId: string): Promise<boolean> {
+    const r = await (await this.q())
+      .updateTable('accounts')
+      .set({ device_id: deviceId })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '=', deviceId)]))
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
   }
 
   async deleteAccount(id: string): Promise<void> {
