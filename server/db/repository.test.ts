@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../log';
-import { CorruptRecordError } from './repository';
+import { CorruptRecordError, type Repository, type Room } from './repository';
 import { dropTestSchemas, freshRepository, STORE_KINDS, type StoreKind } from './testStores';
 
 afterAll(dropTestSchemas);
@@ -123,6 +123,53 @@ describe('rooms read by id', () => {
       (first.settings as Record<string, unknown>).Welcome = 'changed';
     }).toThrow(TypeError);
     expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'hi' });
+    await repo.close();
+  });
+
+  /** Holds the next read of a room once it has its row, until released. */
+  function holdNextRead(repo: Repository) {
+    const reads = repo as unknown as { readRoom(id: string): Promise<Room | null> };
+    const original = reads.readRoom.bind(repo);
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let read = () => {};
+    const hasRow = new Promise<void>((r) => (read = r));
+    let started = false;
+    vi.spyOn(reads, 'readRoom').mockImplementation(async (id) => {
+      if (started) return original(id);
+      started = true;
+      const room = await original(id);
+      read();
+      await released;
+      return room;
+    });
+    return { hasRow, release };
+  }
+
+  it.each([
+    ['a first read', (repo: Repository, id: string) => repo.getRoom(id)],
+    ['a refresh', (repo: Repository, id: string) => repo.refreshRoom(id)],
+  ])('keeps a write that lands while %s begun before it is still reading', async (_case, read) => {
+    const { repo, room } = await withRepo();
+    const { hasRow, release } = holdNextRead(repo);
+    const early = read(repo, room.id);
+    await hasRow;
+    await repo.updateRoomSettings(room.id, { Welcome: 'after' });
+    release();
+    await early;
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'after' });
+    await repo.close();
+  });
+
+  it('keeps a write made in a transaction while a read begun before it was reading', async () => {
+    const { repo, room } = await withRepo();
+    const { hasRow, release } = holdNextRead(repo);
+    const early = repo.getRoom(room.id);
+    await hasRow;
+    await repo.transaction(() => repo.updateRoomSettings(room.id, { Welcome: 'committed' }));
+    release();
+    await early;
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'committed' });
     await repo.close();
   });
 
