@@ -206,10 +206,14 @@ export class AccountsService {
     if (wire === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
 
     const hash = await this.d.hashPassword(wire);
+    // Checked again: other saves and sign-ins may have landed while the password was hashed.
+    // The name outside the write (visitors are not in the database; an account that takes
+    // the name meanwhile meets the unique key), the limits inside it.
+    const lateName = await this.nameRefusal(name);
+    if (lateName) return lateName;
     try {
-      // Checked again inside the write: other saves may have landed while the password was hashed.
       const created = await this.d.repo.transaction(async () => {
-        const late = (await this.saveRefusal(room, type, editor)) ?? (await this.nameRefusal(name));
+        const late = await this.saveRefusal(room, type, editor);
         if (late) throw new Refused(late);
         const account = await this.d.repo.insertAccount(
           {
@@ -268,12 +272,15 @@ export class AccountsService {
     const wire = wireOf(b.Password);
     const hash = wire === null ? target.passwordHash : await this.d.hashPassword(wire);
     const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
+    // As in create: the new name checked again outside the write, the limits inside it.
+    const lateName = renamed === null ? null : await this.nameRefusal(renamed, target.id);
+    if (lateName) return lateName;
 
     try {
       const updated = await this.d.repo.transaction(async () => {
         const fresh = await this.d.repo.getAccount(target.id);
         if (!fresh || !(await this.d.repo.getRoomAccount(target.id, room.id))) return null;
-        const late = (await this.saveRefusal(room, type, editor)) ?? (renamed === null ? null : await this.nameRefusal(renamed, target.id));
+        const late = await this.saveRefusal(room, type, editor);
         if (late) throw new Refused(late);
         await this.d.repo.updateAccount(target.id, {
           userName,
