@@ -69,7 +69,7 @@ export async function runAdminCommand(deps: { repo: Repository; chat: ChatApi; c
   const rooms: Room[] = all ? await repo.listRooms() : [await repo.findRoomByTitle(input.Room)].filter((r): r is Room => r !== null);
   if (rooms.length === 0) return reply(STATUS_NOT_FOUND, Texts.roomNotFound);
 
-  switch (command as AdminCommand) {
+  switch (command as Exclude<AdminCommand, typeof AdminCommands.unban>) {
     case AdminCommands.broadcast: {
       const t = relayText(input.Msg);
       if ('error' in t) return reply(STATUS_BAD_REQUEST, t.error);
@@ -105,8 +105,6 @@ export async function runAdminCommand(deps: { repo: Repository; chat: ChatApi; c
       return reply(STATUS_OK, (await repo.listActiveBans(rooms[0].id, deps.clock.now(), true)).map(banRecord));
     case AdminCommands.log:
       return reply(STATUS_OK, (await repo.listModLog(rooms[0].id, (input.Limit as number | undefined) ?? MOD_LOG_PAGE)).map(modLogRecord));
-    case AdminCommands.unban:
-      return unban(deps, String(input.Id));
   }
 }
 
