@@ -3,7 +3,6 @@
 import { z } from 'zod';
 import {
   MOD_LOG_PAGE,
-  MOD_LOG_PAGE_MAX,
   ModActions,
   STATUS_BAD_REQUEST,
   STATUS_NOT_FOUND,
@@ -41,7 +40,7 @@ const schemas = {
   [AdminCommands.roomSettings]: z.object({ Room: roomName, Settings: z.record(z.unknown()) }).strict(),
   [AdminCommands.bans]: z.object({ Room: roomName }).strict(),
   [AdminCommands.unban]: z.object({ Id: z.string().regex(/^[1-9][0-9]{0,15}$/) }).strict(),
-  [AdminCommands.log]: z.object({ Room: roomName, Limit: z.number().int().min(1).max(MOD_LOG_PAGE_MAX).optional() }).strict(),
+  [AdminCommands.log]: z.object({ Room: roomName }).strict(),
 };
 
 const reply = <T>(status: number, data: T): ApiReply<T> => ({ status, data });
@@ -104,7 +103,7 @@ export async function runAdminCommand(deps: { repo: Repository; chat: ChatApi; c
     case AdminCommands.bans:
       return reply(STATUS_OK, (await repo.listActiveBans(rooms[0].id, deps.clock.now(), true)).map(banRecord));
     case AdminCommands.log:
-      return reply(STATUS_OK, (await repo.listModLog(rooms[0].id, (input.Limit as number | undefined) ?? MOD_LOG_PAGE)).map(modLogRecord));
+      return reply(STATUS_OK, (await repo.listModLog(rooms[0].id, MOD_LOG_PAGE)).map(modLogRecord));
   }
 }
 
