@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   MOD_LOG_PAGE,
   ModActions,
+  RECORD_ID_PATTERN,
   STATUS_BAD_REQUEST,
   STATUS_NOT_FOUND,
   STATUS_OK,
@@ -39,7 +40,7 @@ const schemas = {
   [AdminCommands.micReset]: z.object({ Room: roomName }).strict(),
   [AdminCommands.roomSettings]: z.object({ Room: roomName, Settings: z.record(z.unknown()) }).strict(),
   [AdminCommands.bans]: z.object({ Room: roomName }).strict(),
-  [AdminCommands.unban]: z.object({ Id: z.string().regex(/^[1-9][0-9]{0,15}$/) }).strict(),
+  [AdminCommands.unban]: z.object({ Id: z.string().regex(RECORD_ID_PATTERN) }).strict(),
   [AdminCommands.log]: z.object({ Room: roomName }).strict(),
 };
 
