@@ -164,10 +164,7 @@ export class AccountsService {
     if (!c.rights.reserved && (c.session.roomId !== room.id || !c.rights.flags.AccountMgt)) {
       return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     }
-    return reply(
-      STATUS_OK,
-      (await this.d.repo.listAccountsOfRoom(room.id)).map(({ account, entry }) => accountRecord(account, entry)),
-    );
+    return reply(STATUS_OK, await this.listed(room.id));
   }
 
   async readDetails(roomId: string, body: unknown): Promise<ApiReply> {
