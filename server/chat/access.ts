@@ -5,11 +5,12 @@ import {
   HIDDEN_PICTURE,
   VISITOR_TYPE,
   identityView,
+  isReservedAccount,
   type IdentityView,
   type PermissionFlag,
   type UserRecord,
 } from '../../protocol';
-import { isReserved, roomPermissions } from '../accounts/rights';
+import { roomPermissions } from '../accounts/rights';
 import type { Account, Repository, Room, RoomAccount } from '../db/repository';
 import type { Session } from './presence';
 import { DEFAULT_PICTURE } from './rows';
@@ -29,7 +30,7 @@ export interface Rights {
 export async function rightsOf(repo: Repository, s: Pick<Session, 'accountId' | 'roomId'>): Promise<Rights> {
   const account = s.accountId ? await repo.getAccount(s.accountId) : null;
   const entry = account ? await repo.getRoomAccount(account.id, s.roomId) : null;
-  const reserved = !!account && isReserved(account.userName, account.accountType);
+  const reserved = !!account && isReservedAccount(account.userName, account.accountType);
   return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry, account, entry };
 }
 

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   AUTH_KEY,
   AccountTypes,
+  isReservedAccount,
   RESERVED_USER_NAME,
   STATUS_BAD_REQUEST,
   STATUS_CONFLICT,
@@ -24,7 +25,7 @@ import {
   type RoomDetailsData,
   type UserRecord,
 } from '../../protocol';
-import { cleanPermissions, effectiveType, isProtectedType, isReserved } from '../accounts/rights';
+import { cleanPermissions, effectiveType, isProtectedType } from '../accounts/rights';
 import type { Clock } from '../clock';
 import { isUniqueViolation, nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
 import type { SessionRecord } from '../cluster/coordinator';
@@ -325,7 +326,7 @@ export class AccountsService {
 
   /** The reserved account never changes here; protected types only by the reserved account. */
   private isUntouchable(target: Account, c: Caller): boolean {
-    if (isReserved(target.userName, target.accountType)) return true;
+    if (isReservedAccount(target.userName, target.accountType)) return true;
     return isProtectedType(target.accountType) && !c.rights.reserved;
   }
 }
