@@ -48,6 +48,17 @@ describe('stored JSON columns', () => {
   });
 });
 
+describe('device locks', () => {
+  it('locks an account to the first device and refuses another one', async () => {
+    const { repo, account } = await withRepo();
+    expect(await repo.setDeviceId(account.id, 'd1')).toBe(true);
+    expect(await repo.setDeviceId(account.id, 'd2')).toBe(false);
+    expect(await repo.setDeviceId(account.id, 'd1')).toBe(true);
+    expect((await repo.getAccount(account.id))?.deviceId).toBe('d1');
+    await repo.close();
+  });
+});
+
 describe('bans', () => {
   const base = { userName: 'u', accountId: null, reason: '', byName: 'staff', createdAt: 0 };
   const at = 1_000_000;
