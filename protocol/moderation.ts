@@ -67,10 +67,7 @@ export interface ModLogRecord {
   At: string;
 }
 
-/** A page of the moderation log: entries older than `before` (an entry's `_id`), newest first. */
-export interface ModLogQuery {
-  before?: string;
-  limit?: number;
-}
+/** The `_id` of a ban or a log entry on the wire: a positive whole number in decimal. */
+export const RECORD_ID_PATTERN = /^[1-9][0-9]{0,15}$/;
 export const MOD_LOG_PAGE = 50;
 export const MOD_LOG_PAGE_MAX = 200;

@@ -15,8 +15,6 @@ export const ALL_PERMISSIONS: Record<PermissionFlag, boolean> = Object.fromEntri
   PERMISSION_FLAGS.map((f) => [f, true]),
 ) as Record<PermissionFlag, boolean>;
 
-/** The reserved name or type: every flag in every room. */
-export const isReserved = (userName: string, accountType: string): boolean => isReservedAccount(userName, accountType);
 
 const roomIndependent = (type: string): string | undefined =>
   ROOM_INDEPENDENT_TYPES.find((t) => t.toLowerCase() === type.toLowerCase());
@@ -27,7 +25,7 @@ const roomIndependent = (type: string): string | undefined =>
  * read rights and identity visibility from this type alone.
  */
 export function effectiveType(account: Pick<Account, 'userName' | 'accountType'>, entry: RoomAccount | null): string {
-  if (isReserved(account.userName, account.accountType)) return AccountTypes.Root;
+  if (isReservedAccount(account.userName, account.accountType)) return AccountTypes.Root;
   const fixed = roomIndependent(account.accountType);
   if (fixed) return fixed;
   return entry ? entry.accountType : VISITOR_TYPE;
@@ -40,7 +38,7 @@ export function cleanPermissions(p: Permissions | undefined | null): Record<Perm
 
 export function roomPermissions(account: Account | null, entry: RoomAccount | null): Record<PermissionFlag, boolean> {
   if (!account) return cleanPermissions({});
-  if (isReserved(account.userName, account.accountType)) return { ...ALL_PERMISSIONS };
+  if (isReservedAccount(account.userName, account.accountType)) return { ...ALL_PERMISSIONS };
   return cleanPermissions(entry?.permissions);
 }
 

@@ -3,8 +3,8 @@
 import { z } from 'zod';
 import {
   MOD_LOG_PAGE,
-  MOD_LOG_PAGE_MAX,
   ModActions,
+  RECORD_ID_PATTERN,
   STATUS_BAD_REQUEST,
   STATUS_NOT_FOUND,
   STATUS_OK,
@@ -40,8 +40,8 @@ const schemas = {
   [AdminCommands.micReset]: z.object({ Room: roomName }).strict(),
   [AdminCommands.roomSettings]: z.object({ Room: roomName, Settings: z.record(z.unknown()) }).strict(),
   [AdminCommands.bans]: z.object({ Room: roomName }).strict(),
-  [AdminCommands.unban]: z.object({ Id: z.string().regex(/^[1-9][0-9]{0,15}$/) }).strict(),
-  [AdminCommands.log]: z.object({ Room: roomName, Limit: z.number().int().min(1).max(MOD_LOG_PAGE_MAX).optional() }).strict(),
+  [AdminCommands.unban]: z.object({ Id: z.string().regex(RECORD_ID_PATTERN) }).strict(),
+  [AdminCommands.log]: z.object({ Room: roomName }).strict(),
 };
 
 const reply = <T>(status: number, data: T): ApiReply<T> => ({ status, data });
@@ -69,7 +69,7 @@ export async function runAdminCommand(deps: { repo: Repository; chat: ChatApi; c
   const rooms: Room[] = all ? await repo.listRooms() : [await repo.findRoomByTitle(input.Room)].filter((r): r is Room => r !== null);
   if (rooms.length === 0) return reply(STATUS_NOT_FOUND, Texts.roomNotFound);
 
-  switch (command as AdminCommand) {
+  switch (command as Exclude<AdminCommand, typeof AdminCommands.unban>) {
     case AdminCommands.broadcast: {
       const t = relayText(input.Msg);
       if ('error' in t) return reply(STATUS_BAD_REQUEST, t.error);
@@ -104,9 +104,7 @@ export async function runAdminCommand(deps: { repo: Repository; chat: ChatApi; c
     case AdminCommands.bans:
       return reply(STATUS_OK, (await repo.listActiveBans(rooms[0].id, deps.clock.now(), true)).map(banRecord));
     case AdminCommands.log:
-      return reply(STATUS_OK, (await repo.listModLog(rooms[0].id, (input.Limit as number | undefined) ?? MOD_LOG_PAGE)).map(modLogRecord));
-    case AdminCommands.unban:
-      return unban(deps, String(input.Id));
+      return reply(STATUS_OK, (await repo.listModLog(rooms[0].id, MOD_LOG_PAGE)).map(modLogRecord));
   }
 }
 

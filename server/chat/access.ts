@@ -5,12 +5,13 @@ import {
   HIDDEN_PICTURE,
   VISITOR_TYPE,
   identityView,
+  isReservedAccount,
   type IdentityView,
   type PermissionFlag,
   type UserRecord,
 } from '../../protocol';
-import { isReserved, roomPermissions } from '../accounts/rights';
-import type { Repository, Room } from '../db/repository';
+import { roomPermissions } from '../accounts/rights';
+import type { Account, Repository, Room, RoomAccount } from '../db/repository';
 import type { Session } from './presence';
 import { DEFAULT_PICTURE } from './rows';
 
@@ -20,14 +21,17 @@ export interface Rights {
   reserved: boolean;
   /** Holds an account entry for this room (or is the reserved account). */
   staff: boolean;
+  /** The records the rights were read from. */
+  account: Account | null;
+  entry: RoomAccount | null;
 }
 
 /** Read fresh at every use, so that account changes count at once. */
 export async function rightsOf(repo: Repository, s: Pick<Session, 'accountId' | 'roomId'>): Promise<Rights> {
   const account = s.accountId ? await repo.getAccount(s.accountId) : null;
   const entry = account ? await repo.getRoomAccount(account.id, s.roomId) : null;
-  const reserved = !!account && isReserved(account.userName, account.accountType);
-  return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry };
+  const reserved = !!account && isReservedAccount(account.userName, account.accountType);
+  return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry, account, entry };
 }
 
 export const may = (r: Rights, flag: PermissionFlag): boolean => r.reserved || r.flags[flag];

@@ -1,12 +1,12 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountTypes, ROOM_INDEPENDENT_TYPES, passwordHash } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { sql } from 'kysely';
 import { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { Texts } from '../texts';
-import { request, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
+import { request, roomIds, signIn, startServer, until, type TestServer } from '../testing/harness';
 
 const FRIENDS = 'غرفة الأصدقاء';
 const POETRY = 'ملتقى الشعر'; // asks for the gate pass
@@ -164,6 +164,54 @@ describe('room sign-in', () => {
       await again.close();
     }
     expect(await signIn(await ts.connect(), request(rooms[FRIENDS], 'يبلغ_عنوانا', { PCID: 'd2', IP: '198.51.100.9' }))).toMatchObject({ status: 100 });
+  });
+});
+
+describe('sign-in of a device-locked account', () => {
+  let ts: TestServer;
+  let room: string;
+  beforeAll(async () => {
+    ts = await startServer();
+    room = (await roomIds(await ts.connect()))[FRIENDS];
+    const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
+    try {
+      await sql`UPDATE accounts SET lock_with_device = 1, device_id = NULL WHERE name_key = ${'سلطان'}`.execute(repo.db);
+    } finally {
+      await repo.close();
+    }
+  });
+  afterAll(() => {
+    vi.restoreAllMocks();
+    return ts.close();
+  });
+
+  it('lets one device in when sign-ins from two devices wait on the first lock together', async () => {
+    const held: (() => void)[] = [];
+    const original = Repository.prototype.setDeviceId;
+    vi.spyOn(Repository.prototype, 'setDeviceId').mockImplementation(function (this: Repository, id, deviceId) {
+      return new Promise<void>((resolve) => held.push(resolve)).then(() => original.call(this, id, deviceId));
+    });
+    const member = (device: string) => request(room, 'سلطان', { Password: passwordHash('sultan-demo'), PCID: device });
+    const sent = [signIn(await ts.connect(), member('device-1')), signIn(await ts.connect(), member('device-2'))];
+    await until(() => held.length === 2);
+    for (const release of held.reverse()) release();
+    const [one, two] = await Promise.all(sent);
+    vi.restoreAllMocks();
+
+    if (one.kind !== 'answer' || two.kind !== 'answer') throw new Error('expected answers');
+    expect([one.status, two.status].sort()).toEqual([100, 403]);
+    const refused = one.status === 403 ? one : two;
+    expect(refused).toMatchObject({ data: Texts.deviceLocked });
+    const admitted = one.status === 100 ? 'device-1' : 'device-2';
+    const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
+    try {
+      expect((await repo.findAccountByName('سلطان'))?.deviceId).toBe(admitted);
+    } finally {
+      await repo.close();
+    }
+    const seen = await signIn(await ts.connect(), request(room, 'زائر_يرى'));
+    if (seen.kind !== 'answer') throw new Error('expected an answer');
+    expect(seen.data.Users.filter((u: any) => u.UserName === 'سلطان')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 // Room sign-in: version and gate checks, bans, rate limits, visitor and member rules.
-// Nothing changes until every check has passed; then old sessions of the same user end
-// and the new one starts.
+// Nothing changes until every check has passed (a first device lock is written as the
+// last member check); then old sessions of the same user end and the new one starts.
 import type { Socket } from 'socket.io';
 import { FromServer, RESERVED_USER_NAME, STATUS_OK, STATUS_ROOM_ELSEWHERE, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
@@ -130,6 +130,14 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
     user = visitorRow(newId(), name, p.Icon);
   }
 
+  // Two sign-ins may both have read the account unlocked: the write decides which device holds it.
+  if (lockDevice && accountId && deviceId && !(await d.repo.setDeviceId(accountId, deviceId))) {
+    return void answer(403, Texts.deviceLocked);
+  }
+  // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
+  if (!socket.connected) return;
+
+  // From here to the start nothing waits, so no other sign-in can start in between.
   // Sessions this sign-in replaces: the one it names, the socket's own, the same account's.
   const replaced = new Set<Session>();
   const named = d.presence.byTokenValue(p.Auth);
@@ -143,9 +151,6 @@ export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): P
   if (taken) return void answer(409, Texts.namePresent);
 
   // Every check passed: from here on the sign-in takes effect.
-  if (lockDevice && accountId && deviceId) await d.repo.setDeviceId(accountId, deviceId);
-  // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
-  if (!socket.connected) return;
   for (const s of replaced) d.hub.end(s, [socket.id], 'signed in again');
 
   const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;

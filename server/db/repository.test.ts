@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../log';
-import { CorruptRecordError } from './repository';
+import { CorruptRecordError, type Repository, type Room } from './repository';
 import { dropTestSchemas, freshRepository, STORE_KINDS, type StoreKind } from './testStores';
 
 afterAll(dropTestSchemas);
@@ -48,6 +48,17 @@ describe('stored JSON columns', () => {
   });
 });
 
+describe('device locks', () => {
+  it('locks an account to the first device and refuses another one', async () => {
+    const { repo, account } = await withRepo();
+    expect(await repo.setDeviceId(account.id, 'd1')).toBe(true);
+    expect(await repo.setDeviceId(account.id, 'd2')).toBe(false);
+    expect(await repo.setDeviceId(account.id, 'd1')).toBe(true);
+    expect((await repo.getAccount(account.id))?.deviceId).toBe('d1');
+    await repo.close();
+  });
+});
+
 describe('bans', () => {
   const base = { userName: 'u', accountId: null, reason: '', byName: 'staff', createdAt: 0 };
   const at = 1_000_000;
@@ -75,6 +86,13 @@ describe('bans', () => {
     expect(await query(other.id)).toBeNull();
     await repo.insertBan({ ...base, ...bound, roomId: null, expiresAt: null });
     expect((await query(other.id))?.roomId).toBeNull();
+    await repo.close();
+  });
+
+  it('finds no ban when asked about no device, address, name or account', async () => {
+    const { repo, room } = await withRepo();
+    await repo.insertBan({ ...base, kind: 'device', value: 'd1', roomId: null, expiresAt: null });
+    expect(await repo.findActiveBan({ roomId: room.id, deviceId: null, ips: [''], name: '', accountId: null, now: at })).toBeNull();
     await repo.close();
   });
 
@@ -116,6 +134,53 @@ describe('rooms read by id', () => {
       (first.settings as Record<string, unknown>).Welcome = 'changed';
     }).toThrow(TypeError);
     expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'hi' });
+    await repo.close();
+  });
+
+  /** Holds the next read of a room once it has its row, until released. */
+  function holdNextRead(repo: Repository) {
+    const reads = repo as unknown as { readRoom(id: string): Promise<Room | null> };
+    const original = reads.readRoom.bind(repo);
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let read = () => {};
+    const hasRow = new Promise<void>((r) => (read = r));
+    let started = false;
+    vi.spyOn(reads, 'readRoom').mockImplementation(async (id) => {
+      if (started) return original(id);
+      started = true;
+      const room = await original(id);
+      read();
+      await released;
+      return room;
+    });
+    return { hasRow, release };
+  }
+
+  it.each([
+    ['a first read', (repo: Repository, id: string) => repo.getRoom(id)],
+    ['a refresh', (repo: Repository, id: string) => repo.refreshRoom(id)],
+  ])('keeps a write that lands while %s begun before it is still reading', async (_case, read) => {
+    const { repo, room } = await withRepo();
+    const { hasRow, release } = holdNextRead(repo);
+    const early = read(repo, room.id);
+    await hasRow;
+    await repo.updateRoomSettings(room.id, { Welcome: 'after' });
+    release();
+    await early;
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'after' });
+    await repo.close();
+  });
+
+  it('keeps a write made in a transaction while a read begun before it was reading', async () => {
+    const { repo, room } = await withRepo();
+    const { hasRow, release } = holdNextRead(repo);
+    const early = repo.getRoom(room.id);
+    await hasRow;
+    await repo.transaction(() => repo.updateRoomSettings(room.id, { Welcome: 'committed' }));
+    release();
+    await early;
+    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'committed' });
     await repo.close();
   });
 

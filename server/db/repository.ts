@@ -284,6 +284,10 @@ export class Repository {
   readonly dialect: Dialect;
   private readonly roomCache = new Map<string, Room>();
   private readonly roomReads = new Map<string, Promise<Room | null>>();
+  /** Moved by every write and refresh of a room: a read begun before a move keeps nothing. */
+  private readonly roomVersions = new Map<string, number>();
+  /** Rooms written in each open transaction, forgotten again once it ends. */
+  private readonly roomsWritten = new WeakMap<Transaction<Tables>, Set<string>>();
   /** The transaction the current call chain runs in, if any: every method joins it. */
   private readonly tx = new AsyncLocalStorage<Transaction<Tables>>();
   private ready: Promise<void>;
@@ -334,11 +338,31 @@ export class Repository {
     const open = this.tx.getStore();
     if (open) return fn();
     await this.ready;
-    return this.db.transaction().execute(async (trx) => {
-      // One writer at a time, as SQLite has it: a check made inside holds until the commit.
-      if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
-      return this.tx.run(trx, fn);
-    });
+    const written = new Set<string>();
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        this.roomsWritten.set(trx, written);
+        // One writer at a time, as SQLite has it: a check made inside holds until the commit.
+        if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
+        return this.tx.run(trx, fn);
+      });
+    } finally {
+      // Reads made outside while it was open saw the rooms as before it.
+      for (const id of written) this.roomChanged(id);
+    }
+  }
+
+  private roomVersion(id: string): number {
+    return this.roomVersions.get(id) ?? 0;
+  }
+
+  /** The kept record and any read in flight are out of date: later reads start afresh. */
+  private roomChanged(id: string): void {
+    this.roomVersions.set(id, this.roomVersion(id) + 1);
+    this.roomCache.delete(id);
+    this.roomReads.delete(id);
+    const trx = this.tx.getStore();
+    if (trx) this.roomsWritten.get(trx)?.add(id);
   }
 
   async getMeta(key: string): Promise<string | null> {
@@ -383,7 +407,7 @@ export class Repository {
 
   async insertRoom(r: Omit<Room, 'id'> & { id?: string }): Promise<Room> {
     const row = { ...r, id: r.id ?? newId() };
-    this.roomCache.delete(row.id);
+    this.roomChanged(row.id);
     await (await this.q())
       .insertInto('rooms')
       .values({
@@ -428,12 +452,19 @@ export class Repository {
     if (kept) return kept;
     let reading = this.roomReads.get(id);
     if (!reading) {
-      reading = this.readRoom(id).finally(() => this.roomReads.delete(id));
+      const version = this.roomVersion(id);
+      const shared: Promise<Room | null> = this.readRoom(id)
+        .then((room) => {
+          if (room && this.roomVersion(id) === version) this.roomCache.set(id, room);
+          return room;
+        })
+        .finally(() => {
+          if (this.roomReads.get(id) === shared) this.roomReads.delete(id);
+        });
+      reading = shared;
       this.roomReads.set(id, reading);
     }
-    const room = await reading;
-    if (room) this.roomCache.set(id, room);
-    return room;
+    return reading;
   }
 
   /**
@@ -455,7 +486,12 @@ export class Repository {
 
   /** Reads a room again (another node may have changed it); the old record serves meanwhile. */
   async refreshRoom(id: string): Promise<Room | null> {
+    // Newer than any read in flight: those keep nothing, and getRoom waits on none of them.
+    const version = this.roomVersion(id) + 1;
+    this.roomVersions.set(id, version);
+    this.roomReads.delete(id);
     const room = await this.readRoom(id);
+    if (this.roomVersion(id) !== version) return room;
     if (room) this.roomCache.set(id, room);
     else this.roomCache.delete(id);
     return room;
@@ -464,7 +500,7 @@ export class Repository {
   async updateRoomSettings(id: string, settings: RoomSettings): Promise<void> {
     await (await this.q()).updateTable('rooms').set({ settings: JSON.stringify(settings) }).where('id', '=', id).execute();
     // What a transaction writes may still be rolled back.
-    if (this.tx.getStore()) this.roomCache.delete(id);
+    if (this.tx.getStore()) this.roomChanged(id);
     else await this.refreshRoom(id);
   }
 
@@ -536,8 +572,15 @@ export class Repository {
     });
   }
 
-  async setDeviceId(id: string, deviceId: string): Promise<void> {
-    await (await this.q()).updateTable('accounts').set({ device_id: deviceId }).where('id', '=', id).execute();
+  /** Locks the account to this device unless another one holds it; false when one does. */
+  async setDeviceId(id: string, deviceId: string): Promise<boolean> {
+    const r = await (await this.q())
+      .updateTable('accounts')
+      .set({ device_id: deviceId })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('device_id', 'is', null), eb('device_id', '=', deviceId)]))
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
   }
 
   async deleteAccount(id: string): Promise<void> {
@@ -632,6 +675,8 @@ export class Repository {
    */
   async findActiveBan(q: { roomId: string; deviceId?: string | null; ips: readonly string[]; name?: string | null; accountId?: string | null; now: number }): Promise<Ban | null> {
     const ips = [...new Set(q.ips.filter(Boolean))];
+    // Nothing to match on: no ban can apply (and an empty OR would need a bound false).
+    if (!q.deviceId && !ips.length && !q.name && !q.accountId) return null;
     const r = await (await this.q())
       .selectFrom('bans')
       .select(BAN_COLUMNS)
@@ -645,7 +690,7 @@ export class Repository {
         if (q.name) byName.push(eb('value', '=', q.name));
         if (q.accountId) byName.push(eb('account_id', '=', q.accountId));
         if (byName.length) bound.push(eb.and([eb('kind', '=', 'name'), eb.or(byName)]));
-        return bound.length ? eb.or(bound) : eb.val(false);
+        return eb.or(bound);
       })
       .orderBy(sql`expires_at IS NULL`, 'desc')
       .orderBy('expires_at', 'desc')

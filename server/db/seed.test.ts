@@ -23,6 +23,12 @@ describe('seed files', () => {
 
   it.each([
     ['a room title twice', { categories: [{ Title: 'c', Order: 1, Rooms: [room('r'), room('R')] }] }, /twice/],
+    ['room titles that differ only in an invisible character', { categories: [{ Title: 'c', Order: 1, Rooms: [room('room'), room('ro\u200Bom')] }] }, /twice/],
+    [
+      'account names that differ only in an invisible character',
+      { categories: [{ Title: 'c', Order: 1, Rooms: [room('r')] }], accounts: [account('fares', 'r'), account('fa\u200Bres', 'r')] },
+      /"fa\u200Bres" appears twice/,
+    ],
     ['an account naming an unknown room', { categories: [{ Title: 'c', Order: 1, Rooms: [room('r')] }], accounts: [account('a', 'x')] }, /unknown room/],
     ['a category without Order', { categories: [{ Title: 'c', Rooms: [] }] }, /Order/],
     ['an unknown field', { categories: [], extra: 1 }, /Unrecognized/],

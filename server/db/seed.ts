@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { PERMISSION_FLAGS, passwordHash } from '../../protocol';
+import { PERMISSION_FLAGS, nameKey, passwordHash } from '../../protocol';
 import type { Repository, RoomSettings } from './repository';
 
 export const DEMO_SEED_FILE = fileURLToPath(new URL('./demo-seed.json', import.meta.url));
@@ -105,21 +105,22 @@ export function parseSeed(raw: unknown, source = 'seed'): SeedData {
     throw new SeedError(`${source}: ${first.path.join('.')}: ${first.message}`);
   }
   const data = parsed.data;
+  // Compared by the keys the unique columns hold, so a clash is told here, not at insert.
   const titles = new Set<string>();
   for (const c of data.categories) {
     for (const r of c.Rooms) {
-      const key = r.Title.trim().toLowerCase();
+      const key = nameKey(r.Title);
       if (titles.has(key)) throw new SeedError(`${source}: room title "${r.Title}" appears twice`);
       titles.add(key);
     }
   }
   const names = new Set<string>();
   for (const a of data.accounts) {
-    const key = a.UserName.trim().toLowerCase();
+    const key = nameKey(a.UserName);
     if (names.has(key)) throw new SeedError(`${source}: account "${a.UserName}" appears twice`);
     names.add(key);
     for (const ra of a.RoomAccounts) {
-      if (!titles.has(ra.Room.trim().toLowerCase())) {
+      if (!titles.has(nameKey(ra.Room))) {
         throw new SeedError(`${source}: account "${a.UserName}" names unknown room "${ra.Room}"`);
       }
     }
@@ -152,7 +153,7 @@ export async function seedIfEmpty(
       for (const [position, r] of c.Rooms.entries()) {
         const { Title, ...settings } = r;
         const room = await repo.insertRoom({ categoryId: cat.id, position, title: Title, settings: settings as RoomSettings });
-        roomIds.set(Title.trim().toLowerCase(), room.id);
+        roomIds.set(nameKey(Title), room.id);
       }
     }
     for (const [i, a] of seed.accounts.entries()) {
@@ -171,7 +172,7 @@ export async function seedIfEmpty(
       for (const ra of a.RoomAccounts) {
         await repo.upsertRoomAccount({
           accountId: acc.id,
-          roomId: roomIds.get(ra.Room.trim().toLowerCase())!,
+          roomId: roomIds.get(nameKey(ra.Room))!,
           accountType: ra.AccountType,
           permissions: ra.Permissions ?? {},
         });

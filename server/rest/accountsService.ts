@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   AUTH_KEY,
   AccountTypes,
+  isReservedAccount,
   RESERVED_USER_NAME,
   STATUS_BAD_REQUEST,
   STATUS_CONFLICT,
@@ -21,14 +22,14 @@ import {
   type AccountFault,
   type ApiReply,
   type Editor,
-  type PermissionFlag,
   type RoomDetailsData,
   type UserRecord,
 } from '../../protocol';
-import { cleanPermissions, effectiveType, isProtectedType, isReserved, roomPermissions } from '../accounts/rights';
+import { cleanPermissions, effectiveType, isProtectedType } from '../accounts/rights';
 import type { Clock } from '../clock';
 import { isUniqueViolation, nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
 import type { SessionRecord } from '../cluster/coordinator';
+import { rightsOf, type Rights } from '../chat/access';
 import { int32 } from '../chat/schemas';
 import { visitorNameError } from '../chat/signin';
 import { Texts } from '../texts';
@@ -68,8 +69,8 @@ export async function callerSession(sessions: PresentSessions, body: unknown): P
 
 interface Caller {
   session: SessionRecord;
-  account: Account | null;
-  reserved: boolean;
+  /** In the session's room. */
+  rights: Rights;
 }
 
 export interface AccountsServiceDeps {
@@ -120,13 +121,7 @@ export class AccountsService {
 
   private async caller(body: unknown): Promise<Caller | null> {
     const session = await callerSession(this.d.sessions, body);
-    if (!session) return null;
-    const account = session.accountId ? await this.d.repo.getAccount(session.accountId) : null;
-    return { session, account, reserved: !!account && isReserved(account.userName, account.accountType) };
-  }
-
-  private async flags(c: Caller, roomId: string): Promise<Record<PermissionFlag, boolean>> {
-    return roomPermissions(c.account, c.account ? await this.d.repo.getRoomAccount(c.account.id, roomId) : null);
+    return session ? { session, rights: await rightsOf(this.d.repo, session) } : null;
   }
 
   /** The room's accounts as listed, the same list the app counts its groups from. */
@@ -144,10 +139,9 @@ export class AccountsService {
   private async managerRoom(c: Caller): Promise<{ room: Room; editor: Editor } | ApiReply<string>> {
     const room = await this.d.repo.getRoom(c.session.roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    const flags = await this.flags(c, room.id);
-    if (!c.account || (!c.reserved && !flags.AccountMgt)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
-    const entry = await this.d.repo.getRoomAccount(c.account.id, room.id);
-    return { room, editor: { userName: c.account.userName, accountType: effectiveType(c.account, entry), permissions: flags } };
+    const { account, entry, flags, reserved } = c.rights;
+    if (!account || (!reserved && !flags.AccountMgt)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
+    return { room, editor: { userName: account.userName, accountType: effectiveType(account, entry), permissions: flags } };
   }
 
   /** A name refused for a new or renamed account: the name rules, accounts and present visitors. */
@@ -168,13 +162,10 @@ export class AccountsService {
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
     const room = await this.d.repo.getRoom(roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    if (!c.reserved && (c.session.roomId !== room.id || !(await this.flags(c, room.id)).AccountMgt)) {
+    if (!c.rights.reserved && (c.session.roomId !== room.id || !c.rights.flags.AccountMgt)) {
       return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     }
-    return reply(
-      STATUS_OK,
-      (await this.d.repo.listAccountsOfRoom(room.id)).map(({ account, entry }) => accountRecord(account, entry)),
-    );
+    return reply(STATUS_OK, await this.listed(room.id));
   }
 
   async readDetails(roomId: string, body: unknown): Promise<ApiReply> {
@@ -182,7 +173,7 @@ export class AccountsService {
     if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
     const room = await this.d.repo.getRoom(roomId);
     if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    if (!c.reserved && c.session.roomId !== room.id) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
+    if (!c.rights.reserved && c.session.roomId !== room.id) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     const data: RoomDetailsData = {
       RoomAccounts: [
         { AccountLimits: { ...(room.settings.AccountLimits ?? {}) }, AccountSettings: { ...(room.settings.AccountSettings ?? {}) } },
@@ -213,10 +204,14 @@ export class AccountsService {
     if (wire === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
 
     const hash = await this.d.hashPassword(wire);
+    // Checked again: other saves and sign-ins may have landed while the password was hashed.
+    // The name outside the write (visitors are not in the database; an account that takes
+    // the name meanwhile meets the unique key), the limits inside it.
+    const lateName = await this.nameRefusal(name);
+    if (lateName) return lateName;
     try {
-      // Checked again inside the write: other saves may have landed while the password was hashed.
       const created = await this.d.repo.transaction(async () => {
-        const late = (await this.saveRefusal(room, type, editor)) ?? (await this.nameRefusal(name));
+        const late = await this.saveRefusal(room, type, editor);
         if (late) throw new Refused(late);
         const account = await this.d.repo.insertAccount(
           {
@@ -275,12 +270,15 @@ export class AccountsService {
     const wire = wireOf(b.Password);
     const hash = wire === null ? target.passwordHash : await this.d.hashPassword(wire);
     const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
+    // As in create: the new name checked again outside the write, the limits inside it.
+    const lateName = renamed === null ? null : await this.nameRefusal(renamed, target.id);
+    if (lateName) return lateName;
 
     try {
       const updated = await this.d.repo.transaction(async () => {
         const fresh = await this.d.repo.getAccount(target.id);
         if (!fresh || !(await this.d.repo.getRoomAccount(target.id, room.id))) return null;
-        const late = (await this.saveRefusal(room, type, editor)) ?? (renamed === null ? null : await this.nameRefusal(renamed, target.id));
+        const late = await this.saveRefusal(room, type, editor);
         if (late) throw new Refused(late);
         await this.d.repo.updateAccount(target.id, {
           userName,
@@ -311,7 +309,7 @@ export class AccountsService {
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
     const entry = await this.d.repo.getRoomAccount(target.id, room.id);
     if (!entry) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
-    if (c.account && c.account.id === target.id) return refuse(STATUS_FORBIDDEN, Texts.cannotDeleteSelf);
+    if (c.rights.account?.id === target.id) return refuse(STATUS_FORBIDDEN, Texts.cannotDeleteSelf);
     if (!mayChangeAccount(editor, { UserName: target.userName, AccountType: effectiveType(target, entry) })) {
       return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
     }
@@ -328,8 +326,8 @@ export class AccountsService {
 
   /** The reserved account never changes here; protected types only by the reserved account. */
   private isUntouchable(target: Account, c: Caller): boolean {
-    if (isReserved(target.userName, target.accountType)) return true;
-    return isProtectedType(target.accountType) && !c.reserved;
+    if (isReservedAccount(target.userName, target.accountType)) return true;
+    return isProtectedType(target.accountType) && !c.rights.reserved;
   }
 }
 

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import {
   MOD_LOG_PAGE,
   MOD_LOG_PAGE_MAX,
+  RECORD_ID_PATTERN,
   ModActions,
   STATUS_BAD_REQUEST,
   STATUS_FORBIDDEN,
@@ -22,10 +23,9 @@ import type { Repository } from '../db/repository';
 import { Texts } from '../texts';
 import { callerSession, type PresentSessions } from './accountsService';
 
-const ID = /^[1-9][0-9]{0,15}$/;
 const pageSchema = z
   .object({
-    before: z.string().regex(ID).nullish(),
+    before: z.string().regex(RECORD_ID_PATTERN).nullish(),
     limit: z.number().int().min(1).max(MOD_LOG_PAGE_MAX).nullish(),
   })
   .passthrough();
@@ -64,7 +64,7 @@ export class ModerationService {
   async liftBan(banId: string, body: unknown): Promise<ApiReply> {
     const c = await this.caller(body, 'RemoveBan');
     if ('status' in c) return c;
-    const ban = ID.test(banId) ? await this.d.repo.getBan(Number(banId)) : null;
+    const ban = RECORD_ID_PATTERN.test(banId) ? await this.d.repo.getBan(Number(banId)) : null;
     if (!ban || (ban.roomId !== null && !c.reserved && ban.roomId !== c.session.roomId)) return refuse(STATUS_NOT_FOUND, Texts.banNotFound);
     if (ban.roomId === null && !mayBanServer(c.session, c.reserved)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
     await this.d.repo.transaction(async () => {
