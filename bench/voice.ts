@@ -5,7 +5,8 @@
 //      page notes (init script) when the `mic:granted` frame arrives on its WebSocket,
 //      when the speaker line shows, and then polls getStats() of its peer connections
 //      (the app's, made inside the peer library: RTCPeerConnection is wrapped to keep a
-//      list) for the first inbound audio packet and the first audio energy.
+//      list) for the first inbound audio packet and the first audio energy. A bare
+//      peer-library call's turn (bench/lib/barePeer.ts) comes before each of the app's.
 //   2. The holder's upload with UPLOAD_LISTENERS listeners: outbound-rtp bytes of all the
 //      holder's connections over UPLOAD_WINDOW_MS.
 // Runs in a private loopback-only network when started as root (bench/lib/isolation.ts).
@@ -15,7 +16,7 @@ import { signIn } from '../e2e/browser';
 import { UNLIMITED_ENV, quantile, sleep } from './lib/chatClients';
 import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
 import { builtServerArgs } from './lib/builtServer';
-import { bareCallTimes } from './lib/barePeer';
+import { openBareCall, type BareCall } from './lib/barePeer';
 import { loopbackBenchmark } from './lib/isolation';
 import { againstBaseline, median, withGoal, type Measurement } from './types';
 
@@ -23,7 +24,7 @@ export const HEARD_GOAL_MS = 1000;
 /** Budget against a bare peer-library call in the same run (docs/choices.md). */
 const BARE_CALL_RATIO_GOAL = 1.1;
 const ROOM = { category: 'الغرف الذهبية', room: 'غرفة الأصدقاء' };
-const TURNS = 10;
+const TURNS = 15;
 const UPLOAD_LISTENERS = 10;
 const UPLOAD_WINDOW_MS = 10_000;
 /** A turn whose listener gets no audio in this time counts as failed. */
@@ -185,10 +186,13 @@ async function untilTurn(page: Page, count: number, check: (t: Turn) => boolean,
 export async function measureVoice(): Promise<Measurement[]> {
   await ensureAppBuilt();
   let server: RunningServer | undefined;
+  let bareCall: BareCall | undefined;
   const browser = await launchChromium();
   try {
-    // The bare call first, in the same browser.
-    const bare = await bareCallTimes(browser, TURNS);
+    // The bare call in the same browser, its turns taken between the app's: a drift of the
+    // machine's load during the run then weighs on both alike.
+    bareCall = await openBareCall(browser);
+    const bare: number[] = [];
     server = await startServer({ env: UNLIMITED_ENV, nodeArgs: builtServerArgs() });
     const init = pageScript(voiceInstrumentation, POLL_MS, ENERGY_WATCH_MS);
     const openWindow = () => newWindow(browser, server!.baseUrl, init);
@@ -202,6 +206,8 @@ export async function measureVoice(): Promise<Measurement[]> {
     // 1. Grant → first audio, one listener.
     const latency: Turn[] = [];
     for (let i = 1; i <= TURNS; i++) {
+      bare.push(await bareCall.turn());
+      await sleep(150);
       await button.click();
       const turn = await untilTurn(first.page, i, (t) => t.firstPacketAt !== undefined, TURN_TIMEOUT_MS);
       // Energy comes with the fake microphone's tone: give it a moment, not the whole watch.
@@ -250,7 +256,7 @@ export async function measureVoice(): Promise<Measurement[]> {
         baseline: median(bare),
         unit: 'ms',
         maxRatio: BARE_CALL_RATIO_GOAL,
-        detail: { bareMs: bare },
+        detail: { bareMs: bare, note: 'bare and app turns alternate in one browser' },
       }),
       withGoal({ metric: 'grant → first audio packet, slowest turn', value: packetMs[packetMs.length - 1]!, unit: 'ms', goal: HEARD_GOAL_MS }),
       {
@@ -277,6 +283,7 @@ export async function measureVoice(): Promise<Measurement[]> {
       { metric: `listeners hearing the tone during the ${UPLOAD_WINDOW_MS / 1000} s window`, value: heardCount, unit: 'listeners' },
     ];
   } finally {
+    await bareCall?.close();
     await browser.close();
     await server?.stop();
   }

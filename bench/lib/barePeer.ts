@@ -64,16 +64,27 @@ async function peerPage(browser: Browser, baseUrl: string, id: string, port: num
   return page;
 }
 
-/** Milliseconds from each call to its first audio packet at the caller (the listener). */
-export async function bareCallTimes(browser: Browser, turns: number): Promise<number[]> {
+/** The bare pair, open for turns taken one at a time (interleaved with the app's by the caller). */
+export interface BareCall {
+  /** One turn: milliseconds from the call to its first audio packet at the caller (the listener). */
+  turn(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function openBareCall(browser: Browser): Promise<BareCall> {
   const { server, port } = await startBroker();
   const opened: BrowserContext[] = [];
+  const close = async () => {
+    // The pages first: their broker links are open WebSockets, which would hold the close.
+    await Promise.all(opened.map((c) => c.close()));
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
   try {
     const baseUrl = `http://127.0.0.1:${port}`;
     const holder = await peerPage(browser, baseUrl, 'holder', port, opened);
     const listener = await peerPage(browser, baseUrl, 'listener', port, opened);
-    const times: number[] = [];
-    for (let i = 0; i < turns; i++) {
+    const turn = async () => {
       const ms = await listener.evaluate(
         ({ timeoutMs, pollMs }) =>
           new Promise<number>((resolve, reject) => {
@@ -103,17 +114,14 @@ export async function bareCallTimes(browser: Browser, turns: number): Promise<nu
           }),
         { timeoutMs: CALL_TIMEOUT_MS, pollMs: POLL_MS },
       );
-      times.push(ms);
       // The turn's end, as in the app: the holder gives the microphone back, so the next
       // call opens it again (a capture kept live would make the next one cheaper).
       await holder.evaluate(() => window.__captures.splice(0).forEach((stream) => stream.getTracks().forEach((track) => track.stop())));
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-    return times.sort((a, b) => a - b);
-  } finally {
-    // The pages first: their broker links are open WebSockets, which would hold the close.
-    await Promise.all(opened.map((c) => c.close()));
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+      return ms;
+    };
+    return { turn, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

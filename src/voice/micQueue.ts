@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
+import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, STATUS_OK, ToServer, speakingMinutes, type ApiReply, type MicState, type UserRecord, type Wrapped } from '../../protocol';
 
 export const TICK_MS = 1000;
 /** Shown for the whole turn of a group whose speaking time is 0. */
@@ -93,12 +93,19 @@ export class MicQueue {
 
   /** Asks for the turn; with a raised hand, withdraws the request; holding it, gives it up. */
   micRequest(): void {
-    const { state, socket } = this.context;
+    const { state, socket, platform } = this.context;
     const me = state.currentUser;
     if (!me) return;
     if (this.button === 'mic') {
       if (this.micDisabled) return;
-      socket.emit(ToServer.MicRequest, { Room: state.Room?._id });
+      // A free microphone is granted at once: it opens now, not a round trip later.
+      if (!state.UserOnMic) this.links.prepareTurn();
+      socket.emit(ToServer.MicRequest, { Room: state.Room?._id }, (answer) => {
+        const reply = answer as ApiReply | undefined;
+        if (!reply || reply.status === STATUS_OK) return;
+        this.links.unprepareTurn();
+        void platform.dialogs.alert(String(reply.data ?? ''));
+      });
     } else {
       socket.emit(ToServer.MicRelease, me);
     }
@@ -177,6 +184,8 @@ export class MicQueue {
     if (mine) {
       state.UserGotMic = true;
       this.own.waiting = false;
+    } else {
+      this.links.unprepareTurn();
     }
     const row = this.rowOf(user._id);
     if (row) {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { ChatingController } from '../controllers/chating/chating';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
-import { FromServer, type UserRecord } from '../../protocol';
-import { FATAL_MESSAGE, RETRY_MS, roomPeerId } from './peerLinks';
+import { FromServer, ToServer, type UserRecord } from '../../protocol';
+import type { RecordingDialogs } from '../platform/testing/doubles';
+import { FATAL_MESSAGE, PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest' },
@@ -87,6 +88,64 @@ describe('peer links', () => {
     A.everyone(FromServer.MicGranted, 'a');
     expect(A.mic.pending).toBe(1);
     await grant(FromServer.MicRelease, 'a');
+  });
+
+  describe('a tap that asks for a free microphone', () => {
+    const tap = (x: Client) => {
+      x.stay().mic.micRequest();
+      return x.link().sentOf(ToServer.MicRequest).at(-1)!;
+    };
+
+    it('opens the microphone at once: the grant finds the turn\'s one capture ready', async () => {
+      const { A, grant } = room();
+      A.mic.held = true;
+      tap(A);
+      // Asked for before the grant's round trip, not after it.
+      expect(A.mic.pending).toBe(1);
+      A.mic.complete();
+      await grant(FromServer.MicGranted, 'a');
+      expect(A.mic.captures).toHaveLength(1);
+      expect(roomPeer(A).incoming.map((l) => l.answeredWith)).toEqual([A.mic.captures[0], A.mic.captures[0]]);
+      // Not taken back by the wait for a grant that did come.
+      await vi.advanceTimersByTimeAsync(PREPARED_TURN_MS);
+      expect(A.mic.live).toHaveLength(1);
+      await grant(FromServer.MicRelease, 'a');
+      expect(A.mic.live).toHaveLength(0);
+    });
+
+    const refused = { status: 403, data: 'المايك مغلق لك في هذه الغرفة' };
+    it.each([
+      ['its request is refused', async (r: ReturnType<typeof room>, ack: (reply: unknown) => void) => ack(refused)],
+      ['another user is granted first', async (r: ReturnType<typeof room>) => r.grant(FromServer.MicGranted, 'b')],
+      ['no grant comes in time', async () => vi.advanceTimersByTimeAsync(PREPARED_TURN_MS)],
+    ])('gives the microphone back when %s', async (_, outcome) => {
+      const r = room();
+      const asked = tap(r.A);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.A.mic.live).toHaveLength(1);
+      await outcome(r, (reply) => asked.ack!(reply));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(r.A.mic.live).toHaveLength(0);
+      // A grant after all captures again.
+      await r.grant(FromServer.MicRelease, 'b');
+      await r.grant(FromServer.MicGranted, 'a');
+      expect(r.A.mic.live).toHaveLength(1);
+    });
+
+    it('tells the user why a request was refused', async () => {
+      const { A } = room();
+      tap(A).ack!(refused);
+      await vi.advanceTimersByTimeAsync(0);
+      expect((A.platform.dialogs as RecordingDialogs).calls).toContainEqual(expect.objectContaining({ kind: 'alert', text: refused.data }));
+    });
+
+    it('opens nothing while another user speaks: the hand waits in the queue', async () => {
+      const { B, grant } = room();
+      await grant(FromServer.MicGranted, 'a');
+      tap(B);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(B.mic.captures).toHaveLength(0);
+    });
   });
 
   it('refuses room links while not holding the microphone', async () => {

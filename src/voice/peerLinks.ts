@@ -9,6 +9,8 @@ export const UNREACHABLE_MARKER = 'Could not connect to peer';
 export const EXCLUSION_MARKER = 'undefined';
 export const FATAL_MARKER = 'Lost connection to server';
 export const RETRY_MS = 2000;
+/** How long a capture opened at the tap waits for its grant before it is given back. */
+export const PREPARED_TURN_MS = 3000;
 export const FATAL_TITLE = 'انقطع الاتصال';
 export const FATAL_MESSAGE = 'انقطع الاتصال بخادم الصوت، سيتم نقلك إلى الأقسام';
 
@@ -38,6 +40,8 @@ export class PeerLinks {
   private readonly answered = new Map<VoiceLink, HeldLink>();
   /** This turn's capture, asked for at the grant: a listener's call is then answered at once. */
   private turn?: Promise<LocalAudio | undefined>;
+  /** Gives back a capture opened at the tap if no grant follows. */
+  private prepared?: ReturnType<typeof setTimeout>;
   private readonly stopWatch: () => void;
   /** Set when the user leaves the room: the broker then drops the peers of the ended session, which is no fault. */
   left = false;
@@ -49,6 +53,7 @@ export class PeerLinks {
     this.stopWatch = watch(
       () => context.state.UserGotMic,
       (holding) => {
+        this.clearPrepared();
         if (holding === true) void this.turnAudio();
         else this.closeAnswered();
       },
@@ -74,6 +79,7 @@ export class PeerLinks {
 
   dispose(): void {
     this.stopWatch();
+    this.clearPrepared();
     for (const timer of this.retries.splice(0)) clearTimeout(timer);
     const { state } = this.context;
     this.closeLinks();
@@ -81,6 +87,28 @@ export class PeerLinks {
     state.CallPeer?.destroy();
     state.RoomPeer = undefined;
     state.CallPeer = undefined;
+  }
+
+  /**
+   * The tap that asks for a free microphone opens it: the grant follows within the round trip,
+   * and the listeners' calls then find the turn's capture made instead of waiting for it.
+   */
+  prepareTurn(): void {
+    if (this.context.state.UserGotMic === true || this.turn) return;
+    void this.turnAudio();
+    this.clearPrepared();
+    this.prepared = setTimeout(() => this.unprepareTurn(), PREPARED_TURN_MS);
+  }
+
+  /** A capture opened at the tap goes back unless the turn came (refused, someone else first, too late). */
+  unprepareTurn(): void {
+    this.clearPrepared();
+    if (this.context.state.UserGotMic !== true) this.closeAnswered();
+  }
+
+  private clearPrepared(): void {
+    if (this.prepared) clearTimeout(this.prepared);
+    this.prepared = undefined;
   }
 
   /** Listens to the holder of the turn; the previous listener link is closed first. */
