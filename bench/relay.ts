@@ -5,9 +5,11 @@
 // receiver − emit at the sender, both on the machine's monotonic clock.
 // Steps: 200 clients in one room (the relay run), 500 in that room (a second run), then
 // 2,000 signed-in clients in the process (1,500 more spread over other rooms, a third
-// run), with the server's resident memory after each step. The same steps run first
-// against a bare Socket.IO server (bench/lib/bareChat.ts); every figure is also given
-// as a ratio to it.
+// run), with the server's resident memory after each step. The same steps run against a
+// bare Socket.IO server (bench/lib/bareChat.ts), both servers up at once and their steps
+// taken in turn (a step of one, then the same step of the other, never two at a time), so
+// that a drift of the machine's load weighs on both alike; every figure is also given as a
+// ratio to the bare one.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ToServer } from '../protocol';
@@ -39,13 +41,23 @@ const GAP_MS = 10;
 const SLOW_GAP_MS = 50;
 const SLOW_MESSAGES = 50;
 /** Paced runs are repeated and the one with the median p99 kept: one scheduling hiccup of the machine moves a p99 of 50 messages. */
-const PACED_REPEATS = 3;
+const PACED_REPEATS = 5;
 const JOIN_CONCURRENCY = 16;
 /** How long a run waits for its last deliveries after the last send. */
 const SETTLE_MS = 5000;
 const STEP_TIMEOUT_MS = 40_000;
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** Steps of the two servers' runs, one at a time in the order they are asked for. */
+class Turns {
+  private last: Promise<unknown> = Promise.resolve();
+  take<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.last.then(step);
+    this.last = result.catch(() => undefined);
+    return result;
+  }
+}
 
 class Receiver {
   private readonly child: ChildProcess;
@@ -212,13 +224,17 @@ interface ChatFigures {
 const SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
 
 /** The steps of the benchmark against one server (the bundled one, or the bare baseline). */
-async function measureChat(server: ChatTarget, label: string): Promise<ChatFigures> {
+async function measureChat(server: ChatTarget, label: string, turns: Turns): Promise<ChatFigures> {
   const receivers: Receiver[] = [];
   const closers: (() => void)[] = [];
+  let sender!: SignedIn;
   // Read now: the server's later output may push the line out of what is kept.
   const inspector = inspectorUrl(server.output());
   if (!inspector) throw new Error(`the ${label} server printed no inspector address`);
-  const heapAt = (point: string) => heapAfterGc(inspector, SNAPSHOT_DIR && `${SNAPSHOT_DIR}/${label}-${point}.heapsnapshot`);
+  const heapAt = (point: string) => turns.take(() => heapAfterGc(inspector, SNAPSHOT_DIR && `${SNAPSHOT_DIR}/${label}-${point}.heapsnapshot`));
+  const join = (plan: JoinPlanEntry[]) => turns.take(() => joinAll(receivers, server.baseUrl, plan));
+  const run = (tag: string, count: number, roomReceivers: number, gapMs: number) =>
+    turns.take(() => relayRun(server, receivers, sender, tag, count, roomReceivers, gapMs));
   try {
     const lobby = await connect(server.baseUrl);
     const rooms = await roomIds(lobby).finally(() => lobby.close());
@@ -229,7 +245,7 @@ async function measureChat(server: ChatTarget, label: string): Promise<ChatFigur
 
     const senderSocket = await connect(server.baseUrl);
     closers.push(() => senderSocket.close());
-    const sender = await signInVisitor(senderSocket, roomId, 'bsender');
+    sender = await signInVisitor(senderSocket, roomId, 'bsender');
 
     for (let i = 0; i < RECEIVER_PROCESSES; i++) receivers.push(new Receiver());
     let named = 0;
@@ -241,31 +257,31 @@ async function measureChat(server: ChatTarget, label: string): Promise<ChatFigur
     const heapIdle = await heapAt('idle');
 
     // Step 1: 200 in the room, the sender included.
-    const join1 = await joinAll(receivers, server.baseUrl, plan(FIRST_ROOM_SIZE - 1, () => roomId));
+    const join1 = await join(plan(FIRST_ROOM_SIZE - 1, () => roomId));
     if (join1.ok !== FIRST_ROOM_SIZE - 1) throw new Error(`only ${join1.ok} of ${FIRST_ROOM_SIZE - 1} clients signed in: ${join1.errors.join('; ')}`);
     rss.room200 = await rssMiB(server.pid);
-    const run1 = await relayRun(server, receivers, sender, 'a', FIRST_MESSAGES, join1.ok, GAP_MS);
+    const run1 = await run('a', FIRST_MESSAGES, join1.ok, GAP_MS);
     runs.push({ label: `${FIRST_ROOM_SIZE} in the room, ${FIRST_MESSAGES} msgs at ${run1.perSecond}/s`, run: run1 });
 
     // Step 2: 500 in the room.
-    const join2 = await joinAll(receivers, server.baseUrl, plan(FULL_ROOM_SIZE - FIRST_ROOM_SIZE, () => roomId));
+    const join2 = await join(plan(FULL_ROOM_SIZE - FIRST_ROOM_SIZE, () => roomId));
     const inRoom = join1.ok + join2.ok + 1;
     if (inRoom !== FULL_ROOM_SIZE) throw new Error(`only ${inRoom} of ${FULL_ROOM_SIZE} clients in the room: ${join2.errors.join('; ')}`);
     rss.room500 = await rssMiB(server.pid);
-    const run2 = await relayRun(server, receivers, sender, 'b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
+    const run2 = await run('b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
     runs.push({ label: `${inRoom} in the room, ${FULL_ROOM_MESSAGES} msgs at ${run2.perSecond}/s`, run: run2 });
-    const run2slow = await pacedRun(() => relayRun(server, receivers, sender, 'B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
+    const run2slow = await pacedRun(() => run('B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
     runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run2slow });
 
     const heapRoom = await heapAt('room500');
 
     // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
-    const join3 = await joinAll(receivers, server.baseUrl, plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
+    const join3 = await join(plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
     const clients = inRoom + join3.ok;
     if (clients !== PROCESS_CLIENTS) throw new Error(`only ${clients} of ${PROCESS_CLIENTS} clients signed in: ${join3.errors.join('; ')}`);
     rss.process2000 = await rssMiB(server.pid);
     const heapFull = await heapAt('process2000');
-    const run3 = await pacedRun(() => relayRun(server, receivers, sender, 'c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
+    const run3 = await pacedRun(() => run('c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
     runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run3 });
     if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
     const perClientKiB = rss.idle !== undefined && rss.process2000 !== undefined ? ((rss.process2000 - rss.idle) * 1024) / clients : undefined;
@@ -279,22 +295,21 @@ async function measureChat(server: ChatTarget, label: string): Promise<ChatFigur
   }
 }
 
-/** Runs the steps against the bare baseline, then against the bundled server. */
+/** Both servers up at once, their steps taken in turn. */
 async function bothServers(): Promise<{ ours: ChatFigures; bare: ChatFigures }> {
   let bareServer: ChatTarget | undefined;
-  let bare: ChatFigures;
-  try {
-    bareServer = await startBareChat([ROOM, ...OTHER_ROOMS], INSPECT_ARGS);
-    bare = await measureChat(bareServer, 'bare');
-  } finally {
-    await bareServer?.stop();
-  }
   let server: RunningServer | undefined;
   try {
+    bareServer = await startBareChat([ROOM, ...OTHER_ROOMS], INSPECT_ARGS);
     server = await startServer({ env: UNLIMITED_ENV, nodeArgs: [...INSPECT_ARGS, ...builtServerArgs()] });
-    return { ours: await measureChat(server, 'ours'), bare };
+    const turns = new Turns();
+    const [bare, ours] = await Promise.allSettled([measureChat(bareServer, 'bare', turns), measureChat(server, 'ours', turns)]);
+    if (bare.status === 'rejected') throw bare.reason;
+    if (ours.status === 'rejected') throw ours.reason;
+    return { ours: ours.value, bare: bare.value };
   } finally {
     await server?.stop();
+    await bareServer?.stop();
   }
 }
 

@@ -10,8 +10,9 @@ export interface Logger {
 export function consoleLogger(): Logger {
   const write = (level: string, event: string, details?: Record<string, unknown>) => {
     const line = JSON.stringify({ t: new Date().toISOString(), level, event, ...(details ? (maskSecrets(details) as object) : {}) });
-    if (level === 'error') console.error(line);
-    else console.log(line);
+    // Written as it is, not through the console: no formatting pass, and an attached
+    // inspector keeps no copy of every line.
+    (level === 'error' ? process.stderr : process.stdout).write(`${line}\n`);
   };
   return {
     info: (e, d) => write('info', e, d),
