@@ -20,7 +20,7 @@ import { median, withGoal, type Benchmark, type Measurement } from './types';
 export const FRAME_GOAL_MS = 16;
 const ROOM = { category: 'الغرف الذهبية', room: 'غرفة الأصدقاء' };
 const LIST_SIZE = 10_000;
-const PROBES = 30;
+const PROBES = 60;
 /** Messages sent before waiting for the server's acknowledgement of the last one. */
 const FILL_BATCH = 500;
 /** The fill may take this long at most; fewer entries are used (and said) otherwise. */
