@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { preparedOnce } from './preparedOnce';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { nameKey, type BasicInfo, type Permissions, type ProfileInfo, type RoomRecord } from '../../protocol';
@@ -248,7 +249,7 @@ export function openStore(where: StoreAddress): { db: Db; dialect: Dialect } {
   if (file !== ':memory:') database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite' };
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), dialect: 'sqlite' };
 }
 
 /** Creates the schema named in the address when missing. */
