@@ -386,6 +386,34 @@ describe('private calls', () => {
       expect(callLinks(r.A)).toHaveLength(1);
     });
 
+    it('answers once for a double tap on "قبول" while the microphone opens', async () => {
+      const r = await room();
+      r.A.call('b');
+      await settle();
+      r.B.mic.held = true;
+      r.B.calls().answerPvtCall();
+      r.B.calls().answerPvtCall();
+      r.B.mic.complete();
+      await settle();
+      expect(r.B.mic.captures).toHaveLength(1);
+      expect(r.B.mic.live).toHaveLength(1);
+      expect(r.B.state.PvtCallStatus).toBe(CALL_BUSY);
+    });
+
+    it('opens the microphone before the screen follows the tap, and answers with it', async () => {
+      const r = await room();
+      r.A.call('b');
+      await settle();
+      r.B.mic.held = true;
+      r.B.calls().answerPvtCall();
+      // Nothing for the page to render before the capture is under way and done.
+      expect([r.B.mic.pending, r.B.state.PvtCallStatus, r.B.state.PvtMode]).toEqual([1, CALL_RINGING, CALL_SHEET]);
+      r.B.mic.complete();
+      await settle();
+      expect([r.B.state.PvtCallStatus, r.B.state.PvtMode, r.B.state.currentUser!.Status]).toEqual([CALL_BUSY, CALL_BAR, 'Phone']);
+      expect((r.B.calls().link as MemoryLink).answeredWith).toBe(r.B.mic.captures[0]);
+    });
+
     it('retries an unreachable partner every 2 s, then gives up with a notice and no live microphone', async () => {
       const r = await room();
       callPeer(r.B).destroy();

@@ -57,6 +57,9 @@ export class PrivateCalls {
   private readonly held = new Map<VoiceLink, CallLink>();
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
   private placing = false;
+  /** The answer's capture is under way (a second tap answers nothing). */
+  private answering = false;
+  private disposed = false;
   private failures = 0;
   /** The call the sheet or bar shows (ringing, placed or answered); the room's links never take its place. */
   private current?: VoiceLink;
@@ -75,6 +78,7 @@ export class PrivateCalls {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.disposables.dispose();
     this.hangUp();
   }
@@ -116,26 +120,30 @@ export class PrivateCalls {
   answerPvtCall(): void {
     const { state } = this.context;
     const held = this.current ? this.held.get(this.current) : undefined;
-    if (state.PvtCallStatus !== CALL_RINGING || !held) return;
-    // The capture starts first: the answer waits for nothing else.
-    const captured = this.links.capture();
-    state.PvtCallStatus = CALL_BUSY;
-    this.links.closeCoTalk(false);
-    void captured.then((audio) => {
-      // The caller may have hung up while the microphone was captured.
-      if (!this.held.has(held.link)) {
+    if (state.PvtCallStatus !== CALL_RINGING || !held || this.answering) return;
+    // The capture starts first and the screen follows it: a render of the tap in between
+    // would hold back the capture's completion, and with it the answer.
+    this.answering = true;
+    void this.links.capture().then((audio) => {
+      this.answering = false;
+      // The stay ended while the microphone opened: nothing of it is left to answer or show.
+      if (this.disposed) return void audio?.stop();
+      const answer = audio && this.held.has(held.link);
+      if (answer) {
+        this.endCalls(held.link);
+        held.audio = audio;
+        audio.setEnabled(true);
+        held.link.onStream((remote) => this.play(held, remote));
+        held.link.answer(audio);
+      } else {
+        // The caller may have hung up while the microphone was captured.
         audio?.stop();
-        return;
       }
-      if (!audio) return;
-      this.endCalls(held.link);
-      held.audio = audio;
-      audio.setEnabled(true);
-      held.link.onStream((remote) => this.play(held, remote));
-      held.link.answer(audio);
+      state.PvtCallStatus = CALL_BUSY;
+      this.links.closeCoTalk(false);
+      if (state.currentUser) state.currentUser.Status = Statuses.Phone;
+      state.PvtMode = CALL_BAR;
     });
-    if (state.currentUser) state.currentUser.Status = Statuses.Phone;
-    state.PvtMode = CALL_BAR;
   }
 
   /** Sheet → bar, or bar → sheet. Right after answering the mode is already the bar. */
