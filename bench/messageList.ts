@@ -54,8 +54,10 @@ function pageInstrumentation(fillPrefix: string, probePrefix: string): void {
   window.__bench = bench;
   let pending: { tag: string; times: ProbeTimes } | null = null;
 
+  // From the newest end: the probe is the last entry, and the search is no part of the app's work.
   const entryOf = (tag: string): Element | undefined => {
-    for (const entry of document.querySelectorAll('.chat-entry')) if (entry.textContent?.includes(tag)) return entry;
+    const entries = document.querySelectorAll('.chat-entry');
+    for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.textContent?.includes(tag)) return entries[i];
     return undefined;
   };
   const inView = (element: Element): boolean => {
