@@ -68,9 +68,12 @@ describe('rooms spread over three nodes behind nginx', () => {
     return (await answer).payload.data;
   };
 
-  /** Signs in through the balancer on the room's address, following the node's redirect as the app does. */
-  async function join(roomId: string, name: string, extra: Partial<SignInRequestPayload> = {}): Promise<Present> {
-    let c = await connect(cluster.url, { room: roomId });
+  /**
+   * Signs in through the balancer on the room's address, following the node's redirect as the
+   * app does; VIA names the node to ask first instead of the one the room hashes to.
+   */
+  async function join(roomId: string, name: string, extra: Partial<SignInRequestPayload> = {}, via?: string): Promise<Present> {
+    let c = await connect(cluster.url, via ? { room: roomId, node: via } : { room: roomId });
     let r = await signIn(c, request(roomId, name, extra));
     if (r.kind === 'answer' && r.status === STATUS_ROOM_ELSEWHERE) {
       c.disconnect();
@@ -88,11 +91,19 @@ describe('rooms spread over three nodes behind nginx', () => {
     };
   }
 
-  /** Two rooms held by different nodes, each with someone in it. */
+  /**
+   * Two rooms held by different nodes, each with someone in it. A room nobody holds yet is
+   * asked for at the nodes in turn: left to the balancer's hash of the rooms' random ids, the
+   * lobby's four rooms all land on one node in about one fresh cluster of 27.
+   */
   let residents = 0;
   async function roomsOnTwoNodes(): Promise<[string, string]> {
     const ids = Object.values(rooms);
-    for (const id of ids) await join(id, `ساكن_${residents++}`);
+    let next = 0;
+    for (const id of ids) {
+      const via = (await owner(id)) ? undefined : cluster.nodes[next++ % cluster.nodes.length]!.id;
+      await join(id, `ساكن_${residents++}`, {}, via);
+    }
     const byOwner = new Map<string, string>();
     for (const id of ids) byOwner.set((await owner(id))!, byOwner.get((await owner(id))!) ?? id);
     expect(byOwner.size).toBeGreaterThan(1);
