@@ -1,11 +1,17 @@
 import type { AppState } from '../app/appState';
 import type { Link, Log } from '../platform/ports';
-import { AUTH_KEY, LinkDown, ToServer } from '../../protocol';
+import { AUTH_KEY, LinkDown, STATUS_OK, ToServer, type ApiReply } from '../../protocol';
 
 /** How long after a drop the watchdog looks at the link. */
 export const WATCHDOG_MS = 10000;
 
 export type Handler = (...args: unknown[]) => void;
+
+/** The server's words for a refused request, or undefined when it was done (or no answer came). */
+export function refusalOf(answer: unknown): string | undefined {
+  const reply = answer as ApiReply | undefined;
+  return reply && reply.status !== STATUS_OK ? String(reply.data ?? '') : undefined;
+}
 
 /**
  * The one realtime link of a run. `on` returns the withdrawal of the registration, so a

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, STATUS_OK, ToServer, speakingMinutes, type ApiReply, type MicState, type UserRecord, type Wrapped } from '../../protocol';
+import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
+import { refusalOf } from '../services/socket';
 
 export const TICK_MS = 1000;
 /** Shown for the whole turn of a group whose speaking time is 0. */
@@ -101,10 +102,10 @@ export class MicQueue {
       // A free microphone is granted at once: it opens now, not a round trip later.
       if (!state.UserOnMic) this.links.prepareTurn();
       socket.emit(ToServer.MicRequest, { Room: state.Room?._id }, (answer) => {
-        const reply = answer as ApiReply | undefined;
-        if (!reply || reply.status === STATUS_OK) return;
+        const refused = refusalOf(answer);
+        if (refused === undefined) return;
         this.links.unprepareTurn();
-        void platform.dialogs.alert(String(reply.data ?? ''));
+        void platform.dialogs.alert(refused);
       });
     } else {
       socket.emit(ToServer.MicRelease, me);

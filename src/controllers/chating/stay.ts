@@ -2,16 +2,15 @@ import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../context/context';
 import type { RoomOperations } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
+import { refusalOf } from '../../services/socket';
 import type { ChatEntry } from '../../app/appState';
 import {
   ACTIVE,
   FromServer,
   INACTIVE,
   KICK_DURATION,
-  STATUS_OK,
   PUBLIC_SETTINGS_FIELDS,
   ToServer,
-  type ApiReply,
   type BroadcastData,
   type Permissions,
   type PublicSettings,
@@ -243,8 +242,8 @@ export class RoomStay implements RoomOperations {
   private request(event: string, payload: Record<string, unknown>): void {
     const { socket, platform } = this.context;
     socket.emit(event, payload, (answer) => {
-      const reply = answer as ApiReply | undefined;
-      if (reply && reply.status !== STATUS_OK) void platform.dialogs.alert(String(reply.data ?? ''));
+      const refused = refusalOf(answer);
+      if (refused !== undefined) void platform.dialogs.alert(refused);
     });
   }
 
