@@ -71,6 +71,14 @@ const rings = (x: Client) => x.media.played.filter((s) => s === SOUNDS.call).len
 /** What the other end of each open call link sends, and whether it is heard. */
 const heard = (x: Client) => openCallLinks(x).map((l) => (l.other?.answeredWith ?? l.other?.localAudio) as FakeAudio | undefined);
 
+/** A room where A's call rings at B. */
+async function ringing() {
+  const r = await room();
+  r.A.call('b');
+  await settle();
+  return r;
+}
+
 /** A calls B and B answers. */
 async function inCall(r: Awaited<ReturnType<typeof room>>) {
   r.A.call('b');
@@ -127,9 +135,7 @@ describe('private calls', () => {
   });
 
   it('rings the callee once with the caller\'s row, sheet only; the alert settings silence the ring', async () => {
-    const r = await room();
-    r.A.call('b');
-    await settle();
+    const r = await ringing();
     expect(r.A.state.userInCall).toBe(r.A.row('b'));
     expect(r.B.state.userInCall).toBe(r.B.row('a'));
     expect([rings(r.B), r.B.state.PvtCallSheetOpen, r.B.calls().barShown]).toEqual([1, true, false]);
@@ -179,9 +185,7 @@ describe('private calls', () => {
     ['a turn granted to another user', (r: Awaited<ReturnType<typeof room>>) => r.everyone(FromServer.MicGranted, { _id: 'd' })],
     ['a turn granted to the callee, whose listener calls it answers', (r: Awaited<ReturnType<typeof room>>) => r.everyone(FromServer.MicGranted, { _id: 'b' })],
   ])('lets "قبول" answer a ringing call after %s', async (_, news) => {
-    const r = await room();
-    r.A.call('b');
-    await settle();
+    const r = await ringing();
     await r.everyone(FromServer.MicRelease, { _id: 'c' });
     await news(r);
     r.B.calls().answerPvtCall();
@@ -352,9 +356,7 @@ describe('private calls', () => {
     });
 
     it('leaves the call unanswered but busy when the callee\'s microphone is refused', async () => {
-      const r = await room();
-      r.A.call('b');
-      await settle();
+      const r = await ringing();
       r.B.mic.fail = true;
       r.B.calls().answerPvtCall();
       await settle();
@@ -363,9 +365,7 @@ describe('private calls', () => {
     });
 
     it('stops a capture that completes after the caller hung up', async () => {
-      const r = await room();
-      r.A.call('b');
-      await settle();
+      const r = await ringing();
       r.B.mic.held = true;
       r.B.calls().answerPvtCall();
       r.A.calls().closePvtCall();
@@ -387,9 +387,7 @@ describe('private calls', () => {
     });
 
     it('answers once for a double tap on "قبول" while the microphone opens', async () => {
-      const r = await room();
-      r.A.call('b');
-      await settle();
+      const r = await ringing();
       r.B.mic.held = true;
       r.B.calls().answerPvtCall();
       r.B.calls().answerPvtCall();
@@ -401,9 +399,7 @@ describe('private calls', () => {
     });
 
     it('opens the microphone before the screen follows the tap, and answers with it', async () => {
-      const r = await room();
-      r.A.call('b');
-      await settle();
+      const r = await ringing();
       r.B.mic.held = true;
       r.B.calls().answerPvtCall();
       // Nothing for the page to render before the capture is under way and done.
@@ -447,9 +443,7 @@ describe('private calls', () => {
   });
 
   it('ignores the back button while the sheet is up, and lets it work again after the call', async () => {
-    const r = await room();
-    r.A.call('b');
-    await settle();
+    const r = await ringing();
     r.B.device.back.press();
     expect([r.B.state.PvtCallSheetOpen, r.B.context.navigator.current]).toEqual([true, 'menu.chating']);
     r.B.frame.openStatusModal();
