@@ -157,30 +157,20 @@ describe('rooms read by id', () => {
     return { hasRow, release };
   }
 
+  const write = (repo: Repository, id: string, Welcome: string) => repo.updateRoomSettings(id, { Welcome });
   it.each([
-    ['a first read', (repo: Repository, id: string) => repo.getRoom(id)],
-    ['a refresh', (repo: Repository, id: string) => repo.refreshRoom(id)],
-  ])('keeps a write that lands while %s begun before it is still reading', async (_case, read) => {
+    ['a first read', 'a write', (repo: Repository, id: string) => repo.getRoom(id), write],
+    ['a refresh', 'a write', (repo: Repository, id: string) => repo.refreshRoom(id), write],
+    ['a first read', 'a transaction', (repo: Repository, id: string) => repo.getRoom(id), (repo: Repository, id: string, w: string) => repo.transaction(() => write(repo, id, w))],
+  ])('keeps what lands while %s begun before it is still reading (%s)', async (_read, _write, read, change) => {
     const { repo, room } = await withRepo();
     const { hasRow, release } = holdNextRead(repo);
     const early = read(repo, room.id);
     await hasRow;
-    await repo.updateRoomSettings(room.id, { Welcome: 'after' });
+    await change(repo, room.id, 'after');
     release();
     await early;
     expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'after' });
-    await repo.close();
-  });
-
-  it('keeps a write made in a transaction while a read begun before it was reading', async () => {
-    const { repo, room } = await withRepo();
-    const { hasRow, release } = holdNextRead(repo);
-    const early = repo.getRoom(room.id);
-    await hasRow;
-    await repo.transaction(() => repo.updateRoomSettings(room.id, { Welcome: 'committed' }));
-    release();
-    await early;
-    expect((await repo.getRoom(room.id))?.settings).toEqual({ Welcome: 'committed' });
     await repo.close();
   });
 
