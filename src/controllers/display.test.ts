@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BLANK_VALUE, entryTime, orBlank } from './display';
+import { JSDOM } from 'jsdom';
+import { BLANK_VALUE, cssUrl, entryTime, orBlank } from './display';
 
 const local = (h: number, m: number) => new Date(2024, 4, 1, h, m).toISOString();
 
@@ -29,5 +30,20 @@ describe('profile values', () => {
     [0, '0'],
   ])('%j shows as %s', (value, shown) => {
     expect(orBlank(value)).toBe(shown);
+  });
+});
+
+describe('pictures as backgrounds', () => {
+  const document = new JSDOM('').window.document;
+  // Parsed in a declaration list: the address stays one value and the next declaration stands.
+  it.each(['images/avatars/0.png', 'images/a b.png', 'images/a(1).png', 'x");color:red;a:url("y', 'a\\b.png', 'a\nb.png'])('%j stays one value', (address) => {
+    const element = document.createElement('div');
+    element.style.cssText = `background-image: ${cssUrl(address)}; color: blue`;
+    expect(element.style.backgroundImage).toBe(cssUrl(address));
+    expect(element.style.color).toBe('blue');
+  });
+
+  it.each([undefined, ''])('%j gives no picture', (address) => {
+    expect(cssUrl(address)).toBe('');
   });
 });

@@ -19,3 +19,12 @@ export function orBlank(value: unknown): string {
   const text = String(value).trim();
   return text === '' ? BLANK_VALUE : text;
 }
+
+/**
+ * A picture's address as a CSS `url("…")`, quoted and escaped so that an address with
+ * spaces, quotes or brackets stays one value; "" when there is none.
+ */
+export function cssUrl(address: string | undefined): string {
+  if (typeof address !== 'string' || address === '') return '';
+  return `url("${address.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;
+}

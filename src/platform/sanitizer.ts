@@ -11,5 +11,7 @@ export const SANITIZE_CONFIG = {
 /** DOMPurify bound to a window (the page's, or a test window). */
 export function createSanitizer(window: unknown): Sanitizer {
   const purifier = DOMPurify(window as Parameters<typeof DOMPurify>[0]);
-  return (html) => purifier.sanitize(html, SANITIZE_CONFIG) as string;
+  // Set once on this instance: a config passed with every call is parsed again each time.
+  purifier.setConfig(SANITIZE_CONFIG);
+  return (html) => purifier.sanitize(html) as string;
 }
