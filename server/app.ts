@@ -11,6 +11,7 @@ import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } fr
 import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
+import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from './heartbeat';
 import { attachChat } from './chat/chatServer';
 import { ClusterLink, RENEWALS_PER_LEASE, SESSION_LIFE_LEASES } from './cluster/clusterLink';
 import { LocalCoordinator, type ClusterEvent, type Coordinator } from './cluster/coordinator';
@@ -69,9 +70,6 @@ export interface ParlinoServer {
 
 export const DB_FILE_NAME = 'parlino.sqlite';
 export const LOBBY_REFRESH_MS = 1000;
-/** Socket heartbeat: a ping every 10 s, answered within 5 s, so silence is found within 15 s. */
-export const PING_INTERVAL_MS = 10_000;
-export const PING_TIMEOUT_MS = 5_000;
 
 /**
  * The broker's own path of a room's broker path: /broker/<room>/peerjs… (the link) and

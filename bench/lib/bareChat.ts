@@ -3,7 +3,8 @@
 // A sign-in joins the room's channel, tells the room once and answers with the stored
 // rows; a public message goes to the room's channel. What goes out has the protocol's
 // shape (the fields a reader needs, ids of the same length, the server's time), so the
-// bench compares our handling of a message, not the bytes the protocol fixes. Run as a child process:
+// bench compares our handling of a message, not the bytes the protocol fixes; its heartbeat
+// is the protocol's too. Run as a child process:
 //   node --import tsx bench/lib/bareChat.ts <room title>...
 // It prints `listening <port>` once it listens on loopback.
 import { createServer } from 'node:http';
@@ -11,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { Server } from 'socket.io';
 import { FromServer, SOCKET_PATH, ToServer, WRAPPER_KEY } from '../../protocol';
 import { visitorRow } from '../../server/chat/rows';
+import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../../server/heartbeat';
 import { LISTENING_MARK } from './bareServer';
 
 const wrap = (content: unknown) => ({ [WRAPPER_KEY]: content });
@@ -21,7 +23,9 @@ function main(): void {
   const rooms = titles.map((title) => ({ _id: randomBytes(12).toString('hex'), Title: title }));
   const rows = new Map<string, object[]>(rooms.map((r) => [r._id, []]));
   const http = createServer();
-  const io = new Server(http, { path: SOCKET_PATH, transports: ['websocket'] });
+  // The protocol's heartbeat, as ours keeps it: a ping every 10 s to every socket is work
+  // any server of this protocol does (the library's default is one every 25 s).
+  const io = new Server(http, { path: SOCKET_PATH, transports: ['websocket'], pingInterval: PING_INTERVAL_MS, pingTimeout: PING_TIMEOUT_MS });
 
   io.on('connection', (socket) => {
     socket.on(ToServer.CategoryTree, () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BROKER_PATH, FromServer, ROOM_PEER_SUFFIX, ToServer } from '../../protocol';
-import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../app';
+import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../heartbeat';
 import {
   asMember,
   categoryTree,
