@@ -7,9 +7,9 @@
 // 2,000 signed-in clients in the process (1,500 more spread over other rooms, a third
 // run), with the server's resident memory after each step. The same steps run against a
 // bare Socket.IO server (bench/lib/bareChat.ts), both servers up at once and their steps
-// taken in turn (a step of one, then the same step of the other, never two at a time), so
-// that a drift of the machine's load weighs on both alike; every figure is also given as a
-// ratio to the bare one.
+// taken in turn (a step of one, then the same step of the other, never two at a time; in the
+// paced runs a step is one message, so that their messages alternate), so that a drift of
+// the machine's load weighs on both alike; every figure is also given as a ratio to the bare one.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ToServer } from '../protocol';
@@ -133,7 +133,12 @@ interface RelayRun {
   serverCpuShare: number | null;
 }
 
-/** Sends COUNT paced messages from SENDER; every receiver in its room should get each once. */
+/**
+ * Sends COUNT paced messages from SENDER; every receiver in its room should get each once.
+ * With TURNS, each message is a step of its own (held for half a gap, so that no fan-out of
+ * the other server's runs beside it): the two servers' messages alternate, and a drift of
+ * the machine within a run weighs on both alike. Without, the run is one step of its caller.
+ */
 async function relayRun(
   server: ChatTarget,
   receivers: Receiver[],
@@ -142,31 +147,42 @@ async function relayRun(
   count: number,
   roomReceivers: number,
   gapMs: number,
+  turns?: Turns,
 ): Promise<RelayRun> {
-  const quietAfterMs = await untilQuiet(server.pid);
-  await Promise.all(receivers.map((r) => r.ask({ type: 'reset' }, 'count')));
-  const cpuBefore = await cpuMs(server.pid);
-  const runStarted = nowMs();
+  const step = <T>(work: () => Promise<T>): Promise<T> => (turns ? turns.take(work) : work());
+  const { quietAfterMs, cpuBefore, runStarted } = await step(async () => {
+    const quietAfterMs = await untilQuiet(server.pid);
+    await Promise.all(receivers.map((r) => r.ask({ type: 'reset' }, 'count')));
+    return { quietAfterMs, cpuBefore: await cpuMs(server.pid), runStarted: nowMs() };
+  });
   const sentAt = new Map<string, number>();
   let refused = 0;
+  let lastSent = Number.NEGATIVE_INFINITY;
   for (let i = 0; i < count; i++) {
     const text = `${tag}.${i}`;
-    sentAt.set(text, nowMs());
-    sender.socket.emit(ToServer.PublicMessage, publicMessage(sender, text), (ack: { status?: number }) => {
-      if (ack?.status !== 100) refused++;
+    // The pace is this server's own: waited for outside the step, the other's step runs meanwhile.
+    await sleep(Math.max(0, lastSent + gapMs - nowMs()));
+    await step(async () => {
+      lastSent = nowMs();
+      sentAt.set(text, lastSent);
+      sender.socket.emit(ToServer.PublicMessage, publicMessage(sender, text), (ack: { status?: number }) => {
+        if (ack?.status !== 100) refused++;
+      });
+      await sleep(turns ? gapMs / 2 : gapMs);
     });
-    await sleep(gapMs);
   }
   const expected = count * roomReceivers;
-  const deadline = Date.now() + SETTLE_MS;
-  while (Date.now() < deadline) {
-    const counts = await Promise.all(receivers.map((r) => r.ask({ type: 'count' }, 'count')));
-    if (counts.reduce((n, c) => n + c.arrivals, 0) >= expected) break;
-    await sleep(50);
-  }
-  const cpuAfter = await cpuMs(server.pid);
-  const runMs = nowMs() - runStarted;
-  const collected = await Promise.all(receivers.map((r) => r.ask({ type: 'collect' }, 'arrivals')));
+  const { cpuAfter, runMs, collected } = await step(async () => {
+    const deadline = Date.now() + SETTLE_MS;
+    while (Date.now() < deadline) {
+      const counts = await Promise.all(receivers.map((r) => r.ask({ type: 'count' }, 'count')));
+      if (counts.reduce((n, c) => n + c.arrivals, 0) >= expected) break;
+      await sleep(50);
+    }
+    const cpuAfter = await cpuMs(server.pid);
+    const runMs = nowMs() - runStarted;
+    return { cpuAfter, runMs, collected: await Promise.all(receivers.map((r) => r.ask({ type: 'collect' }, 'arrivals'))) };
+  });
   const latencies: number[] = [];
   for (const batch of collected) {
     batch.tags.forEach((text, i) => {
@@ -235,6 +251,8 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
   const join = (plan: JoinPlanEntry[]) => turns.take(() => joinAll(receivers, server.baseUrl, plan));
   const run = (tag: string, count: number, roomReceivers: number, gapMs: number) =>
     turns.take(() => relayRun(server, receivers, sender, tag, count, roomReceivers, gapMs));
+  /** A paced run whose messages alternate with the other server's. */
+  const paced = (tag: string) => relayRun(server, receivers, sender, tag, SLOW_MESSAGES, FULL_ROOM_SIZE - 1, SLOW_GAP_MS, turns);
   try {
     const lobby = await connect(server.baseUrl);
     const rooms = await roomIds(lobby).finally(() => lobby.close());
@@ -270,10 +288,12 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
     rss.room500 = await rssMiB(server.pid);
     const run2 = await run('b', FULL_ROOM_MESSAGES, inRoom - 1, GAP_MS);
     runs.push({ label: `${inRoom} in the room, ${FULL_ROOM_MESSAGES} msgs at ${run2.perSecond}/s`, run: run2 });
-    const run2slow = await pacedRun(() => run('B', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
+    // After a full collection, as the third step's paced runs are: both servers then relay
+    // from a settled heap, not from the garbage of the sign-in burst just before.
+    const heapRoom = await heapAt('room500');
+    const run2slow = await pacedRun(() => paced('B'));
     runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run2slow });
 
-    const heapRoom = await heapAt('room500');
 
     // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
     const join3 = await join(plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
@@ -281,7 +301,7 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
     if (clients !== PROCESS_CLIENTS) throw new Error(`only ${clients} of ${PROCESS_CLIENTS} clients signed in: ${join3.errors.join('; ')}`);
     rss.process2000 = await rssMiB(server.pid);
     const heapFull = await heapAt('process2000');
-    const run3 = await pacedRun(() => run('c', SLOW_MESSAGES, inRoom - 1, SLOW_GAP_MS));
+    const run3 = await pacedRun(() => paced('c'));
     runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run3 });
     if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
     const perClientKiB = rss.idle !== undefined && rss.process2000 !== undefined ? ((rss.process2000 - rss.idle) * 1024) / clients : undefined;
