@@ -18,6 +18,8 @@ import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/bro
 import { median, withGoal, type Benchmark, type Measurement } from './types';
 
 export const FRAME_GOAL_MS = 16;
+/** The app's own work for one arrival, from its frame to its entry in the DOM. */
+export const SCRIPT_GOAL_MS = 1.5;
 const ROOM = { category: 'الغرف الذهبية', room: 'غرفة الأصدقاء' };
 const LIST_SIZE = 10_000;
 const PROBES = 60;
@@ -250,7 +252,7 @@ export const messageList: Benchmark = {
       return [
         withGoal({ metric: `append → painted, median of ${done}, ${label}`, value: median(painted), unit: 'ms', goal: FRAME_GOAL_MS, detail }),
         withGoal({ metric: `append → painted, p95`, value: quantile(painted, 0.95), unit: 'ms', goal: FRAME_GOAL_MS }),
-        { metric: 'append → entry in the DOM (script work), median', value: median(dom), unit: 'ms', detail: { p95: quantile(dom, 0.95), inViewMedian: median(work) } },
+        withGoal({ metric: 'append → entry in the DOM (script work), median', value: median(dom), unit: 'ms', goal: SCRIPT_GOAL_MS, detail: { p95: quantile(dom, 0.95), inViewMedian: median(work) } }),
         withGoal({
           metric: 'append → painted, median, near-empty list (baseline)',
           value: median(baseline.painted),
