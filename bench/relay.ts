@@ -41,7 +41,7 @@ const GAP_MS = 10;
 const SLOW_GAP_MS = 50;
 const SLOW_MESSAGES = 50;
 /** Paced runs are repeated and the one with the median p99 kept: one scheduling hiccup of the machine moves a p99 of 50 messages. */
-const PACED_REPEATS = 9;
+const PACED_REPEATS = 5;
 const JOIN_CONCURRENCY = 16;
 /** How long a run waits for its last deliveries after the last send. */
 const SETTLE_MS = 5000;
