@@ -252,7 +252,7 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
   const run = (tag: string, count: number, roomReceivers: number, gapMs: number) =>
     turns.take(() => relayRun(server, receivers, sender, tag, count, roomReceivers, gapMs));
   /** A paced run whose messages alternate with the other server's. */
-  const paced = (tag: string) => relayRun(server, receivers, sender, tag, SLOW_MESSAGES, FULL_ROOM_SIZE - 1, SLOW_GAP_MS, turns);
+  const paced = (tag: string, roomReceivers: number) => relayRun(server, receivers, sender, tag, SLOW_MESSAGES, roomReceivers, SLOW_GAP_MS, turns);
   try {
     const lobby = await connect(server.baseUrl);
     const rooms = await roomIds(lobby).finally(() => lobby.close());
@@ -291,9 +291,8 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
     // After a full collection, as the third step's paced runs are: both servers then relay
     // from a settled heap, not from the garbage of the sign-in burst just before.
     const heapRoom = await heapAt('room500');
-    const run2slow = await pacedRun(() => paced('B'));
+    const run2slow = await pacedRun(() => paced('B', inRoom - 1));
     runs.push({ label: `${inRoom} in the room, ${SLOW_MESSAGES} msgs at ${run2slow.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run2slow });
-
 
     // Step 3: 2,000 signed-in clients in the process, the rest spread over other rooms.
     const join3 = await join(plan(PROCESS_CLIENTS - FULL_ROOM_SIZE, (i) => others[i % others.length]!));
@@ -301,7 +300,7 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
     if (clients !== PROCESS_CLIENTS) throw new Error(`only ${clients} of ${PROCESS_CLIENTS} clients signed in: ${join3.errors.join('; ')}`);
     rss.process2000 = await rssMiB(server.pid);
     const heapFull = await heapAt('process2000');
-    const run3 = await pacedRun(() => paced('c'));
+    const run3 = await pacedRun(() => paced('c', inRoom - 1));
     runs.push({ label: `${inRoom} in the room, ${clients} in the process, ${SLOW_MESSAGES} msgs at ${run3.perSecond}/s, median of ${PACED_REPEATS} runs`, run: run3 });
     if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
     const perClientKiB = rss.idle !== undefined && rss.process2000 !== undefined ? ((rss.process2000 - rss.idle) * 1024) / clients : undefined;
