@@ -17,6 +17,7 @@ import {
   maskSecrets,
   type AccountChangedData,
   type Ack,
+  type FromServerEvent,
   type BroadcastData,
   type RoomRecord,
   type ToServerEvent,
@@ -168,11 +169,21 @@ export function attachChat(d: ChatDeps): ChatApi {
           return reply(fail(STATUS_CONFLICT, Texts.wrongRoom));
         }
       }
-      const queued: (() => void)[] = [];
-      const call = { socket, payload, session, send: (emit: () => void) => void queued.push(emit) } as Call<E>;
+      const queued: { emit: () => void; reachesSender: boolean }[] = [];
+      const call = {
+        socket,
+        payload,
+        session,
+        send: (emit: () => void) => void queued.push({ emit, reachesSender: true }),
+        toOthers: (channel: string, name: FromServerEvent, content: unknown) =>
+          void queued.push({ emit: () => socket.to(channel).emit(name, content), reachesSender: false }),
+      } as Call<E>;
       const result = await handlers[event](call);
+      // What the sender never gets leaves first, in order, up to the first thing it does get.
+      let next = 0;
+      while (next < queued.length && !queued[next]!.reachesSender) queued[next++]!.emit();
       reply(result);
-      for (const emit of queued) emit();
+      while (next < queued.length) queued[next++]!.emit();
     } catch (e) {
       logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? e.stack ?? e.message : String(e) });
       answer(STATUS_SERVER_ERROR, Texts.serverError);

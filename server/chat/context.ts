@@ -1,6 +1,6 @@
 // What every message handler works with: the services and the call it answers.
 import type { Server, Socket } from 'socket.io';
-import type { Ack, ToServerEvent } from '../../protocol';
+import type { Ack, FromServerEvent, ToServerEvent } from '../../protocol';
 import type { Clock } from '../clock';
 import type { ClusterLink } from '../cluster/clusterLink';
 import type { ServerConfig } from '../config';
@@ -35,6 +35,11 @@ export interface Call<E extends ToServerEvent> {
   session: NeedsSession<E> extends true ? Session : Session | undefined;
   /** Queues a notification for after the acknowledgement; dropped when the message fails. */
   send: Send;
+  /**
+   * Queues a notification to a channel without the sender's socket. It never reaches the
+   * sender, so it may leave before the acknowledgement: the room does not wait for it.
+   */
+  toOthers(channel: string, event: FromServerEvent, content: unknown): void;
 }
 
 export type Handlers = { [E in ToServerEvent]: (call: Call<E>) => Ack | Promise<Ack> };

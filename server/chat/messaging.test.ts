@@ -133,6 +133,30 @@ describe('public, private and control messages', () => {
     expect(order).toEqual(['ack 100', 'heard']);
   });
 
+  it.each([
+    ['a public text', ToServer.PublicMessage, { Msg: 'سريع' }],
+    ['a status', ToServer.StatusUpdate, { Status: 'Busy' }],
+    ['a settings change', ToServer.UserSettingsUpdate, { Settings: { ShowAge: false } }],
+  ])('sends %s to the room before its sender is acknowledged (nothing of it goes back to the sender)', async (_case, event, payload) => {
+    const order: string[] = [];
+    // Watched where the server writes: the two clients' own arrival order is the machine's.
+    const restore = [['sender', a] as const, ['room', b] as const].map(([who, p]) => {
+      const conn = ts.server.io.of('/').sockets.get(p.c.id!)!.conn;
+      const write = conn.write;
+      conn.write = function (this: typeof conn, ...args: Parameters<typeof write>) {
+        order.push(who);
+        return write.apply(this, args);
+      };
+      return () => void (conn.write = write);
+    });
+    try {
+      expect(await a.send(event, { id: a.me._id, _id: a.me._id, ...payload })).toEqual({ status: 100 });
+      expect(order).toEqual(['room', 'sender']);
+    } finally {
+      for (const undo of restore) undo();
+    }
+  });
+
   it('shows the hidden picture in a room that hides pictures', async () => {
     const x = await enter(ts, rooms['المخفية'], 'مخفي_اول');
     const y = await enter(ts, rooms['المخفية'], 'مخفي_ثاني');

@@ -62,7 +62,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
   const overLimit = (s: Session): Ack | null => (ctx.texts.hit(s.user._id) ? null : fail(STATUS_TOO_MANY, Texts.tooManyTexts));
 
   return {
-    [ToServer.PublicMessage]: async ({ socket, payload: p, session: s, send }) => {
+    [ToServer.PublicMessage]: async ({ payload: p, session: s, toOthers }) => {
       const t = admit(p.Msg);
       if ('status' in t) return t;
       const limited = overLimit(s);
@@ -75,7 +75,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Room: s.roomId,
       };
-      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.PublicMessage, stamped(content)));
+      toOthers(roomChannel(s.roomId), FromServer.PublicMessage, stamped(content));
       return OK;
     },
 
@@ -139,18 +139,18 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
       return OK;
     },
 
-    [ToServer.StatusUpdate]: ({ socket, payload: p, session: s, send }) => {
+    [ToServer.StatusUpdate]: ({ payload: p, session: s, toOthers }) => {
       const forged = notSelf(s, p.id);
       if (forged) return forged;
       if (!STATUSES.has(p.Status)) return fail(STATUS_BAD_REQUEST, Texts.badStatus);
       s.user.Status = p.Status;
       const content: StatusChangedData = { UserName: s.user.UserName, Status: p.Status };
-      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.StatusChanged, wrap(content)));
+      toOthers(roomChannel(s.roomId), FromServer.StatusChanged, wrap(content));
       return OK;
     },
 
     // Only the four public flags and a stock avatar are taken; type, permissions and name never.
-    [ToServer.UserSettingsUpdate]: ({ socket, payload: p, session: s, send }) => {
+    [ToServer.UserSettingsUpdate]: ({ payload: p, session: s, toOthers }) => {
       const forged = notSelf(s, p._id);
       if (forged) return forged;
       const settings: PublicSettings = Object.assign((s.user.Settings ??= {}), publicSettingsUpdate(p.Settings));
@@ -162,7 +162,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Settings: Object.fromEntries(PUBLIC_SETTINGS_FIELDS.map((k) => [k, settings[k]])),
         BasicInfo: structuredClone(s.user.BasicInfo ?? {}),
       };
-      send(() => socket.to(roomChannel(s.roomId)).emit(FromServer.UserSettingsChanged, wrap(content)));
+      toOthers(roomChannel(s.roomId), FromServer.UserSettingsChanged, wrap(content));
       return OK;
     },
 
