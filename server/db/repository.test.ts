@@ -109,6 +109,41 @@ describe('bans', () => {
   });
 });
 
+describe('transactions', () => {
+  it('leaves a call chain that outlives its transaction outside it, and outside the next one', async () => {
+    const { repo } = await withRepo();
+    let later!: Promise<string | null>;
+    const second = { open: () => {}, opened: new Promise<void>(() => {}), close: () => {} };
+    second.opened = new Promise<void>((r) => (second.open = r));
+    const closing = new Promise<void>((r) => (second.close = r));
+    await repo.transaction(async () => {
+      await repo.setMeta('k', 'inside');
+      // Started inside, run after the commit: its reads and writes are its own.
+      later = new Promise<void>((r) => setTimeout(r, 30)).then(async () => {
+        await repo.setMeta('k', 'after');
+        return repo.getMeta('k');
+      });
+    });
+    // Another transaction is open when the late chain runs, and rolls back: the chain's write stays.
+    const rolledBack = repo
+      .transaction(async () => {
+        await repo.setMeta('other', 'x');
+        second.open();
+        await closing;
+        throw new Error('abort');
+      })
+      .catch((e: Error) => e.message);
+    await second.opened;
+    const seen = await Promise.race([later, new Promise<string>((r) => setTimeout(() => r('blocked'), 1000))]);
+    second.close();
+    expect(await rolledBack).toBe('abort');
+    expect(seen === 'blocked' ? await later : seen).toBe('after');
+    expect(await repo.getMeta('k')).toBe('after');
+    expect(await repo.getMeta('other')).toBeNull();
+    await repo.close();
+  });
+});
+
 describe('rooms read by id', () => {
   it('reads a room as last written, after every kind of write', async () => {
     const { repo, room } = await withRepo();

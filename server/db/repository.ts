@@ -289,8 +289,13 @@ export class Repository {
   private readonly roomVersions = new Map<string, number>();
   /** Rooms written in each open transaction, forgotten again once it ends. */
   private readonly roomsWritten = new WeakMap<Transaction<Tables>, Set<string>>();
-  /** The transaction the current call chain runs in, if any: every method joins it. */
-  private readonly tx = new AsyncLocalStorage<Transaction<Tables>>();
+  /**
+   * Where each open transaction's call chain finds it (every method joins it): one store a
+   * transaction, disabled when it ends. Tracking async steps costs the whole process (socket
+   * writes included) while any store is on, and a chain begun inside a transaction and still
+   * running after it finds nothing.
+   */
+  private readonly openTransactions = new Set<AsyncLocalStorage<Transaction<Tables>>>();
   private ready: Promise<void>;
   private closed = false;
 
@@ -321,7 +326,16 @@ export class Repository {
 
   private async q(): Promise<Kysely<Tables>> {
     await this.ready;
-    return this.tx.getStore() ?? this.db;
+    return this.currentTransaction() ?? this.db;
+  }
+
+  /** The open transaction this call chain runs in, if any. */
+  private currentTransaction(): Transaction<Tables> | undefined {
+    for (const tx of this.openTransactions) {
+      const trx = tx.getStore();
+      if (trx) return trx;
+    }
+    return undefined;
   }
 
   /** Reads a record; a corrupt one is logged and refused. */
@@ -336,18 +350,22 @@ export class Repository {
 
   /** Runs fn as one transaction: all of it is stored, or nothing. Calls made inside join it. */
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const open = this.tx.getStore();
+    const open = this.currentTransaction();
     if (open) return fn();
     await this.ready;
     const written = new Set<string>();
+    const tx = new AsyncLocalStorage<Transaction<Tables>>();
+    this.openTransactions.add(tx);
     try {
       return await this.db.transaction().execute(async (trx) => {
         this.roomsWritten.set(trx, written);
         // One writer at a time, as SQLite has it: a check made inside holds until the commit.
         if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`.execute(trx);
-        return this.tx.run(trx, fn);
+        return tx.run(trx, fn);
       });
     } finally {
+      this.openTransactions.delete(tx);
+      tx.disable();
       // Reads made outside while it was open saw the rooms as before it.
       for (const id of written) this.roomChanged(id);
     }
@@ -362,7 +380,7 @@ export class Repository {
     this.roomVersions.set(id, this.roomVersion(id) + 1);
     this.roomCache.delete(id);
     this.roomReads.delete(id);
-    const trx = this.tx.getStore();
+    const trx = this.currentTransaction();
     if (trx) this.roomsWritten.get(trx)?.add(id);
   }
 
@@ -448,7 +466,7 @@ export class Repository {
    * room. Reads that miss at once share one query, so they finish in the order they began.
    */
   async getRoom(id: string): Promise<Room | null> {
-    if (this.tx.getStore()) return this.readRoom(id);
+    if (this.currentTransaction()) return this.readRoom(id);
     const kept = this.roomCache.get(id);
     if (kept) return kept;
     let reading = this.roomReads.get(id);
@@ -501,7 +519,7 @@ export class Repository {
   async updateRoomSettings(id: string, settings: RoomSettings): Promise<void> {
     await (await this.q()).updateTable('rooms').set({ settings: JSON.stringify(settings) }).where('id', '=', id).execute();
     // What a transaction writes may still be rolled back.
-    if (this.tx.getStore()) this.roomChanged(id);
+    if (this.currentTransaction()) this.roomChanged(id);
     else await this.refreshRoom(id);
   }
 
