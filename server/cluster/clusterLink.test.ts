@@ -145,6 +145,26 @@ describe("a node's room leases at sign-in", () => {
     await l.close();
   });
 
+  it.each([
+    ['renews its leases on every interval where rooms are leased', true, 3],
+    ['holds every room for good in one process: nothing to renew, no work on a timer', false, 0],
+  ])('%s', async (_case, leases, renewals) => {
+    vi.useFakeTimers();
+    try {
+      const coordinator = Object.assign(new Claims(systemClock, () => 0), { leases });
+      const presence = new Presence();
+      const l = link(coordinator, { t: 0 }, presence);
+      await l.claim('room-a');
+      presence.add(session('room-a', 'resident'));
+      const before = coordinator.calls;
+      await vi.advanceTimersByTimeAsync(3 * RENEW_MS);
+      expect(coordinator.calls - before).toBe(renewals);
+      await l.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('always asks for a room held elsewhere, and for a room lost at a renewal', async () => {
     const coordinator = new Claims(systemClock, () => 0);
     const clock = { t: 0 };

@@ -40,7 +40,8 @@ export const KEEP_EVERY_RENEWALS = RENEWALS_PER_LEASE;
 export const SESSION_LIFE_LEASES = 3;
 
 export class ClusterLink {
-  private readonly timer: ReturnType<typeof setInterval>;
+  /** The renewals, where rooms are leased. */
+  private readonly timer: ReturnType<typeof setInterval> | undefined;
   /** The rooms this node holds a lease on, each with when the claim that last confirmed it was sent. */
   private readonly claimedAt = new Map<string, number>();
   private readonly now: () => number;
@@ -58,8 +59,11 @@ export class ClusterLink {
         d.logger.error('cluster event failed', { event: e.kind, error: err instanceof Error ? err.message : String(err) });
       }
     });
-    this.timer = setInterval(() => void this.renew(), d.renewMs);
-    this.timer.unref();
+    // One process holds every room for good: a renewal would only walk its sessions.
+    if (d.coordinator.leases) {
+      this.timer = setInterval(() => void this.renew(), d.renewMs);
+      this.timer.unref();
+    }
   }
 
   get nodeId(): string {

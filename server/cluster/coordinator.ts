@@ -44,6 +44,8 @@ export interface Coordinator {
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
   /** False where no other node reads session records (one process): they are then not kept. */
   readonly sharesSessions: boolean;
+  /** True where rooms are leased from a store other nodes share: the leases are renewed on a timer. */
+  readonly leases: boolean;
   /** Keeps present sessions' records, for a later owner of their room and for other nodes' REST calls. */
   keepSessions(records: readonly SessionRecord[]): Promise<void>;
   /** The session ended: its record goes. */
@@ -58,6 +60,8 @@ export interface Coordinator {
 export class LocalCoordinator implements Coordinator {
   readonly nodeId = 'local';
   readonly sharesSessions: boolean = false;
+  /** Every room is this process's for good. */
+  readonly leases: boolean = false;
   private readonly listeners: ((event: ClusterEvent) => void)[] = [];
 
   constructor(

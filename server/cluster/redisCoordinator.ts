@@ -51,6 +51,7 @@ const EVENTS = 'events';
 export class RedisCoordinator implements Coordinator {
   readonly nodeId: string;
   readonly sharesSessions = true;
+  readonly leases = true;
   private readonly redis: Redis;
   private readonly sub: Redis;
   private readonly prefix: string;
