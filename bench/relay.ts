@@ -10,10 +10,12 @@
 // taken in turn (a step of one, then the same step of the other, never two at a time; in the
 // paced runs a step is one message, so that their messages alternate), so that a drift of
 // the machine's load weighs on both alike; every figure is also given as a ratio to the bare one.
+//   BENCH_PACED_REPEATS=<n>      repeats of each paced run (default 5)
+//   BENCH_RELAY_TWIN=bare|ours   two like servers against each other: the ratios' noise floor
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ToServer } from '../protocol';
-import { startServer, type RunningServer } from '../e2e/server';
+import { startServer } from '../e2e/server';
 import { startBareChat, type ChatTarget } from './lib/bareServer';
 import { builtServerArgs } from './lib/builtServer';
 import { INSPECT_ARGS, heapAfterGc, inspectorUrl, type HeapFigures } from './lib/heapProbe';
@@ -41,7 +43,9 @@ const GAP_MS = 10;
 const SLOW_GAP_MS = 50;
 const SLOW_MESSAGES = 50;
 /** Paced runs are repeated and the one with the median p99 kept: one scheduling hiccup of the machine moves a p99 of 50 messages. */
-const PACED_REPEATS = 5;
+const PACED_REPEATS = Number(process.env.BENCH_PACED_REPEATS ?? 5);
+/** `bare` or `ours`: two like servers measured against each other, for the noise floor of the ratios. */
+const TWIN = process.env.BENCH_RELAY_TWIN;
 const JOIN_CONCURRENCY = 16;
 /** How long a run waits for its last deliveries after the last send. */
 const SETTLE_MS = 5000;
@@ -316,19 +320,22 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
 
 /** Both servers up at once, their steps taken in turn. */
 async function bothServers(): Promise<{ ours: ChatFigures; bare: ChatFigures }> {
-  let bareServer: ChatTarget | undefined;
-  let server: RunningServer | undefined;
+  const startOurs = (): Promise<ChatTarget> => startServer({ env: UNLIMITED_ENV, nodeArgs: [...INSPECT_ARGS, ...builtServerArgs()] });
+  const startBare = (): Promise<ChatTarget> => startBareChat([ROOM, ...OTHER_ROOMS], INSPECT_ARGS);
+  const [startBaseline, startMeasured] = TWIN === 'bare' ? [startBare, startBare] : TWIN === 'ours' ? [startOurs, startOurs] : [startBare, startOurs];
+  let baseline: ChatTarget | undefined;
+  let measured: ChatTarget | undefined;
   try {
-    bareServer = await startBareChat([ROOM, ...OTHER_ROOMS], INSPECT_ARGS);
-    server = await startServer({ env: UNLIMITED_ENV, nodeArgs: [...INSPECT_ARGS, ...builtServerArgs()] });
+    baseline = await startBaseline();
+    measured = await startMeasured();
     const turns = new Turns();
-    const [bare, ours] = await Promise.allSettled([measureChat(bareServer, 'bare', turns), measureChat(server, 'ours', turns)]);
+    const [bare, ours] = await Promise.allSettled([measureChat(baseline, 'bare', turns), measureChat(measured, 'ours', turns)]);
     if (bare.status === 'rejected') throw bare.reason;
     if (ours.status === 'rejected') throw ours.reason;
     return { ours: ours.value, bare: bare.value };
   } finally {
-    await server?.stop();
-    await bareServer?.stop();
+    await measured?.stop();
+    await baseline?.stop();
   }
 }
 
