@@ -170,15 +170,15 @@ export function attachChat(d: ChatDeps): ChatApi {
         }
       }
       const queued: { emit: () => void; reachesSender: boolean }[] = [];
-      const call = {
+      const tools = {
         socket,
         payload,
-        session,
         send: (emit: () => void) => void queued.push({ emit, reachesSender: true }),
         toOthers: (channel: string, name: FromServerEvent, content: unknown) =>
           void queued.push({ emit: () => socket.to(channel).emit(name, content), reachesSender: false }),
-      } as Call<E>;
-      const result = await handlers[event](call);
+      } satisfies Omit<Call<E>, 'session'>;
+      // The rule checked above is what makes the session present where the type says so.
+      const result = await handlers[event]({ ...tools, session } as Call<E>);
       // What the sender never gets leaves first, in order, up to the first thing it does get.
       let next = 0;
       while (next < queued.length && !queued[next]!.reachesSender) queued[next++]!.emit();
