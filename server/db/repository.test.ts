@@ -113,9 +113,10 @@ describe('transactions', () => {
   it('leaves a call chain that outlives its transaction outside it, and outside the next one', async () => {
     const { repo } = await withRepo();
     let later!: Promise<string | null>;
-    const second = { open: () => {}, opened: new Promise<void>(() => {}), close: () => {} };
-    second.opened = new Promise<void>((r) => (second.open = r));
-    const closing = new Promise<void>((r) => (second.close = r));
+    let open!: () => void;
+    const opened = new Promise<void>((r) => (open = r));
+    let close!: () => void;
+    const closing = new Promise<void>((r) => (close = r));
     await repo.transaction(async () => {
       await repo.setMeta('k', 'inside');
       // Started inside, run after the commit: its reads and writes are its own.
@@ -128,14 +129,14 @@ describe('transactions', () => {
     const rolledBack = repo
       .transaction(async () => {
         await repo.setMeta('other', 'x');
-        second.open();
+        open();
         await closing;
         throw new Error('abort');
       })
       .catch((e: Error) => e.message);
-    await second.opened;
+    await opened;
     const seen = await Promise.race([later, new Promise<string>((r) => setTimeout(() => r('blocked'), 1000))]);
-    second.close();
+    close();
     expect(await rolledBack).toBe('abort');
     expect(seen === 'blocked' ? await later : seen).toBe('after');
     expect(await repo.getMeta('k')).toBe('after');
