@@ -43,7 +43,7 @@ const GAP_MS = 10;
 const SLOW_GAP_MS = 50;
 const SLOW_MESSAGES = 50;
 /** Paced runs are repeated and the one with the median p99 kept: one scheduling hiccup of the machine moves a p99 of 50 messages. */
-const PACED_REPEATS = Number(process.env.BENCH_PACED_REPEATS ?? 5);
+const PACED_REPEATS = Math.max(1, Math.floor(Number(process.env.BENCH_PACED_REPEATS)) || 5);
 /** `bare` or `ours`: two like servers measured against each other, for the noise floor of the ratios. */
 const TWIN = process.env.BENCH_RELAY_TWIN;
 const JOIN_CONCURRENCY = 16;
