@@ -5,13 +5,14 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { defineConfig } from 'eslint/config';
 
 const BROWSER_GLOBALS = ['window', 'document'].map((name) => ({
   name,
   message: 'The page is reached through the platform ports (src/platform/web) or a template.',
 }));
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['dist/', 'build/', 'node_modules/', 'public/', 'data/', 'test-results/', '.bench/', '.scratch/', '.probe/'],
   },
