@@ -26,6 +26,7 @@ export function bracketCount(text: string): number {
 }
 
 /** Bidi embeddings, overrides and isolates, and the C0 and C1 controls but the line feed. */
+// eslint-disable-next-line no-control-regex -- the controls are what it finds
 const REORDERING_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /** What is relayed of a text: nothing in it may reorder or hide what follows it on another screen. */

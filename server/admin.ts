@@ -33,8 +33,10 @@ export function parseAdminArgs(argv: readonly string[]): ParsedCommand {
     const a = rest[i];
     if (a === '--room') room = rest[++i];
     else if (a === '--restricted' || a === '--popup') flags.add(a);
-    else if (a === '--') words.push(...rest.slice(i + 1)), (i = rest.length);
-    else if (a.startsWith('--')) return { error: `unknown option ${a}` };
+    else if (a === '--') {
+      words.push(...rest.slice(i + 1));
+      break;
+    } else if (a.startsWith('--')) return { error: `unknown option ${a}` };
     else words.push(a);
   }
   if (command === AdminCommands.unban) {
@@ -130,5 +132,11 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then((code) => process.exit(code));
+  main().then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

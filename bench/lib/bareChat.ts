@@ -39,7 +39,7 @@ function main(): void {
       list.push(row);
       socket.data.room = room;
       socket.data.row = row;
-      socket.join(room);
+      void socket.join(room);
       socket.to(room).emit(FromServer.UserJoined, stamped(row));
       socket.emit(FromServer.SignInAnswer, wrap({ status: 100, data: { SessionToken: randomBytes(32).toString('base64url'), Users: list } }));
     });

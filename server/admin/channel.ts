@@ -66,7 +66,7 @@ export async function openAdminChannel(
         req.destroy();
       } else chunks.push(c);
     });
-    req.on('end', async () => {
+    const respond = async () => {
       if (res.headersSent) return;
       let body: unknown;
       try {
@@ -82,6 +82,11 @@ export async function openAdminChannel(
         logger.error('admin command failed', { command, error: e instanceof Error ? e.message : String(e) });
         send(STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
       }
+    };
+    // A reply that cannot be written (the caller gone mid-answer) is logged, not left to
+    // reject unheard and stop the server.
+    req.on('end', () => {
+      respond().catch((e: unknown) => logger.error('admin reply failed', { command, error: e instanceof Error ? e.message : String(e) }));
     });
   });
 

@@ -7,6 +7,7 @@ import type { Logger } from '../log';
 import { asMember, barrier, categoryTree, emitAck, enter, nextEvent, startChatServer, type Present, type TestServer } from '../testing/harness';
 
 /** Reorders or hides what follows it on another screen: never relayed. */
+// eslint-disable-next-line no-control-regex -- the controls are what it finds
 const UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
 
 describe('relayed texts', () => {

@@ -191,7 +191,7 @@ export function attachChat(d: ChatDeps): ChatApi {
   };
 
   io.on('connection', (socket) => {
-    socket.join(LOBBY_CHANNEL);
+    void socket.join(LOBBY_CHANNEL);
     // One listener for every message (the ack comes last in args); unknown names are ignored.
     socket.onAny((event: unknown, ...args: unknown[]) => {
       if (typeof event === 'string' && Object.hasOwn(EVENT_RULES, event)) void dispatch(socket, event as ToServerEvent, args);

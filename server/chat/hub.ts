@@ -66,8 +66,8 @@ export class Hub {
   start(s: Session, socket: Socket): void {
     this.presence.add(s);
     this.presence.bind(s, socket.id);
-    socket.leave(LOBBY_CHANNEL);
-    socket.join(roomChannel(s.roomId));
+    void socket.leave(LOBBY_CHANNEL);
+    void socket.join(roomChannel(s.roomId));
     // Built once per audience: what a row shows of the identity depends on who reads it.
     // Staff views go to their sockets; everyone else gets one form through the channel.
     const staff = staffAudiences(this.presence.inRoom(s.roomId), s);
@@ -110,8 +110,8 @@ export class Hub {
     send(() => {
       this.io.to(channel).except(exceptSocketIds).emit(FromServer.UserLeft, content);
       if (socket) {
-        socket.leave(channel);
-        socket.join(LOBBY_CHANNEL);
+        void socket.leave(channel);
+        void socket.join(LOBBY_CHANNEL);
       }
       this.lobby.trigger();
     });
@@ -141,16 +141,16 @@ export class Hub {
     const previous = this.presence.bind(s, socket.id);
     const old = this.socket(previous);
     if (old) {
-      old.leave(roomChannel(s.roomId));
-      old.join(LOBBY_CHANNEL);
+      void old.leave(roomChannel(s.roomId));
+      void old.join(LOBBY_CHANNEL);
     }
     if (other && other !== s) {
-      socket.leave(roomChannel(other.roomId));
+      void socket.leave(roomChannel(other.roomId));
       this.runHook('dropped', other, AT_ONCE);
       this.startGrace(other);
     }
-    socket.leave(LOBBY_CHANNEL);
-    socket.join(roomChannel(s.roomId));
+    void socket.leave(LOBBY_CHANNEL);
+    void socket.join(roomChannel(s.roomId));
   }
 
   /** A dropped socket: its user stays present for the grace time. */

@@ -47,7 +47,7 @@ describe('rooms spread over three nodes behind nginx', () => {
   let cluster: RunningCluster;
   let redis: Redis;
   let dataDir: string;
-  let rooms: Record<string, string> = {};
+  const rooms: Record<string, string> = {};
   const clients: ClientSocket[] = [];
 
   const owner = (roomId: string) => redis.get(`parlino:room-owner:${roomId}`);

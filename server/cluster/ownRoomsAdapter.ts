@@ -9,9 +9,13 @@ import type { Redis } from 'ioredis';
 /** True when every socket that may be in this Socket.IO room is on this node. */
 export type RoomIsHere = (room: string) => boolean;
 
+/** The namespace and packet as Socket.IO's adapter types them. */
+type Namespace = ConstructorParameters<typeof RedisAdapter>[0];
+type Packet = Parameters<RedisAdapter['broadcast']>[0];
+
 class OwnRoomsAdapter extends RedisAdapter {
   constructor(
-    nsp: any,
+    nsp: Namespace,
     pub: Redis,
     sub: Redis,
     private readonly isHere: RoomIsHere,
@@ -19,7 +23,7 @@ class OwnRoomsAdapter extends RedisAdapter {
     super(nsp, pub, sub);
   }
 
-  override broadcast(packet: any, opts: BroadcastOptions): void {
+  override broadcast(packet: Packet, opts: BroadcastOptions): void {
     if (!opts.flags?.local && this.staysHere(opts)) opts = { ...opts, flags: { ...opts.flags, local: true } };
     super.broadcast(packet, opts);
   }
@@ -32,8 +36,8 @@ class OwnRoomsAdapter extends RedisAdapter {
 }
 
 /** For `io.adapter()`: a plain function, not an arrow, since Socket.IO calls it with `new`. */
-export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): (nsp: any) => RedisAdapter {
-  return function ownRoomsAdapter(nsp: any) {
+export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): (nsp: Namespace) => RedisAdapter {
+  return function ownRoomsAdapter(nsp: Namespace) {
     return new OwnRoomsAdapter(nsp, pub, sub, isHere);
   };
 }

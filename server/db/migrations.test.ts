@@ -19,7 +19,6 @@ async function firstSchemaWith(kind: (typeof STORE_KINDS)[number], names: string
   return { db, dialect };
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 const keys = async (db: Kysely<any>) =>
   Object.fromEntries(
     ((await sql`SELECT id, name_key FROM accounts`.execute(db)).rows as { id: string; name_key: string }[]).map((r) => [r.id, r.name_key]),

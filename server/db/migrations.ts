@@ -1,7 +1,7 @@
 // Schema changes, applied in order and recorded in schema_version. Never edit a shipped
 // migration: add a new one. Each is written once, through the query builder, for both
 // SQLite and PostgreSQL; the few places where the two differ ask `dialect`.
-import { sql, type Kysely } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
 import { nameKey } from '../../protocol';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -17,27 +17,26 @@ export interface Migration {
 type AnyDb = Kysely<any>;
 
 /** An ascending integer key: SQLite's rowid alias, PostgreSQL's serial. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function withSerialId(table: any, dialect: Dialect) {
+function withSerialId<TB extends string, C extends string>(table: CreateTableBuilder<TB, C>, dialect: Dialect): CreateTableBuilder<TB, C | 'id'> {
   return dialect === 'sqlite'
-    ? table.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement()) // eslint-disable-line @typescript-eslint/no-explicit-any
-    : table.addColumn('id', 'serial', (c: any) => c.primaryKey()); // eslint-disable-line @typescript-eslint/no-explicit-any
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    : table.addColumn('id', 'serial', (c) => c.primaryKey());
 }
 
 async function createBans(db: AnyDb, dialect: Dialect, name: string, kinds: string[], withUser: boolean): Promise<void> {
   let t = withSerialId(db.schema.createTable(name), dialect)
-    .addColumn('kind', 'text', (c: any) => c.notNull().check(sql`kind IN (${sql.join(kinds.map((k) => sql.lit(k)))})`)) // eslint-disable-line @typescript-eslint/no-explicit-any
-    .addColumn('value', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
-    .addColumn('room_id', 'text', (c: any) => c.references('rooms.id').onDelete('cascade')); // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN (${sql.join(kinds.map((k) => sql.lit(k)))})`))
+    .addColumn('value', 'text', (c) => c.notNull())
+    .addColumn('room_id', 'text', (c) => c.references('rooms.id').onDelete('cascade'));
   if (withUser) {
     t = t
-      .addColumn('user_name', 'text', (c: any) => c.notNull().defaultTo('')) // eslint-disable-line @typescript-eslint/no-explicit-any
+      .addColumn('user_name', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('account_id', 'text');
   }
   await t
-    .addColumn('reason', 'text', (c: any) => c.notNull().defaultTo('')) // eslint-disable-line @typescript-eslint/no-explicit-any
-    .addColumn('by_name', 'text', (c: any) => c.notNull().defaultTo('')) // eslint-disable-line @typescript-eslint/no-explicit-any
-    .addColumn('created_at', 'bigint', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+    .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('by_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('expires_at', 'bigint')
     .execute();
 }
@@ -109,11 +108,11 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.createIndex('bans_value').on('bans').columns(['kind', 'value']).execute();
       await db.schema.createIndex('bans_room').on('bans').column('room_id').execute();
       await withSerialId(db.schema.createTable('mod_log'), dialect)
-        .addColumn('action', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
-        .addColumn('by_name', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('by_name', 'text', (c) => c.notNull())
         .addColumn('target_name', 'text')
-        .addColumn('room_id', 'text', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
-        .addColumn('at', 'bigint', (c: any) => c.notNull()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .addColumn('room_id', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('mod_log_room').on('mod_log').columns(['room_id', 'id']).execute();
     },

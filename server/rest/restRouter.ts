@@ -56,15 +56,18 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
 
   const run =
     (fn: (req: Request) => ApiReply | Promise<ApiReply>) =>
-    async (req: Request, res: Response, next: NextFunction): Promise<void> => {
-      try {
-        const body = req.body;
-        const out =
-          typeof body !== 'object' || Array.isArray(body) ? { status: STATUS_BAD_REQUEST, data: Texts.badPayload } : await fn(req);
-        sendReply(res, 200, out);
-      } catch (e) {
-        next(e);
-      }
+    (req: Request, res: Response, next: NextFunction): void => {
+      // Express 4 does not wait for a handler's promise: every failure is handed to next here.
+      void (async () => {
+        try {
+          const body = req.body;
+          const out =
+            typeof body !== 'object' || Array.isArray(body) ? { status: STATUS_BAD_REQUEST, data: Texts.badPayload } : await fn(req);
+          sendReply(res, 200, out);
+        } catch (e) {
+          next(e);
+        }
+      })();
     };
 
   router.post(RestRoutes.roomAccounts, run((req) => service.readAccounts(req.params.roomId, req.body)));

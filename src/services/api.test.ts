@@ -23,7 +23,7 @@ describe('ApiClient.execute', () => {
   it('replaces caller headers and sets the fixed ones, Accept and Authorization', () => {
     const { http, api } = setup(true);
     const request: ApiRequest = { method: 'POST', url: '/rooms/r1/details', data: {}, headers: { Accept: 'text/html', 'X-Mine': '1' } };
-    api.execute(request);
+    void api.execute(request);
     const sent = http.requests[0]!;
     expect(sent.headers).toEqual({ 'Content-Type': JSON_CONTENT_TYPE, Accept: ACCEPT_VALUE, Authorization: TOKEN });
     expect(sent.url).toBe('https://host/api/rooms/r1/details');
@@ -32,7 +32,7 @@ describe('ApiClient.execute', () => {
   it('joins the base address plainly and writes the full address and identity into the caller\'s record', () => {
     const { http, api, state } = setup(true);
     const request: ApiRequest = { method: 'POST', url: 'x', data: {} };
-    api.execute(request);
+    void api.execute(request);
     expect(request.url).toBe('https://host/apix');
     expect(request.data[AUTH_KEY]).toBe(state.currentUser);
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: state.currentUser });
@@ -40,13 +40,13 @@ describe('ApiClient.execute', () => {
 
   it('sends no identity while signed out', () => {
     const { http, api } = setup(false);
-    api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
+    void api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({ x: 1 });
   });
 
   it('sends no body for a bodiless method, identity included', () => {
     const { http, api } = setup(true);
-    api.execute({ method: 'GET', url: '/a', data: { x: 1 } });
+    void api.execute({ method: 'GET', url: '/a', data: { x: 1 } });
     expect(http.requests[0]!.body).toBeUndefined();
   });
 
@@ -54,7 +54,7 @@ describe('ApiClient.execute', () => {
     const { platform } = testPlatform();
     const context = createAppContext(platform, testConfig(), () => undefined);
     context.state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 'secret-session' };
-    context.api.execute({ method: 'POST', url: '/a', data: { Password: 'secret-pass' } });
+    void context.api.execute({ method: 'POST', url: '/a', data: { Password: 'secret-pass' } });
     const logged = platform.log.text();
     expect(logged).toContain('/a');
     expect(logged).not.toMatch(/secret-session|secret-pass|TTTTTTTT/);

@@ -151,7 +151,7 @@ describe('peer links', () => {
   it('refuses room links while not holding the microphone', async () => {
     const { B, broker } = room();
     B.state.UserOnMic = { _id: 'c', UserName: 'جمال' };
-    await B.stay().links.listenToSpeaker();
+    B.stay().links.listenToSpeaker();
     const link = (broker.peers.get('b-room') as MemoryPeer).outgoing[0]!;
     await vi.runOnlyPendingTimersAsync();
     expect(link.closed).toBe(true);

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_TEXT, UPDATE_TEXT, isConnectionFailure, showOfflineState, startWorker, watchConnection } from './installable';
 
