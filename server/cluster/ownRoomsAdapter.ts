@@ -5,9 +5,7 @@
 import { RedisAdapter } from '@socket.io/redis-adapter';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import type { Redis } from 'ioredis';
-
-/** True when every socket that may be in this Socket.IO room is on this node. */
-export type RoomIsHere = (room: string) => boolean;
+import type { AdapterFactory, RoomIsHere } from './coordinator';
 
 class OwnRoomsAdapter extends RedisAdapter {
   constructor(
@@ -32,7 +30,7 @@ class OwnRoomsAdapter extends RedisAdapter {
 }
 
 /** For `io.adapter()`: a plain function, not an arrow, since Socket.IO calls it with `new`. */
-export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): (nsp: any) => RedisAdapter {
+export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): AdapterFactory {
   return function ownRoomsAdapter(nsp: any) {
     return new OwnRoomsAdapter(nsp, pub, sub, isHere);
   };
