@@ -9,7 +9,6 @@ import { attachChat, type ChatApi } from '../chat/chatServer';
 import { LOBBY_CHANNEL, channelRoom, wrap } from '../chat/hub';
 import { Coalescer } from '../chat/lobby';
 import type { Presence } from '../chat/presence';
-import type { ClusterPart } from './cluster';
 import type { Clock } from '../clock';
 import type { RateLimitSettings, ServerConfig } from '../config';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../heartbeat';
@@ -19,6 +18,7 @@ import { verifyPasswordNumber } from '../passwords';
 import { RateLimiter } from '../rateLimit';
 import type { Repository } from '../db/repository';
 import { peerIdsOf } from './broker';
+import type { ClusterPart } from './cluster';
 import type { ShutdownStack } from './shutdown';
 
 export const LOBBY_REFRESH_MS = 1000;
