@@ -27,8 +27,8 @@ export default defineConfig(
     languageOptions: {
       parserOptions: {
         projectService: {
-          // The tool configs and scripts outside tsconfig's list.
-          allowDefaultProject: ['vitest.attack.config.ts', 'vitest.cluster.config.ts', 'vitest.cluster.e2e.config.ts', 'scripts/*.mjs'],
+          // The scripts outside tsconfig's list.
+          allowDefaultProject: ['scripts/*.mjs'],
           maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
         tsconfigRootDir: import.meta.dirname,

@@ -17,7 +17,7 @@ import type { ChatApi } from '../chat/chatServer';
 import { DEFAULT_PICTURE } from '../chat/rows';
 import { relayText } from '../chat/textRules';
 import type { Repository, Room, RoomSettings } from '../db/repository';
-import { roomSettingsPatchSchema } from '../db/seed';
+import { roomSettingsPatchSchema } from '../db/roomSettings';
 import { Texts } from '../texts';
 
 export const ALL_ROOMS = 'all';

@@ -28,23 +28,28 @@ import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
 import { AT_ONCE, OK, fail } from './acks';
+import type { ClusterEvent } from './cluster';
 import type { Call, Handlers } from './context';
 import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
-import { categoryTree, fullRoom } from './lobby';
+import { categoryTree, fullRoom, type Coalescer } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
 import { moderationHandlers, putOutIfBanned } from './moderation';
-import type { ClusterEvent } from '../cluster/coordinator';
-import type { Presence } from './presence';
+import type { Presence, Session } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
 import { stamped } from './stamp';
 
-export interface ChatDeps extends Omit<SignInDeps, 'mic'> {
+export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
   io: Server;
   repo: Repository;
   presence: Presence;
-  hub: Hub;
+  /** The lobby's refresh, triggered as sessions come and go. */
+  lobby: Coalescer;
+  /** How long a dropped socket's user stays present. */
+  graceMs: number;
+  /** The moment a session is gone from presence (see HubHooks.ended). */
+  sessionEnded(s: Session): void;
   logger: Logger;
   messages: RateLimiter;
   /** Chat texts per user. */
@@ -77,14 +82,15 @@ export function roomRecord(room: Room, online: number): RoomRecord {
 }
 
 export function attachChat(d: ChatDeps): ChatApi {
-  const { io, presence, hub, logger } = d;
+  const { io, presence, logger } = d;
   const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
-  hub.hooks = {
+  const hub = new Hub(io, presence, d.lobby, d.graceMs, logger, {
     ending: (s, send) => mic.ended(s, send),
+    ended: (s) => d.sessionEnded(s),
     dropped: (s, send) => mic.dropped(s, send),
     forgotten: (roomId) => mic.forget(roomId),
-  };
-  const ctx = { ...d, mic };
+  });
+  const ctx = { ...d, mic, hub };
 
   const handlers: Handlers = {
     ...messagingHandlers(ctx),
@@ -160,7 +166,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
       const payload = parsed.data as PayloadOf<E>;
       // A session of a room this node has just taken over is known from the cluster.
-      const session = presence.byTokenValue(tokenOf(payload)) ?? (await d.cluster.takeOver(tokenOf(payload), socket));
+      const session = presence.byTokenValue(tokenOf(payload)) ?? (await d.cluster.takeOver(tokenOf(payload), socket, (s) => hub.start(s, socket)));
       if (session && session.socketId !== socket.id) hub.rebind(session, socket);
       if (rule.session === 'required') {
         if (!session) return reply(fail(STATUS_UNAUTHORIZED, Texts.notSignedIn));
@@ -215,7 +221,7 @@ export function attachChat(d: ChatDeps): ChatApi {
     }
   }
 
-  return {
+  const api: ChatApi = {
     async roomChanged(roomId) {
       // Every node reads the room again; the one its users are on tells them (with its own count).
       await d.cluster.publish({ kind: 'room-changed', roomId });
@@ -251,4 +257,8 @@ export function attachChat(d: ChatDeps): ChatApi {
     },
     dispose: () => mic.dispose(),
   };
+  // Another node's events and the rooms lost to it are this node's chat to act on.
+  d.cluster.onEvent((e) => void api.clusterEvent(e));
+  d.cluster.onRoomLost((roomId) => void hub.forget(roomId));
+  return api;
 }

@@ -2,11 +2,11 @@
 import type { Server, Socket } from 'socket.io';
 import type { Ack, FromServerEvent, ToServerEvent } from '../../protocol';
 import type { Clock } from '../clock';
-import type { ClusterLink } from '../cluster/clusterLink';
 import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
+import type { RoomCluster } from './cluster';
 import type { Hub } from './hub';
 import type { MicService } from './mic';
 import type { Presence, Session } from './presence';
@@ -24,7 +24,7 @@ export interface ChatContext {
   config: ServerConfig;
   /** Chat texts per user (public, private, control, broadcast). */
   texts: RateLimiter;
-  cluster: ClusterLink;
+  cluster: RoomCluster;
 }
 
 

@@ -40,6 +40,8 @@ export function rowOf(s: Session, withToken: boolean): UserRecord {
 export interface HubHooks {
   /** Before the room hears `room:left`; the session is still present. */
   ending?(s: Session, send: Send): void;
+  /** The moment a session is gone from presence (left, put out, replaced, grace over). */
+  ended?(s: Session): void;
   /** The socket is gone; the session waits for the grace time. */
   dropped?(s: Session, send: Send): void;
   /** The room went to another node: its state here goes, without a message (its users are the new owner's). */
@@ -47,15 +49,13 @@ export interface HubHooks {
 }
 
 export class Hub {
-  hooks: HubHooks = {};
-  private readonly endedListeners: ((s: Session) => void)[] = [];
-
   constructor(
     private readonly io: Server,
     private readonly presence: Presence,
     private readonly lobby: Coalescer,
     private readonly graceMs: number,
     private readonly logger: Logger,
+    private readonly hooks: HubHooks = {},
   ) {}
 
   private socket(id: string | null): Socket | undefined {
@@ -76,11 +76,6 @@ export class Hub {
     this.io.to(roomChannel(s.roomId)).except(except).emit(FromServer.UserJoined, stamped(rowForView(s, PLAIN_VIEW), at));
     for (const a of staff) this.io.to(a.socketIds).emit(FromServer.UserJoined, stamped(rowForView(s, a.view), at));
     this.lobby.trigger();
-  }
-
-  /** Called the moment a session is gone from presence (left, put out, replaced, grace over). */
-  onEnded(listener: (s: Session) => void): void {
-    this.endedListeners.push(listener);
   }
 
   refreshLobby(): void {
@@ -104,7 +99,7 @@ export class Hub {
     this.runHook('ending', s, send);
     const socket = this.socket(s.socketId);
     this.presence.remove(s);
-    for (const listener of this.endedListeners) this.guard('ended', s.roomId, () => listener(s));
+    this.guard('ended', s.roomId, () => this.hooks.ended?.(s));
     const channel = roomChannel(s.roomId);
     const content = stamped({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
     send(() => {

@@ -9,10 +9,9 @@ import type { Clock } from '../clock';
 import { newId, nameKey, type Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
-import type { ClusterLink } from '../cluster/clusterLink';
-import type { SharedLimiter } from '../cluster/coordinator';
 import { Texts } from '../texts';
 import { rowFor } from './access';
+import type { RoomCluster, SharedLimiter } from './cluster';
 import { bannedText } from './bans';
 import { Hub, wrap } from './hub';
 import type { MicService } from './mic';
@@ -33,7 +32,7 @@ export interface SignInDeps {
   logger: Logger;
   attempts: SharedLimiter;
   failures: SharedLimiter;
-  cluster: ClusterLink;
+  cluster: RoomCluster;
   verifyPassword(value: number, stored: string): Promise<boolean>;
   mic: Pick<MicService, 'snapshot'>;
 }

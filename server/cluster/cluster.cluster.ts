@@ -228,7 +228,7 @@ describe('rooms spread over three nodes behind nginx', () => {
         method,
         headers: { 'Content-Type': JSON_CONTENT_TYPE, Accept: ACCEPT_VALUE, Authorization: accessToken },
         body: JSON.stringify({ [AUTH_KEY]: master.me, ...body }),
-      }).then((r) => r.json());
+      }).then((r) => r.json() as Promise<{ status: number; data?: unknown }>);
     for (const n of cluster.nodes) {
       expect((await restAt(n.port, 'POST', RestPaths.roomAccounts(room), {})).status).toBe(100);
       expect((await restAt(n.port, 'POST', RestPaths.roomBans(room), {})).status).toBe(100);

@@ -44,11 +44,8 @@ async function setUp(count: number, coordinator: LocalCoordinator = new Recordin
   const link = new ClusterLink({
     coordinator,
     presence,
-    hub: {} as Hub,
     logger: silentLogger,
     renewMs: 3_600_000,
-    onEvent: () => {},
-    onRoomLost: () => {},
   });
   const sessions = Array.from({ length: count }, (_, i) => session('room-a', `user${i}`));
   await link.claim('room-a');
@@ -124,12 +121,9 @@ describe("a node's room leases at sign-in", () => {
     return new ClusterLink({
       coordinator,
       presence,
-      hub: {} as Hub,
       logger: silentLogger,
       renewMs: RENEW_MS,
       now: () => clock.t,
-      onEvent: () => {},
-      onRoomLost: () => {},
     });
   }
 
@@ -219,24 +213,18 @@ describe('a room lost to another node', () => {
     const coordinator = new Dropping(systemClock, () => 0);
     const presence = new Presence();
     const { io, sent, socket } = recordingIo();
-    const hub = new Hub(io, presence, new Coalescer(0, () => {}), GRACE_MS, silentLogger);
+    const link = new ClusterLink({ coordinator, presence, logger: silentLogger, renewMs: 3_600_000 });
     const hooks: string[] = [];
-    hub.hooks = {
+    const hub = new Hub(io, presence, new Coalescer(0, () => {}), GRACE_MS, silentLogger, {
       ending: () => hooks.push('ending'),
+      ended: (s) => void link.sessionChanged(s, false),
       dropped: () => hooks.push('dropped'),
       forgotten: (roomId) => hooks.push(`forgotten:${roomId}`),
-    };
-    const lost: string[] = [];
-    const link = new ClusterLink({
-      coordinator,
-      presence,
-      hub,
-      logger: silentLogger,
-      renewMs: 3_600_000,
-      onEvent: () => {},
-      onRoomLost: (roomId) => lost.push(roomId),
     });
-    hub.onEnded((s) => void link.sessionChanged(s, false));
+    const lost: string[] = [];
+    // As the chat does: the room goes from the hub first, then the listeners after it hear of it.
+    link.onRoomLost((roomId) => void hub.forget(roomId));
+    link.onRoomLost((roomId, sessions) => lost.push(`${roomId}:${sessions.length}`));
     await link.claim('room-a');
     const [away, here] = [session('room-a', 'away'), session('room-a', 'here')];
     hub.start(away, socket('s-away') as unknown as Socket);
@@ -255,7 +243,7 @@ describe('a room lost to another node', () => {
     expect(coordinator.dropped).toEqual([]);
     expect(sent.filter((m) => m.to === roomChannel('room-a'))).toEqual([]);
     expect(hooks).toEqual(['forgotten:room-a']);
-    expect(lost).toEqual(['room-a']);
+    expect(lost).toEqual(['room-a:2']);
     expect(presence.count('room-a')).toBe(0);
     expect(link.recordsKept).toBe(0);
     expect(link.holds('room-a')).toBe(false);

@@ -1,7 +1,7 @@
 // Binds this node's rooms to the coordinator: the leases of the rooms it has users in, their
 // counts, the session records a later owner takes over, and the events of other nodes.
 import type { Socket } from 'socket.io';
-import type { Hub } from '../chat/hub';
+import type { RoomCluster } from '../chat/cluster';
 import type { Presence, Session } from '../chat/presence';
 import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
@@ -10,14 +10,9 @@ import type { ClusterEvent, Coordinator, SessionRecord } from './coordinator';
 export interface ClusterLinkDeps {
   coordinator: Coordinator;
   presence: Presence;
-  hub: Hub;
   logger: Logger;
   /** How often the leases are renewed and the counts written (a third of the lease). */
   renewMs: number;
-  /** Acts on an event, from this node or another. */
-  onEvent(event: ClusterEvent): void;
-  /** A room this node lost (its lease taken), after its sessions were forgotten here. */
-  onRoomLost(roomId: string, sessions: Session[]): void;
   /** Monotonic ms, for the leases (which Redis keeps in real time); default performance.now. */
   now?: () => number;
 }
@@ -39,7 +34,10 @@ export const KEEP_EVERY_RENEWALS = RENEWALS_PER_LEASE;
 /** A session record's life in Redis, in leases (at least): it outlives two missed writes. */
 export const SESSION_LIFE_LEASES = 3;
 
-export class ClusterLink {
+/** A room this node lost (its lease taken): its sessions here, still present when told. */
+export type RoomLostListener = (roomId: string, sessions: Session[]) => void;
+
+export class ClusterLink implements RoomCluster {
   /** The renewals, where rooms are leased. */
   private readonly timer: ReturnType<typeof setInterval> | undefined;
   /** The rooms this node holds a lease on, each with when the claim that last confirmed it was sent. */
@@ -49,16 +47,10 @@ export class ClusterLink {
   private renewals = 0;
   /** Per present session's token: the record as last written and the renewal it was written at. */
   private readonly kept = new Map<string, { text: string; at: number }>();
+  private readonly roomLostListeners: RoomLostListener[] = [];
 
   constructor(private readonly d: ClusterLinkDeps) {
     this.now = d.now ?? (() => performance.now());
-    d.coordinator.onEvent((e) => {
-      try {
-        d.onEvent(e);
-      } catch (err) {
-        d.logger.error('cluster event failed', { event: e.kind, error: err instanceof Error ? err.message : String(err) });
-      }
-    });
     // One process holds every room for good: a renewal would only walk its sessions.
     if (d.coordinator.leases) {
       this.timer = setInterval(() => void this.renew(), d.renewMs);
@@ -68,6 +60,25 @@ export class ClusterLink {
 
   get nodeId(): string {
     return this.d.coordinator.nodeId;
+  }
+
+  /**
+   * Acts on every event, from this node or another. The chat registers here rather than
+   * in the constructor: it is built on this link.
+   */
+  onEvent(listener: (event: ClusterEvent) => void): void {
+    this.d.coordinator.onEvent((e) => {
+      try {
+        listener(e);
+      } catch (err) {
+        this.d.logger.error('cluster event failed', { event: e.kind, error: err instanceof Error ? err.message : String(err) });
+      }
+    });
+  }
+
+  /** Listeners run in the order they registered: the chat forgets the room first, then its voice links go. */
+  onRoomLost(listener: RoomLostListener): void {
+    this.roomLostListeners.push(listener);
   }
 
   /** Sends an event to every node, this one included; a failure is logged, not thrown. */
@@ -165,7 +176,7 @@ export class ClusterLink {
   }
 
   /** A session this node does not know, as kept by the node that held its room; taken over when the room is ours now. */
-  async takeOver(token: unknown, socket: Socket): Promise<Session | undefined> {
+  async takeOver(token: unknown, socket: Socket, start: (s: Session) => void): Promise<Session | undefined> {
     if (typeof token !== 'string' || token === '') return undefined;
     const record = await this.d.coordinator.findSession(token);
     if (!record || this.d.presence.byTokenValue(token)) return this.d.presence.byTokenValue(token);
@@ -175,7 +186,7 @@ export class ClusterLink {
     if (meanwhile) return meanwhile;
     if (!socket.connected) return undefined;
     const s: Session = { ...record, socketId: null, graceTimer: null };
-    this.d.hub.start(s, socket);
+    start(s);
     this.d.logger.info('session taken over', { room: s.roomId, user: s.user._id });
     void this.sessionChanged(s, true);
     return s;
@@ -196,9 +207,9 @@ export class ClusterLink {
             if (owner === this.d.coordinator.nodeId) return;
             this.d.logger.warn('room lost to another node', { room: r, owner });
             // The new owner has taken the sessions and their records over: nothing of them is ended or dropped from here.
-            const lost = this.d.hub.forget(r);
+            const lost = this.d.presence.inRoom(r);
             for (const s of lost) this.kept.delete(s.token);
-            this.d.onRoomLost(r, lost);
+            for (const listener of this.roomLostListeners) listener(r, lost);
           }),
         );
         await this.publishCounts();

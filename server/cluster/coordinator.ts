@@ -5,32 +5,24 @@
 // One process (the default) uses LocalCoordinator: everything is in its own memory.
 import type { Clock } from '../clock';
 import { RateLimiter } from '../rateLimit';
-import type { Session } from '../chat/presence';
+import type { Namespace } from 'socket.io';
+import type { Adapter } from 'socket.io-adapter';
+import type { ClusterEvent, SessionRecord, SharedLimiter } from '../chat/cluster';
 
-/** Something every node acts on for its own rooms. */
-export type ClusterEvent =
-  /** A ban was placed: each node puts out the present users it now covers. */
-  | { kind: 'ban-placed' }
-  /** A room's stored record changed: nodes read it again; the node with its users tells them. */
-  | { kind: 'room-changed'; roomId: string }
-  /** A room account was created, changed or removed: the node with its present user updates them and their room. */
-  | { kind: 'account-changed'; accountId: string; roomId: string }
-  /** An account signed in somewhere: its sessions elsewhere end (one room at a time). */
-  | { kind: 'account-signed-in'; accountId: string; token: string };
+export type { ClusterEvent, SessionRecord, SharedLimiter };
 
-/** Counts per key in fixed windows, the same count on every node. */
-export interface SharedLimiter {
-  /** Counts one event; false when the key is over its limit in this window. */
-  hit(key: string): Promise<boolean>;
-  /** True when the key has used up its window (without counting). */
-  exhausted(key: string): Promise<boolean>;
-}
+/** True when every socket that may be in this Socket.IO room is on this node. */
+export type RoomIsHere = (room: string) => boolean;
 
-/** What a new owner needs to take a session over after its node died. */
-export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'>;
+/** What `io.adapter()` takes: called with `new`, one adapter per namespace. */
+export type AdapterFactory = (nsp: Namespace) => Adapter;
 
 export interface Coordinator {
   readonly nodeId: string;
+  /** Resolves once the coordinator can be used (its links up); before the port opens. */
+  ready(): Promise<unknown>;
+  /** The Socket.IO adapter that carries emits to the other nodes; undefined where there are none. */
+  adapter(isHere: RoomIsHere): AdapterFactory | undefined;
   /** Claims the room for this node, or renews the claim; returns the owner's id. */
   claimRoom(roomId: string): Promise<string>;
   /** Gives up the room (it has no one left). */
@@ -68,6 +60,15 @@ export class LocalCoordinator implements Coordinator {
     private readonly clock: Clock,
     private readonly count: (roomId: string) => number,
   ) {}
+
+  async ready(): Promise<this> {
+    return this;
+  }
+
+  adapter(): undefined {
+    // Socket.IO's own in-memory adapter: every socket is here.
+    return undefined;
+  }
 
   async claimRoom(_roomId: string): Promise<string> {
     return this.nodeId;

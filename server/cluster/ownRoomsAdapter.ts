@@ -5,9 +5,7 @@
 import { RedisAdapter } from '@socket.io/redis-adapter';
 import type { BroadcastOptions } from 'socket.io-adapter';
 import type { Redis } from 'ioredis';
-
-/** True when every socket that may be in this Socket.IO room is on this node. */
-export type RoomIsHere = (room: string) => boolean;
+import type { AdapterFactory, RoomIsHere } from './coordinator';
 
 /** The namespace and packet as Socket.IO's adapter types them. */
 type Namespace = ConstructorParameters<typeof RedisAdapter>[0];
@@ -36,7 +34,7 @@ class OwnRoomsAdapter extends RedisAdapter {
 }
 
 /** For `io.adapter()`: a plain function, not an arrow, since Socket.IO calls it with `new`. */
-export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): (nsp: Namespace) => RedisAdapter {
+export function createOwnRoomsAdapter(pub: Redis, sub: Redis, isHere: RoomIsHere): AdapterFactory {
   return function ownRoomsAdapter(nsp: Namespace) {
     return new OwnRoomsAdapter(nsp, pub, sub, isHere);
   };

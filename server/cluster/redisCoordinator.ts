@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
-import type { ClusterEvent, Coordinator, SessionRecord, SharedLimiter } from './coordinator';
+import type { AdapterFactory, ClusterEvent, Coordinator, RoomIsHere, SessionRecord, SharedLimiter } from './coordinator';
+import { createOwnRoomsAdapter } from './ownRoomsAdapter';
 
 export interface RedisCoordinatorOptions {
   url: string;
@@ -189,10 +190,11 @@ export class RedisCoordinator implements Coordinator {
 
   /** Links of their own for the socket library's adapter, closed with the coordinator's. */
   private readonly adapterLinks: Redis[] = [];
-  links(): { pub: Redis; sub: Redis } {
+  /** Socket.IO's Redis adapter on links of its own; a room's emits stay here while this node holds it. */
+  adapter(isHere: RoomIsHere): AdapterFactory {
     const pub = this.redis.duplicate();
     const sub = this.redis.duplicate();
     this.adapterLinks.push(pub, sub);
-    return { pub, sub };
+    return createOwnRoomsAdapter(pub, sub, isHere);
   }
 }

@@ -28,7 +28,7 @@ import {
 import { cleanPermissions, effectiveType, isProtectedType } from '../accounts/rights';
 import type { Clock } from '../clock';
 import { isUniqueViolation, nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
-import type { SessionRecord } from '../cluster/coordinator';
+import type { SessionRecord } from '../chat/cluster';
 import { rightsOf, type Rights } from '../chat/access';
 import { int32 } from '../chat/schemas';
 import { visitorNameError } from '../chat/signin';

@@ -17,7 +17,7 @@ import {
 } from '../../protocol';
 import { may, rightsOf } from '../chat/access';
 import { banRecord, logModeration, mayBanServer, modLogRecord } from '../chat/bans';
-import type { SessionRecord } from '../cluster/coordinator';
+import type { SessionRecord } from '../chat/cluster';
 import type { Clock } from '../clock';
 import type { Repository } from '../db/repository';
 import { Texts } from '../texts';

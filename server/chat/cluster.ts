@@ -1,0 +1,48 @@
+// What the chat needs of the other nodes. The chat owns this interface; the cluster
+// (server/cluster) implements it, so the chat never depends on how nodes meet.
+import type { Socket } from 'socket.io';
+import type { Session } from './presence';
+
+/** Something every node acts on for its own rooms. */
+export type ClusterEvent =
+  /** A ban was placed: each node puts out the present users it now covers. */
+  | { kind: 'ban-placed' }
+  /** A room's stored record changed: nodes read it again; the node with its users tells them. */
+  | { kind: 'room-changed'; roomId: string }
+  /** A room account was created, changed or removed: the node with its present user updates them and their room. */
+  | { kind: 'account-changed'; accountId: string; roomId: string }
+  /** An account signed in somewhere: its sessions elsewhere end (one room at a time). */
+  | { kind: 'account-signed-in'; accountId: string; token: string };
+
+/** Counts per key in fixed windows, the same count on every node. */
+export interface SharedLimiter {
+  /** Counts one event; false when the key is over its limit in this window. */
+  hit(key: string): Promise<boolean>;
+  /** True when the key has used up its window (without counting). */
+  exhausted(key: string): Promise<boolean>;
+}
+
+/** What a new owner needs to take a session over after its node died. */
+export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'>;
+
+/** This node's place among the others: room ownership, shared sessions and events. */
+export interface RoomCluster {
+  readonly nodeId: string;
+  /** Sends an event to every node, this one included; a failure is logged, not thrown. */
+  publish(event: ClusterEvent): Promise<void>;
+  /** These rooms' online counts, as their owners published them. */
+  coordinatorCounts(roomIds: readonly string[]): Promise<(roomId: string) => number>;
+  /** The room's owner, claimed for this node when free. */
+  claim(roomId: string): Promise<string>;
+  /** A session that began or ended here: its record follows. */
+  sessionChanged(s: Session, present: boolean): Promise<void>;
+  /**
+   * A session this node does not know, as kept by the node that held its room; taken over
+   * (handed to `start` with this socket) when the room is ours now.
+   */
+  takeOver(token: unknown, socket: Socket, start: (s: Session) => void): Promise<Session | undefined>;
+  /** Acts on every event, from this node or another. */
+  onEvent(listener: (event: ClusterEvent) => void): void;
+  /** A room this node lost to another: told with its sessions here, still present. */
+  onRoomLost(listener: (roomId: string, sessions: Session[]) => void): void;
+}
