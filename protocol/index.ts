@@ -15,3 +15,4 @@ export * from './logMask';
 export * from './moderation';
 export * from './names';
 export * from './accountRules';
+export type * from './wire';

@@ -21,6 +21,7 @@ import { ModerationService } from './rest/moderationService';
 import { Hub, LOBBY_CHANNEL, channelRoom, wrap } from './chat/hub';
 import { Coalescer } from './chat/lobby';
 import { Presence } from './chat/presence';
+import type { ChatIo } from './chat/io';
 import { ConfigError, DEFAULT_LEASE_MS, type RateLimitSettings, type ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
 import { Repository } from './db/repository';
@@ -60,7 +61,7 @@ export interface ServerDeps {
 
 export interface ParlinoServer {
   httpServer: http.Server | https.Server;
-  io: SocketServer;
+  io: ChatIo;
   /** Base address, known once listening. */
   readonly url: string;
   /** Seeds an empty database, then opens the port. */
@@ -154,7 +155,7 @@ function build(
     : http.createServer(app);
 
   const cors = config.corsOrigins.length ? { origin: config.corsOrigins } : undefined;
-  const io = new SocketServer(httpServer, {
+  const io: ChatIo = new SocketServer(httpServer, {
     path: SOCKET_PATH,
     serveClient: false,
     maxHttpBufferSize: config.socketMaxBytes,

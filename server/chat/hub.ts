@@ -1,6 +1,6 @@
 // Moves sessions in and out of rooms and tells the sockets concerned. Socket.IO rooms
 // mirror presence: a bound socket is in its room's channel, any other socket in the lobby.
-import type { Server, Socket } from 'socket.io';
+import type { ChatIo, ChatSocket } from './io';
 import { FromServer, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
 import type { Logger } from '../log';
 import { rowFor, rowForView } from './access';
@@ -51,19 +51,19 @@ export class Hub {
   private readonly endedListeners: ((s: Session) => void)[] = [];
 
   constructor(
-    private readonly io: Server,
+    private readonly io: ChatIo,
     private readonly presence: Presence,
     private readonly lobby: Coalescer,
     private readonly graceMs: number,
     private readonly logger: Logger,
   ) {}
 
-  private socket(id: string | null): Socket | undefined {
+  private socket(id: string | null): ChatSocket | undefined {
     return id ? this.io.sockets.sockets.get(id) : undefined;
   }
 
   /** Adds a new session for this socket and tells the room's other sockets. */
-  start(s: Session, socket: Socket): void {
+  start(s: Session, socket: ChatSocket): void {
     this.presence.add(s);
     this.presence.bind(s, socket.id);
     socket.leave(LOBBY_CHANNEL);
@@ -135,7 +135,7 @@ export class Hub {
   }
 
   /** Moves a session to this socket (a reconnected app); cancels its grace removal. */
-  rebind(s: Session, socket: Socket): void {
+  rebind(s: Session, socket: ChatSocket): void {
     if (s.socketId === socket.id) return;
     const other = this.presence.forSocket(socket.id);
     const previous = this.presence.bind(s, socket.id);
@@ -154,7 +154,7 @@ export class Hub {
   }
 
   /** A dropped socket: its user stays present for the grace time. */
-  dropped(socket: Socket): void {
+  dropped(socket: ChatSocket): void {
     const s = this.presence.unbindSocket(socket.id);
     if (!s) return;
     this.runHook('dropped', s, AT_ONCE);
