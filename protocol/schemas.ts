@@ -106,8 +106,11 @@ export const TO_SERVER_SCHEMAS = {
 } satisfies Record<ToServerEvent, z.ZodTypeAny>;
 
 export type ToServerSchemas = typeof TO_SERVER_SCHEMAS;
-/** What the app may send as a message's payload (before the server's checks). */
-export type ToServerPayload<E extends ToServerEvent> = z.input<ToServerSchemas[E]>;
+/**
+ * What the app may send as a message's payload: the schema's fields with their types, none
+ * of them mandatory (a missing one is the server's 400, as for any client).
+ */
+export type ToServerPayload<E extends ToServerEvent> = Partial<z.input<ToServerSchemas[E]>>;
 /** A message's payload as the server's check has left it. */
 export type CheckedPayload<E extends ToServerEvent> = z.output<ToServerSchemas[E]>;
 export type SignInPayload = CheckedPayload<typeof ToServer.SignInRequest>;

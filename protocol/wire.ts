@@ -52,6 +52,9 @@ export interface FromServerContents {
 /** The one message that travels without the wrapper. */
 type Unwrapped = typeof FromServer.RoomUpdated;
 
+/** The messages that wrap their content. */
+export type WrappedEvent = Exclude<FromServerEvent, Unwrapped>;
+
 /** A server→client message as it travels: its content wrapped (and maybe stamped), or bare. */
 export type FromServerMessage<E extends FromServerEvent> = E extends Unwrapped ? FromServerContents[E] : Wrapped<FromServerContents[E]>;
 

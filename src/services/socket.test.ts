@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../app/appState';
 import { FakeLink } from '../platform/testing/fakeLink';
 import { BufferLog } from '../platform/testing/doubles';
-import { AUTH_KEY, ToServer } from '../../protocol';
+import { AUTH_KEY, FromServer, ToServer } from '../../protocol';
 import { SocketService, WATCHDOG_MS } from './socket';
 
 describe('SocketService', () => {
@@ -118,10 +118,10 @@ describe('SocketService', () => {
 
   it('withdraws a registration when asked', () => {
     const handler = vi.fn();
-    const off = socket.on('x', handler);
-    link.deliver('x', 1, 2);
+    const off = socket.on(FromServer.MicReset, handler);
+    link.deliver(FromServer.MicReset, 1, 2);
     off();
-    link.deliver('x', 3);
+    link.deliver(FromServer.MicReset, 3);
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler).toHaveBeenCalledWith(1, 2);
   });
