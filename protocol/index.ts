@@ -16,3 +16,4 @@ export * from './moderation';
 export * from './names';
 export * from './accountRules';
 export type * from './wire';
+export * from './accessToken';
