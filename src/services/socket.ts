@@ -9,11 +9,8 @@ import {
   type ApiReply,
   type AppArrivals,
   type ArrivalEvent,
-  type FromServerContents,
-  type FromServerMessage,
   type ToServerEvent,
   type ToServerPayload,
-  type WrappedEvent,
 } from '../../protocol';
 
 /** How long after a drop the watchdog looks at the link. */
@@ -46,13 +43,6 @@ export class SocketService {
     // A fresh listener per registration: the same handler registered twice is withdrawn once.
     const listener = ((...args: Parameters<AppArrivals[E]>) => (handler as (...a: typeof args) => void)(...args)) as AppArrivals[E];
     return this.link.on(event, listener);
-  }
-
-  /** Registers a handler for the content of a wrapped message, with the server's time when it carries one. */
-  onContent<E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E], at: string | undefined) => void): () => void {
-    const listener = (message: FromServerMessage<E> | undefined) =>
-      handler(message?.payload as FromServerContents[E], typeof message?.At === 'string' ? message.At : undefined);
-    return this.link.on(event, listener as AppArrivals[E]);
   }
 
   emit<E extends ToServerEvent>(event: E, payload?: ToServerPayload<E> | null, callback?: (answer: Ack) => void): void {

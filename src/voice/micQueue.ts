@@ -3,6 +3,7 @@ import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
 import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type FromServerContents, type MicState, type UserRecord, type WrappedEvent } from '../../protocol';
 import { refusalOf } from '../services/socket';
+import { onContent } from '../services/contents';
 
 export const TICK_MS = 1000;
 /** Shown for the whole turn of a group whose speaking time is 0. */
@@ -50,7 +51,7 @@ export class MicQueue {
   subscribe(): void {
     const { socket } = this.context;
     const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E]) => void) =>
-      this.withdrawals.push(socket.onContent(event, handler));
+      this.withdrawals.push(onContent(socket, event, handler));
     on(FromServer.MicRequested, (user) => this.requested(user));
     on(FromServer.MicGranted, (user) => this.granted(user));
     on(FromServer.CoTalkGranted, (user) => this.coTalkGranted(user));

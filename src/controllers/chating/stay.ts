@@ -3,6 +3,7 @@ import type { AppContext } from '../../context/context';
 import type { RoomOperations } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
 import { refusalOf } from '../../services/socket';
+import { onContent } from '../../services/contents';
 import type { ChatEntry } from '../../app/appState';
 import {
   ACTIVE,
@@ -114,7 +115,7 @@ export class RoomStay implements RoomOperations {
     const { socket } = this.context;
     this.disposables.add(keepScreenAwake(this.context));
     const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E], at: string | undefined) => void) =>
-      this.disposables.add(socket.onContent(event, handler));
+      this.disposables.add(onContent(socket, event, handler));
     this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room)));
     on(FromServer.AccountChanged, (c) => this.accountChanged(c));
     on(FromServer.StatusChanged, (c) => this.statusChanged(c));

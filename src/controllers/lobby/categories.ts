@@ -94,7 +94,7 @@ export class CategoriesController implements Screen {
     );
     state.CurrentLink?.close();
     this.disposables.add(
-      socket.onContent(FromServer.CategoryTree, (reply) => this.answer(reply)),
+      socket.on(FromServer.CategoryTree, (message) => this.answer(message?.payload)),
     );
     this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context));
     closeOnBack(context.platform.device, () => this.popover.view.open, () => this.popover.close(), this.disposables);

@@ -85,8 +85,8 @@ export class SignInLine {
     if (this.withdrawals.length > 0) return;
     const { socket } = this.context;
     this.withdrawals.push(
-      socket.onContent(FromServer.SignInAnswer, (reply) => this.answered(reply)),
-      socket.onContent(FromServer.GateAnswer, (data) => this.gated(data)),
+      socket.on(FromServer.SignInAnswer, (message) => this.answered(message?.payload)),
+      socket.on(FromServer.GateAnswer, (message) => this.gated(message?.payload)),
       socket.on(LinkDown, () => this.linkDown()),
     );
   }

@@ -2,6 +2,8 @@ import { io, type Socket as IoSocket } from 'socket.io-client';
 import type { Link, LinkFactory } from '../ports';
 import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH, type Ack, type AppArrivals, type ArrivalEvent, type ToServerEvent, type ToServerPayload } from '../../../protocol';
 
+type Listener = (...args: unknown[]) => void;
+
 /** A Socket.IO connection; it buffers emits while down and reconnects by itself. */
 export class SocketIoLink implements Link {
   private readonly socket: IoSocket;
@@ -31,12 +33,10 @@ export class SocketIoLink implements Link {
 
   on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void {
     // The socket itself is untyped: what arrives is the server's word, typed by the wire's maps.
-    const arrived = handler as (...args: unknown[]) => void;
-    const listener = event === LinkDown ? (...args: unknown[]) => void (this.rerouting || arrived(...args)) : arrived;
-    const name: string = event;
-    this.socket.on(name, listener);
+    const listener = (event === LinkDown ? (...args: unknown[]) => void (this.rerouting || (handler as Listener)(...args)) : handler) as Listener;
+    this.socket.on(event as string, listener);
     return () => {
-      this.socket.off(name, listener);
+      this.socket.off(event as string, listener);
     };
   }
 
