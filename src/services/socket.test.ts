@@ -116,6 +116,20 @@ describe('SocketService', () => {
     });
   });
 
+  it('sends and hands on only what the wire allows (checked when the tests compile)', () => {
+    // @ts-expect-error: no such message
+    socket.emit('room:nothing', {});
+    // @ts-expect-error: a status is a text
+    socket.emit(ToServer.StatusUpdate, { Status: 5 });
+    // @ts-expect-error: a public text's message is a text
+    socket.emit(ToServer.PublicMessage, { Msg: ['x'] });
+    // @ts-expect-error: a departure carries no message text
+    socket.on(FromServer.UserLeft, (m) => m.payload.Msg);
+    socket.on(FromServer.UserLeft, (m) => m.payload.UserName.length);
+    socket.on(FromServer.RoomUpdated, (room) => room.Title.length);
+    expect(link.sent.map((m) => m.event)).toEqual(['room:nothing', ToServer.StatusUpdate, ToServer.PublicMessage]);
+  });
+
   it('withdraws a registration when asked', () => {
     const handler = vi.fn();
     const off = socket.on(FromServer.MicReset, handler);
