@@ -40,9 +40,9 @@ export class SocketService {
   }
 
   on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void {
-    // A fresh listener per registration: the same handler registered twice is withdrawn once.
-    const listener = ((...args: Parameters<AppArrivals[E]>) => (handler as (...a: typeof args) => void)(...args)) as AppArrivals[E];
-    return this.link.on(event, listener);
+    // A fresh listener per registration, so that each withdrawal takes back its own.
+    const listener = (...args: unknown[]) => (handler as (...a: unknown[]) => void)(...args);
+    return this.link.on(event, listener as AppArrivals[E]);
   }
 
   emit<E extends ToServerEvent>(event: E, payload?: ToServerPayload<E> | null, callback?: (answer: Ack) => void): void {
