@@ -3,8 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH, SOCKET_PATH } from './protocol/keys.js';
-import { REST_MOUNT } from './protocol/rest.js';
+import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH, REST_MOUNT, SOCKET_PATH } from './protocol/keys.js';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 

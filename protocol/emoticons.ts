@@ -19,8 +19,29 @@ export function emoticonSetOf(n: number): (typeof EMOTICON_SETS)[number] | undef
 /** The text form of emoticon number n. */
 export const emoticonCode = (n: number): string => `[${n}]`;
 
+/** The image file of emoticon n. */
+export function emoticonAddress(n: number): string | undefined {
+  const set = emoticonSetOf(n);
+  return set ? `images/smiles${set.set}/${n}.gif` : undefined;
+}
+
 /** The inline image of emoticon n, exactly as the app's expander writes it. */
 export function emoticonTag(n: number): string | undefined {
   const set = emoticonSetOf(n);
-  return set ? `<img class="emoj emoj-${set.size}" src="images/smiles${set.set}/${n}.gif" alt="${emoticonCode(n)}">` : undefined;
+  return set ? `<img class="emoj emoj-${set.size}" src="${emoticonAddress(n)}" alt="${emoticonCode(n)}">` : undefined;
+}
+
+/** Any inline image; only one equal to an emoticon's own tag counts as that emoticon. */
+const IMAGE_TAG = /<img [^<>]*>/g;
+/** Built on first use: the app never needs it. */
+let codesByTag: Map<string, string> | undefined;
+
+/** The text with each exact emoticon tag turned back into its code; every other image stays. */
+export function emoticonTagsToCodes(text: string): string {
+  if (!codesByTag) {
+    codesByTag = new Map();
+    for (let n = EMOTICON_FIRST; n <= EMOTICON_LAST; n++) codesByTag.set(emoticonTag(n)!, emoticonCode(n));
+  }
+  const codes = codesByTag;
+  return text.replace(IMAGE_TAG, (tag) => codes.get(tag) ?? tag);
 }

@@ -51,6 +51,8 @@ export const ROOM_QUERY = 'room';
 export const NODE_QUERY = 'node';
 /** A room's broker path, `/broker/<room>/`, routed like the room's socket. */
 export const roomBrokerPath = (brokerPath: string, roomId: string): string => `${brokerPath.replace(/\/+$/, '')}/${encodeURIComponent(roomId)}/`;
+/** Where the REST service is mounted on the bundled server. */
+export const REST_MOUNT = '/api';
 /** Path of the IP-information endpoint. */
 export const IPINFO_PATH = '/ipinfo';
 /** Path of the app's installation settings, served by the bundled server. */

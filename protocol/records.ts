@@ -230,6 +230,13 @@ export interface ControlMessageData {
   Icon: string;
 }
 
+/** A departure: who left, with the picture of its row. */
+export interface UserLeftData {
+  _id: string;
+  UserName: string;
+  Icon: string;
+}
+
 export interface StatusChangedData {
   UserName: string;
   Status: string;
@@ -245,12 +252,4 @@ export interface AccountChangedData {
   UserName: string;
   UserPermissions: Permissions;
   AccountType: string;
-}
-
-/** Payload of the staff broadcast request (`msg:broadcast` to the server). */
-export interface BroadcastRequestPayload extends Loose {
-  Msg: string;
-  Restricted?: boolean;
-  Popup?: boolean;
-  Room?: string;
 }

@@ -10,9 +10,6 @@ export const RestPaths = {
   roomModLog: (roomId: string) => `/rooms/${encodeURIComponent(roomId)}/modlog`,
 } as const;
 
-/** Where the REST service is mounted on the bundled server. */
-export const REST_MOUNT = '/api';
-
 /** The same paths as route patterns, for the server's router. */
 export const RestRoutes = {
   roomAccounts: '/rooms/:roomId/accounts',

@@ -4,7 +4,7 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type { Server as SocketServer } from 'socket.io';
+import type { ChatIo } from './chat/io';
 import { Presence } from './chat/presence';
 import type { Coordinator } from './cluster/coordinator';
 import { ConfigError, type RateLimitSettings, type ServerConfig } from './config';
@@ -50,7 +50,7 @@ export interface ServerDeps {
 
 export interface ParlinoServer {
   httpServer: http.Server | https.Server;
-  io: SocketServer;
+  io: ChatIo;
   /** Base address, known once listening. */
   readonly url: string;
   /** Seeds an empty database, then opens the port. */

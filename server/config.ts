@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { isIP } from 'node:net';
-import { isLoopbackHost, normalizeAddress, type IceServer } from '../protocol';
+import { isLoopbackHost, isValidAccessToken, normalizeAddress, type IceServer } from '../protocol';
 
 export interface RateLimitSettings {
   /** Sign-in attempts per minute from one network address. */
@@ -80,7 +80,6 @@ function defaultAdminSocket(dataDir: string): string {
   return path.join(os.tmpdir(), `parlino-admin-${tag}.sock`);
 }
 
-const ACCESS_TOKEN_PATTERN = /^[\x21-\x7e]{61}$/;
 /** Dotted numbers, such as 1.2.0. */
 export const VERSION_PATTERN = /^\d+(\.\d+)*$/;
 
@@ -110,7 +109,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
 
   const accessToken = text('ACCESS_TOKEN', DEV_ACCESS_TOKEN);
-  if (!ACCESS_TOKEN_PATTERN.test(accessToken)) {
+  if (!isValidAccessToken(accessToken)) {
     throw new ConfigError('ACCESS_TOKEN must be exactly 61 printable ASCII characters without spaces');
   }
 

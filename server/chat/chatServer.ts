@@ -1,7 +1,7 @@
 // Registers every client→server message on each socket. Each message is size-checked,
 // validated, authenticated by its session token and only then handled; whatever a
 // handler throws becomes a 500 acknowledgement, never a crash.
-import type { Server, Socket } from 'socket.io';
+import type { ChatIo, ChatSocket } from './io';
 import {
   FromServer,
   LinkDown,
@@ -18,6 +18,8 @@ import {
   type AccountChangedData,
   type Ack,
   type FromServerEvent,
+  type FromServerMessage,
+  type ServerToClientEvents,
   type BroadcastData,
   type RoomRecord,
   type ToServerEvent,
@@ -41,7 +43,7 @@ import { signIn, type SignInDeps } from './signin';
 import { stamped } from './stamp';
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
-  io: Server;
+  io: ChatIo;
   repo: Repository;
   presence: Presence;
   /** The lobby's refresh, triggered as sessions come and go. */
@@ -123,7 +125,7 @@ export function attachChat(d: ChatDeps): ChatApi {
   };
 
   /** Size, shape, session and room checks, then the handler; its notifications follow the acknowledgement. */
-  const dispatch = async <E extends ToServerEvent>(socket: Socket, event: E, args: unknown[]): Promise<void> => {
+  const dispatch = async <E extends ToServerEvent>(socket: ChatSocket, event: E, args: unknown[]): Promise<void> => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: Ack) => void) : undefined;
     const acknowledge = (a: Ack) => {
       if (!ack) return;
@@ -180,8 +182,8 @@ export function attachChat(d: ChatDeps): ChatApi {
         socket,
         payload,
         send: (emit: () => void) => void queued.push({ emit, reachesSender: true }),
-        toOthers: (channel: string, name: FromServerEvent, content: unknown) =>
-          void queued.push({ emit: () => socket.to(channel).emit(name, content), reachesSender: false }),
+        toOthers: <F extends FromServerEvent>(channel: string, name: F, content: FromServerMessage<F>) =>
+          void queued.push({ emit: () => socket.to(channel).emit(name, ...([content] as Parameters<ServerToClientEvents[F]>)), reachesSender: false }),
       } satisfies Omit<Call<E>, 'session'>;
       // The rule checked above is what makes the session present where the type says so.
       const result = await handlers[event]({ ...tools, session } as Call<E>);

@@ -1,6 +1,6 @@
 // What every message handler works with: the services and the call it answers.
-import type { Server, Socket } from 'socket.io';
-import type { Ack, FromServerEvent, ToServerEvent } from '../../protocol';
+import type { ChatIo, ChatSocket } from './io';
+import type { Ack, FromServerEvent, FromServerMessage, ToServerEvent } from '../../protocol';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
@@ -14,7 +14,7 @@ import type { NeedsSession, PayloadOf } from './schemas';
 import type { Send } from './acks';
 
 export interface ChatContext {
-  io: Server;
+  io: ChatIo;
   repo: Repository;
   presence: Presence;
   hub: Hub;
@@ -30,7 +30,7 @@ export interface ChatContext {
 
 /** One message being handled: its sender (when the rule requires one), the checked payload. */
 export interface Call<E extends ToServerEvent> {
-  socket: Socket;
+  socket: ChatSocket;
   payload: PayloadOf<E>;
   session: NeedsSession<E> extends true ? Session : Session | undefined;
   /** Queues a notification for after the acknowledgement; dropped when the message fails. */
@@ -39,7 +39,7 @@ export interface Call<E extends ToServerEvent> {
    * Queues a notification to a channel without the sender's socket. It never reaches the
    * sender, so it may leave before the acknowledgement: the room does not wait for it.
    */
-  toOthers(channel: string, event: FromServerEvent, content: unknown): void;
+  toOthers<F extends FromServerEvent>(channel: string, event: F, content: FromServerMessage<F>): void;
 }
 
 export type Handlers = { [E in ToServerEvent]: (call: Call<E>) => Ack | Promise<Ack> };

@@ -1,6 +1,6 @@
 // Moves sessions in and out of rooms and tells the sockets concerned. Socket.IO rooms
 // mirror presence: a bound socket is in its room's channel, any other socket in the lobby.
-import type { Server, Socket } from 'socket.io';
+import type { ChatIo, ChatSocket } from './io';
 import { FromServer, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
 import type { Logger } from '../log';
 import { rowFor, rowForView } from './access';
@@ -50,7 +50,7 @@ export interface HubHooks {
 
 export class Hub {
   constructor(
-    private readonly io: Server,
+    private readonly io: ChatIo,
     private readonly presence: Presence,
     private readonly lobby: Coalescer,
     private readonly graceMs: number,
@@ -58,12 +58,12 @@ export class Hub {
     private readonly hooks: HubHooks = {},
   ) {}
 
-  private socket(id: string | null): Socket | undefined {
+  private socket(id: string | null): ChatSocket | undefined {
     return id ? this.io.sockets.sockets.get(id) : undefined;
   }
 
   /** Adds a new session for this socket and tells the room's other sockets. */
-  start(s: Session, socket: Socket): void {
+  start(s: Session, socket: ChatSocket): void {
     this.presence.add(s);
     this.presence.bind(s, socket.id);
     void socket.leave(LOBBY_CHANNEL);
@@ -130,7 +130,7 @@ export class Hub {
   }
 
   /** Moves a session to this socket (a reconnected app); cancels its grace removal. */
-  rebind(s: Session, socket: Socket): void {
+  rebind(s: Session, socket: ChatSocket): void {
     if (s.socketId === socket.id) return;
     const other = this.presence.forSocket(socket.id);
     const previous = this.presence.bind(s, socket.id);
@@ -149,7 +149,7 @@ export class Hub {
   }
 
   /** A dropped socket: its user stays present for the grace time. */
-  dropped(socket: Socket): void {
+  dropped(socket: ChatSocket): void {
     const s = this.presence.unbindSocket(socket.id);
     if (!s) return;
     this.runHook('dropped', s, AT_ONCE);

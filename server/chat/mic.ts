@@ -1,7 +1,7 @@
 // The one microphone of each room: a FIFO queue of raised hands, the holder's turn with
 // its time limit, one co-talker and open time. The server alone decides who speaks; every
 // change goes to every socket of the room, and rows keep MicStatus for newcomers.
-import type { Server } from 'socket.io';
+import type { ChatIo } from './io';
 import {
   FromServer,
   MIC_OPEN_TIME_SECONDS,
@@ -35,10 +35,17 @@ interface RoomMic {
   turn: Turn | null;
 }
 
+/** The messages that carry a user's row. */
+type RowEvent =
+  | typeof FromServer.MicRequested
+  | typeof FromServer.MicGranted
+  | typeof FromServer.CoTalkGranted
+  | typeof FromServer.OpenTimeGranted
+  | typeof FromServer.MicRelease;
 export type MicRole = 'holder' | 'cotalker' | 'waiting';
 
 export interface MicDeps {
-  io: Server;
+  io: ChatIo;
   repo: Repository;
   presence: Presence;
   clock: Clock;
@@ -64,7 +71,7 @@ export class MicService {
   }
 
   /** The row as it is now; the message goes out when `send` says. */
-  private tell(roomId: string, event: string, s: Session, send: Send): void {
+  private tell(roomId: string, event: RowEvent, s: Session, send: Send): void {
     const content = wrap(rowOf(s, false));
     send(() => this.d.io.to(roomChannel(roomId)).emit(event, content));
   }

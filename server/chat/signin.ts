@@ -1,7 +1,7 @@
 // Room sign-in: version and gate checks, bans, rate limits, visitor and member rules.
 // Nothing changes until every check has passed (a first device lock is written as the
 // last member check); then old sessions of the same user end and the new one starts.
-import type { Socket } from 'socket.io';
+import type { ChatSocket } from './io';
 import { FromServer, RESERVED_USER_NAME, STATUS_OK, STATUS_ROOM_ELSEWHERE, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import { clientAddress } from '../http/clientAddress';
@@ -56,12 +56,12 @@ function wirePassword(p: SignInPayload['Password']): number | null {
   return null;
 }
 
-export async function signIn(d: SignInDeps, socket: Socket, p: SignInPayload): Promise<void> {
+export async function signIn(d: SignInDeps, socket: ChatSocket, p: SignInPayload): Promise<void> {
   // Shown and compared in its normal form; the app sends that form, so it finds its own row.
   const name = normalizeName(p.UserName);
   /** Known once the name has been looked up. */
   let member: boolean | undefined;
-  const answer = (status: number, data: unknown) => {
+  const answer = (status: number, data: SignInAnswerData | string) => {
     // Every refusal leaves a line: the name and the outcome, never the password.
     if (status !== STATUS_OK) {
       d.logger.warn('sign-in refused', { room: p.Room, name, ...(member === undefined ? {} : { member }), status, socket: socket.id });

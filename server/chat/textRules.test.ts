@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { EMOTICON_FIRST, EMOTICON_LAST, TextFaults, emoticonTag } from '../../protocol';
+import { EMOTICON_FIRST, EMOTICON_LAST, TextFaults, emoticonTag, emoticonTagsToCodes } from '../../protocol';
 // The app's own expander: the server must recognise exactly what it writes.
 import { ProcessEmoj } from '../../src/controllers/chating/emoticons';
 import { Texts } from '../texts';
-import { relayText, tagsToCodes, textError } from './textRules';
+import { relayText, textError } from './textRules';
 import { MAX_TEXT_LENGTH } from '../../protocol';
 
 describe('emoticon tags', () => {
@@ -15,7 +15,7 @@ describe('emoticon tags', () => {
 
   it('turn back into their codes, all of them', () => {
     const text = all.map((n) => `x${n} [${n}]`).join(' ');
-    expect(tagsToCodes(ProcessEmoj(text))).toBe(text);
+    expect(emoticonTagsToCodes(ProcessEmoj(text))).toBe(text);
   });
 
   it.each([
@@ -25,7 +25,7 @@ describe('emoticon tags', () => {
     ['a further attribute', '<img class="emoj emoj-35" src="images/smiles1/5.gif" alt="[5]" onerror="x()">'],
     ['another address', '<img class="emoj emoj-35" src="https://evil/5.gif" alt="[5]">'],
   ])('stay markup when they have %s', (_case, tag) => {
-    expect(tagsToCodes(tag)).toBe(tag);
+    expect(emoticonTagsToCodes(tag)).toBe(tag);
     expect(relayText(`hi ${tag}`)).toEqual({ error: Texts.textMarkup });
   });
 });

@@ -1,18 +1,7 @@
 // Message texts and styles as the server accepts and relays them. The rules themselves are
 // shared with the app (protocol/textRules.ts, protocol/style.ts): the app applies them
 // before sending, the server again, because a client can send anything.
-import { TextFaults, emoticonCode, emoticonTag, stripControls, textFault } from '../../protocol';
-
-/** Candidates only; each match must equal the app's own tag for its number exactly. */
-const TAG_CANDIDATE = /<img class="emoj emoj-\d{2}" src="images\/smiles[1-4]\/(\d{1,3})\.gif" alt="\[\d{1,3}\]">/g;
-
-/** The app sends public texts expanded: its exact emoticon tags become codes again. */
-export function tagsToCodes(text: string): string {
-  return text.replace(TAG_CANDIDATE, (tag, digits: string) => {
-    const n = Number(digits);
-    return emoticonTag(n) === tag ? emoticonCode(n) : tag;
-  });
-}
+import { TextFaults, emoticonTagsToCodes, stripControls, textFault } from '../../protocol';
 
 /** Null when the (code-form) text may be relayed, else the refusal text. */
 export function textError(text: string): string | null {
@@ -32,7 +21,8 @@ export function escapeText(text: string): string {
  */
 export function relayText(raw: unknown): { text: string } | { error: string } {
   if (typeof raw !== 'string') return { error: TextFaults.empty };
-  const text = tagsToCodes(stripControls(raw));
+  // The app sends public texts expanded: its exact emoticon tags become codes again.
+  const text = emoticonTagsToCodes(stripControls(raw));
   const error = textError(text);
   return error ? { error } : { text: escapeText(text) };
 }

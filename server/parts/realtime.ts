@@ -5,6 +5,7 @@ import type https from 'node:https';
 import { Server as SocketServer } from 'socket.io';
 import { FromServer, SOCKET_PATH } from '../../protocol';
 import type { Broker } from '../broker';
+import type { ChatIo } from '../chat/io';
 import { attachChat, type ChatApi } from '../chat/chatServer';
 import { LOBBY_CHANNEL, channelRoom, wrap } from '../chat/hub';
 import { Coalescer } from '../chat/lobby';
@@ -27,10 +28,10 @@ export function openSockets(
   config: ServerConfig,
   given: { httpServer: http.Server | https.Server; cluster: ClusterPart; heartbeat?: { pingInterval: number; pingTimeout: number } | undefined },
   stack: ShutdownStack,
-): SocketServer {
+): ChatIo {
   const { httpServer, cluster } = given;
   const cors = config.corsOrigins.length ? { origin: config.corsOrigins } : undefined;
-  const io = new SocketServer(httpServer, {
+  const io: ChatIo = new SocketServer(httpServer, {
     path: SOCKET_PATH,
     serveClient: false,
     maxHttpBufferSize: config.socketMaxBytes,
@@ -60,7 +61,7 @@ export function openSockets(
 }
 
 export interface ChatPartDeps {
-  io: SocketServer;
+  io: ChatIo;
   repo: Repository;
   presence: Presence;
   cluster: ClusterPart;

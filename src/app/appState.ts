@@ -3,10 +3,15 @@ import type {
   IceServer,
   Permissions,
   RoomRecord,
+  ToServer,
+  ToServerPayload,
   UserRecord,
 } from '../../protocol';
 import type { CountryEntry } from './countries';
 import type { VoiceLink, VoicePeer } from '../platform/ports';
+
+/** The messages a chat text goes out as. */
+export type ChatTextEvent = typeof ToServer.PublicMessage | typeof ToServer.PrivateSend;
 
 /** One entry of the message list. */
 export interface ChatEntry {
@@ -22,7 +27,7 @@ export interface ChatEntry {
   /** The user's own sent entries: the server's answer so far (a small reactive record). */
   delivery?: Delivery;
   /** The user's own sent entries: the message as it went out, for a resend. */
-  outgoing?: { event: string; payload: Record<string, unknown> };
+  outgoing?: { event: ChatTextEvent; payload: ToServerPayload<ChatTextEvent> };
 }
 
 /** Pending until the server's ack; a refusal keeps its reason when short. */

@@ -1,7 +1,7 @@
 // Installation settings of the app. Addresses default to the origin the app was served
 // from; the secrets-by-nature (access token, broker key, gate pass) come from the server's
 // /app-config.json, never from code.
-import { isLoopbackHost } from '../../protocol';
+import { BROKER_PATH, IPINFO_PATH, REST_MOUNT, isLoopbackHost, isValidAccessToken } from '../../protocol';
 
 export interface AppConfig {
   /** Chat server address (Socket.IO). */
@@ -38,10 +38,6 @@ export function checkAddress(address: string, what: string): string {
   return address;
 }
 
-export function isValidAccessToken(token: string): boolean {
-  return /^[\x21-\x7e]{61}$/.test(token);
-}
-
 export interface ServedSettings {
   accessToken?: string;
   brokerKey?: string;
@@ -61,16 +57,16 @@ export function buildConfig(origin: string, served: ServedSettings, version: str
   const defaultPort = base.port ? Number(base.port) : secure ? 443 : 80;
   const config: AppConfig = {
     chatServer: checkAddress(served.chatServer ?? base.origin, 'chat server'),
-    restBase: checkAddress(served.restBase ?? `${base.origin}/api`, 'REST base'),
+    restBase: checkAddress(served.restBase ?? `${base.origin}${REST_MOUNT}`, 'REST base'),
     accessToken: served.accessToken ?? '',
     brokerHost: served.brokerHost ?? base.hostname,
     brokerPort: served.brokerPort ?? defaultPort,
-    brokerPath: served.brokerPath ?? '/broker',
+    brokerPath: served.brokerPath ?? BROKER_PATH,
     brokerKey: served.brokerKey ?? '',
     brokerSecure: secure,
     version,
     gatePass: served.gatePass ?? '',
-    ipInfoAddress: checkAddress(served.ipInfoAddress ?? `${base.origin}/ipinfo`, 'IP service'),
+    ipInfoAddress: checkAddress(served.ipInfoAddress ?? `${base.origin}${IPINFO_PATH}`, 'IP service'),
   };
   if (!isValidAccessToken(config.accessToken)) throw new ConfigError('access token: 61 printable characters expected');
   return config;

@@ -21,10 +21,11 @@ import {
   typeChoices,
   type AccountCounters,
   type AccountFault,
-  type Ack,
   type Editor,
   type PermissionFlag,
   type RoomDetailsData,
+  type ToServerEvent,
+  type ToServerPayload,
   type UserRecord,
 } from '../../protocol';
 
@@ -315,10 +316,9 @@ export class AccountsManager {
   }
 
   /** A refusal of the server reaches the screen. */
-  private emit(event: string, payload: Record<string, unknown>): void {
+  private emit<E extends ToServerEvent>(event: E, payload: ToServerPayload<E>): void {
     const { socket, platform } = this.context;
-    socket.emit(event, payload, (answer) => {
-      const ack = answer as Ack | undefined;
+    socket.emit(event, payload, (ack) => {
       if (ack && ack.status !== STATUS_OK && 'data' in ack) void platform.dialogs.alert(String(ack.data ?? ''), ALERT_TITLE);
     });
   }

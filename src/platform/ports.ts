@@ -1,16 +1,17 @@
 // The ports through which the logic core reaches the world. The core gets them in its
 // constructors; the web adapters, the device adapters and the test doubles implement them.
+import type { Ack, AppArrivals, ArrivalEvent, ToServerEvent, ToServerPayload } from '../../protocol';
 
 /** The realtime link (one Socket.IO connection). */
 export interface Link {
   /** True while the link is up at this moment. */
   readonly connected: boolean;
   /** Registers a handler for every arrival of an event; returns its withdrawal. */
-  on(event: string, handler: (...args: unknown[]) => void): () => void;
+  on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void;
   /** Sends with an acknowledgement request; waits in the link while it is down. */
-  emitWithAck(event: string, payload: unknown, ack: (...args: unknown[]) => void): void;
+  emitWithAck<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined, ack: (answer: Ack) => void): void;
   /** Sends without asking for an acknowledgement. */
-  send(event: string, payload: unknown): void;
+  send<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined): void;
   /** Asks the link to connect (again) now. */
   connect(): void;
   /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../app/appState';
 import { FakeLink } from '../platform/testing/fakeLink';
 import { BufferLog } from '../platform/testing/doubles';
-import { AUTH_KEY, ToServer } from '../../protocol';
+import { AUTH_KEY, FromServer, ToServer } from '../../protocol';
 import { SocketService, WATCHDOG_MS } from './socket';
 
 describe('SocketService', () => {
@@ -116,12 +116,26 @@ describe('SocketService', () => {
     });
   });
 
+  it('sends and hands on only what the wire allows (checked when the tests compile)', () => {
+    // @ts-expect-error: no such message
+    socket.emit('room:nothing', {});
+    // @ts-expect-error: a status is a text
+    socket.emit(ToServer.StatusUpdate, { Status: 5 });
+    // @ts-expect-error: a public text's message is a text
+    socket.emit(ToServer.PublicMessage, { Msg: ['x'] });
+    // @ts-expect-error: a departure carries no message text
+    socket.on(FromServer.UserLeft, (m) => m.payload.Msg);
+    socket.on(FromServer.UserLeft, (m) => m.payload.UserName.length);
+    socket.on(FromServer.RoomUpdated, (room) => room.Title.length);
+    expect(link.sent.map((m) => m.event)).toEqual(['room:nothing', ToServer.StatusUpdate, ToServer.PublicMessage]);
+  });
+
   it('withdraws a registration when asked', () => {
     const handler = vi.fn();
-    const off = socket.on('x', handler);
-    link.deliver('x', 1, 2);
+    const off = socket.on(FromServer.MicReset, handler);
+    link.deliver(FromServer.MicReset, 1, 2);
     off();
-    link.deliver('x', 3);
+    link.deliver(FromServer.MicReset, 3);
     expect(handler).toHaveBeenCalledTimes(1);
     expect(handler).toHaveBeenCalledWith(1, 2);
   });

@@ -1,11 +1,20 @@
 import type { AppState } from '../app/appState';
 import type { Link, Log } from '../platform/ports';
-import { AUTH_KEY, LinkDown, STATUS_OK, ToServer, type ApiReply } from '../../protocol';
+import {
+  AUTH_KEY,
+  LinkDown,
+  STATUS_OK,
+  ToServer,
+  type Ack,
+  type ApiReply,
+  type AppArrivals,
+  type ArrivalEvent,
+  type ToServerEvent,
+  type ToServerPayload,
+} from '../../protocol';
 
 /** How long after a drop the watchdog looks at the link. */
 export const WATCHDOG_MS = 10000;
-
-export type Handler = (...args: unknown[]) => void;
 
 /** The server's words for a refused request, or undefined when it was done (or no answer came). */
 export function refusalOf(answer: unknown): string | undefined {
@@ -30,24 +39,26 @@ export class SocketService {
     link.on(LinkDown, () => this.linkDown());
   }
 
-  on(event: string, handler: Handler): () => void {
-    return this.link.on(event, (...args) => handler(...args));
+  on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void {
+    // A fresh listener per registration, so that each withdrawal takes back its own.
+    const listener = (...args: unknown[]) => (handler as (...a: unknown[]) => void)(...args);
+    return this.link.on(event, listener as AppArrivals[E]);
   }
 
-  emit(event: string, payload?: Record<string, unknown> | null, callback?: Handler): void {
+  emit<E extends ToServerEvent>(event: E, payload?: ToServerPayload<E> | null, callback?: (answer: Ack) => void): void {
     const hasContent = payload != null && Object.keys(payload).length > 0;
     if (this.state.currentUser && hasContent) {
       // Written into the caller's own record on purpose: no copy.
-      if (this.state.sessionToken) payload[AUTH_KEY] = this.state.sessionToken;
+      if (this.state.sessionToken) (payload as Record<string, unknown>)[AUTH_KEY] = this.state.sessionToken;
     }
     this.log.debug('emit', event, payload);
-    this.link.emitWithAck(event, payload ?? undefined, (...args) => {
-      if (callback) callback(...args);
+    this.link.emitWithAck(event, payload ?? undefined, (answer) => {
+      if (callback) callback(answer);
     });
   }
 
   /** Sends in the name of a session the app does not keep (one it is ending): its own token, not the app's. */
-  emitAs(token: string, event: string, payload: Record<string, unknown>): void {
+  emitAs<E extends ToServerEvent>(token: string, event: E, payload: ToServerPayload<E>): void {
     const message = { ...payload, [AUTH_KEY]: token };
     this.log.debug('emit', event, message);
     this.link.emitWithAck(event, message, () => undefined);

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
+import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type FromServerContents, type MicState, type UserRecord, type WrappedEvent } from '../../protocol';
 import { refusalOf } from '../services/socket';
+import { onContent } from '../services/contents';
 
 export const TICK_MS = 1000;
 /** Shown for the whole turn of a group whose speaking time is 0. */
@@ -49,8 +50,8 @@ export class MicQueue {
   /** Once per stay. */
   subscribe(): void {
     const { socket } = this.context;
-    const on = (event: string, handler: (content: UserRecord | undefined) => void) =>
-      this.withdrawals.push(socket.on(event, (message) => handler((message as Wrapped<UserRecord> | undefined)?.payload)));
+    const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E]) => void) =>
+      this.withdrawals.push(onContent(socket, event, handler));
     on(FromServer.MicRequested, (user) => this.requested(user));
     on(FromServer.MicGranted, (user) => this.granted(user));
     on(FromServer.CoTalkGranted, (user) => this.coTalkGranted(user));

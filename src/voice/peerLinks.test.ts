@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { ChatingController } from '../controllers/chating/chating';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
-import { FromServer, ToServer, type UserRecord } from '../../protocol';
+import { FromServer, ToServer, type Ack, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
 import { FATAL_MESSAGE, PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
 
@@ -115,7 +115,7 @@ describe('peer links', () => {
 
     const refused = { status: 403, data: 'المايك مغلق لك في هذه الغرفة' };
     it.each([
-      ['its request is refused', async (r: ReturnType<typeof room>, ack: (reply: unknown) => void) => ack(refused)],
+      ['its request is refused', async (r: ReturnType<typeof room>, ack: (reply: Ack) => void) => ack(refused)],
       ['another user is granted first', async (r: ReturnType<typeof room>) => r.grant(FromServer.MicGranted, 'b')],
       ['no grant comes in time', async () => vi.advanceTimersByTimeAsync(PREPARED_TURN_MS)],
     ])('gives the microphone back when %s', async (_, outcome) => {

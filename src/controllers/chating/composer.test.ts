@@ -13,7 +13,7 @@ import {
   isSendKey,
   lengthCount,
 } from './composer';
-import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup } from '../../../protocol';
+import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup, type Ack } from '../../../protocol';
 
 function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) {
   const state = createAppState();
@@ -23,7 +23,7 @@ function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) 
   state.Msgs = [];
   state.UserSettings = settings;
   const sent: { event: string; payload?: Record<string, unknown> }[] = [];
-  const acks: ((answer?: unknown) => void)[] = [];
+  const acks: ((answer: Ack) => void)[] = [];
   const host = { view: { MessageSource: 'الغرفة', newMsgText: '' }, scrolls: 0, scrollToEnd() { this.scrolls++; } };
   const composer = new Composer(state, {
     emit: (event, payload, ack) => {
@@ -194,7 +194,7 @@ describe('delivery of the own entry', () => {
     t.host.view.MessageSource = partner;
     t.send('مرحبا');
     const entry = t.state.Msgs!.at(-1)!;
-    return { ...t, entry, ack: (answer: unknown, n = 0) => t.acks[n]!(answer) };
+    return { ...t, entry, ack: (answer: Ack, n = 0) => t.acks[n]!(answer) };
   };
 
   it.each(['الغرفة', 'سالم'])('waits for the ack, then is plain sent (%s)', (partner) => {
@@ -212,7 +212,7 @@ describe('delivery of the own entry', () => {
     [500, undefined, undefined],
   ])('a refusal %i is marked not delivered, with a short reason', (status, data, reason) => {
     const t = sentOne('سالم');
-    t.ack({ status, data });
+    t.ack({ status, data } as Ack);
     expect(t.entry.delivery).toEqual({ state: 'failed', reason });
     expect(DeliveryMarks.failed).toBe('لم يتم الارسال');
   });

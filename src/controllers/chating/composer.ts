@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppState, ChatEntry, Delivery, UserSettings } from '../../app/appState';
+import type { AppState, ChatEntry, ChatTextEvent, Delivery, UserSettings } from '../../app/appState';
 import { ProcessEmoj } from './emoticons';
 import { appendEntry } from './messages';
 import {
@@ -11,6 +11,9 @@ import {
   ToServer,
   messageStyle,
   textFault,
+  type Ack,
+  type ToServerEvent,
+  type ToServerPayload,
 } from '../../../protocol';
 
 export const REPEAT_WAIT_MS = 60000;
@@ -53,7 +56,7 @@ export interface ComposerHost {
 }
 
 export interface Emitter {
-  emit(event: string, payload?: Record<string, unknown> | null, ack?: (answer?: unknown) => void): void;
+  emit<E extends ToServerEvent>(event: E, payload?: ToServerPayload<E> | null, ack?: (answer: Ack) => void): void;
 }
 
 /** The short reason of a refusing ack, when it has one. */
@@ -167,7 +170,7 @@ export class Composer {
    * Emits with an ack and keeps the entry's delivery record true to it. The entry stays
    * raw; only its small delivery record is reactive, so its mark repaints alone.
    */
-  private deliver(entry: ChatEntry, event: string, payload: Record<string, unknown>): void {
+  private deliver(entry: ChatEntry, event: ChatTextEvent, payload: ToServerPayload<ChatTextEvent>): void {
     entry.outgoing = { event, payload };
     const delivery: Delivery = (entry.delivery ??= reactive({ state: 'pending' }) as Delivery);
     delivery.state = 'pending';
@@ -191,7 +194,7 @@ export class Composer {
     wait();
     this.socket.emit(event, payload, (answer) => {
       answered = true;
-      const ok = (answer as { status?: unknown } | null | undefined)?.status === STATUS_OK;
+      const ok = answer?.status === STATUS_OK;
       settle(ok ? { state: 'sent' } : { state: 'failed', reason: refusalReason(answer) });
     });
   }

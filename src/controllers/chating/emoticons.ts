@@ -1,9 +1,6 @@
-import { EMOTICON_SETS, emoticonCode, emoticonSetOf, emoticonTag } from '../../../protocol';
+import { EMOTICON_SETS, emoticonAddress, emoticonCode, emoticonTag } from '../../../protocol';
 
-export function emoticonAddress(n: number): string | undefined {
-  const set = emoticonSetOf(n);
-  return set ? `images/smiles${set.set}/${n}.gif` : undefined;
-}
+export { emoticonAddress };
 
 const CODE = /\[(\d{1,3})\]/g;
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context/context';
 import type { RoomOperations } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
 import { refusalOf } from '../../services/socket';
+import { onContent } from '../../services/contents';
 import type { ChatEntry } from '../../app/appState';
 import {
   ACTIVE,
@@ -11,13 +12,21 @@ import {
   KICK_DURATION,
   PUBLIC_SETTINGS_FIELDS,
   ToServer,
+  type AccountChangedData,
   type BroadcastData,
-  type Permissions,
-  type PublicSettings,
+  type ControlMessageData,
+  type FromServerContents,
+  type PrivateMessageData,
+  type PublicMessageData,
   type RemovedFromRoomData,
   type RoomRecord,
+  type SettingsChangedData,
+  type StatusChangedData,
+  type ToServerEvent,
+  type ToServerPayload,
+  type UserLeftData,
   type UserRecord,
-  type Wrapped,
+  type WrappedEvent,
 } from '../../../protocol';
 import {
   BROADCAST_TITLE,
@@ -44,6 +53,9 @@ export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
 export const REMOVED_OPENING = 'تم اخراجك من الغرفة بواسطة ';
 export const REMOVED_MIDDLE = ' والسبب: ';
+
+/** What every received text carries besides its sender. */
+type ReceivedText = Pick<ControlMessageData, 'UserColor' | 'Msg' | 'Icon'>;
 
 /** What the stay needs of the chat screen that is current when a message arrives. */
 export interface StayScreen {
@@ -102,27 +114,19 @@ export class RoomStay implements RoomOperations {
   subscribe(): void {
     const { socket } = this.context;
     this.disposables.add(keepScreenAwake(this.context));
-    const on = <T>(event: string, handler: (content: T, at: string | undefined) => void) => {
-      this.disposables.add(
-        socket.on(event, (message) => {
-          const wrapped = message as Wrapped<T> | undefined;
-          handler(wrapped?.payload as T, typeof wrapped?.At === 'string' ? wrapped.At : undefined);
-        }),
-      );
-    };
-    this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room as RoomRecord)));
-    on(FromServer.AccountChanged, (c: { UserName?: string; UserPermissions?: Permissions; AccountType?: string }) => this.accountChanged(c));
-    on(FromServer.StatusChanged, (c: { UserName?: string; Status?: string }) => this.statusChanged(c));
-    on(FromServer.UserSettingsChanged, (c: { _id?: string; Settings?: PublicSettings; BasicInfo?: UserRecord['BasicInfo'] }) =>
-      this.settingsChanged(c),
-    );
-    on(FromServer.RemovedFromRoom, (c: RemovedFromRoomData) => this.removed(c));
-    on(FromServer.PublicMessage, (c: Record<string, unknown>, at) => this.publicMessage(c, at));
-    on(FromServer.PrivateMessage, (c: Record<string, unknown>, at) => this.privateMessage(c, at));
-    on(FromServer.ControlMessage, (c: Record<string, unknown>, at) => this.controlMessage(c, at));
-    on(FromServer.Broadcast, (c: BroadcastData, at) => this.broadcast(c, at));
-    on(FromServer.UserJoined, (c: UserRecord, at) => this.userJoined(c, at));
-    on(FromServer.UserLeft, (c: { _id: string; UserName?: string; Icon?: string }, at) => this.userLeft(c, at));
+    const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E], at: string | undefined) => void) =>
+      this.disposables.add(onContent(socket, event, handler));
+    this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room)));
+    on(FromServer.AccountChanged, (c) => this.accountChanged(c));
+    on(FromServer.StatusChanged, (c) => this.statusChanged(c));
+    on(FromServer.UserSettingsChanged, (c) => this.settingsChanged(c));
+    on(FromServer.RemovedFromRoom, (c) => this.removed(c));
+    on(FromServer.PublicMessage, (c, at) => this.publicMessage(c, at));
+    on(FromServer.PrivateMessage, (c, at) => this.privateMessage(c, at));
+    on(FromServer.ControlMessage, (c, at) => this.controlMessage(c, at));
+    on(FromServer.Broadcast, (c, at) => this.broadcast(c, at));
+    on(FromServer.UserJoined, (c, at) => this.userJoined(c, at));
+    on(FromServer.UserLeft, (c, at) => this.userLeft(c, at));
     this.mic.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
     on(FromServer.ClearTextForAll, () => clearMsgs(this.context.state));
@@ -239,7 +243,7 @@ export class RoomStay implements RoomOperations {
   }
 
   /** A staff request whose refusal the acting user is told of. */
-  private request(event: string, payload: Record<string, unknown>): void {
+  private request<E extends ToServerEvent>(event: E, payload: ToServerPayload<E>): void {
     const { socket, platform } = this.context;
     socket.emit(event, payload, (answer) => {
       const refused = refusalOf(answer);
@@ -289,7 +293,7 @@ export class RoomStay implements RoomOperations {
     this.screen?.recomputeFlags();
   }
 
-  private accountChanged(content: { UserName?: string; UserPermissions?: Permissions; AccountType?: string } | undefined): void {
+  private accountChanged(content: AccountChangedData | undefined): void {
     const { state } = this.context;
     const name = content?.UserName?.toLowerCase();
     if (!content || !name) return;
@@ -304,13 +308,13 @@ export class RoomStay implements RoomOperations {
     }
   }
 
-  private statusChanged(content: { UserName?: string; Status?: string } | undefined): void {
+  private statusChanged(content: StatusChangedData | undefined): void {
     for (const row of this.context.state.users ?? []) {
       if (row.UserName === content?.UserName) row.Status = content?.Status;
     }
   }
 
-  private settingsChanged(content: { _id?: string; Settings?: PublicSettings; BasicInfo?: UserRecord['BasicInfo'] } | undefined): void {
+  private settingsChanged(content: SettingsChangedData | undefined): void {
     const { state } = this.context;
     const row = (state.users ?? []).find((r) => r._id === content?._id);
     if (!row || !content) return;
@@ -326,7 +330,7 @@ export class RoomStay implements RoomOperations {
   }
 
   /** An entry from a received message's sender, type, text and picture. */
-  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: Record<string, unknown>, at: string | undefined): ChatEntry {
+  private received(type: ChatEntry['type'], conv: string, speaker: unknown, c: ReceivedText, at: string | undefined): ChatEntry {
     return {
       At: at,
       Conv: conv,
@@ -338,12 +342,12 @@ export class RoomStay implements RoomOperations {
     };
   }
 
-  private publicMessage(c: Record<string, unknown>, at: string | undefined): void {
+  private publicMessage(c: PublicMessageData, at: string | undefined): void {
     this.append({ ...this.received('text', this.title, c.UserName, c, at), style: receivedStyle(c.style) });
     this.scroll();
   }
 
-  private privateMessage(c: Record<string, unknown>, at: string | undefined): void {
+  private privateMessage(c: PrivateMessageData, at: string | undefined): void {
     const { state, platform } = this.context;
     if (state.UserSettings?.DeclinePvt === true) return;
     playAlert(state, platform.media, 'msg');
@@ -357,7 +361,7 @@ export class RoomStay implements RoomOperations {
     this.scroll();
   }
 
-  private controlMessage(c: Record<string, unknown>, at: string | undefined): void {
+  private controlMessage(c: ControlMessageData, at: string | undefined): void {
     this.append(this.received('ctrl', this.title, c.UserName, c, at));
   }
 
@@ -380,7 +384,7 @@ export class RoomStay implements RoomOperations {
     playAlert(state, platform.media, 'new');
   }
 
-  private userLeft(content: { _id: string; UserName?: string; Icon?: string } | undefined, at: string | undefined): void {
+  private userLeft(content: UserLeftData | undefined, at: string | undefined): void {
     const { state } = this.context;
     if (!content) return;
     this.append({

@@ -14,7 +14,6 @@ import {
   type ApiReply,
   type CategoryRecord,
   type RoomRecord,
-  type Wrapped,
 } from '../../../protocol';
 
 export const TOP_ENTRY = { Order: -1, id: 'top-rooms', name: 'الغرف المميزة', img: 'images/rooms/diamond.png' } as const;
@@ -95,7 +94,7 @@ export class CategoriesController implements Screen {
     );
     state.CurrentLink?.close();
     this.disposables.add(
-      socket.on(FromServer.CategoryTree, (message) => this.answer((message as Wrapped<ApiReply<CategoryRecord[]>>)?.payload)),
+      socket.on(FromServer.CategoryTree, (message) => this.answer(message?.payload)),
     );
     this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context));
     closeOnBack(context.platform.device, () => this.popover.view.open, () => this.popover.close(), this.disposables);

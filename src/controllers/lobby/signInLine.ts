@@ -9,7 +9,6 @@ import {
   type ApiReply,
   type GateAnswerData,
   type SignInRequestPayload,
-  type Wrapped,
 } from '../../../protocol';
 
 /** What the line tells the sheet whose request it carries. */
@@ -79,15 +78,15 @@ export class SignInLine {
     if (!head.redirects) this.context.socket.route({ room: head.payload.Room });
     const sending = {};
     head.sending = sending;
-    this.context.socket.emit(ToServer.SignInRequest, head.payload, (ack) => this.acknowledged(head, sending, ack as Ack | undefined));
+    this.context.socket.emit(ToServer.SignInRequest, head.payload, (ack) => this.acknowledged(head, sending, ack));
   }
 
   private listen(): void {
     if (this.withdrawals.length > 0) return;
     const { socket } = this.context;
     this.withdrawals.push(
-      socket.on(FromServer.SignInAnswer, (message) => this.answered((message as Wrapped<ApiReply>)?.payload)),
-      socket.on(FromServer.GateAnswer, (message) => this.gated((message as Wrapped<GateAnswerData>)?.payload)),
+      socket.on(FromServer.SignInAnswer, (message) => this.answered(message?.payload)),
+      socket.on(FromServer.GateAnswer, (message) => this.gated(message?.payload)),
       socket.on(LinkDown, () => this.linkDown()),
     );
   }

@@ -1,9 +1,10 @@
+import type { Ack, AppArrivals, ArrivalEvent, ToServerEvent, ToServerPayload } from '../../../protocol';
 import type { Link } from '../ports';
 
 export interface SentMessage {
   event: string;
   payload: unknown;
-  ack?: (...args: unknown[]) => void;
+  ack?: (answer: Ack) => void;
 }
 
 /** A link under the test's control: it buffers while down, like Socket.IO. */
@@ -15,21 +16,23 @@ export class FakeLink implements Link {
   closed = false;
   private readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
 
-  on(event: string, handler: (...args: unknown[]) => void): () => void {
+  on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void {
+    // Tests deliver anything, well-formed or not: the stored handlers take what comes.
+    const arrived = handler as (...args: unknown[]) => void;
     const list = this.handlers.get(event) ?? [];
-    list.push(handler);
+    list.push(arrived);
     this.handlers.set(event, list);
     return () => {
       const current = this.handlers.get(event) ?? [];
-      this.handlers.set(event, current.filter((h) => h !== handler));
+      this.handlers.set(event, current.filter((h) => h !== arrived));
     };
   }
 
-  emitWithAck(event: string, payload: unknown, ack: (...args: unknown[]) => void): void {
+  emitWithAck<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined, ack: (answer: Ack) => void): void {
     this.queue({ event, payload, ack });
   }
 
-  send(event: string, payload: unknown): void {
+  send<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined): void {
     this.queue({ event, payload });
   }
 

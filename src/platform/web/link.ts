@@ -1,6 +1,8 @@
 import { io, type Socket as IoSocket } from 'socket.io-client';
 import type { Link, LinkFactory } from '../ports';
-import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH } from '../../../protocol';
+import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH, type Ack, type AppArrivals, type ArrivalEvent, type ToServerEvent, type ToServerPayload } from '../../../protocol';
+
+type Listener = (...args: unknown[]) => void;
 
 /** A Socket.IO connection; it buffers emits while down and reconnects by itself. */
 export class SocketIoLink implements Link {
@@ -29,11 +31,12 @@ export class SocketIoLink implements Link {
     return this.socket.connected;
   }
 
-  on(event: string, handler: (...args: unknown[]) => void): () => void {
-    const listener = event === LinkDown ? (...args: unknown[]) => void (this.rerouting || handler(...args)) : handler;
-    this.socket.on(event, listener);
+  on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void {
+    // The socket itself is untyped: what arrives is the server's word, typed by the wire's maps.
+    const listener = (event === LinkDown ? (...args: unknown[]) => void (this.rerouting || (handler as Listener)(...args)) : handler) as Listener;
+    this.socket.on(event as string, listener);
     return () => {
-      this.socket.off(event, listener);
+      this.socket.off(event as string, listener);
     };
   }
 
@@ -50,12 +53,12 @@ export class SocketIoLink implements Link {
     this.socket.disconnect().connect();
   }
 
-  emitWithAck(event: string, payload: unknown, ack: (...args: unknown[]) => void): void {
+  emitWithAck<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined, ack: (answer: Ack) => void): void {
     if (payload === undefined) this.socket.emit(event, ack);
     else this.socket.emit(event, payload, ack);
   }
 
-  send(event: string, payload: unknown): void {
+  send<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined): void {
     if (payload === undefined) this.socket.emit(event);
     else this.socket.emit(event, payload);
   }
