@@ -76,7 +76,7 @@ export class ChatingController implements Screen, StayScreen {
     this.holdMenu = new HoldMenu(state, () => context.room);
     this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
     state.PvtCounter = 0;
-    this.composer = new Composer(state, context.socket, this);
+    this.composer = new Composer(state, context.socket, this, this.stay.deliveries);
     if (firstBuild) this.joinCurrentSpeaker();
     this.stay.accounts.prepare();
     this.closeLayersOnBack();

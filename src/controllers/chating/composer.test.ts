@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
 import { createAppState, type AppState } from '../../app/appState';
+import { Disposables } from '../../app/disposables';
 import {
   ACK_TIMEOUT_MS,
   COUNT_FROM,
@@ -25,18 +26,19 @@ function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) 
   const sent: { event: string; payload?: Record<string, unknown> }[] = [];
   const acks: ((answer?: unknown) => void)[] = [];
   const host = { view: { MessageSource: 'الغرفة', newMsgText: '' }, scrolls: 0, scrollToEnd() { this.scrolls++; } };
+  const deliveries = new Disposables();
   const composer = new Composer(state, {
     emit: (event, payload, ack) => {
       sent.push({ event, payload: payload ?? undefined });
       if (ack) acks.push(ack);
     },
-  }, host);
+  }, host, deliveries);
   const send = (text: string) => {
     host.view.newMsgText = text;
     composer.sendMsg();
     return host.view.newMsgText === '' && text !== '';
   };
-  return { state, sent, acks, host, composer, send };
+  return { state, sent, acks, host, composer, deliveries, send };
 }
 
 describe('send rules', () => {
@@ -252,6 +254,26 @@ describe('delivery of the own entry', () => {
     expect(t.entry.delivery).toEqual({ state: 'failed', reason: DeliveryMarks.noAnswer });
     t.ack({ status: 100 });
     expect(t.entry.delivery).toEqual({ state: 'sent' });
+  });
+
+  it('still marks an unanswered entry after its screen is rebuilt: the entry outlives the composer', () => {
+    const t = sentOne();
+    t.composer.dispose();
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(t.entry.delivery).toEqual({ state: 'failed', reason: DeliveryMarks.noAnswer });
+  });
+
+  it.each([
+    ['offline, after a re-armed wait', false, ACK_TIMEOUT_MS * 2 - 1],
+    ['online', true, ACK_TIMEOUT_MS - 1],
+  ])('leaves no timer behind once the stay ends while the ack is awaited %s', (_link, online, awaited) => {
+    const t = sentOne();
+    t.state.isOnline = online;
+    vi.advanceTimersByTime(awaited);
+    t.composer.dispose();
+    t.deliveries.dispose();
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS * 3);
+    expect([vi.getTimerCount(), t.entry.delivery!.state]).toEqual([0, 'pending']);
   });
 
   it('an ack that comes in time ends the wait', () => {

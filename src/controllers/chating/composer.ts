@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppState, ChatEntry, Delivery, UserSettings } from '../../app/appState';
+import { Disposables, TimerSlot, type Cancel } from '../../app/disposables';
 import { ProcessEmoj } from './emoticons';
 import { appendEntry } from './messages';
 import {
@@ -65,7 +66,9 @@ function refusalReason(answer: unknown): string | undefined {
 /** The send rules of one chat screen instance, with its repeat guard. */
 export class Composer {
   private remembered = '';
-  private clearTimer?: ReturnType<typeof setTimeout>;
+  private readonly disposables = new Disposables();
+  /** Forgets the remembered text after a quiet while. */
+  private readonly forget = new TimerSlot(this.disposables);
   /** Why the text in the box was not sent; shown while the box holds that text. */
   private readonly refusal = reactive({ text: '', reason: '' });
   /** The latest try of each delivery: only its ack or time-out may set the mark. */
@@ -75,10 +78,12 @@ export class Composer {
     private readonly state: AppState,
     private readonly socket: Emitter,
     private readonly host: ComposerHost,
+    /** The waits for acks: they last as long as the entries (the stay), not this screen. */
+    private readonly deliveries: Disposables,
   ) {}
 
   dispose(): void {
-    if (this.clearTimer) clearTimeout(this.clearTimer);
+    this.disposables.dispose();
   }
 
   /** The line under the box saying why its text stays there, or "". */
@@ -172,7 +177,6 @@ export class Composer {
     const delivery: Delivery = (entry.delivery ??= reactive({ state: 'pending' }) as Delivery);
     delivery.state = 'pending';
     delete delivery.reason;
-    let answered = false;
     const attempt = {};
     this.attempts.set(delivery, attempt);
     const settle = (next: Delivery) => {
@@ -181,16 +185,17 @@ export class Composer {
       if (next.reason === undefined) delete delivery.reason;
       else delivery.reason = next.reason;
     };
-    const wait = () =>
-      setTimeout(() => {
-        if (answered) return;
+    let stopWaiting: Cancel = () => undefined;
+    const wait = () => {
+      stopWaiting = this.deliveries.timeout(() => {
         // The link holds the message while it is down and sends it on return.
-        if (!this.state.isOnline) return void wait();
+        if (!this.state.isOnline) return wait();
         settle({ state: 'failed', reason: DeliveryMarks.noAnswer });
       }, ACK_TIMEOUT_MS);
+    };
     wait();
     this.socket.emit(event, payload, (answer) => {
-      answered = true;
+      stopWaiting();
       const ok = (answer as { status?: unknown } | null | undefined)?.status === STATUS_OK;
       settle(ok ? { state: 'sent' } : { state: 'failed', reason: refusalReason(answer) });
     });
@@ -207,10 +212,6 @@ export class Composer {
   }
 
   private restartClearTimer(ms: number): void {
-    if (this.clearTimer) clearTimeout(this.clearTimer);
-    this.clearTimer = setTimeout(() => {
-      this.remembered = '';
-      this.clearTimer = undefined;
-    }, ms);
+    this.forget.start(() => (this.remembered = ''), ms);
   }
 }

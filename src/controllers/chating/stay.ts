@@ -74,6 +74,8 @@ export class RoomStay implements RoomOperations {
   readonly voice: StayVoice;
   readonly accounts: AccountsManager;
   private readonly disposables = new Disposables();
+  /** The own entries' waits for their acks: they last as long as the entries, the whole stay. */
+  readonly deliveries = new Disposables();
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
@@ -130,6 +132,7 @@ export class RoomStay implements RoomOperations {
 
   dispose(): void {
     this.disposables.dispose();
+    this.deliveries.dispose();
     this.mic.dispose();
     this.calls.dispose();
     this.links.dispose();
