@@ -6,7 +6,6 @@ import type {
   UserRecord,
 } from '../../protocol';
 import type { CountryEntry } from './countries';
-import type { VoiceLink, VoicePeer } from '../platform/ports';
 
 /** One entry of the message list. */
 export interface ChatEntry {
@@ -99,20 +98,6 @@ export interface AppState {
   usersAccounts?: UserRecord[];
   newUser?: UserRecord;
   AccountEditMode?: string;
-  UserOnMic?: UserRecord;
-  UserGotMic?: boolean;
-  RoomPeer?: VoicePeer;
-  CallPeer?: VoicePeer;
-  /** The room link this client listens on or last answered (a private call is the calls' own). */
-  CurrentLink?: VoiceLink | null;
-  CoTalkLink?: VoiceLink | null;
-  PvtCallStatus?: string;
-  PvtMode?: string;
-  userInCall?: UserRecord;
-  /** The call sheet is up (the bar may show behind it). */
-  PvtCallSheetOpen?: boolean;
-  /** The other side of the call closed or left: the sheet and bar show the end mark. */
-  PvtCallEnded?: boolean;
 }
 
 /** App-wide defaults written before the first screen is shown. */

@@ -84,6 +84,18 @@ describe('Disposables: timers and listeners', () => {
     expect([vi.getTimerCount(), undone.mock.calls.length]).toEqual([0, 1]);
   });
 
+  it('clear undoes what stands, newest first, and keeps taking new registrations', () => {
+    const d = new Disposables();
+    const order: string[] = [];
+    d.add(() => order.push('first'));
+    d.timeout(() => order.push('cleared timer'), 10);
+    d.add(() => order.push('second'));
+    d.clear();
+    d.timeout(() => order.push('later timer'), 10);
+    vi.advanceTimersByTime(10);
+    expect([order, d.isDisposed]).toEqual([['second', 'first', 'later timer'], false]);
+  });
+
   it('a timer slot replaces its pending run, says whether one is pending, and is cleared on disposal', () => {
     const d = new Disposables();
     const slot = new TimerSlot(d);

@@ -64,12 +64,17 @@ export class Disposables {
     return this.disposed;
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  /** Undoes everything tracked so far, newest first, and stays open for what comes next. */
+  clear(): void {
     const pending = [...this.undo].reverse();
     this.undo.clear();
     for (const withdraw of pending) withdraw();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clear();
   }
 }
 

@@ -1,5 +1,26 @@
 import type { UserRecord } from '../../protocol';
 
+/** A private call as its sheet and bar show it; owned by the calls of a stay. */
+export interface CallState {
+  /** '' (no call), 'Ringing' or 'Busy'. */
+  PvtCallStatus: string;
+  /** 'Sheet' or 'Bar'. */
+  PvtMode: string;
+  userInCall?: UserRecord;
+  /** The call sheet is up (the bar may show behind it). */
+  PvtCallSheetOpen: boolean;
+  /** The other side of the call closed or left: the sheet and bar show the end mark. */
+  PvtCallEnded: boolean;
+}
+
+/** The room's one microphone as this client follows it; owned by the microphone queue. */
+export interface MicTurn {
+  /** The row of `users` that holds the turn. */
+  UserOnMic?: UserRecord;
+  /** This user holds the turn (or talks along). */
+  UserGotMic: boolean;
+}
+
 /** What the lobby offers every screen, for the whole run (`context.lobby`). */
 export interface LobbyOperations {
   /** Asks, then leaves the room or (on the categories screen) the app. */
@@ -47,4 +68,13 @@ export interface RoomOperations {
   closePvtCall(): void;
   /** Shows the call as the sheet or as the bar. */
   switchCallView(): void;
+
+  /** The call, read-only: changed by the call operations above. */
+  readonly call: Readonly<CallState>;
+  /** The microphone's turn, read-only: changed by the server's microphone events. */
+  readonly turn: Readonly<MicTurn>;
+  /** A lobby screen is shown: the room is no longer heard. */
+  closeCurrentLink(): void;
+  /** The categories screen: no call, no turn, no room features, until the restart ends the stay. */
+  resetForLobby(): void;
 }

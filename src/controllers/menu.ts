@@ -8,7 +8,6 @@ import type { UserRecord } from '../../protocol';
 import { AccountTypes, identityView } from '../../protocol';
 import { actionItems, counter, type ActionItem } from './usersList';
 import { BanSheet } from './banSheet';
-import { CALL_IDLE, CALL_SHEET } from '../voice/calls';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -56,8 +55,6 @@ export class MenuController implements Screen {
       }),
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
-    context.state.PvtCallStatus = CALL_IDLE;
-    context.state.PvtMode = CALL_SHEET;
     const { device } = context.platform;
     closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
     closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);
@@ -88,8 +85,8 @@ export class MenuController implements Screen {
       selected,
       permissions: state.Permissions,
       privateEnabled: state.PrivateEnabled,
-      userGotMic: state.UserGotMic,
-      userOnMic: state.UserOnMic,
+      userGotMic: this.context.room?.turn.UserGotMic,
+      userOnMic: this.context.room?.turn.UserOnMic,
     }).filter((item) => this.actions[item] !== undefined);
   }
 

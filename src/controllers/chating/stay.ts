@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../context/context';
-import type { RoomOperations } from '../../context/operations';
+import type { CallState, MicTurn, RoomOperations } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
 import { refusalOf } from '../../services/socket';
 import type { ChatEntry } from '../../app/appState';
@@ -82,6 +82,7 @@ export class RoomStay implements RoomOperations {
     this.mic = new MicQueue(context, this.links);
     this.accounts = new AccountsManager(context, this.disposables);
     this.calls = new PrivateCalls(context, this.links, this.mic, () => playAlert(context.state, context.platform.media, 'call'));
+    this.mic.followCall(this.calls.data);
     this.voice = {
       closeLinks: () => {
         this.links.closeLinks();
@@ -103,7 +104,7 @@ export class RoomStay implements RoomOperations {
 
   subscribe(): void {
     const { socket } = this.context;
-    this.disposables.add(keepScreenAwake(this.context));
+    this.disposables.add(keepScreenAwake(this.context.platform.screenWake, this.mic.data, this.calls.data));
     const on = <T>(event: string, handler: (content: T, at: string | undefined) => void) => {
       this.disposables.add(
         socket.on(event, (message) => {
@@ -136,6 +137,26 @@ export class RoomStay implements RoomOperations {
     this.mic.dispose();
     this.calls.dispose();
     this.links.dispose();
+  }
+
+  get call(): Readonly<CallState> {
+    return this.calls.data;
+  }
+
+  get turn(): Readonly<MicTurn> {
+    return this.mic.data;
+  }
+
+  closeCurrentLink(): void {
+    this.links.closeCurrentLink();
+  }
+
+  resetForLobby(): void {
+    this.calls.resetCall();
+    this.mic.resetForLobby();
+    const { state } = this.context;
+    state.PrivateEnabled = false;
+    state.MicEnabled = false;
   }
 
   /** Once per stay: 2000 ms after its first build, the advert when one is due, for 10000 ms. */

@@ -79,10 +79,7 @@ export class CategoriesController implements Screen {
     const { state, socket, navigator } = context;
     this.view.totalUsers = 0;
     this.view.totalRooms = 0;
-    state.PvtCallStatus = '';
-    state.UserGotMic = false;
-    state.PrivateEnabled = false;
-    state.MicEnabled = false;
+    context.room?.resetForLobby();
     setUpVoiceDevice(context);
     if (socket.connected()) {
       socket.emit(ToServer.CategoryTree);
@@ -93,7 +90,7 @@ export class CategoriesController implements Screen {
         if (socket.connected()) socket.emit(ToServer.CategoryTree);
       }),
     );
-    state.CurrentLink?.close();
+    context.room?.closeCurrentLink();
     this.disposables.add(
       socket.on(FromServer.CategoryTree, (message) => this.answer((message as Wrapped<ApiReply<CategoryRecord[]>>)?.payload)),
     );
