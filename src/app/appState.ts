@@ -95,9 +95,6 @@ export interface AppState {
   MsgStyle?: string;
   PvtUsers?: UserRecord[];
   PvtCounter?: number;
-  usersAccounts?: UserRecord[];
-  newUser?: UserRecord;
-  AccountEditMode?: string;
 }
 
 /** App-wide defaults written before the first screen is shown. */
