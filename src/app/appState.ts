@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type {
   IceServer,
-  Permissions,
   RoomRecord,
   UserRecord,
 } from '../../protocol';
@@ -85,16 +84,7 @@ export interface AppState {
   /** The voice links' network configuration, from the sign-in answer. */
   IceServers?: IceServer[];
   SignInRecord?: SignInRecord;
-  users?: UserRecord[];
-  Permissions?: Permissions;
-  PrivateEnabled?: boolean;
-  /** Copy of the chat room's microphone flag, reset by the lobby. */
-  MicEnabled?: boolean;
   UserSettings?: UserSettings;
-  Msgs?: ChatEntry[];
-  MsgStyle?: string;
-  PvtUsers?: UserRecord[];
-  PvtCounter?: number;
 }
 
 /** App-wide defaults written before the first screen is shown. */

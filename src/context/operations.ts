@@ -1,4 +1,23 @@
-import type { UserRecord } from '../../protocol';
+import type { Permissions, UserRecord } from '../../protocol';
+import type { ChatEntry } from '../app/appState';
+
+/** What a stay in a room holds; owned by the stay, reset when it ends. */
+export interface StayData {
+  /** Who is present: the room's rows; the session's `currentUser` is one of them. */
+  users: UserRecord[];
+  /** Every conversation's entries, oldest first. */
+  Msgs: ChatEntry[];
+  /** The partners of the private list. */
+  PvtUsers: UserRecord[];
+  /** Private messages received since the private list was last opened. */
+  PvtCounter: number;
+  /** The signed-in user's rights in this room. */
+  Permissions: Permissions;
+  /** The room's private features are open to this user. */
+  PrivateEnabled: boolean;
+  /** The room's microphone is open to this user. */
+  MicEnabled: boolean;
+}
 
 /** A private call as its sheet and bar show it; owned by the calls of a stay. */
 export interface CallState {
@@ -69,6 +88,8 @@ export interface RoomOperations {
   /** Shows the call as the sheet or as the bar. */
   switchCallView(): void;
 
+  /** The stay's data, read-only: changed by the stay's own reactions and operations. */
+  readonly data: Readonly<StayData>;
   /** The call, read-only: changed by the call operations above. */
   readonly call: Readonly<CallState>;
   /** The microphone's turn, read-only: changed by the server's microphone events. */

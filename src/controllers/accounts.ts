@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../context/context';
+import type { StayData } from '../context/operations';
 import type { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
 import { NO_REPLY_STATUS, type ApiResponse } from '../services/api';
@@ -119,6 +120,8 @@ export class AccountsManager {
   constructor(
     private readonly context: AppContext,
     disposables: Disposables,
+    /** The stay's data: the signed-in user's rights decide the rows and the choices. */
+    private readonly stay: Readonly<Pick<StayData, 'Permissions'>>,
   ) {
     const { device } = context.platform;
     closeOnBack(device, () => this.view.listOpen, () => this.closeusersMgtModal(), disposables);
@@ -158,7 +161,7 @@ export class AccountsManager {
 
   /** The rows the signed-in user sees, in list order. */
   get rows(): UserRecord[] {
-    const flags = this.context.state.Permissions;
+    const flags = this.stay.Permissions;
     return this.own.usersAccounts.filter((a) => accountRowShown(a, flags));
   }
 
@@ -340,7 +343,7 @@ export class AccountsManager {
 
   private get editor(): Editor {
     const { state } = this.context;
-    return { userName: state.currentUser?.UserName, accountType: state.currentUser?.AccountType, permissions: state.Permissions };
+    return { userName: state.currentUser?.UserName, accountType: state.currentUser?.AccountType, permissions: this.stay.Permissions };
   }
 
   private get roomId(): string | undefined {

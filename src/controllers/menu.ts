@@ -67,7 +67,7 @@ export class MenuController implements Screen {
   }
 
   get users(): UserRecord[] {
-    return this.context.state.users ?? [];
+    return this.context.room?.data.users ?? [];
   }
 
   selectUser(user: UserRecord): void {
@@ -83,8 +83,8 @@ export class MenuController implements Screen {
     return actionItems({
       me: state.currentUser,
       selected,
-      permissions: state.Permissions,
-      privateEnabled: state.PrivateEnabled,
+      permissions: this.context.room?.data.Permissions,
+      privateEnabled: this.context.room?.data.PrivateEnabled,
       userGotMic: this.context.room?.turn.UserGotMic,
       userOnMic: this.context.room?.turn.UserOnMic,
     }).filter((item) => this.actions[item] !== undefined);
@@ -103,7 +103,7 @@ export class MenuController implements Screen {
   startConversation(user: UserRecord): void {
     const { state } = this.context;
     if (user._id === state.currentUser?._id) return;
-    if ((state.PvtUsers ?? []).some((p) => p._id === user._id)) return;
+    if ((this.context.room?.data.PvtUsers ?? []).some((p) => p._id === user._id)) return;
     this.context.room?.showPvt(user);
     // The control that brings the user to the conversation: the side menu closes.
     this.view.drawerOpen = false;

@@ -38,7 +38,7 @@ export class SettingsController implements Screen {
     const { state, platform, navigator } = context;
     state.UserSettings = loadUserSettings(platform.storage, SETTINGS_SCREEN_COLOR);
     this.popover = new GeneralMenu(
-      state,
+      context,
       navigator,
       standardMenuOperations(context, () => (this.view.statusOpen = true)),
     );

@@ -29,7 +29,7 @@ async function room() {
     t.context.navigator.go('menu.chating');
     const chat = () => t.context.navigator.instance<ChatingController>('menu.chating')!;
     const frame = t.context.navigator.instance<MenuController>('menu')!;
-    const row = (id: string) => t.state.users!.find((u) => u._id === id)!;
+    const row = (id: string) => t.context.room!.data.users.find((u) => u._id === id)!;
     /** The user taps the row, then "مكالمة صوتية". */
     const call = (id: string) => {
       frame.selectUser(row(id));

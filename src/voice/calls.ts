@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../context/context';
-import type { CallState } from '../context/operations';
+import type { CallState, StayData } from '../context/operations';
 import type { LocalAudio, VoiceLink, VoicePeer } from '../platform/ports';
 import { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
@@ -77,6 +77,8 @@ export class PrivateCalls {
     private readonly links: PeerLinks,
     private readonly mic: MicQueue,
     private readonly ring: () => void,
+    /** The stay's data: only users present may ring. */
+    private readonly stay: Readonly<Pick<StayData, 'users'>>,
   ) {
     links.callReactions = this;
     // Neither the back button nor a tap outside closes the call sheet.
@@ -217,7 +219,7 @@ export class PrivateCalls {
   private incoming(link: VoiceLink): void {
     const { state, log } = this.context;
     // Only users present in this room may ring: an id alone is no caller.
-    const caller = (state.users ?? []).find((row) => row._id === link.peer);
+    const caller = this.stay.users.find((row) => row._id === link.peer);
     if (!caller || caller === state.currentUser) {
       log.debug('call from outside the room refused', link.peer);
       link.close();

@@ -55,7 +55,7 @@ function inRoom(room: Partial<RoomRecord> = {}, broker = new MemoryBroker()) {
   t.context.navigator.go('menu.chating');
   const chat = () => t.context.navigator.instance<ChatingController>('menu.chating')!;
   const mic = () => chat().mic;
-  const row = (id: string) => t.state.users!.find((u) => u._id === id)!;
+  const row = (id: string) => t.context.room!.data.users.find((u) => u._id === id)!;
   const send = (event: string, id?: string) => t.serverSends(event, id ? { _id: id } : null);
   return { ...t, chat, mic, row, send, broker, fakeMic: t.platform.mic as FakeMic, output: t.platform.audioOutput as FakeOutput };
 }
@@ -136,9 +136,9 @@ describe('microphone queue', () => {
     t.send(FromServer.MicRequested, 'me');
     t.send(FromServer.MicGranted, 'u2');
     t.send(FromServer.MicReset);
-    expect(t.state.users!.map((u) => u.MicStatus)).toEqual(['none', 'none', 'none']);
+    expect(t.context.room!.data.users.map((u) => u.MicStatus)).toEqual(['none', 'none', 'none']);
     expect([t.mic().view.TalkingPassed, t.mic().data.UserOnMic?._id, t.mic().data.UserGotMic]).toEqual([0, undefined, false]);
-    expect(t.state.Msgs!.filter((m) => m.type === 'ctrl')).toHaveLength(1);
+    expect(t.context.room!.data.Msgs.filter((m) => m.type === 'ctrl')).toHaveLength(1);
   });
 
   it('asks, withdraws a raised hand, and gives up the turn with the whole record', () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
-import type { CallState, MicTurn } from '../context/operations';
+import type { CallState, MicTurn, StayData } from '../context/operations';
 import { Disposables, TimerSlot } from '../app/disposables';
 import type { PeerLinks } from './peerLinks';
 import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type MicState, type UserRecord, type Wrapped } from '../../protocol';
@@ -50,8 +50,14 @@ export class MicQueue {
   constructor(
     private readonly context: AppContext,
     private readonly links: PeerLinks,
+    /** The stay's data: who is present. */
+    private readonly stay: Readonly<Pick<StayData, 'users'>>,
   ) {
     links.followTurn(this.turn);
+  }
+
+  private get stayUsers(): readonly UserRecord[] {
+    return this.stay.users;
   }
 
   /** The turn, read-only. */
@@ -169,7 +175,7 @@ export class MicQueue {
     const { state } = this.context;
     const speakerId = this.turn.UserOnMic?._id;
     if (!speakerId) return;
-    const row = (state.users ?? []).find((u) => u._id === speakerId);
+    const row = this.stayUsers.find((u) => u._id === speakerId);
     if (row) this.turn.UserOnMic = row;
     this.lookup();
     if (this.turn.UserOnMic !== state.currentUser) this.links.listenToSpeaker();
@@ -181,7 +187,7 @@ export class MicQueue {
   joinCurrentSpeaker(speaker: UserRecord | null | undefined, secondsLeft?: number): void {
     const { state } = this.context;
     if (!speaker?._id) return;
-    const row = (state.users ?? []).find((u) => u._id === speaker._id);
+    const row = this.stayUsers.find((u) => u._id === speaker._id);
     if (!row) return;
     row.MicStatus = MicStates.Holding;
     this.turn.UserOnMic = row;
@@ -200,7 +206,7 @@ export class MicQueue {
   }
 
   private rowOf(id: string | undefined): UserRecord | undefined {
-    return id === undefined ? undefined : (this.context.state.users ?? []).find((u) => u._id === id);
+    return id === undefined ? undefined : this.stayUsers.find((u) => u._id === id);
   }
 
   private requested(user: UserRecord | undefined): void {
@@ -282,7 +288,7 @@ export class MicQueue {
     this.hold(false);
     this.own.waiting = false;
     if (state.currentUser) state.currentUser.MicStatus = MicStates.None;
-    for (const row of state.users ?? []) row.MicStatus = MicStates.None;
+    for (const row of this.stayUsers) row.MicStatus = MicStates.None;
   }
 
   private lookup(): void {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { AppState, ChatEntry, Delivery, UserSettings } from '../../app/appState';
 import { Disposables, TimerSlot, type Cancel } from '../../app/disposables';
+import type { StayData } from '../../context/operations';
 import { ProcessEmoj } from './emoticons';
-import { appendEntry } from './messages';
 import {
   ACTIVE,
   MAX_BRACKETS,
@@ -57,6 +57,17 @@ export interface Emitter {
   emit(event: string, payload?: Record<string, unknown> | null, ack?: (answer?: unknown) => void): void;
 }
 
+/** What the composer needs of the stay it writes in. */
+export interface ComposerStay {
+  /** Who is present: a partner's row says whether private messages are refused. */
+  readonly data: Readonly<Pick<StayData, 'users'>>;
+  append(entry: ChatEntry): void;
+  /** The waits for acks: they last as long as the entries (the stay), not the screen. */
+  readonly deliveries: Disposables;
+  /** The style declaration of the last own message; a screen rebuild keeps it. */
+  msgStyle?: string;
+}
+
 /** The short reason of a refusing ack, when it has one. */
 function refusalReason(answer: unknown): string | undefined {
   const data = (answer as { data?: unknown } | null | undefined)?.data;
@@ -78,8 +89,7 @@ export class Composer {
     private readonly state: AppState,
     private readonly socket: Emitter,
     private readonly host: ComposerHost,
-    /** The waits for acks: they last as long as the entries (the stay), not this screen. */
-    private readonly deliveries: Disposables,
+    private readonly stay: ComposerStay,
   ) {}
 
   dispose(): void {
@@ -112,14 +122,14 @@ export class Composer {
     }
     this.remembered = text;
     const expanded = ProcessEmoj(text);
-    state.MsgStyle = messageStyle(state.UserSettings?.Color, state.UserSettings?.Bold === true);
+    this.stay.msgStyle = messageStyle(state.UserSettings?.Color, state.UserSettings?.Bold === true);
     const user = state.currentUser;
     const entry = this.append({
       At: new Date().toISOString(),
       Conv: host.view.MessageSource,
       type: 'text',
       UserColor: user?.AccountType,
-      style: state.MsgStyle,
+      style: this.stay.msgStyle,
       Speaker: user?.UserName,
       text: expanded,
       img: user?.BasicInfo?.Picture,
@@ -128,7 +138,7 @@ export class Composer {
       Room: room._id,
       UserColor: user?.AccountType,
       UserName: user?.UserName,
-      style: state.MsgStyle,
+      style: this.stay.msgStyle,
       Msg: expanded,
       Icon: user?.BasicInfo?.Picture,
     });
@@ -145,24 +155,24 @@ export class Composer {
   private sendPrivate(text: string): void {
     const { state, host } = this;
     const partner = host.view.MessageSource;
-    const refuses = (state.users ?? []).some((row) => row.UserName === partner && row.Settings?.PrivateMsgsEnabled === ACTIVE);
+    const refuses = this.stay.data.users.some((row) => row.UserName === partner && row.Settings?.PrivateMsgsEnabled === ACTIVE);
     if (refuses) {
-      this.append({ Conv: partner, type: 'ctrl', style: state.MsgStyle, text: ProcessEmoj(PARTNER_REFUSES_TEXT), img: '' });
+      this.append({ Conv: partner, type: 'ctrl', style: this.stay.msgStyle, text: ProcessEmoj(PARTNER_REFUSES_TEXT), img: '' });
       host.view.newMsgText = '';
       host.scrollToEnd();
       return;
     }
-    state.MsgStyle = colorDeclaration(state.UserSettings);
+    this.stay.msgStyle = colorDeclaration(state.UserSettings);
     const user = state.currentUser;
     const payload = {
       Room: state.Room?._id,
-      style: state.MsgStyle,
+      style: this.stay.msgStyle,
       from: user?.UserName,
       to: partner,
       Msg: text,
       Icon: user?.BasicInfo?.Picture,
     };
-    const entry = this.append({ At: new Date().toISOString(), Conv: partner, type: 'text', style: state.MsgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
+    const entry = this.append({ At: new Date().toISOString(), Conv: partner, type: 'text', style: this.stay.msgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
     this.deliver(entry, ToServer.PrivateSend, payload);
     host.view.newMsgText = '';
     host.scrollToEnd();
@@ -187,7 +197,7 @@ export class Composer {
     };
     let stopWaiting: Cancel = () => undefined;
     const wait = () => {
-      stopWaiting = this.deliveries.timeout(() => {
+      stopWaiting = this.stay.deliveries.timeout(() => {
         // The link holds the message while it is down and sends it on return.
         if (!this.state.isOnline) return wait();
         settle({ state: 'failed', reason: DeliveryMarks.noAnswer });
@@ -207,7 +217,7 @@ export class Composer {
   }
 
   private append(entry: ChatEntry): ChatEntry {
-    appendEntry(this.state, entry);
+    this.stay.append(entry);
     return entry;
   }
 

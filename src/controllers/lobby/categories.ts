@@ -94,7 +94,7 @@ export class CategoriesController implements Screen {
     this.disposables.add(
       socket.on(FromServer.CategoryTree, (message) => this.answer((message as Wrapped<ApiReply<CategoryRecord[]>>)?.payload)),
     );
-    this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context));
+    this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context));
     closeOnBack(context.platform.device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
   }
 
