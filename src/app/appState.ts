@@ -61,15 +61,17 @@ export interface UserSettings {
 }
 
 /**
- * The app-wide data every screen reads and writes; operations live with their owners
- * (`context.lobby`, `context.room`). Members stay absent until their owner writes them.
+ * The app-wide data of a run: the session (written by the sign-in; `currentUser` by the
+ * stay's start-up), the link state, the device settings and the lobby's lists. What a stay
+ * holds (who is present, the conversations, the rights, the call, the turn, the peers, the
+ * accounts) is its own, read through `context.room`. Members stay absent until written.
  */
 export interface AppState {
   colors: { fontColor: string };
   language: string;
   myUsers: UserRecord[];
   isOnline: boolean;
-  /** Present means signed in; it is the user's own row of `users`. */
+  /** Present means signed in; it is the user's own row of the stay's `users`. */
   currentUser?: UserRecord;
   /** The session token the sign-in answer gave; the socket's identity value. */
   sessionToken?: string;

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { AppContext } from '../../context/context';
 import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
-import { Disposables, TimerSlot } from '../../app/disposables';
+import { Disposables, TimerSlot, type Cancel } from '../../app/disposables';
 import { cryptoRandom, deviceId } from './deviceId';
 import { endSession, signInLine, type SignInTicket } from './signInLine';
 import {
@@ -65,7 +65,7 @@ export class SignIn {
     pending: false,
   });
   private ticket?: SignInTicket;
-  private withdrawBack?: () => void;
+  private withdrawBack?: Cancel;
   private readonly disposables = new Disposables();
   /** The chat room's opening after a successful answer, when it waits. */
   private readonly opening = new TimerSlot(this.disposables);
@@ -100,7 +100,6 @@ export class SignIn {
   }
 
   dispose(): void {
-    this.withdrawBack?.();
     this.withdraw();
     if (this.opening.pending) this.abandonSession();
     this.disposables.dispose();
@@ -148,7 +147,9 @@ export class SignIn {
   private sheetShown(open: boolean): void {
     const { device } = this.context.platform;
     if (open) {
-      if (!this.withdrawBack && device.onBackButton) this.withdrawBack = device.onBackButton(OPEN_LAYER_BACK_PRIORITY, () => this.closeModal());
+      if (!this.withdrawBack && device.onBackButton) {
+        this.withdrawBack = this.disposables.add(device.onBackButton(OPEN_LAYER_BACK_PRIORITY, () => this.closeModal()));
+      }
       return;
     }
     this.withdrawBack?.();
