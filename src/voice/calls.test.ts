@@ -446,6 +446,16 @@ describe('private calls', () => {
     });
   });
 
+  it('counts no call and no turn once the categories screen is shown during the stay, until the restart', async () => {
+    const r = await room();
+    await inCall(r);
+    await r.everyone(FromServer.MicGranted, { _id: 'b' });
+    const stay = r.B.context.room!;
+    expect([stay.call.PvtCallStatus, stay.turn.UserGotMic]).toEqual([CALL_BUSY, true]);
+    r.B.context.navigator.go('categories');
+    expect([stay.call.PvtCallStatus, stay.turn.UserGotMic, stay.data.PrivateEnabled, stay.data.MicEnabled]).toEqual([CALL_IDLE, false, false, false]);
+  });
+
   it('ignores the back button while the sheet is up, and lets it work again after the call', async () => {
     const r = await ringing();
     r.B.device.back.press();

@@ -96,12 +96,12 @@ export class PrivateCalls {
     this.disposed = true;
     this.disposables.dispose();
     this.hangUp();
-    this.resetCall();
+    Object.assign(this.call, idleCall());
   }
 
-  /** The categories screen: no call is shown until the restart. */
+  /** The categories screen: no call counts (the microphone frees up) until the restart. */
   resetCall(): void {
-    Object.assign(this.call, idleCall());
+    this.call.PvtCallStatus = CALL_IDLE;
   }
 
   /** Leaving the room: every call link closes with its capture. */

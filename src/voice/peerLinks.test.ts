@@ -173,6 +173,15 @@ describe('peer links', () => {
     expect(C.output.played).toHaveLength(2);
   });
 
+  it.each(['rooms', 'support', 'categories'] as const)('stops hearing the holder when the %s screen is shown during the stay', async (screen) => {
+    const { B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    const listening = B.stay().links.data.CurrentLink as MemoryLink;
+    expect(listening.closed).toBe(false);
+    B.context.navigator.go(screen);
+    expect(listening.closed).toBe(true);
+  });
+
   it('closes links and releases every capture at the end of the turn', async () => {
     const { A, B, C, grant } = room();
     await grant(FromServer.MicGranted, 'a');
