@@ -30,9 +30,9 @@ export const EMPTY_PRIVATE_TEXT = 'لا توجد رسائل في هذه المح
 type SignInRoom = NonNullable<AppContext['state']['Room']> & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number };
 
 /**
- * The chat room of a stay. Each build runs the start-up again; the first build of a stay
- * (no message list yet) begins the stay: its subscriptions, the welcome and the advert
- * check, and needsReload so that the lobby restarts the app cleanly afterwards.
+ * The chat room of a stay. Each build runs the start-up again; a build with no stay yet
+ * begins one: its subscriptions, the welcome and the advert check, and needsReload so
+ * that the lobby restarts the app cleanly afterwards.
  */
 export class ChatingController implements Screen, StayScreen {
   readonly view = reactive({
