@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../root/testContext';
 import { ChatingController } from './chating';
-import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS } from './stay';
+import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
+import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
@@ -339,6 +340,27 @@ describe('server messages in a stay', () => {
       playAlert(t.state, t.platform.media, 'new');
       expect(t.platform.media.played.length).toBe(plays ? 2 : 0);
     }
+  });
+});
+
+describe('the end of a stay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('leaves every owner\'s state empty: the stay\'s, the turn, the call, the peers, the accounts', () => {
+    const t = enterRoom({ room: room({ PrivateSettings: { Mode: 'on' } }) });
+    const stay = t.screen().stay;
+    t.serverSends(FromServer.MicGranted, { _id: 'u1' });
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
+    expect([stay.data.PvtCounter, stay.turn.UserGotMic, stay.links.data.RoomPeer !== undefined, stay.accounts.data.newUser !== undefined]).toEqual([1, true, true, true]);
+    t.context.dispose();
+    expect({ data: { ...stay.data }, turn: { ...stay.turn }, call: { ...stay.call }, links: { ...stay.links.data }, accounts: { ...stay.accounts.data } }).toEqual({
+      data: emptyStay(),
+      turn: { UserOnMic: undefined, UserGotMic: false },
+      call: idleCall(),
+      links: { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined },
+      accounts: { usersAccounts: [], newUser: undefined, AccountEditMode: 'add' },
+    });
   });
 });
 
