@@ -8,7 +8,7 @@ import { EXCLUSION_MARKER, FATAL_MARKER, RETRY_MS, UNREACHABLE_MARKER, type Peer
 import { CALL_BUSY, type MicQueue } from './micQueue';
 import { Statuses, type UserRecord } from '../../protocol';
 
-/** `PvtCallStatus` values; anything but ringing or busy means no call (the lobby writes ''). */
+/** `PvtCallStatus` values; anything but ringing or busy means no call (the categories screen resets to ''). */
 export const CALL_IDLE = '';
 export const CALL_RINGING = 'Ringing';
 export { CALL_BUSY };

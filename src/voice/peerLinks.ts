@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { MicTurn } from '../context/operations';
 import { Disposables, TimerSlot } from '../app/disposables';
@@ -45,7 +45,7 @@ interface HeldLink {
  */
 export class PeerLinks {
   /** Library objects, kept shallow: compared and called as they are. */
-  private readonly own: LinkState = reactive({});
+  private readonly own = shallowReactive<LinkState>({});
   private readonly disposables = new Disposables();
   /** The one listener link to the holder (a retry replaces it, never adds to it). */
   private listener?: HeldLink;
