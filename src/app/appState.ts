@@ -1,14 +1,12 @@
 import { reactive } from 'vue';
 import type {
   IceServer,
-  Permissions,
   RoomRecord,
   ToServer,
   ToServerPayload,
   UserRecord,
 } from '../../protocol';
 import type { CountryEntry } from './countries';
-import type { VoiceLink, VoicePeer } from '../platform/ports';
 
 /** The messages a chat text goes out as. */
 export type ChatTextEvent = typeof ToServer.PublicMessage | typeof ToServer.PrivateSend;
@@ -68,15 +66,17 @@ export interface UserSettings {
 }
 
 /**
- * The app-wide data every screen reads and writes; operations live with their owners
- * (`context.lobby`, `context.room`). Members stay absent until their owner writes them.
+ * The app-wide data of a run: the session (written by the sign-in; `currentUser` by the
+ * stay's start-up), the link state, the device settings and the lobby's lists. What a stay
+ * holds (who is present, the conversations, the rights, the call, the turn, the peers, the
+ * accounts) is its own, read through `context.room`. Members stay absent until written.
  */
 export interface AppState {
   colors: { fontColor: string };
   language: string;
   myUsers: UserRecord[];
   isOnline: boolean;
-  /** Present means signed in; it is the user's own row of `users`. */
+  /** Present means signed in; it is the user's own row of the stay's `users`. */
   currentUser?: UserRecord;
   /** The session token the sign-in answer gave; the socket's identity value. */
   sessionToken?: string;
@@ -91,33 +91,7 @@ export interface AppState {
   /** The voice links' network configuration, from the sign-in answer. */
   IceServers?: IceServer[];
   SignInRecord?: SignInRecord;
-  users?: UserRecord[];
-  Permissions?: Permissions;
-  PrivateEnabled?: boolean;
-  /** Copy of the chat room's microphone flag, reset by the lobby. */
-  MicEnabled?: boolean;
   UserSettings?: UserSettings;
-  Msgs?: ChatEntry[];
-  MsgStyle?: string;
-  PvtUsers?: UserRecord[];
-  PvtCounter?: number;
-  usersAccounts?: UserRecord[];
-  newUser?: UserRecord;
-  AccountEditMode?: string;
-  UserOnMic?: UserRecord;
-  UserGotMic?: boolean;
-  RoomPeer?: VoicePeer;
-  CallPeer?: VoicePeer;
-  /** The room link this client listens on or last answered (a private call is the calls' own). */
-  CurrentLink?: VoiceLink | null;
-  CoTalkLink?: VoiceLink | null;
-  PvtCallStatus?: string;
-  PvtMode?: string;
-  userInCall?: UserRecord;
-  /** The call sheet is up (the bar may show behind it). */
-  PvtCallSheetOpen?: boolean;
-  /** The other side of the call closed or left: the sheet and bar show the end mark. */
-  PvtCallEnded?: boolean;
 }
 
 /** App-wide defaults written before the first screen is shown. */

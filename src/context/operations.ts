@@ -1,4 +1,44 @@
-import type { UserRecord } from '../../protocol';
+import type { Permissions, UserRecord } from '../../protocol';
+import type { ChatEntry } from '../app/appState';
+
+/** What a stay in a room holds; owned by the stay, reset when it ends. */
+export interface StayData {
+  /** Who is present: the room's rows; the session's `currentUser` is one of them. */
+  users: UserRecord[];
+  /** Every conversation's entries, oldest first. */
+  Msgs: ChatEntry[];
+  /** The partners of the private list. */
+  PvtUsers: UserRecord[];
+  /** Private messages received since the private list was last opened. */
+  PvtCounter: number;
+  /** The signed-in user's rights in this room. */
+  Permissions: Permissions;
+  /** The room's private features are open to this user. */
+  PrivateEnabled: boolean;
+  /** The room's microphone is open to this user. */
+  MicEnabled: boolean;
+}
+
+/** A private call as its sheet and bar show it; owned by the calls of a stay. */
+export interface CallState {
+  /** '' (no call), 'Ringing' or 'Busy'. */
+  PvtCallStatus: string;
+  /** 'Sheet' or 'Bar'. */
+  PvtMode: string;
+  userInCall?: UserRecord;
+  /** The call sheet is up (the bar may show behind it). */
+  PvtCallSheetOpen: boolean;
+  /** The other side of the call closed or left: the sheet and bar show the end mark. */
+  PvtCallEnded: boolean;
+}
+
+/** The room's one microphone as this client follows it; owned by the microphone queue. */
+export interface MicTurn {
+  /** The row of `users` that holds the turn. */
+  UserOnMic?: UserRecord;
+  /** This user holds the turn (or talks along). */
+  UserGotMic: boolean;
+}
 
 /** What the lobby offers every screen, for the whole run (`context.lobby`). */
 export interface LobbyOperations {
@@ -47,4 +87,15 @@ export interface RoomOperations {
   closePvtCall(): void;
   /** Shows the call as the sheet or as the bar. */
   switchCallView(): void;
+
+  /** The stay's data, read-only: changed by the stay's own reactions and operations. */
+  readonly data: Readonly<StayData>;
+  /** The call, read-only: changed by the call operations above. */
+  readonly call: Readonly<CallState>;
+  /** The microphone's turn, read-only: changed by the server's microphone events. */
+  readonly turn: Readonly<MicTurn>;
+  /** A lobby screen is shown: the room is no longer heard. */
+  closeCurrentLink(): void;
+  /** The categories screen: no call, no turn, no room features, until the restart ends the stay. */
+  resetForLobby(): void;
 }

@@ -43,7 +43,7 @@ function manager(options: { type?: string; permissions?: Permissions; accounts?:
 }
 type Manager = ReturnType<typeof manager>;
 const settle = () => vi.runAllTimersAsync();
-const typed = (m: Manager, fields: Partial<UserRecord>) => Object.assign(m.state.newUser!, fields);
+const typed = (m: Manager, fields: Partial<UserRecord>) => Object.assign(m.accounts.data.newUser!, fields);
 const alerts = (m: Manager) => m.platform.dialogs.calls.flatMap((c) => (c.kind === 'alert' ? [c.text] : []));
 
 beforeEach(() => void vi.useFakeTimers());
@@ -66,7 +66,7 @@ describe('the load steps', () => {
     await settle();
     expect(m.accounts.view.counters).toEqual(once);
     expect(once).toEqual({ Member: 1, Admin: 1, SuperAdmin: 0, Master: 1 });
-    expect(m.state.usersAccounts!.map((a) => a._id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(m.accounts.data.usersAccounts!.map((a) => a._id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('a failed read keeps the list and the counters and says so on the list sheet', async () => {
@@ -75,7 +75,7 @@ describe('the load steps', () => {
     m.platform.http.reply = async () => NO_REPLY;
     m.accounts.prepare();
     await settle();
-    expect(m.state.usersAccounts!.map((a) => a._id)).toEqual(['a']);
+    expect(m.accounts.data.usersAccounts!.map((a) => a._id)).toEqual(['a']);
     expect(m.accounts.view.counters.Admin).toBe(1);
     expect(m.accounts.view.listNotice).toBe(LIST_FAILED_TEXT);
   });
@@ -110,23 +110,23 @@ describe('the sheets', () => {
     const m = manager();
     typed(m, { AccountType: 'Master_Girl' });
     m.accounts.resetPermissions();
-    expect(PERMISSION_FLAGS.filter((f) => m.state.newUser!.Permissions![f] === true)).toHaveLength(15);
+    expect(PERMISSION_FLAGS.filter((f) => m.accounts.data.newUser!.Permissions![f] === true)).toHaveLength(15);
     typed(m, { AccountType: 'Member' });
     m.accounts.resetPermissions();
-    expect(PERMISSION_FLAGS.filter((f) => m.state.newUser!.Permissions![f] === true)).toEqual([]);
-    expect(Object.keys(m.state.newUser!.Permissions!)).toHaveLength(15);
+    expect(PERMISSION_FLAGS.filter((f) => m.accounts.data.newUser!.Permissions![f] === true)).toEqual([]);
+    expect(Object.keys(m.accounts.data.newUser!.Permissions!)).toHaveLength(15);
   });
 
   it('choosing a type starts from its permissions; a tick then changes only its flag', () => {
     const m = manager();
     m.accounts.chooseType('Admin');
-    expect(m.state.newUser!.AccountType).toBe('Admin');
-    expect(m.state.newUser!.Permissions).toMatchObject({ Kick: true, AdminMgt: false });
+    expect(m.accounts.data.newUser!.AccountType).toBe('Admin');
+    expect(m.accounts.data.newUser!.Permissions).toMatchObject({ Kick: true, AdminMgt: false });
     m.accounts.setFlag('AdminMgt', true);
     m.accounts.setFlag('Kick', false);
-    expect(m.state.newUser!.Permissions).toMatchObject({ Kick: false, AdminMgt: true, Mic: true });
+    expect(m.accounts.data.newUser!.Permissions).toMatchObject({ Kick: false, AdminMgt: true, Mic: true });
     m.accounts.chooseType('Member');
-    expect(PERMISSION_FLAGS.filter((f) => m.state.newUser!.Permissions![f] === true)).toEqual([]);
+    expect(PERMISSION_FLAGS.filter((f) => m.accounts.data.newUser!.Permissions![f] === true)).toEqual([]);
   });
 
   it('holding a row opens a copy of it only where the manager may change it', async () => {
@@ -137,10 +137,10 @@ describe('the sheets', () => {
     expect(m.accounts.view.editOpen).toBe(false);
     m.accounts.holdRow(other!);
     expect(m.accounts.view.editOpen).toBe(true);
-    expect(m.state.AccountEditMode).toBe(EDIT_MODE);
-    expect(m.state.newUser!._id).toBe('c');
-    m.state.newUser!.UserName = 'غيره';
-    expect(m.state.usersAccounts![1]!.UserName).toBe('nc');
+    expect(m.accounts.data.AccountEditMode).toBe(EDIT_MODE);
+    expect(m.accounts.data.newUser!._id).toBe('c');
+    m.accounts.data.newUser!.UserName = 'غيره';
+    expect(m.accounts.data.usersAccounts![1]!.UserName).toBe('nc');
   });
 
   it('offers the "ادمن" choice only for a true AdminMgt, and disables ticks of flags the manager lacks', () => {
@@ -156,13 +156,13 @@ describe('the sheets', () => {
     const m = manager({ accounts: [listed('a', 'Admin', { Kick: true })] });
     await settle();
     m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
-    expect(m.state.AccountEditMode).toBe(EDIT_MODE);
-    expect(m.state.newUser!.Permissions).toEqual({ Kick: true });
-    m.state.newUser!.Permissions!.Mic = true;
-    expect(m.state.usersAccounts![0]!.UserPermissions).toEqual({ Kick: true });
+    expect(m.accounts.data.AccountEditMode).toBe(EDIT_MODE);
+    expect(m.accounts.data.newUser!.Permissions).toEqual({ Kick: true });
+    m.accounts.data.newUser!.Permissions!.Mic = true;
+    expect(m.accounts.data.usersAccounts![0]!.UserPermissions).toEqual({ Kick: true });
     m.accounts.closeNewUserModal();
     m.accounts.openNewUserModal();
-    expect(m.state.newUser!._id).toBe('a');
+    expect(m.accounts.data.newUser!._id).toBe('a');
     await m.accounts.saveNewUser();
     expect(m.changes().map((r) => r.method)).toEqual(['PUT']);
     expect(JSON.parse(m.changes()[0]!.body!).RoomAccounts).toEqual([{ _id: ROOM, AccountType: 'Admin', Permissions: { Kick: true, Mic: true } }]);
@@ -221,7 +221,7 @@ describe('saving', () => {
     expect(m.sent(ToServer.AccountSaved)[0]).not.toHaveProperty('Password');
     expect(m.sent(ToServer.ControlMessage)).toEqual([{ Room: ROOM, UserName: 'علي', Msg: 'تمت اضافة الحساب جديد بواسطة علي', Auth: 'tok' }]);
     expect(m.accounts.view.editOpen).toBe(false);
-    expect(m.state.newUser).toEqual(freshAccount(ROOM));
+    expect(m.accounts.data.newUser).toEqual(freshAccount(ROOM));
   });
 
   it.each([
@@ -238,8 +238,8 @@ describe('saving', () => {
     await settle();
     expect(alerts(m)).toEqual([text]);
     expect(m.platform.dialogs.calls.at(-1)).toMatchObject({ title: ALERT_TITLE });
-    expect(m.state.newUser!.UserName).toBe('جديد');
-    expect(m.state.AccountEditMode).not.toBe(EDIT_MODE);
+    expect(m.accounts.data.newUser!.UserName).toBe('جديد');
+    expect(m.accounts.data.AccountEditMode).not.toBe(EDIT_MODE);
     expect(m.accounts.view.editOpen).toBe(false);
     expect(m.sent(ToServer.ControlMessage)).toEqual([]);
   });
@@ -253,7 +253,7 @@ describe('saving', () => {
     await m.accounts.saveNewUser();
     expect(m.accounts.view.editOpen).toBe(true);
     expect(m.accounts.view.editNotice).toBe(NO_REPLY_TEXT);
-    expect(m.state.newUser!.UserName).toBe('جديد');
+    expect(m.accounts.data.newUser!.UserName).toBe('جديد');
     expect(alerts(m)).toEqual([]);
   });
 
@@ -275,7 +275,7 @@ describe('saving', () => {
     m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
     await m.accounts.saveNewUser();
     await settle();
-    expect(m.state.newUser).toMatchObject({ _id: 'a', EditedBy: 'علي', RoomId: ROOM });
+    expect(m.accounts.data.newUser).toMatchObject({ _id: 'a', EditedBy: 'علي', RoomId: ROOM });
     expect(m.sent(ToServer.AccountSaved)[0]).toMatchObject({ _id: 'a', EditedBy: 'علي', RoomId: ROOM });
     expect(m.sent(ToServer.ControlMessage)[0]).toMatchObject({ Msg: 'تم تعديل الحساب na بواسطة علي' });
   });
@@ -288,7 +288,7 @@ describe('removing', () => {
     m.platform.dialogs.confirmAnswer = false;
     await m.accounts.removeUser(m.accounts.copyOf(m.accounts.rows[0]!));
     expect(m.changes()).toEqual([]);
-    expect(m.state.usersAccounts).toHaveLength(1);
+    expect(m.accounts.data.usersAccounts).toHaveLength(1);
   });
 
   it('a confirmed removal leaves the list, is announced, and the counters wait for the next load', async () => {
@@ -296,11 +296,11 @@ describe('removing', () => {
     await settle();
     await m.accounts.removeUser(m.accounts.copyOf(m.accounts.rows[0]!));
     expect(m.changes().map((r) => [r.method, r.url])).toEqual([['DELETE', 'http://127.0.0.1:9/api/accounts/a']]);
-    expect(m.state.usersAccounts!.map((a) => a._id)).toEqual(['b']);
+    expect(m.accounts.data.usersAccounts!.map((a) => a._id)).toEqual(['b']);
     expect(m.accounts.view.counters).toEqual({ Member: 1, Admin: 1, SuperAdmin: 0, Master: 0 });
     expect(m.sent(ToServer.AccountRemoved)[0]).toMatchObject({ _id: 'a', AccountType: 'Guest', UserPermissions: {} });
     expect(m.sent(ToServer.ControlMessage)[0]).toMatchObject({ Msg: 'تم حذف الحساب na من قبل علي' });
-    expect(m.state.newUser).toEqual(freshAccount(ROOM));
+    expect(m.accounts.data.newUser).toEqual(freshAccount(ROOM));
   });
 
   it('a refused removal shows the server\'s text and keeps the list', async () => {
@@ -309,7 +309,7 @@ describe('removing', () => {
     m.server.change = refused(403, 'لا يمكنك ادارة هذا النوع من الحسابات');
     await m.accounts.removeUser(m.accounts.copyOf(m.accounts.rows[0]!));
     expect(alerts(m)).toEqual(['لا يمكنك ادارة هذا النوع من الحسابات']);
-    expect(m.state.usersAccounts).toHaveLength(1);
+    expect(m.accounts.data.usersAccounts).toHaveLength(1);
     expect(m.sent(ToServer.AccountRemoved)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../context/context';
+import type { StayData } from '../context/operations';
 import type { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
 import { NO_REPLY_STATUS, type ApiResponse } from '../services/api';
@@ -97,7 +98,17 @@ const noticeText = (kind: keyof typeof NOTICES, account: string | undefined, edi
  * keep what was typed), the room's accounts with their counters, and the saves. The
  * server decides; its refusals are shown, never a success it did not acknowledge.
  */
+/** The room's accounts and the record the add/edit sheet edits; owned by the accounts manager. */
+export interface AccountsState {
+  usersAccounts: UserRecord[];
+  /** Made at each chat-room start-up; the sheet's fields edit it in place. */
+  newUser?: UserRecord;
+  /** Whether a save creates the record or updates it. */
+  AccountEditMode: string;
+}
+
 export class AccountsManager {
+  private readonly own = reactive<AccountsState>({ usersAccounts: [], newUser: undefined, AccountEditMode: ADD_MODE });
   readonly view = reactive({
     listOpen: false,
     editOpen: false,
@@ -110,15 +121,23 @@ export class AccountsManager {
   constructor(
     private readonly context: AppContext,
     disposables: Disposables,
+    /** The stay's data: the signed-in user's rights decide the rows and the choices. */
+    private readonly stay: Readonly<Pick<StayData, 'Permissions'>>,
   ) {
     const { device } = context.platform;
     closeOnBack(device, () => this.view.listOpen, () => this.closeusersMgtModal(), disposables);
     closeOnBack(device, () => this.view.editOpen, () => this.closeNewUserModal(), disposables);
+    disposables.add(() => Object.assign(this.own, { usersAccounts: [], newUser: undefined, AccountEditMode: ADD_MODE }));
+  }
+
+  /** The accounts and the edited record, read-only: changed by the methods below. */
+  get data(): Readonly<AccountsState> {
+    return this.own;
   }
 
   /** At every chat-room start-up: a fresh record and the room's accounts and details read. */
   prepare(): void {
-    this.context.state.newUser = freshAccount(this.roomId);
+    this.own.newUser = freshAccount(this.roomId);
     this.read();
   }
 
@@ -132,7 +151,7 @@ export class AccountsManager {
 
   /** Opens the add/edit sheet over the record as it stands. */
   openNewUserModal(): void {
-    this.context.state.newUser ??= freshAccount(this.roomId);
+    this.own.newUser ??= freshAccount(this.roomId);
     this.view.editNotice = '';
     this.view.editOpen = true;
   }
@@ -143,8 +162,8 @@ export class AccountsManager {
 
   /** The rows the signed-in user sees, in list order. */
   get rows(): UserRecord[] {
-    const flags = this.context.state.Permissions;
-    return (this.context.state.usersAccounts ?? []).filter((a) => accountRowShown(a, flags));
+    const flags = this.stay.Permissions;
+    return this.own.usersAccounts.filter((a) => accountRowShown(a, flags));
   }
 
   /** Whether the server lets this user change or remove the row's account. */
@@ -164,16 +183,15 @@ export class AccountsManager {
   /** The tick groups shown for the record's type, each tick disabled where the editor may not give it. */
   get tickGroups() {
     const editor = this.editor;
-    return tickGroupsFor(this.context.state.newUser?.AccountType).map((i) =>
+    return tickGroupsFor(this.own.newUser?.AccountType).map((i) =>
       TICK_GROUPS[i]!.ticks.map((t) => ({ ...t, grantable: mayGrantFlag(editor, t.flag) })),
     );
   }
 
   editUser(account: UserRecord): void {
-    const { state } = this.context;
-    state.newUser = account;
-    state.AccountEditMode = EDIT_MODE;
-    state.newUser.Permissions = account.UserPermissions ?? {};
+    this.own.newUser = account;
+    this.own.AccountEditMode = EDIT_MODE;
+    this.own.newUser.Permissions = account.UserPermissions ?? {};
     this.openNewUserModal();
   }
 
@@ -184,14 +202,14 @@ export class AccountsManager {
 
   /** Another type starts from that type's default permissions. */
   chooseType(type: string): void {
-    const user = this.context.state.newUser;
+    const user = this.own.newUser;
     if (!user) return;
     user.AccountType = type;
     this.resetPermissions();
   }
 
   setFlag(flag: PermissionFlag, value: boolean): void {
-    const user = this.context.state.newUser;
+    const user = this.own.newUser;
     if (user) (user.Permissions ??= {})[flag] = value;
   }
 
@@ -201,14 +219,14 @@ export class AccountsManager {
   }
 
   resetPermissions(): void {
-    const user = this.context.state.newUser;
+    const user = this.own.newUser;
     if (!user?.RoomAccounts) return;
     user.Permissions = defaultPermissions(user.AccountType, this.editor);
   }
 
   async saveNewUser(): Promise<void> {
     const { state, platform } = this.context;
-    const user = state.newUser;
+    const user = this.own.newUser;
     if (!user) return;
     const type = user.AccountType ?? '';
     const entries = (user.RoomAccounts ??= []);
@@ -221,22 +239,22 @@ export class AccountsManager {
     if (fault) return void platform.dialogs.alert(AccountFaults[fault as AccountFault], ALERT_TITLE);
 
     this.view.editNotice = '';
-    await this.save(state.AccountEditMode === EDIT_MODE ? 'update' : 'create', user);
+    await this.save(this.own.AccountEditMode === EDIT_MODE ? 'update' : 'create', user);
   }
 
   async removeUser(account: UserRecord): Promise<void> {
-    const { state, api, platform } = this.context;
+    const { api, platform } = this.context;
     if (!(await platform.dialogs.confirm(CONFIRM_TITLE, confirmText(account.UserName)))) return;
     this.view.listNotice = '';
     const response = await api.execute({ method: 'DELETE', url: RestPaths.account(account._id), data: {} });
     if (!this.succeeded(response, 'list')) return;
-    const list = state.usersAccounts ?? [];
+    const list = this.own.usersAccounts;
     for (let i = list.length - 1; i >= 0; i--) if (list[i]!._id === account._id) list.splice(i, 1);
     account.AccountType = REMOVED_TYPE;
     account.UserPermissions = {};
     this.emit(ToServer.AccountRemoved, account);
     this.notice('remove', account.UserName);
-    state.newUser = freshAccount(this.roomId);
+    this.own.newUser = freshAccount(this.roomId);
   }
 
   /**
@@ -249,7 +267,7 @@ export class AccountsManager {
     const response = await api.execute({ method, url: RestPaths.accounts, data: this.wireForm(user) });
     // Without an answer the sheet stays in its mode, so a retry sends the same kind again.
     if (response.status === NO_REPLY_STATUS) return void (this.view.editNotice = NO_REPLY_TEXT);
-    if (kind === 'update') state.AccountEditMode = ADD_MODE;
+    if (kind === 'update') this.own.AccountEditMode = ADD_MODE;
     if (this.succeeded(response, 'edit')) {
       this.read();
       if (kind === 'update') {
@@ -258,7 +276,7 @@ export class AccountsManager {
       }
       this.emit(ToServer.AccountSaved, withoutPassword(user));
       this.notice(kind, user.UserName);
-      if (kind === 'create') state.newUser = freshAccount(this.roomId);
+      if (kind === 'create') this.own.newUser = freshAccount(this.roomId);
     }
     this.closeNewUserModal();
   }
@@ -271,7 +289,7 @@ export class AccountsManager {
     void api.execute({ method: 'POST', url: RestPaths.roomAccounts(roomId), data: {} }).then((response) => {
       if (response.body?.status === STATUS_OK && Array.isArray(response.body.data)) {
         const loaded = loadAccounts(response.body.data as UserRecord[], roomId);
-        state.usersAccounts = loaded.accounts;
+        this.own.usersAccounts = loaded.accounts;
         this.view.counters = loaded.counters;
         this.view.listNotice = '';
       } else {
@@ -325,7 +343,7 @@ export class AccountsManager {
 
   private get editor(): Editor {
     const { state } = this.context;
-    return { userName: state.currentUser?.UserName, accountType: state.currentUser?.AccountType, permissions: state.Permissions };
+    return { userName: state.currentUser?.UserName, accountType: state.currentUser?.AccountType, permissions: this.stay.Permissions };
   }
 
   private get roomId(): string | undefined {

@@ -15,7 +15,7 @@ function inRoom(type = 'Admin', permissions: Record<string, boolean> = { Kick: t
   t.state.sessionToken = 'tok';
   t.context.navigator.go('menu.chating');
   const frame = t.context.navigator.instance<MenuController>('menu')!;
-  const target = t.state.users![1]!;
+  const target = t.context.room!.data.users[1]!;
   const sent = () => t.link().sentOf(ToServer.BanRequest).map((m) => m.payload as Record<string, unknown>);
   /** Opens the ban sheet on the visitor's row, as its "حظر" item does. */
   const openSheet = () => {
@@ -69,7 +69,7 @@ describe('the ban sheet', () => {
     sheet.hidePanUser();
     expect(sheet.view.open).toBe(false);
     expect(t.sent()).toEqual([]);
-    expect(t.state.users![1]).toMatchObject({ IsBanUser: true, BanDuration: '1d' });
+    expect(t.context.room!.data.users[1]).toMatchObject({ IsBanUser: true, BanDuration: '1d' });
     sheet = t.openSheet();
     expect(sheet.view.user).toMatchObject({ IsBanUser: true, BanDuration: '1d' });
   });

@@ -91,7 +91,7 @@ export class BanSheet {
   }
 
   get listShown(): boolean {
-    return this.context.state.Permissions?.RemoveBan === true;
+    return this.context.room?.data.Permissions.RemoveBan === true;
   }
 
   Ban(): void {

@@ -3,7 +3,6 @@ import { testContext } from '../root/testContext';
 import { ChatingController, EMPTY_PRIVATE_TEXT, EMPTY_ROOM_TEXT } from './chating/chating';
 import { NO_PRIVATE_CHATS_TEXT } from './chating/privateList';
 import { NO_ROOMS_TEXT, emptyRoomsText } from './lobby/rooms';
-import { clearMsgs } from './chating/messages';
 import { FromServer, type RoomRecord } from '../../protocol';
 
 function enterRoom(welcome: string) {
@@ -39,7 +38,7 @@ describe('empty states', () => {
   it('the room conversation says so once "مسح النص" emptied it, and not while it has entries', () => {
     const t = enterRoom('أهلا');
     expect(t.screen.emptyText).toBe('');
-    clearMsgs(t.state);
+    t.context.room!.clearMsgs();
     expect(t.screen.emptyText).toBe(EMPTY_ROOM_TEXT);
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'مرحبا' });
     expect(t.screen.emptyText).toBe('');
@@ -47,7 +46,7 @@ describe('empty states', () => {
 
   it('a private conversation without entries has its own line', () => {
     const t = enterRoom('أهلا');
-    t.screen.showPvt(t.state.users![1]!);
+    t.screen.showPvt(t.context.room!.data.users[1]!);
     expect(t.screen.emptyText).toBe(EMPTY_PRIVATE_TEXT);
   });
 
@@ -59,7 +58,7 @@ describe('empty states', () => {
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر ثان' });
     expect(t.screen.privateList.emptyText).toBe('');
     expect(t.screen.unreadBadge).toBe('2');
-    t.state.PvtCounter = 100;
+    for (let i = 2; i < 100; i++) t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
     expect(t.screen.unreadBadge).toBe('99+');
     t.screen.togglePrivateChats();
     expect(t.screen.unreadBadge).toBe('');

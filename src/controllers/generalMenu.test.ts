@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppState } from '../app/appState';
+/** Outside a stay: no rights, no staff items. */
+const noStay = { room: undefined };
 import { Navigator } from '../app/navigation';
 import { testContext } from '../root/testContext';
 import { GeneralMenu, type MenuOperations } from './generalMenu';
@@ -28,8 +29,8 @@ const texts = (menu: GeneralMenu) => menu.items().map((i) => i.text);
 
 describe('GeneralMenu', () => {
   it('shows only the items whose operation the screen offers, settings always', () => {
-    expect(texts(new GeneralMenu(createAppState(), new Navigator({}), none))).toEqual(['الاعدادت']);
-    expect(texts(new GeneralMenu(createAppState(), new Navigator({}), all()))).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'الدعم الفني', 'خروج']);
+    expect(texts(new GeneralMenu(noStay, new Navigator({}), none))).toEqual(['الاعدادت']);
+    expect(texts(new GeneralMenu(noStay, new Navigator({}), all()))).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'الدعم الفني', 'خروج']);
   });
 
   it.each([
@@ -38,15 +39,14 @@ describe('GeneralMenu', () => {
     [{ ClearText: true, AccountMgt: true }, ['مسح النص للجميع', 'ادارة المستخدمين']],
     [{ ClearText: 'true', AccountMgt: 1 }, []],
   ])('shows the conditioned items for %j only when exactly true', (permissions, extra) => {
-    const state = createAppState();
-    state.Permissions = permissions as never;
-    const shown = texts(new GeneralMenu(state, new Navigator({}), all()));
+    const room = { data: { Permissions: permissions } } as never;
+    const shown = texts(new GeneralMenu({ room }, new Navigator({}), all()));
     expect(shown.filter((t) => t === 'مسح النص للجميع' || t === 'ادارة المستخدمين')).toEqual(extra);
   });
 
   it('runs the operation of the item tapped and closes', () => {
     const operations = all();
-    const menu = new GeneralMenu(createAppState(), new Navigator({}), operations);
+    const menu = new GeneralMenu(noStay, new Navigator({}), operations);
     menu.show();
     menu.tap('clearMsgs');
     expect(operations.clearMsgs).toHaveBeenCalledOnce();
@@ -56,7 +56,7 @@ describe('GeneralMenu', () => {
 
   it('opens the settings screen', () => {
     const navigator = new Navigator({});
-    new GeneralMenu(createAppState(), navigator, none).tap('openSettings');
+    new GeneralMenu(noStay, navigator, none).tap('openSettings');
     expect(navigator.current).toBe('settings');
   });
 });
@@ -95,9 +95,9 @@ describe('the general menu of each screen', () => {
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.chat.popover.tap('clearTextForAll');
     expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
-    expect(t.state.Msgs!.some((m) => m.text === 'علني')).toBe(true);
+    expect(t.context.room!.data.Msgs.some((m) => m.text === 'علني')).toBe(true);
     t.serverSends(FromServer.ClearTextForAll, { Room: 'r1' });
-    expect(t.state.Msgs!.some((m) => m.text === 'علني')).toBe(false);
+    expect(t.context.room!.data.Msgs.some((m) => m.text === 'علني')).toBe(false);
   });
 
   it('tells the acting user when the server refuses', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { AppState } from '../app/appState';
+import type { Permissions } from '../../protocol';
 import type { Navigator } from '../app/navigation';
 import type { AppContext } from '../context/context';
 import type { RoomOperations } from '../context/operations';
@@ -26,12 +26,12 @@ export interface MenuItem {
  */
 export type MenuOperations = { [K in Exclude<MenuOperation, 'openSettings'>]: (() => void) | undefined };
 
-const ITEMS: readonly (MenuItem & { when?: (state: AppState) => boolean })[] = [
+const ITEMS: readonly (MenuItem & { when?: (rights: Readonly<Permissions> | undefined) => boolean })[] = [
   { text: 'الحالة', operation: 'openStatusModal' },
   { text: 'الاعدادت', operation: 'openSettings' },
   { text: 'مسح النص', operation: 'clearMsgs' },
-  { text: 'مسح النص للجميع', operation: 'clearTextForAll', small: true, when: (s) => s.Permissions?.ClearText === true },
-  { text: 'ادارة المستخدمين', operation: 'openusersMgtModal', small: true, when: (s) => s.Permissions?.AccountMgt === true },
+  { text: 'مسح النص للجميع', operation: 'clearTextForAll', small: true, when: (rights) => rights?.ClearText === true },
+  { text: 'ادارة المستخدمين', operation: 'openusersMgtModal', small: true, when: (rights) => rights?.AccountMgt === true },
   { text: 'الدعم الفني', operation: 'goToSupport' },
   { text: 'خروج', operation: 'exitChat' },
 ];
@@ -41,13 +41,14 @@ export class GeneralMenu {
   readonly view = reactive({ open: false });
 
   constructor(
-    private readonly state: AppState,
+    /** The stay, while one lasts: its rights decide the staff items. */
+    private readonly context: { readonly room: RoomOperations | undefined },
     private readonly navigator: Navigator,
     private readonly operations: MenuOperations,
   ) {}
 
   items(): MenuItem[] {
-    return ITEMS.filter((item) => this.offers(item.operation) && (!item.when || item.when(this.state))).map(
+    return ITEMS.filter((item) => this.offers(item.operation) && (!item.when || item.when(this.context.room?.data.Permissions))).map(
       ({ text, operation, small }) => (small ? { text, operation, small } : { text, operation }),
     );
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { MenuController } from './menu';
 import type { ChatingController } from './chating/chating';
-import { ToServer, type UserRecord } from '../../protocol';
+import { FromServer, ToServer, type UserRecord } from '../../protocol';
 
 function inRoom() {
   const t = testContext();
@@ -24,18 +24,19 @@ describe('the users frame', () => {
     t.frame.selectUser(t.users[0]!);
     expect(t.frame.items).toEqual(['showUserProfile']);
     t.frame.run('startConversation');
-    expect(t.state.PvtUsers).toEqual([]);
+    expect(t.context.room!.data.PvtUsers).toEqual([]);
     t.frame.selectUser(t.users[2]!);
     t.frame.run('startConversation');
     expect(t.frame.view.popoverOpen).toBe(false);
     const chat = t.context.navigator.instance<import('./chating/chating').ChatingController>('menu.chating')!;
     expect(chat.view.MessageSource).toBe('منى');
     chat.showGeneralChats();
-    t.state.PvtUsers!.push(t.state.users![2]!);
+    // منى writes privately: she is on the private list now.
+    t.serverSends(FromServer.PrivateMessage, { from: 'منى', Msg: 'سر' });
     t.frame.selectUser(t.users[2]!);
     t.frame.run('startConversation');
     expect(chat.view.MessageSource).toBe('الغرفة');
-    expect(t.frame.view.selectedUser).toBe(t.state.users![2]);
+    expect(t.frame.view.selectedUser).toBe(t.context.room!.data.users[2]);
   });
 
   it('opens the full profile for a Royal user and the short one for others, on the record itself', () => {
@@ -43,7 +44,7 @@ describe('the users frame', () => {
     t.frame.selectUser(t.users[1]!);
     t.frame.run('showUserProfile');
     expect(t.frame.view.sheet).toBe('royalModal');
-    expect(t.frame.view.UserModalData).toBe(t.state.users![1]);
+    expect(t.frame.view.UserModalData).toBe(t.context.room!.data.users[1]);
     t.frame.selectUser(t.users[2]!);
     t.frame.run('showUserProfile');
     expect(t.frame.view.sheet).toBe('userProfile');

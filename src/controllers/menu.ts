@@ -8,7 +8,6 @@ import type { UserRecord } from '../../protocol';
 import { AccountTypes, identityView } from '../../protocol';
 import { actionItems, counter, type ActionItem } from './usersList';
 import { BanSheet } from './banSheet';
-import { CALL_IDLE, CALL_SHEET } from '../voice/calls';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
 
@@ -56,8 +55,6 @@ export class MenuController implements Screen {
       }),
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
-    context.state.PvtCallStatus = CALL_IDLE;
-    context.state.PvtMode = CALL_SHEET;
     const { device } = context.platform;
     closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
     closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);
@@ -70,7 +67,7 @@ export class MenuController implements Screen {
   }
 
   get users(): UserRecord[] {
-    return this.context.state.users ?? [];
+    return this.context.room?.data.users ?? [];
   }
 
   selectUser(user: UserRecord): void {
@@ -86,10 +83,10 @@ export class MenuController implements Screen {
     return actionItems({
       me: state.currentUser,
       selected,
-      permissions: state.Permissions,
-      privateEnabled: state.PrivateEnabled,
-      userGotMic: state.UserGotMic,
-      userOnMic: state.UserOnMic,
+      permissions: this.context.room?.data.Permissions,
+      privateEnabled: this.context.room?.data.PrivateEnabled,
+      userGotMic: this.context.room?.turn.UserGotMic,
+      userOnMic: this.context.room?.turn.UserOnMic,
     }).filter((item) => this.actions[item] !== undefined);
   }
 
@@ -106,7 +103,7 @@ export class MenuController implements Screen {
   startConversation(user: UserRecord): void {
     const { state } = this.context;
     if (user._id === state.currentUser?._id) return;
-    if ((state.PvtUsers ?? []).some((p) => p._id === user._id)) return;
+    if ((this.context.room?.data.PvtUsers ?? []).some((p) => p._id === user._id)) return;
     this.context.room?.showPvt(user);
     // The control that brings the user to the conversation: the side menu closes.
     this.view.drawerOpen = false;

@@ -3,7 +3,7 @@ import type { AppContext } from '../context/context';
 import type { Screen } from '../app/navigation';
 import type { UserSettings } from '../app/appState';
 import { GeneralMenu, standardMenuOperations } from './generalMenu';
-import { Disposables } from '../app/disposables';
+import { Disposables, TimerSlot } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
 import { SETTINGS_SCREEN_COLOR, USER_SETTINGS_KEY, loadUserSettings } from './userSettings';
 
@@ -29,15 +29,16 @@ export const TICKS: readonly { label: string; field: keyof UserSettings }[] = [
 export class SettingsController implements Screen {
   readonly popover: GeneralMenu;
   readonly view = reactive({ statusOpen: false, pickerOpen: false });
-  private colorTimer?: ReturnType<typeof setTimeout>;
   private pickedColor?: string;
   private readonly disposables = new Disposables();
+  /** The delayed write of a colour being picked. */
+  private readonly colorWrite = new TimerSlot(this.disposables);
 
   constructor(private readonly context: AppContext) {
     const { state, platform, navigator } = context;
     state.UserSettings = loadUserSettings(platform.storage, SETTINGS_SCREEN_COLOR);
     this.popover = new GeneralMenu(
-      state,
+      context,
       navigator,
       standardMenuOperations(context, () => (this.view.statusOpen = true)),
     );
@@ -49,7 +50,6 @@ export class SettingsController implements Screen {
 
   dispose(): void {
     this.disposables.dispose();
-    if (this.colorTimer) clearTimeout(this.colorTimer);
   }
 
   get settings(): UserSettings {
@@ -104,10 +104,8 @@ export class SettingsController implements Screen {
     if (!delayed) {
       this.write(state.UserSettings);
     } else {
-      if (this.colorTimer) clearTimeout(this.colorTimer);
       this.pickedColor = undefined;
-      this.colorTimer = setTimeout(() => {
-        this.colorTimer = undefined;
+      this.colorWrite.start(() => {
         // A chat-room start-up meanwhile may have replaced the record by the stored one:
         // the colour picked since the tap must not be lost with it.
         const current = state.UserSettings;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { Disposables, TimerSlot } from '../app/disposables';
 
 /** How long a short confirmation stays on screen. */
 export const TOAST_MS = 2500;
@@ -6,18 +7,15 @@ export const TOAST_MS = 2500;
 /** One short line over the screen that goes by itself; a newer line replaces it. */
 export class Toast {
   readonly view = reactive({ text: '' });
-  private timer?: ReturnType<typeof setTimeout>;
+  private readonly disposables = new Disposables();
+  private readonly hide = new TimerSlot(this.disposables);
 
   show(text: string): void {
-    if (this.timer) clearTimeout(this.timer);
     this.view.text = text;
-    this.timer = setTimeout(() => {
-      this.view.text = '';
-      this.timer = undefined;
-    }, TOAST_MS);
+    this.hide.start(() => (this.view.text = ''), TOAST_MS);
   }
 
   dispose(): void {
-    if (this.timer) clearTimeout(this.timer);
+    this.disposables.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { ChatingController } from '../controllers/chating/chating';
+import type { RoomStay } from '../controllers/chating/stay';
 import type { MenuController } from '../controllers/menu';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
 import type { FakeDevice, FakeMedia, RecordingDialogs } from '../platform/testing/doubles';
@@ -28,7 +29,7 @@ async function room() {
     t.context.navigator.go('menu.chating');
     const chat = () => t.context.navigator.instance<ChatingController>('menu.chating')!;
     const frame = t.context.navigator.instance<MenuController>('menu')!;
-    const row = (id: string) => t.state.users!.find((u) => u._id === id)!;
+    const row = (id: string) => t.context.room!.data.users.find((u) => u._id === id)!;
     /** The user taps the row, then "مكالمة صوتية". */
     const call = (id: string) => {
       frame.selectUser(row(id));
@@ -41,6 +42,9 @@ async function room() {
       row,
       call,
       calls: () => chat().stay.calls,
+      callState: () => chat().stay.calls.data,
+      // The stay outlives its chat screen (leaving the room ends the screen first).
+      peers: () => (t.context.room as RoomStay).links.data,
       mic: t.platform.mic as FakeMic,
       output: t.platform.audioOutput as FakeOutput,
       media: t.platform.media as FakeMedia,
@@ -63,10 +67,10 @@ async function room() {
 
 type Client = Awaited<ReturnType<typeof room>>['A'];
 const settle = () => vi.advanceTimersByTimeAsync(0);
-const callPeer = (x: Client) => x.state.CallPeer as MemoryPeer;
+const callPeer = (x: Client) => x.peers().CallPeer as MemoryPeer;
 const callLinks = (x: Client) => [...callPeer(x).outgoing, ...callPeer(x).incoming];
 const openCallLinks = (x: Client) => callLinks(x).filter((l) => !l.closed);
-const listenerLinks = (x: Client) => (x.state.RoomPeer as MemoryPeer).outgoing.filter((l) => !l.closed);
+const listenerLinks = (x: Client) => (x.peers().RoomPeer as MemoryPeer).outgoing.filter((l) => !l.closed);
 const rings = (x: Client) => x.media.played.filter((s) => s === SOUNDS.call).length;
 /** What the other end of each open call link sends, and whether it is heard. */
 const heard = (x: Client) => openCallLinks(x).map((l) => (l.other?.answeredWith ?? l.other?.localAudio) as FakeAudio | undefined);
@@ -93,7 +97,7 @@ describe('private calls', () => {
 
   it('starts idle with the sheet value, from the frame', async () => {
     const { A } = await room();
-    expect([A.state.PvtCallStatus, A.state.PvtMode, A.state.PvtCallSheetOpen ?? false]).toEqual([CALL_IDLE, CALL_SHEET, false]);
+    expect([A.callState().PvtCallStatus, A.callState().PvtMode, A.callState().PvtCallSheetOpen ?? false]).toEqual([CALL_IDLE, CALL_SHEET, false]);
   });
 
   describe('the state table', () => {
@@ -125,27 +129,27 @@ describe('private calls', () => {
       const r = await room();
       for (const step of path) await steps[step]!(r);
       const x = r[who];
-      expect(x.state.PvtCallStatus).toBe(status);
+      expect(x.callState().PvtCallStatus).toBe(status);
       expect(x.state.currentUser!.Status).toBe(own);
       // Every change of the own status is announced to the room.
       expect((x.link().sentOf(ToServer.StatusUpdate).at(-1)!.payload as UserRecord).Status).toBe(own);
-      expect(x.state.PvtCallSheetOpen === true).toBe(status !== CALL_IDLE);
+      expect(x.callState().PvtCallSheetOpen === true).toBe(status !== CALL_IDLE);
       expect(rings(r.A)).toBe(0);
     });
   });
 
   it('rings the callee once with the caller\'s row, sheet only; the alert settings silence the ring', async () => {
     const r = await ringing();
-    expect(r.A.state.userInCall).toBe(r.A.row('b'));
-    expect(r.B.state.userInCall).toBe(r.B.row('a'));
-    expect([rings(r.B), r.B.state.PvtCallSheetOpen, r.B.calls().barShown]).toEqual([1, true, false]);
+    expect(r.A.callState().userInCall).toBe(r.A.row('b'));
+    expect(r.B.callState().userInCall).toBe(r.B.row('a'));
+    expect([rings(r.B), r.B.callState().PvtCallSheetOpen, r.B.calls().barShown]).toEqual([1, true, false]);
 
     r.B.calls().closePvtCall();
     r.B.state.UserSettings!.DisableAlerts = true;
     r.A.calls().closePvtCall();
     r.A.call('b');
     await settle();
-    expect(r.B.state.PvtCallStatus).toBe(CALL_RINGING);
+    expect(r.B.callState().PvtCallStatus).toBe(CALL_RINGING);
     expect(rings(r.B)).toBe(1);
   });
 
@@ -190,18 +194,18 @@ describe('private calls', () => {
     await news(r);
     r.B.calls().answerPvtCall();
     await settle();
-    expect(r.B.state.PvtCallStatus).toBe(CALL_BUSY);
+    expect(r.B.callState().PvtCallStatus).toBe(CALL_BUSY);
     expect(heard(r.A).map((a) => a?.enabled)).toEqual([true]);
   });
 
   it('opens no co-talk link during a call, and closes the ones both sides had', async () => {
     const r = await room();
     await r.everyone(FromServer.CoTalkGranted, { _id: 'd' });
-    const coTalks = [r.A, r.B].map((x) => x.state.CoTalkLink as MemoryLink);
+    const coTalks = [r.A, r.B].map((x) => x.peers().CoTalkLink as MemoryLink);
     await inCall(r);
     expect(coTalks.map((l) => l.closed)).toEqual([true, true]);
     await r.everyone(FromServer.CoTalkGranted, { _id: 'd' });
-    for (const x of [r.A, r.B]) expect((x.state.RoomPeer as MemoryPeer).outgoing.filter((l) => l.peer === roomPeerId('d') && !l.closed)).toHaveLength(0);
+    for (const x of [r.A, r.B]) expect((x.peers().RoomPeer as MemoryPeer).outgoing.filter((l) => l.peer === roomPeerId('d') && !l.closed)).toHaveLength(0);
   });
 
   describe('switching between the sheet and the bar', () => {
@@ -209,13 +213,13 @@ describe('private calls', () => {
       const r = await room();
       await inCall(r);
       const calls = r.B.calls();
-      expect([r.B.state.PvtMode, r.B.state.PvtCallSheetOpen, calls.barShown]).toEqual([CALL_BAR, true, true]);
+      expect([r.B.callState().PvtMode, r.B.callState().PvtCallSheetOpen, calls.barShown]).toEqual([CALL_BAR, true, true]);
       calls.switchCallView();
-      expect([r.B.state.PvtMode, r.B.state.PvtCallSheetOpen, calls.barShown]).toEqual([CALL_SHEET, true, false]);
+      expect([r.B.callState().PvtMode, r.B.callState().PvtCallSheetOpen, calls.barShown]).toEqual([CALL_SHEET, true, false]);
       calls.switchCallView();
-      expect([r.B.state.PvtMode, r.B.state.PvtCallSheetOpen, calls.barShown]).toEqual([CALL_BAR, false, true]);
+      expect([r.B.callState().PvtMode, r.B.callState().PvtCallSheetOpen, calls.barShown]).toEqual([CALL_BAR, false, true]);
       calls.switchCallView();
-      expect([r.B.state.PvtMode, r.B.state.PvtCallSheetOpen]).toEqual([CALL_SHEET, true]);
+      expect([r.B.callState().PvtMode, r.B.callState().PvtCallSheetOpen]).toEqual([CALL_SHEET, true]);
     });
 
     it('keeps the bar for the next call: it rings with the sheet and the bar', async () => {
@@ -225,10 +229,10 @@ describe('private calls', () => {
       r.B.calls().switchCallView();
       r.B.calls().closePvtCall();
       r.A.calls().closePvtCall();
-      expect([r.B.state.PvtMode, r.B.calls().barShown]).toEqual([CALL_BAR, false]);
+      expect([r.B.callState().PvtMode, r.B.calls().barShown]).toEqual([CALL_BAR, false]);
       r.D.call('b');
       await settle();
-      expect([r.B.state.PvtCallStatus, r.B.state.PvtCallSheetOpen, r.B.calls().barShown]).toEqual([CALL_RINGING, true, true]);
+      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen, r.B.calls().barShown]).toEqual([CALL_RINGING, true, true]);
     });
   });
 
@@ -244,14 +248,14 @@ describe('private calls', () => {
       closer.calls().closePvtCall();
       await settle();
 
-      expect([closer.state.PvtCallStatus, closer.state.currentUser!.Status, closer.state.PvtCallSheetOpen]).toEqual([CALL_IDLE, 'Available', false]);
+      expect([closer.callState().PvtCallStatus, closer.state.currentUser!.Status, closer.callState().PvtCallSheetOpen]).toEqual([CALL_IDLE, 'Available', false]);
       expect(closer.chat().mic.view.TalkingPassed).toBe(120);
       expect(closer.chat().mic.micDisabled).toBe(false);
       expect(listenerLinks(closer).map((l) => l.peer)).toEqual([roomPeerId('c')]);
       expect(closer.output.played.at(-1)?.kind).toBe('room');
 
-      expect(other.state.PvtCallStatus).toBe(CALL_BUSY);
-      expect(other.state.PvtCallEnded).toBe(true);
+      expect(other.callState().PvtCallStatus).toBe(CALL_BUSY);
+      expect(other.callState().PvtCallEnded).toBe(true);
       expect(other.state.currentUser!.Status).toBe('Phone');
       for (const x of [closer, other]) {
         expect(openCallLinks(x)).toHaveLength(0);
@@ -260,7 +264,7 @@ describe('private calls', () => {
       }
 
       other.calls().closePvtCall();
-      expect([other.state.PvtCallStatus, other.state.PvtCallEnded]).toEqual([CALL_IDLE, false]);
+      expect([other.callState().PvtCallStatus, other.callState().PvtCallEnded]).toEqual([CALL_IDLE, false]);
       expect(listenerLinks(other).map((l) => l.peer)).toEqual([roomPeerId('c')]);
     });
 
@@ -269,7 +273,7 @@ describe('private calls', () => {
       await inCall(r);
       r.B.serverSends(FromServer.UserLeft, { _id: 'a', UserName: 'أحمد' });
       await settle();
-      expect([r.B.state.PvtCallStatus, r.B.state.PvtCallSheetOpen, r.B.calls().barShown, r.B.state.PvtCallEnded]).toEqual([CALL_BUSY, true, true, true]);
+      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen, r.B.calls().barShown, r.B.callState().PvtCallEnded]).toEqual([CALL_BUSY, true, true, true]);
       expect(openCallLinks(r.B)).toHaveLength(0);
       expect(r.B.mic.live).toHaveLength(0);
     });
@@ -292,7 +296,7 @@ describe('private calls', () => {
     const first = r.B.calls().link;
     r.D.call('b');
     await settle();
-    expect([r.B.state.PvtCallStatus, r.B.state.userInCall, rings(r.B)]).toEqual([CALL_RINGING, r.B.row('d'), 2]);
+    expect([r.B.callState().PvtCallStatus, r.B.callState().userInCall, rings(r.B)]).toEqual([CALL_RINGING, r.B.row('d'), 2]);
     expect(r.B.calls().link).not.toBe(first);
     // Ringing does not close the first call.
     expect(openCallLinks(r.B)).toHaveLength(2);
@@ -300,7 +304,7 @@ describe('private calls', () => {
     r.B.calls().answerPvtCall();
     await settle();
     expect(openCallLinks(r.B).map((l) => l.peer)).toEqual(['d']);
-    expect([r.A.state.PvtCallEnded, r.A.mic.live.length]).toEqual([true, 0]);
+    expect([r.A.callState().PvtCallEnded, r.A.mic.live.length]).toEqual([true, 0]);
     expect(r.B.mic.live).toHaveLength(1);
 
     r.B.calls().closePvtCall();
@@ -317,7 +321,7 @@ describe('private calls', () => {
     await settle();
     expect(openCallLinks(r.A).map((l) => l.peer)).toEqual(['d']);
     expect(r.A.mic.live).toHaveLength(1);
-    expect(r.B.state.PvtCallEnded).toBe(true);
+    expect(r.B.callState().PvtCallEnded).toBe(true);
   });
 
   describe('a refused call', () => {
@@ -326,8 +330,8 @@ describe('private calls', () => {
       r.B.state.UserSettings!.DeclinePvtCall = true;
       r.A.call('b');
       await settle();
-      expect([r.B.state.PvtCallStatus, r.B.state.PvtCallSheetOpen ?? false, rings(r.B), r.B.state.currentUser!.Status]).toEqual([CALL_IDLE, false, 0, 'Eating']);
-      expect(r.A.state.PvtCallStatus).toBe(CALL_BUSY);
+      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen ?? false, rings(r.B), r.B.state.currentUser!.Status]).toEqual([CALL_IDLE, false, 0, 'Eating']);
+      expect(r.A.callState().PvtCallStatus).toBe(CALL_BUSY);
       r.A.calls().closePvtCall();
       await settle();
       expect(openCallLinks(r.B)).toHaveLength(0);
@@ -351,7 +355,7 @@ describe('private calls', () => {
       r.A.mic.fail = true;
       r.A.call('b');
       await settle();
-      expect([r.A.state.PvtCallStatus, r.A.state.PvtCallSheetOpen ?? false, r.A.state.currentUser!.Status]).toEqual([CALL_IDLE, false, 'Available']);
+      expect([r.A.callState().PvtCallStatus, r.A.callState().PvtCallSheetOpen ?? false, r.A.state.currentUser!.Status]).toEqual([CALL_IDLE, false, 'Available']);
       expect(callLinks(r.A)).toHaveLength(0);
     });
 
@@ -360,7 +364,7 @@ describe('private calls', () => {
       r.B.mic.fail = true;
       r.B.calls().answerPvtCall();
       await settle();
-      expect(r.B.state.PvtCallStatus).toBe(CALL_BUSY);
+      expect(r.B.callState().PvtCallStatus).toBe(CALL_BUSY);
       expect((r.B.calls().link as MemoryLink).answeredWith).toBeUndefined();
     });
 
@@ -395,7 +399,7 @@ describe('private calls', () => {
       await settle();
       expect(r.B.mic.captures).toHaveLength(1);
       expect(r.B.mic.live).toHaveLength(1);
-      expect(r.B.state.PvtCallStatus).toBe(CALL_BUSY);
+      expect(r.B.callState().PvtCallStatus).toBe(CALL_BUSY);
     });
 
     it('opens the microphone before the screen follows the tap, and answers with it', async () => {
@@ -403,10 +407,10 @@ describe('private calls', () => {
       r.B.mic.held = true;
       r.B.calls().answerPvtCall();
       // Nothing for the page to render before the capture is under way and done.
-      expect([r.B.mic.pending, r.B.state.PvtCallStatus, r.B.state.PvtMode]).toEqual([1, CALL_RINGING, CALL_SHEET]);
+      expect([r.B.mic.pending, r.B.callState().PvtCallStatus, r.B.callState().PvtMode]).toEqual([1, CALL_RINGING, CALL_SHEET]);
       r.B.mic.complete();
       await settle();
-      expect([r.B.state.PvtCallStatus, r.B.state.PvtMode, r.B.state.currentUser!.Status]).toEqual([CALL_BUSY, CALL_BAR, 'Phone']);
+      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtMode, r.B.state.currentUser!.Status]).toEqual([CALL_BUSY, CALL_BAR, 'Phone']);
       expect((r.B.calls().link as MemoryLink).answeredWith).toBe(r.B.mic.captures[0]);
     });
 
@@ -420,7 +424,7 @@ describe('private calls', () => {
       expect(openCallLinks(r.A)).toHaveLength(0);
       expect(r.A.mic.live).toHaveLength(0);
       expect(r.A.dialogs.calls).toContainEqual({ kind: 'alert', text: CALL_UNREACHABLE_TEXT, title: undefined });
-      expect([r.A.state.PvtCallStatus, r.A.state.PvtCallEnded]).toEqual([CALL_BUSY, true]);
+      expect([r.A.callState().PvtCallStatus, r.A.callState().PvtCallEnded]).toEqual([CALL_BUSY, true]);
       await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
       expect(callPeer(r.A).outgoing).toHaveLength(CALL_RETRIES + 1);
     });
@@ -430,7 +434,7 @@ describe('private calls', () => {
       const stranger = r.broker.create('zz', { host: '', port: 0, path: '', secure: false, key: '', iceServers: [] });
       stranger.call('b', r.A.mic.silence());
       await settle();
-      expect([r.B.state.PvtCallStatus, rings(r.B)]).toEqual([CALL_IDLE, 0]);
+      expect([r.B.callState().PvtCallStatus, rings(r.B)]).toEqual([CALL_IDLE, 0]);
       expect(callPeer(r.B).incoming.every((l) => l.closed)).toBe(true);
     });
 
@@ -442,10 +446,20 @@ describe('private calls', () => {
     });
   });
 
+  it('counts no call and no turn once the categories screen is shown during the stay, until the restart', async () => {
+    const r = await room();
+    await inCall(r);
+    await r.everyone(FromServer.MicGranted, { _id: 'b' });
+    const stay = r.B.context.room!;
+    expect([stay.call.PvtCallStatus, stay.turn.UserGotMic]).toEqual([CALL_BUSY, true]);
+    r.B.context.navigator.go('categories');
+    expect([stay.call.PvtCallStatus, stay.turn.UserGotMic, stay.data.PrivateEnabled, stay.data.MicEnabled]).toEqual([CALL_IDLE, false, false, false]);
+  });
+
   it('ignores the back button while the sheet is up, and lets it work again after the call', async () => {
     const r = await ringing();
     r.B.device.back.press();
-    expect([r.B.state.PvtCallSheetOpen, r.B.context.navigator.current]).toEqual([true, 'menu.chating']);
+    expect([r.B.callState().PvtCallSheetOpen, r.B.context.navigator.current]).toEqual([true, 'menu.chating']);
     r.B.frame.openStatusModal();
     r.B.device.back.press();
     expect(r.B.frame.view.sheet).toBe('status');

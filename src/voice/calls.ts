@@ -1,6 +1,6 @@
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../context/context';
-import type { AppState } from '../app/appState';
+import type { CallState, StayData } from '../context/operations';
 import type { LocalAudio, VoiceLink, VoicePeer } from '../platform/ports';
 import { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
@@ -8,7 +8,7 @@ import { EXCLUSION_MARKER, FATAL_MARKER, RETRY_MS, UNREACHABLE_MARKER, type Peer
 import { CALL_BUSY, type MicQueue } from './micQueue';
 import { Statuses, type UserRecord } from '../../protocol';
 
-/** `PvtCallStatus` values; anything but ringing or busy means no call (the lobby writes ''). */
+/** `PvtCallStatus` values; anything but ringing or busy means no call (the categories screen resets to ''). */
 export const CALL_IDLE = '';
 export const CALL_RINGING = 'Ringing';
 export { CALL_BUSY };
@@ -25,8 +25,13 @@ export const CALL_SHEET_HEADING = 'اتصال مباشر';
 /** Above every open layer (200): the call sheet is not closed by the back button. */
 export const CALL_SHEET_BACK_PRIORITY = 300;
 
+/** No call, shown as the sheet once one comes: how a stay starts and its disposal leaves it. */
+export function idleCall(): CallState {
+  return { PvtCallStatus: CALL_IDLE, PvtMode: CALL_SHEET, userInCall: undefined, PvtCallSheetOpen: false, PvtCallEnded: false };
+}
+
 /** What the call sheet offers in the call's present state. */
-export function callSheetView(state: AppState) {
+export function callSheetView(state: Readonly<CallState>) {
   return {
     switchShown: state.PvtCallStatus === CALL_BUSY,
     acceptShown: state.PvtCallStatus === CALL_RINGING,
@@ -36,7 +41,7 @@ export function callSheetView(state: AppState) {
 }
 
 /** The bar shows while a call rings or lasts and the mode is the bar. */
-export function callBarShown(state: AppState): boolean {
+export function callBarShown(state: Readonly<CallState>): boolean {
   return (state.PvtCallStatus === CALL_RINGING || state.PvtCallStatus === CALL_BUSY) && state.PvtMode === CALL_BAR;
 }
 
@@ -55,7 +60,7 @@ interface CallLink {
  */
 export class PrivateCalls {
   private readonly held = new Map<VoiceLink, CallLink>();
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private readonly call = reactive<CallState>(idleCall());
   private placing = false;
   /** The answer's capture is under way (a second tap answers nothing). */
   private answering = false;
@@ -64,28 +69,44 @@ export class PrivateCalls {
   /** The call the sheet or bar shows (ringing, placed or answered); the room's links never take its place. */
   private current?: VoiceLink;
   private readonly disposables = new Disposables();
+  /** The calls placed again to an unreachable partner; a hang-up cancels them. */
+  private readonly retries = new Disposables();
 
   constructor(
     private readonly context: AppContext,
     private readonly links: PeerLinks,
     private readonly mic: MicQueue,
     private readonly ring: () => void,
+    /** The stay's data: only users present may ring. */
+    private readonly stay: Readonly<Pick<StayData, 'users'>>,
   ) {
     links.callReactions = this;
     // Neither the back button nor a tap outside closes the call sheet.
     const ignore = () => undefined;
-    closeOnBack(context.platform.device, () => context.state.PvtCallSheetOpen === true, ignore, this.disposables, CALL_SHEET_BACK_PRIORITY);
+    closeOnBack(context.platform.device, () => this.call.PvtCallSheetOpen, ignore, this.disposables, CALL_SHEET_BACK_PRIORITY);
+    this.disposables.add(() => this.retries.dispose());
+  }
+
+  /** The call as the sheet and the bar show it; changed only here. */
+  get data(): Readonly<CallState> {
+    return this.call;
   }
 
   dispose(): void {
     this.disposed = true;
     this.disposables.dispose();
     this.hangUp();
+    Object.assign(this.call, idleCall());
+  }
+
+  /** The categories screen: no call counts (the microphone frees up) until the restart. */
+  resetCall(): void {
+    this.call.PvtCallStatus = CALL_IDLE;
   }
 
   /** Leaving the room: every call link closes with its capture. */
   hangUp(): void {
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+    this.retries.clear();
     this.endCalls();
   }
 
@@ -99,7 +120,7 @@ export class PrivateCalls {
   /** Calls a user present in the room; all of it happens once the microphone is captured. */
   callPvt(user: UserRecord): void {
     const { state } = this.context;
-    if (!state.CallPeer || !user?._id || user._id === state.currentUser?._id || this.placing) return;
+    if (!this.links.data.CallPeer || !user?._id || user._id === state.currentUser?._id || this.placing) return;
     this.placing = true;
     void this.links.capture().then((audio) => {
       this.placing = false;
@@ -110,17 +131,17 @@ export class PrivateCalls {
       this.links.closeCoTalk(false);
       this.failures = 0;
       this.place(user, audio);
-      state.PvtCallStatus = CALL_BUSY;
+      this.call.PvtCallStatus = CALL_BUSY;
       if (state.currentUser) state.currentUser.Status = Statuses.Phone;
-      state.PvtCallEnded = false;
-      state.PvtCallSheetOpen = true;
+      this.call.PvtCallEnded = false;
+      this.call.PvtCallSheetOpen = true;
     });
   }
 
   answerPvtCall(): void {
     const { state } = this.context;
     const held = this.current ? this.held.get(this.current) : undefined;
-    if (state.PvtCallStatus !== CALL_RINGING || !held || this.answering) return;
+    if (this.call.PvtCallStatus !== CALL_RINGING || !held || this.answering) return;
     // The capture starts first and the screen follows it: a render of the tap in between
     // would hold back the capture's completion, and with it the answer.
     this.answering = true;
@@ -139,33 +160,32 @@ export class PrivateCalls {
         // The caller may have hung up while the microphone was captured.
         audio?.stop();
       }
-      state.PvtCallStatus = CALL_BUSY;
+      this.call.PvtCallStatus = CALL_BUSY;
       this.links.closeCoTalk(false);
       if (state.currentUser) state.currentUser.Status = Statuses.Phone;
-      state.PvtMode = CALL_BAR;
+      this.call.PvtMode = CALL_BAR;
     });
   }
 
   /** Sheet → bar, or bar → sheet. Right after answering the mode is already the bar. */
   switchCallView(): void {
-    const { state } = this.context;
-    if (state.PvtMode !== CALL_BAR) {
-      state.PvtMode = CALL_BAR;
-      state.PvtCallSheetOpen = false;
+    if (this.call.PvtMode !== CALL_BAR) {
+      this.call.PvtMode = CALL_BAR;
+      this.call.PvtCallSheetOpen = false;
     } else {
-      state.PvtMode = CALL_SHEET;
-      state.PvtCallSheetOpen = true;
+      this.call.PvtMode = CALL_SHEET;
+      this.call.PvtCallSheetOpen = true;
     }
   }
 
   /** Ends the call for this user and brings the room's audio back. */
   closePvtCall(): void {
     const { state } = this.context;
-    state.PvtCallSheetOpen = false;
+    this.call.PvtCallSheetOpen = false;
     if (state.currentUser) state.currentUser.Status = Statuses.Available;
     this.hangUp();
-    state.PvtCallStatus = CALL_IDLE;
-    state.PvtCallEnded = false;
+    this.call.PvtCallStatus = CALL_IDLE;
+    this.call.PvtCallEnded = false;
     this.mic.rejoinSpeaker();
   }
 
@@ -180,16 +200,16 @@ export class PrivateCalls {
   }
 
   get barShown(): boolean {
-    return callBarShown(this.context.state);
+    return callBarShown(this.call);
   }
 
   private place(user: UserRecord, audio: LocalAudio): void {
-    const { state, log } = this.context;
+    const { log } = this.context;
     audio.setEnabled(true);
-    const link = markRaw(state.CallPeer!.call(user._id, audio));
+    const link = markRaw(this.links.data.CallPeer!.call(user._id, audio));
     const held: CallLink = { link, placed: true, audio };
     this.held.set(link, held);
-    state.userInCall = user;
+    this.call.userInCall = user;
     link.onStream((remote) => this.play(held, remote));
     link.onError((error) => log.debug('call link error', String(error)));
     link.onClose(() => this.drop(held, true));
@@ -199,7 +219,7 @@ export class PrivateCalls {
   private incoming(link: VoiceLink): void {
     const { state, log } = this.context;
     // Only users present in this room may ring: an id alone is no caller.
-    const caller = (state.users ?? []).find((row) => row._id === link.peer);
+    const caller = this.stay.users.find((row) => row._id === link.peer);
     if (!caller || caller === state.currentUser) {
       log.debug('call from outside the room refused', link.peer);
       link.close();
@@ -209,19 +229,18 @@ export class PrivateCalls {
     this.held.set(link, held);
     link.onClose(() => this.drop(held, true));
     if (state.UserSettings?.DeclinePvtCall === true) return;
-    state.PvtCallStatus = CALL_RINGING;
+    this.call.PvtCallStatus = CALL_RINGING;
     this.current = link;
-    state.userInCall = caller;
-    state.PvtCallEnded = false;
-    state.PvtCallSheetOpen = true;
+    this.call.userInCall = caller;
+    this.call.PvtCallEnded = false;
+    this.call.PvtCallSheetOpen = true;
     this.ring();
   }
 
   private answered(link: VoiceLink): void {
-    const { state } = this.context;
     if (!this.held.has(link) || this.current !== link) return;
     this.failures = 0;
-    state.PvtCallStatus = CALL_BUSY;
+    this.call.PvtCallStatus = CALL_BUSY;
   }
 
   private play(held: CallLink, remote: unknown): void {
@@ -232,12 +251,12 @@ export class PrivateCalls {
 
   /** Closes a call link with its capture and its player; the end is marked for the current call. */
   private drop(held: CallLink, markEnd: boolean): void {
-    const { state, platform } = this.context;
+    const { platform } = this.context;
     if (!this.held.delete(held.link)) return;
     held.link.close();
     held.audio?.stop();
     if (held.stream !== undefined) platform.audioOutput.dropCall(held.stream);
-    if (markEnd && this.current === held.link) state.PvtCallEnded = true;
+    if (markEnd && this.current === held.link) this.call.PvtCallEnded = true;
   }
 
   private endCalls(except?: VoiceLink): void {
@@ -254,10 +273,10 @@ export class PrivateCalls {
 
   /** The partner's peer was not found: called again later, a bounded number of times. */
   private retry(text: string): void {
-    const { state, platform } = this.context;
-    const partner = state.userInCall;
+    const { platform } = this.context;
+    const partner = this.call.userInCall;
     const current = this.current ? this.held.get(this.current) : undefined;
-    if (state.PvtCallStatus !== CALL_BUSY || !partner?._id || !current?.placed || !text.includes(partner._id)) return;
+    if (this.call.PvtCallStatus !== CALL_BUSY || !partner?._id || !current?.placed || !text.includes(partner._id)) return;
     this.failures += 1;
     if (this.failures > CALL_RETRIES) {
       // The library never closes an unanswered link: closed here, with its capture.
@@ -265,20 +284,17 @@ export class PrivateCalls {
       void platform.dialogs.alert(CALL_UNREACHABLE_TEXT);
       return;
     }
-    this.timers.push(
-      setTimeout(() => {
-        if (state.PvtCallStatus !== CALL_BUSY || state.userInCall !== partner || !state.CallPeer) return;
-        void this.links.capture().then((audio) => {
-          if (!audio) return;
-          if (state.PvtCallStatus !== CALL_BUSY || state.userInCall !== partner) {
-            audio.stop();
-            return;
-          }
-          this.endCalls();
-          this.place(partner, audio);
-        });
-      }, RETRY_MS),
-    );
+    this.retries.timeout(() => {
+      if (this.call.PvtCallStatus !== CALL_BUSY || this.call.userInCall !== partner || !this.links.data.CallPeer) return;
+      void this.links.capture().then((audio) => {
+        if (!audio) return;
+        if (this.call.PvtCallStatus !== CALL_BUSY || this.call.userInCall !== partner) {
+          audio.stop();
+          return;
+        }
+        this.endCalls();
+        this.place(partner, audio);
+      });
+    }, RETRY_MS);
   }
-
 }

@@ -3,7 +3,8 @@ import { testContext } from '../root/testContext';
 import { FakeMic, FakeOutput, MemoryBroker } from '../platform/testing/voice';
 import type { ChatingController } from '../controllers/chating/chating';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../protocol';
-import { headerLines, UNTIMED_TURN } from './micQueue';
+import { CALL_BUSY, headerLines, UNTIMED_TURN } from './micQueue';
+import { idleCall } from './calls';
 import { MIC_OPEN_TIME_SECONDS as OPEN_TIME, speakingMinutes } from '../../protocol';
 
 const minutes = { GuestMinutes: 1, MemberMinutes: 2, AdminMinutes: 3, SuperAdminMinutes: 4, OtherMinutes: 5 };
@@ -54,7 +55,7 @@ function inRoom(room: Partial<RoomRecord> = {}, broker = new MemoryBroker()) {
   t.context.navigator.go('menu.chating');
   const chat = () => t.context.navigator.instance<ChatingController>('menu.chating')!;
   const mic = () => chat().mic;
-  const row = (id: string) => t.state.users!.find((u) => u._id === id)!;
+  const row = (id: string) => t.context.room!.data.users.find((u) => u._id === id)!;
   const send = (event: string, id?: string) => t.serverSends(event, id ? { _id: id } : null);
   return { ...t, chat, mic, row, send, broker, fakeMic: t.platform.mic as FakeMic, output: t.platform.audioOutput as FakeOutput };
 }
@@ -69,13 +70,13 @@ describe('microphone queue', () => {
     expect(t.row('u2').MicStatus).toBe('reqmic');
     t.send(FromServer.MicGranted, 'u2');
     expect(t.row('u2').MicStatus).toBe('gotmic');
-    expect(t.state.UserOnMic).toBe(t.row('u2'));
-    expect(t.state.UserGotMic).toBeFalsy();
+    expect(t.mic().data.UserOnMic).toBe(t.row('u2'));
+    expect(t.mic().data.UserGotMic).toBeFalsy();
     expect(t.mic().view.TalkingPassed).toBe(120);
     vi.advanceTimersByTime(3000);
     expect(t.mic().view.TalkingPassed).toBe(117);
     t.send(FromServer.MicRelease, 'u2');
-    expect([t.mic().view.TalkingPassed, t.row('u2').MicStatus, t.state.UserOnMic?._id]).toEqual([0, 'none', undefined]);
+    expect([t.mic().view.TalkingPassed, t.row('u2').MicStatus, t.mic().data.UserOnMic?._id]).toEqual([0, 'none', undefined]);
     vi.advanceTimersByTime(3000);
     expect(t.mic().view.TalkingPassed).toBe(0);
   });
@@ -90,7 +91,7 @@ describe('microphone queue', () => {
   it('repeats its own release every second once its time ran out, until the server confirms', () => {
     const t = inRoom({ MicSettings: { Mode: 'on', GuestMinutes: 1 } });
     t.send(FromServer.MicGranted, 'me');
-    expect(t.state.UserGotMic).toBe(true);
+    expect(t.mic().data.UserGotMic).toBe(true);
     expect(t.mic().button).toBe('on');
     const releases = () => t.link().sentOf(ToServer.MicRelease).length;
     vi.advanceTimersByTime(59000);
@@ -102,7 +103,7 @@ describe('microphone queue', () => {
     t.send(FromServer.MicRelease, 'me');
     vi.advanceTimersByTime(5000);
     expect(releases()).toBe(3);
-    expect([t.state.UserGotMic, t.mic().button]).toEqual([false, 'mic']);
+    expect([t.mic().data.UserGotMic, t.mic().button]).toEqual([false, 'mic']);
   });
 
   it('lets listener counters run below zero while the release is late', () => {
@@ -118,7 +119,7 @@ describe('microphone queue', () => {
     t.send(FromServer.MicGranted, 'u2');
     t.send(FromServer.MicGranted, 'u3');
     expect(t.row('u2').MicStatus).toBe('gotmic');
-    expect(t.state.UserOnMic).toBe(t.row('u3'));
+    expect(t.mic().data.UserOnMic).toBe(t.row('u3'));
     expect(t.mic().view.TalkingPassed).toBe(180);
   });
 
@@ -135,9 +136,9 @@ describe('microphone queue', () => {
     t.send(FromServer.MicRequested, 'me');
     t.send(FromServer.MicGranted, 'u2');
     t.send(FromServer.MicReset);
-    expect(t.state.users!.map((u) => u.MicStatus)).toEqual(['none', 'none', 'none']);
-    expect([t.mic().view.TalkingPassed, t.state.UserOnMic?._id, t.state.UserGotMic]).toEqual([0, undefined, false]);
-    expect(t.state.Msgs!.filter((m) => m.type === 'ctrl')).toHaveLength(1);
+    expect(t.context.room!.data.users.map((u) => u.MicStatus)).toEqual(['none', 'none', 'none']);
+    expect([t.mic().view.TalkingPassed, t.mic().data.UserOnMic?._id, t.mic().data.UserGotMic]).toEqual([0, undefined, false]);
+    expect(t.context.room!.data.Msgs.filter((m) => m.type === 'ctrl')).toHaveLength(1);
   });
 
   it('asks, withdraws a raised hand, and gives up the turn with the whole record', () => {
@@ -153,7 +154,7 @@ describe('microphone queue', () => {
 
   it('sends no request while a private call is busy', () => {
     const t = inRoom();
-    t.state.PvtCallStatus = 'Busy';
+    t.mic().followCall({ ...idleCall(), PvtCallStatus: CALL_BUSY });
     expect(t.mic().micDisabled).toBe(true);
     t.mic().micRequest();
     expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
@@ -163,7 +164,7 @@ describe('microphone queue', () => {
     const t = inRoom();
     t.send(FromServer.MicGranted, 'u2');
     t.serverSends(FromServer.UserLeft, { _id: 'u2', UserName: 'سالم' });
-    expect([t.mic().view.TalkingPassed, t.state.UserOnMic?._id]).toEqual([0, undefined]);
+    expect([t.mic().view.TalkingPassed, t.mic().data.UserOnMic?._id]).toEqual([0, undefined]);
   });
 
   it('starts again from zero on a rebuild of the chat room', () => {
@@ -222,7 +223,7 @@ describe('microphone queue', () => {
 
   it('hears the speaker named by the sign-in answer at once', () => {
     const t = inRoom({ UserOnMic: { _id: 'u3', UserName: 'منى' }, MicSecondsLeft: 42 } as Partial<RoomRecord>);
-    expect(t.state.UserOnMic).toBe(t.row('u3'));
+    expect(t.mic().data.UserOnMic).toBe(t.row('u3'));
     expect(t.row('u3').MicStatus).toBe('gotmic');
     expect(t.mic().view.TalkingPassed).toBe(42);
   });

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../context/context';
+import type { CallState, MicTurn, StayData } from '../context/operations';
+import { Disposables, TimerSlot } from '../app/disposables';
 import type { PeerLinks } from './peerLinks';
 import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type FromServerContents, type MicState, type UserRecord, type WrappedEvent } from '../../protocol';
 import { refusalOf } from '../services/socket';
@@ -39,19 +41,41 @@ export class MicQueue {
   readonly view = reactive({ TalkingPassed: 0, SpeakingMinutes: 0 });
   /** The current user's raised hand as the server's events tell it; a rebuild resets the row, not this. */
   private readonly own = reactive({ waiting: false });
-  private countdown?: ReturnType<typeof setInterval>;
-  private readonly withdrawals: (() => void)[] = [];
+  /** Who holds the turn; changed only by the server's microphone events, through `hold`. */
+  private readonly turn = reactive<MicTurn>({ UserOnMic: undefined, UserGotMic: false });
+  private readonly disposables = new Disposables();
+  private readonly countdown = new TimerSlot(this.disposables);
+  /** The call, which keeps the room silent while it lasts (the calls are made after this queue). */
+  private call?: Readonly<CallState>;
 
   constructor(
     private readonly context: AppContext,
     private readonly links: PeerLinks,
-  ) {}
+    /** The stay's data: who is present. */
+    private readonly stay: Readonly<Pick<StayData, 'users'>>,
+  ) {
+    links.followTurn(this.turn);
+  }
+
+  private get stayUsers(): readonly UserRecord[] {
+    return this.stay.users;
+  }
+
+  /** The turn, read-only. */
+  get data(): Readonly<MicTurn> {
+    return this.turn;
+  }
+
+  /** The calls' state, read to keep the room silent during a call. */
+  followCall(call: Readonly<CallState>): void {
+    this.call = call;
+  }
 
   /** Once per stay. */
   subscribe(): void {
     const { socket } = this.context;
     const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E]) => void) =>
-      this.withdrawals.push(onContent(socket, event, handler));
+      this.disposables.add(onContent(socket, event, handler));
     on(FromServer.MicRequested, (user) => this.requested(user));
     on(FromServer.MicGranted, (user) => this.granted(user));
     on(FromServer.CoTalkGranted, (user) => this.coTalkGranted(user));
@@ -61,8 +85,28 @@ export class MicQueue {
   }
 
   dispose(): void {
-    for (const withdraw of this.withdrawals.splice(0)) withdraw();
-    this.stopCountdown();
+    this.disposables.dispose();
+    this.turn.UserOnMic = undefined;
+    this.hold(false);
+    this.own.waiting = false;
+  }
+
+  /** The categories screen: nobody's turn is followed until the restart. */
+  resetForLobby(): void {
+    this.hold(false);
+    // Idle already or not, a capture opened at a tap goes back.
+    this.links.turnChanged(false);
+  }
+
+  /** This user's holding, with the links following each change of it. */
+  private hold(holding: boolean): void {
+    if (this.turn.UserGotMic === holding) return;
+    this.turn.UserGotMic = holding;
+    this.links.turnChanged(holding);
+  }
+
+  private get callBusy(): boolean {
+    return this.call?.PvtCallStatus === CALL_BUSY;
   }
 
   /** Every chat-room build starts from an idle counter. */
@@ -74,13 +118,13 @@ export class MicQueue {
 
   /** Follows the live state: holding or talking along, then a raised hand, else free to ask. */
   get button(): MicButton {
-    if (this.context.state.UserGotMic === true) return 'on';
+    if (this.turn.UserGotMic) return 'on';
     return this.own.waiting ? 'hand' : 'mic';
   }
 
   /** The current user's place at the microphone as the live state tells it. */
   ownMicStatus(): MicState {
-    if (this.context.state.UserGotMic === true) return MicStates.Holding;
+    if (this.turn.UserGotMic) return MicStates.Holding;
     return this.own.waiting ? MicStates.Requested : MicStates.None;
   }
 
@@ -90,7 +134,7 @@ export class MicQueue {
   }
 
   get micDisabled(): boolean {
-    return this.context.state.PvtCallStatus === CALL_BUSY;
+    return this.callBusy;
   }
 
   /** Asks for the turn; with a raised hand, withdraws the request; holding it, gives it up. */
@@ -101,7 +145,7 @@ export class MicQueue {
     if (this.button === 'mic') {
       if (this.micDisabled) return;
       // A free microphone is granted at once: it opens now, not a round trip later.
-      if (!state.UserOnMic) this.links.prepareTurn();
+      if (!this.turn.UserOnMic) this.links.prepareTurn();
       socket.emit(ToServer.MicRequest, { Room: state.Room?._id }, (answer) => {
         const refused = refusalOf(answer);
         if (refused === undefined) return;
@@ -124,18 +168,18 @@ export class MicQueue {
   }
 
   CloseCoTalk(): void {
-    if (this.context.state.CoTalkLink) this.links.closeCoTalk(true);
+    if (this.links.data.CoTalkLink) this.links.closeCoTalk(true);
   }
 
   /** Back to the room's audio after a private call: the counter starts from the full time. */
   rejoinSpeaker(): void {
     const { state } = this.context;
-    const speakerId = state.UserOnMic?._id;
+    const speakerId = this.turn.UserOnMic?._id;
     if (!speakerId) return;
-    const row = (state.users ?? []).find((u) => u._id === speakerId);
-    if (row) state.UserOnMic = row;
+    const row = this.stayUsers.find((u) => u._id === speakerId);
+    if (row) this.turn.UserOnMic = row;
     this.lookup();
-    if (state.UserOnMic !== state.currentUser) this.links.listenToSpeaker();
+    if (this.turn.UserOnMic !== state.currentUser) this.links.listenToSpeaker();
     this.stopCountdown();
     this.startCounter();
   }
@@ -144,27 +188,26 @@ export class MicQueue {
   joinCurrentSpeaker(speaker: UserRecord | null | undefined, secondsLeft?: number): void {
     const { state } = this.context;
     if (!speaker?._id) return;
-    const row = (state.users ?? []).find((u) => u._id === speaker._id);
+    const row = this.stayUsers.find((u) => u._id === speaker._id);
     if (!row) return;
     row.MicStatus = MicStates.Holding;
-    state.UserOnMic = row;
+    this.turn.UserOnMic = row;
     this.lookup();
     if (row !== state.currentUser) this.links.listenToSpeaker();
     this.startCounter(secondsLeft);
   }
 
   speakerLeft(user: { _id: string }): void {
-    const { state } = this.context;
-    if (!state.UserOnMic?._id || user._id !== state.UserOnMic._id) return;
+    if (!this.turn.UserOnMic?._id || user._id !== this.turn.UserOnMic._id) return;
     this.links.closeLinks();
     this.links.closeCoTalk(true);
     this.stopCountdown();
     this.view.TalkingPassed = 0;
-    state.UserOnMic = undefined;
+    this.turn.UserOnMic = undefined;
   }
 
   private rowOf(id: string | undefined): UserRecord | undefined {
-    return id === undefined ? undefined : (this.context.state.users ?? []).find((u) => u._id === id);
+    return id === undefined ? undefined : this.stayUsers.find((u) => u._id === id);
   }
 
   private requested(user: UserRecord | undefined): void {
@@ -178,13 +221,12 @@ export class MicQueue {
   }
 
   private granted(user: UserRecord | undefined): void {
-    const { state } = this.context;
     if (!user?._id) return;
     this.stopCountdown();
     this.view.TalkingPassed = 0;
     const mine = this.isMe(user);
     if (mine) {
-      state.UserGotMic = true;
+      this.hold(true);
       this.own.waiting = false;
     } else {
       this.links.unprepareTurn();
@@ -192,19 +234,18 @@ export class MicQueue {
     const row = this.rowOf(user._id);
     if (row) {
       row.MicStatus = MicStates.Holding;
-      state.UserOnMic = row;
+      this.turn.UserOnMic = row;
       this.lookup();
     }
-    if (!mine && state.PvtCallStatus !== CALL_BUSY) this.links.listenToSpeaker();
+    if (!mine && !this.callBusy) this.links.listenToSpeaker();
     this.startCounter();
   }
 
   private coTalkGranted(user: UserRecord | undefined): void {
-    const { state } = this.context;
     if (!user?._id) return;
     const row = this.rowOf(user._id);
     if (this.isMe(user)) {
-      state.UserGotMic = true;
+      this.hold(true);
       this.own.waiting = false;
       if (row) row.MicStatus = MicStates.Holding;
       return;
@@ -212,7 +253,7 @@ export class MicQueue {
     if (row) {
       row.MicStatus = MicStates.Holding;
       // The room is not heard during a private call, the co-talking user included.
-      if (state.PvtCallStatus !== CALL_BUSY) this.links.coTalkWith(row);
+      if (!this.callBusy) this.links.coTalkWith(row);
     }
   }
 
@@ -222,12 +263,11 @@ export class MicQueue {
   }
 
   private released(user: UserRecord | undefined): void {
-    const { state } = this.context;
     if (!user?._id) return;
-    if (state.UserOnMic?._id && user._id === state.UserOnMic._id) {
+    if (this.turn.UserOnMic?._id && user._id === this.turn.UserOnMic._id) {
       this.stopCountdown();
       this.view.TalkingPassed = 0;
-      state.UserOnMic = undefined;
+      this.turn.UserOnMic = undefined;
       this.links.closeLinks();
     } else {
       this.links.closeCoTalk(false);
@@ -235,7 +275,7 @@ export class MicQueue {
     const row = this.rowOf(user._id);
     if (row) row.MicStatus = MicStates.None;
     if (this.isMe(user)) {
-      state.UserGotMic = false;
+      this.hold(false);
       this.own.waiting = false;
     }
   }
@@ -245,16 +285,16 @@ export class MicQueue {
     this.links.closeLinks();
     this.stopCountdown();
     this.view.TalkingPassed = 0;
-    state.UserOnMic = undefined;
-    state.UserGotMic = false;
+    this.turn.UserOnMic = undefined;
+    this.hold(false);
     this.own.waiting = false;
     if (state.currentUser) state.currentUser.MicStatus = MicStates.None;
-    for (const row of state.users ?? []) row.MicStatus = MicStates.None;
+    for (const row of this.stayUsers) row.MicStatus = MicStates.None;
   }
 
   private lookup(): void {
     const { state } = this.context;
-    this.view.SpeakingMinutes = speakingMinutes(state.Room?.MicSettings, state.UserOnMic?.AccountType);
+    this.view.SpeakingMinutes = speakingMinutes(state.Room?.MicSettings, this.turn.UserOnMic?.AccountType);
   }
 
   private startCounter(secondsLeft?: number): void {
@@ -265,18 +305,17 @@ export class MicQueue {
     this.view.TalkingPassed = secondsLeft !== undefined && secondsLeft > 0 ? secondsLeft : this.view.SpeakingMinutes * 60;
     if (this.view.TalkingPassed === MIC_OPEN_TIME_SECONDS) return;
     this.stopCountdown();
-    this.countdown = setInterval(() => this.tick(), TICK_MS);
+    this.countdown.repeat(() => this.tick(), TICK_MS);
   }
 
   private tick(): void {
     const { state, socket } = this.context;
     this.view.TalkingPassed -= 1;
     // Repeated every second until the server's release stops the countdown.
-    if (this.view.TalkingPassed <= 0 && state.UserGotMic === true) socket.emit(ToServer.MicRelease, state.currentUser);
+    if (this.view.TalkingPassed <= 0 && this.turn.UserGotMic) socket.emit(ToServer.MicRelease, state.currentUser);
   }
 
   private stopCountdown(): void {
-    if (this.countdown) clearInterval(this.countdown);
-    this.countdown = undefined;
+    this.countdown.stop();
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import type { MicTurn } from '../context/operations';
 import { testContext } from '../root/testContext';
-import type { ChatingController } from '../controllers/chating/chating';
+import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
 import { FromServer, ToServer, type Ack, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
@@ -26,7 +28,8 @@ function room() {
     const mic = t.platform.mic as FakeMic;
     const output = t.platform.audioOutput as FakeOutput;
     const everyone = (event: string, id?: string) => t.serverSends(event, id ? { _id: id } : null);
-    const stay = () => t.context.navigator.instance<ChatingController>('menu.chating')!.stay;
+    // The stay outlives its chat screen (being put out ends the screen first).
+    const stay = () => t.context.room as RoomStay;
     return { ...t, mic, output, everyone, stay };
   };
   const A = client('أحمد');
@@ -41,7 +44,7 @@ function room() {
 }
 
 type Client = ReturnType<typeof room>['A'];
-const roomPeer = (x: Client) => x.state.RoomPeer as MemoryPeer;
+const roomPeer = (x: Client) => x.stay().links.data.RoomPeer as MemoryPeer;
 /** The links this client placed to a room peer and has not closed. */
 const openTo = (x: Client, remoteId: string) => roomPeer(x).outgoing.filter((l) => l.peer === remoteId && !l.closed);
 
@@ -62,7 +65,7 @@ describe('peer links', () => {
     const { A, B, C, grant } = room();
     await grant(FromServer.MicGranted, 'a');
     for (const listener of [B, C]) {
-      expect(listener.state.CurrentLink?.peer).toBe(roomPeerId('a'));
+      expect(listener.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
       // Listening needs no microphone: the link carries a generated silent track.
       expect(listener.mic.captures).toHaveLength(0);
       expect(listener.mic.silences.map((s) => s.enabled)).toEqual([false]);
@@ -150,7 +153,7 @@ describe('peer links', () => {
 
   it('refuses room links while not holding the microphone', async () => {
     const { B, broker } = room();
-    B.state.UserOnMic = { _id: 'c', UserName: 'جمال' };
+    B.stay().links.followTurn({ UserOnMic: { _id: 'c', UserName: 'جمال' }, UserGotMic: false });
     B.stay().links.listenToSpeaker();
     const link = (broker.peers.get('b-room') as MemoryPeer).outgoing[0]!;
     await vi.runOnlyPendingTimersAsync();
@@ -162,12 +165,21 @@ describe('peer links', () => {
     const { A, B, C, grant } = room();
     await grant(FromServer.MicGranted, 'a');
     await grant(FromServer.CoTalkGranted, 'b');
-    expect(A.state.CoTalkLink?.peer).toBe(roomPeerId('b'));
-    expect(C.state.CoTalkLink?.peer).toBe(roomPeerId('b'));
-    expect(B.state.CoTalkLink ?? null).toBeNull();
-    expect(B.state.UserGotMic).toBe(true);
+    expect(A.stay().links.data.CoTalkLink?.peer).toBe(roomPeerId('b'));
+    expect(C.stay().links.data.CoTalkLink?.peer).toBe(roomPeerId('b'));
+    expect(B.stay().links.data.CoTalkLink ?? null).toBeNull();
+    expect(B.stay().turn.UserGotMic).toBe(true);
     expect(A.output.played).toHaveLength(1);
     expect(C.output.played).toHaveLength(2);
+  });
+
+  it.each(['rooms', 'support', 'categories'] as const)('stops hearing the holder when the %s screen is shown during the stay', async (screen) => {
+    const { B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    const listening = B.stay().links.data.CurrentLink as MemoryLink;
+    expect(listening.closed).toBe(false);
+    B.context.navigator.go(screen);
+    expect(listening.closed).toBe(true);
   });
 
   it('closes links and releases every capture at the end of the turn', async () => {
@@ -175,13 +187,14 @@ describe('peer links', () => {
     await grant(FromServer.MicGranted, 'a');
     await grant(FromServer.MicRelease, 'a');
     for (const x of [A, B, C]) expect([...x.mic.captures, ...x.mic.silences].every((c) => c.stopped)).toBe(true);
-    expect((B.state.CurrentLink as MemoryLink).closed).toBe(true);
+    expect((B.stay().links.data.CurrentLink as MemoryLink).closed).toBe(true);
   });
 
   it('retries an unreachable holder every 2 s while one holds the turn, and not for an unknown id', async () => {
     const { B } = room();
-    const peer = B.state.RoomPeer as MemoryPeer;
-    B.state.UserOnMic = { _id: 'nobody', UserName: 'x' };
+    const peer = B.stay().links.data.RoomPeer as MemoryPeer;
+    const turn = reactive<MicTurn>({ UserOnMic: { _id: 'nobody', UserName: 'x' }, UserGotMic: false });
+    B.stay().links.followTurn(turn);
     peer.error(new Error('Could not connect to peer nobody-room'));
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     expect(peer.outgoing.map((l) => l.peer)).toEqual(['nobody-room']);
@@ -189,7 +202,7 @@ describe('peer links', () => {
     expect(peer.outgoing.length).toBeGreaterThanOrEqual(2);
 
     const before = peer.outgoing.length;
-    B.state.UserOnMic = undefined;
+    turn.UserOnMic = undefined;
     peer.error(new Error('Could not connect to peer x-room'));
     peer.error(new Error('Could not connect to peer undefined-room'));
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
@@ -199,11 +212,11 @@ describe('peer links', () => {
   it('makes a broken listener link again while the speaker still holds the turn, but not after the turn', async () => {
     const { B, grant } = room();
     await grant(FromServer.MicGranted, 'a');
-    const first = B.state.CurrentLink as MemoryLink;
+    const first = B.stay().links.data.CurrentLink as MemoryLink;
     first.other!.close();
     await vi.advanceTimersByTimeAsync(RETRY_MS);
-    expect(B.state.CurrentLink).not.toBe(first);
-    expect(B.state.CurrentLink?.peer).toBe(roomPeerId('a'));
+    expect(B.stay().links.data.CurrentLink).not.toBe(first);
+    expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
 
     await grant(FromServer.MicRelease, 'a');
     const links = roomPeer(B).outgoing.length;
@@ -213,7 +226,7 @@ describe('peer links', () => {
 
   it('takes the user to the lobby after the native dialog on a fatal broker error', async () => {
     const { B } = room();
-    (B.state.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
+    (B.stay().links.data.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
     await vi.runOnlyPendingTimersAsync();
     expect(B.platform.dialogs.calls).toContainEqual({ kind: 'nativeAlert', text: FATAL_MESSAGE, title: expect.any(String) });
     expect(B.context.navigator.current).toBe('categories');
@@ -222,8 +235,8 @@ describe('peer links', () => {
   it('shows no broker dialog once the user was put out: the broker drops the peers of an ended session', async () => {
     const { B } = room();
     B.serverSends(FromServer.RemovedFromRoom, { By: 'master', Reason: 'طرد من الغرفة' });
-    (B.state.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
-    (B.state.CallPeer as MemoryPeer).error(new Error('Lost connection to server.'));
+    (B.stay().links.data.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
+    (B.stay().links.data.CallPeer as MemoryPeer).error(new Error('Lost connection to server.'));
     await vi.runOnlyPendingTimersAsync();
     expect(B.platform.dialogs.calls.flatMap((c) => (c.kind === 'nativeAlert' ? [c.text] : []))).toEqual([
       'تم اخراجك من الغرفة بواسطة master والسبب: طرد من الغرفة',
@@ -235,7 +248,7 @@ describe('peer links', () => {
     A.mic.fail = true;
     B.mic.fail = true;
     await grant(FromServer.MicGranted, 'a');
-    expect(A.state.CurrentLink ?? null).toBeNull();
+    expect(A.stay().links.data.CurrentLink ?? null).toBeNull();
     expect(roomPeer(A).incoming.every((l) => l.closed && !l.answeredWith)).toBe(true);
 
     await grant(FromServer.MicRelease, 'a');
@@ -249,10 +262,10 @@ describe('peer links', () => {
     const { C, grant } = room();
     await grant(FromServer.MicGranted, 'a');
     await grant(FromServer.CoTalkGranted, 'b');
-    const coTalk = C.state.CoTalkLink as MemoryLink;
+    const coTalk = C.stay().links.data.CoTalkLink as MemoryLink;
     C.serverSends(FromServer.UserLeft, { _id: 'b', UserName: 'باسم' });
     expect(coTalk.closed).toBe(true);
-    expect(C.state.CoTalkLink).toBeNull();
+    expect(C.stay().links.data.CoTalkLink).toBeNull();
   });
 
   describe('no microphone stays live after the turn', () => {
@@ -301,7 +314,7 @@ describe('peer links', () => {
 
     it('keeps one link and no capture while an unreachable holder is retried', async () => {
       const { B } = room();
-      B.state.UserOnMic = { _id: 'nobody', UserName: 'x' };
+      B.stay().links.followTurn({ UserOnMic: { _id: 'nobody', UserName: 'x' }, UserGotMic: false });
       void B.stay().links.listenToSpeaker();
       await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
       expect(roomPeer(B).outgoing.length).toBeGreaterThanOrEqual(4);
@@ -311,7 +324,7 @@ describe('peer links', () => {
     });
 
     it.each([
-      ['its link broke', (B: Client) => (B.state.CurrentLink as MemoryLink).other!.close()],
+      ['its link broke', (B: Client) => (B.stay().links.data.CurrentLink as MemoryLink).other!.close()],
       ['the holder was unreachable', (B: Client) => roomPeer(B).error(new Error('Could not connect to peer a-room'))],
     ])('leaves a newer listener link alone when a retry comes due (%s)', async (_, fault) => {
       const { all, B, grant } = room();

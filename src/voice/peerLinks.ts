@@ -1,5 +1,7 @@
-import { markRaw, watch } from 'vue';
+import { markRaw, shallowReactive } from 'vue';
 import type { AppContext } from '../context/context';
+import type { MicTurn } from '../context/operations';
+import { Disposables, TimerSlot } from '../app/disposables';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
 import { ACTIVE, ROOM_PEER_SUFFIX, roomBrokerPath, type UserRecord } from '../../protocol';
 
@@ -20,6 +22,15 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The voice peers of this client and the room links it keeps apart from the held ones. */
+export interface LinkState {
+  RoomPeer?: VoicePeer;
+  CallPeer?: VoicePeer;
+  /** The room link this client listens on or last answered (a private call is the calls' own). */
+  CurrentLink?: VoiceLink | null;
+  CoTalkLink?: VoiceLink | null;
+}
+
 /** A link this client placed or answered; a placed one with the silent track it sends. */
 interface HeldLink {
   link: VoiceLink;
@@ -33,7 +44,9 @@ interface HeldLink {
  * that capture; the turn's end closes those links and stops it.
  */
 export class PeerLinks {
-  private readonly retries: ReturnType<typeof setTimeout>[] = [];
+  /** Library objects, kept shallow: compared and called as they are. */
+  private readonly own = shallowReactive<LinkState>({});
+  private readonly disposables = new Disposables();
   /** The one listener link to the holder (a retry replaces it, never adds to it). */
   private listener?: HeldLink;
   /** Every room link answered while this user speaks, by link. */
@@ -41,24 +54,36 @@ export class PeerLinks {
   /** This turn's capture, asked for at the grant: a listener's call is then answered at once. */
   private turn?: Promise<LocalAudio | undefined>;
   /** Gives back a capture opened at the tap if no grant follows. */
-  private prepared?: ReturnType<typeof setTimeout>;
-  private readonly stopWatch: () => void;
+  private readonly prepared = new TimerSlot(this.disposables);
+  /** The microphone's turn as its queue follows it (made after these links). */
+  private micTurn: Readonly<MicTurn> = { UserGotMic: false };
   /** Set when the user leaves the room: the broker then drops the peers of the ended session, which is no fault. */
   left = false;
   /** Who reacts to the call peer's events (the private calls), given before the peers are made. */
   callReactions?: { attach(peer: VoicePeer): void };
 
-  constructor(private readonly context: AppContext) {
-    // Whatever ended the turn (release, reset, lobby), and whatever the listeners do.
-    this.stopWatch = watch(
-      () => context.state.UserGotMic,
-      (holding) => {
-        this.clearPrepared();
-        if (holding === true) void this.turnAudio();
-        else this.closeAnswered();
-      },
-      { flush: 'sync' },
-    );
+  constructor(private readonly context: AppContext) {}
+
+  /** The peers and links, read-only; changed only here. */
+  get data(): Readonly<LinkState> {
+    return this.own;
+  }
+
+  /** Reads the turn from the microphone queue, which tells each change through `turnChanged`. */
+  followTurn(turn: Readonly<MicTurn>): void {
+    this.micTurn = turn;
+  }
+
+  /** Whatever ended the turn (release, reset, lobby), and whatever the listeners do. */
+  turnChanged(holding: boolean): void {
+    this.clearPrepared();
+    if (holding) void this.turnAudio();
+    else this.closeAnswered();
+  }
+
+  /** A lobby screen: the room link this client listens on closes. */
+  closeCurrentLink(): void {
+    this.own.CurrentLink?.close();
   }
 
   /** Made once per run (a restart makes new ones under the new user's id). */
@@ -66,27 +91,23 @@ export class PeerLinks {
     const { state } = this.context;
     const me = state.currentUser;
     if (!me) return;
-    if (!state.RoomPeer) {
-      state.RoomPeer = this.make(roomPeerId(me._id));
-      state.RoomPeer.onCall((link) => this.incomingRoomCall(link));
-      state.RoomPeer.onError((error) => this.roomPeerError(error));
+    if (!this.own.RoomPeer) {
+      this.own.RoomPeer = this.make(roomPeerId(me._id));
+      this.own.RoomPeer.onCall((link) => this.incomingRoomCall(link));
+      this.own.RoomPeer.onError((error) => this.roomPeerError(error));
     }
-    if (!state.CallPeer) {
-      state.CallPeer = this.make(me._id);
-      this.callReactions?.attach(state.CallPeer);
+    if (!this.own.CallPeer) {
+      this.own.CallPeer = this.make(me._id);
+      this.callReactions?.attach(this.own.CallPeer);
     }
   }
 
   dispose(): void {
-    this.stopWatch();
-    this.clearPrepared();
-    for (const timer of this.retries.splice(0)) clearTimeout(timer);
-    const { state } = this.context;
+    this.disposables.dispose();
     this.closeLinks();
-    state.RoomPeer?.destroy();
-    state.CallPeer?.destroy();
-    state.RoomPeer = undefined;
-    state.CallPeer = undefined;
+    this.own.RoomPeer?.destroy();
+    this.own.CallPeer?.destroy();
+    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined });
   }
 
   /**
@@ -94,42 +115,38 @@ export class PeerLinks {
    * and the listeners' calls then find the turn's capture made instead of waiting for it.
    */
   prepareTurn(): void {
-    if (this.context.state.UserGotMic === true || this.turn) return;
+    if (this.micTurn.UserGotMic || this.turn) return;
     void this.turnAudio();
-    this.clearPrepared();
-    this.prepared = setTimeout(() => this.unprepareTurn(), PREPARED_TURN_MS);
+    this.prepared.start(() => this.unprepareTurn(), PREPARED_TURN_MS);
   }
 
   /** A capture opened at the tap goes back unless the turn came (refused, someone else first, too late). */
   unprepareTurn(): void {
     this.clearPrepared();
-    if (this.context.state.UserGotMic !== true) this.closeAnswered();
+    if (!this.micTurn.UserGotMic) this.closeAnswered();
   }
 
   private clearPrepared(): void {
-    if (this.prepared) clearTimeout(this.prepared);
-    this.prepared = undefined;
+    this.prepared.stop();
   }
 
   /** Listens to the holder of the turn; the previous listener link is closed first. */
   listenToSpeaker(): void {
-    const { state } = this.context;
-    const speaker = state.UserOnMic?._id;
-    if (!state.RoomPeer || !speaker || this.isMe(speaker)) return;
+    const speaker = this.micTurn.UserOnMic?._id;
+    if (!this.own.RoomPeer || !speaker || this.isMe(speaker)) return;
     this.closeListener();
-    const held = this.open(state.RoomPeer, roomPeerId(speaker));
+    const held = this.open(this.own.RoomPeer, roomPeerId(speaker));
     this.listener = held;
-    state.CurrentLink = held.link;
+    this.own.CurrentLink = held.link;
     // A link that breaks while its speaker still holds the turn is made again.
     held.link.onClose(() => {
-      if (this.listener === held && state.UserOnMic?._id === speaker && state.UserGotMic !== true) this.retryListening();
+      if (this.listener === held && this.micTurn.UserOnMic?._id === speaker && !this.micTurn.UserGotMic) this.retryListening();
     });
   }
 
   coTalkWith(user: UserRecord): void {
-    const { state } = this.context;
-    if (!state.RoomPeer || this.isMe(user._id)) return;
-    state.CoTalkLink = this.open(state.RoomPeer, roomPeerId(user._id)).link;
+    if (!this.own.RoomPeer || this.isMe(user._id)) return;
+    this.own.CoTalkLink = this.open(this.own.RoomPeer, roomPeerId(user._id)).link;
   }
 
   /**
@@ -137,22 +154,19 @@ export class PeerLinks {
    * link. A private call is not the room's (the calls keep their own): a turn's end leaves it up.
    */
   closeLinks(): void {
-    const { state } = this.context;
     this.closeListener();
     this.closeAnswered();
-    state.CoTalkLink?.close();
+    this.own.CoTalkLink?.close();
   }
 
   closeCoTalk(forget: boolean): void {
-    const { state } = this.context;
-    state.CoTalkLink?.close();
-    if (forget) state.CoTalkLink = null;
+    this.own.CoTalkLink?.close();
+    if (forget) this.own.CoTalkLink = null;
   }
 
   /** A departing co-talking user's link closes (a departing call partner is the calls' matter). */
   userLeft(user: { _id: string }): void {
-    const { state } = this.context;
-    if (state.CoTalkLink && state.CoTalkLink.peer === roomPeerId(user._id)) this.closeCoTalk(true);
+    if (this.own.CoTalkLink && this.own.CoTalkLink.peer === roomPeerId(user._id)) this.closeCoTalk(true);
   }
 
   private isMe(userId: string): boolean {
@@ -239,11 +253,10 @@ export class PeerLinks {
   }
 
   private incomingRoomCall(incoming: VoiceLink): void {
-    const { state } = this.context;
     const link = markRaw(incoming);
     const held: HeldLink = { link };
     link.onClose(() => this.dropAnswered(held));
-    if (state.UserGotMic !== true) {
+    if (!this.micTurn.UserGotMic) {
       link.close();
       return;
     }
@@ -256,20 +269,17 @@ export class PeerLinks {
         return;
       }
       audio.setEnabled(true);
-      state.CurrentLink = link;
+      this.own.CurrentLink = link;
       link.answer(audio);
     });
   }
 
   /** Made again once due, unless a newer listener link was made meanwhile (a new turn, another retry). */
   private retryListening(): void {
-    const { state } = this.context;
     const seen = this.listener;
-    this.retries.push(
-      setTimeout(() => {
-        if (state.UserOnMic?._id && this.listener === seen) this.listenToSpeaker();
-      }, RETRY_MS),
-    );
+    this.disposables.timeout(() => {
+      if (this.micTurn.UserOnMic?._id && this.listener === seen) this.listenToSpeaker();
+    }, RETRY_MS);
   }
 
   private roomPeerError(error: unknown): void {

@@ -1,22 +1,22 @@
 import { watch } from 'vue';
-import type { AppContext } from '../context/context';
+import type { CallState, MicTurn } from '../context/operations';
+import type { ScreenWake } from '../platform/ports';
 import { CALL_BUSY } from './micQueue';
 
 /** Speaking or in a private call: the moments a dimmed screen would cut the user off. */
-function needsScreenAwake(state: AppContext['state']): boolean {
-  return state.UserGotMic === true || state.PvtCallStatus === CALL_BUSY;
+function needsScreenAwake(turn: Readonly<MicTurn>, call: Readonly<CallState>): boolean {
+  return turn.UserGotMic || call.PvtCallStatus === CALL_BUSY;
 }
 
 /**
  * Keeps the screen on while the user holds the microphone or is in a call, and lets it
  * sleep again after; returns the withdrawal, which also lets it sleep.
  */
-export function keepScreenAwake(context: AppContext): () => void {
-  const wake = context.platform.screenWake;
+export function keepScreenAwake(wake: ScreenWake | undefined, turn: Readonly<MicTurn>, call: Readonly<CallState>): () => void {
   if (!wake) return () => undefined;
   let held = false;
   const stop = watch(
-    () => needsScreenAwake(context.state),
+    () => needsScreenAwake(turn, call),
     (needed) => {
       if (needed === held) return;
       held = needed;

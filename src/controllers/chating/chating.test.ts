@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../root/testContext';
 import { ChatingController } from './chating';
-import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS } from './stay';
+import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
+import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
@@ -35,10 +36,10 @@ describe('chat room start-up', () => {
 
   it('finds the current user by the exact sign-in name, as the row of users, and derives its rights', () => {
     const t = enterRoom();
-    expect(t.state.currentUser).toBe(t.state.users![0]);
-    expect(t.state.users).toBe(t.state.Room!.Users);
+    expect(t.state.currentUser).toBe(t.context.room!.data.users[0]);
+    expect(t.context.room!.data.users).toBe(t.state.Room!.Users);
     expect(t.state.currentUser!.Room).toBe('r1');
-    expect(t.state.Permissions).toEqual({ ClearText: true });
+    expect(t.context.room!.data.Permissions).toEqual({ ClearText: true });
     expect(t.state.currentUser!.MicStatus).toBe('none');
     expect(t.screen().view.MicEnabled).toBe(true);
     expect(t.state.needsReload).toBe(true);
@@ -48,22 +49,22 @@ describe('chat room start-up', () => {
     const t = enterRoom();
     const handlers = t.link().handlerCount(FromServer.PublicMessage);
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
-    t.screen().showPvt(t.state.users![1]!);
+    t.screen().showPvt(t.context.room!.data.users[1]!);
     t.context.navigator.go('settings');
     t.context.navigator.go('menu.chating');
     expect(t.link().handlerCount(FromServer.PublicMessage)).toBe(handlers);
-    expect(t.state.Msgs!.filter((m) => m.type === 'wl')).toHaveLength(1);
-    expect(t.state.PvtUsers).toEqual([]);
+    expect(t.context.room!.data.Msgs.filter((m) => m.type === 'wl')).toHaveLength(1);
+    expect(t.context.room!.data.PvtUsers).toEqual([]);
     expect(t.screen().view.MessageSource).toBe('الغرفة');
-    expect(t.state.Msgs!.some((m) => m.Conv === 'سالم')).toBe(true);
+    expect(t.context.room!.data.Msgs.some((m) => m.Conv === 'سالم')).toBe(true);
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'x' });
-    expect(t.state.Msgs!.filter((m) => m.text === 'x')).toHaveLength(1);
+    expect(t.context.room!.data.Msgs.filter((m) => m.text === 'x')).toHaveLength(1);
   });
 
   it('shows the welcome with its emoticons expanded', () => {
     const t = enterRoom();
-    expect(t.state.Msgs![0]).toMatchObject({ type: 'wl', Conv: 'الغرفة' });
-    expect(t.state.Msgs![0]!.text).toContain('images/smiles1/1.gif');
+    expect(t.context.room!.data.Msgs[0]).toMatchObject({ type: 'wl', Conv: 'الغرفة' });
+    expect(t.context.room!.data.Msgs[0]!.text).toContain('images/smiles1/1.gif');
   });
 
   it('announces the status at once and on every later change', () => {
@@ -88,9 +89,9 @@ describe('chat room start-up', () => {
 
   it('shows the placeholder picture in a room that hides pictures, on entry and on arrival', () => {
     const t = enterRoom({ room: room({ PictureSettings: { HidePictures: true } }) });
-    expect(t.state.users!.every((u) => u.BasicInfo?.Picture === PLACEHOLDER_PICTURE)).toBe(true);
+    expect(t.context.room!.data.users.every((u) => u.BasicInfo?.Picture === PLACEHOLDER_PICTURE)).toBe(true);
     t.serverSends(FromServer.UserJoined, { _id: 'u9', UserName: 'جديد', BasicInfo: { Picture: 'images/avatars/9.png' } });
-    expect(t.state.users!.at(-1)!.BasicInfo!.Picture).toBe(PLACEHOLDER_PICTURE);
+    expect(t.context.room!.data.users.at(-1)!.BasicInfo!.Picture).toBe(PLACEHOLDER_PICTURE);
   });
 
   it('shows the advert 2 s after entry for 10 s, once per stay, and not to the exempt type', () => {
@@ -151,7 +152,7 @@ describe('chat room start-up', () => {
     expect(urls).toEqual(expect.arrayContaining(['http://127.0.0.1:9/api/rooms/r1/accounts', 'http://127.0.0.1:9/api/rooms/r1/details']));
     expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth.SessionToken).toBeUndefined();
     expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth.UserName).toBe('علي');
-    expect(t.state.usersAccounts).toEqual([{ _id: 'a', UserName: 'x' }]);
+    expect(t.screen().stay.accounts.data.usersAccounts).toEqual([{ _id: 'a', UserName: 'x' }]);
     expect(t.state.Room!.AccountLimits).toEqual({ Member: 5 });
   });
 });
@@ -165,12 +166,12 @@ describe('server messages in a stay', () => {
     const newcomer = { _id: 'u5', UserName: 'زائر', BasicInfo: { Picture: 'p.png' } };
     t.serverSends(FromServer.UserJoined, newcomer);
     t.serverSends(FromServer.UserJoined, { ...newcomer });
-    expect(t.state.users!.filter((u) => u._id === 'u5')).toHaveLength(2);
+    expect(t.context.room!.data.users.filter((u) => u._id === 'u5')).toHaveLength(2);
     expect(t.platform.media.played).toEqual([SOUNDS.new, SOUNDS.new]);
-    expect(t.state.Msgs!.at(-1)).toMatchObject({ type: 'in', Speaker: 'زائر', img: 'p.png' });
+    expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'in', Speaker: 'زائر', img: 'p.png' });
     t.serverSends(FromServer.UserLeft, { _id: 'u5', UserName: 'زائر', Icon: 'p.png' });
-    expect(t.state.users!.some((u) => u._id === 'u5')).toBe(false);
-    expect(t.state.Msgs!.at(-1)).toMatchObject({ type: 'out', Speaker: 'زائر' });
+    expect(t.context.room!.data.users.some((u) => u._id === 'u5')).toBe(false);
+    expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'out', Speaker: 'زائر' });
   });
 
   it('leaves the room when told of the own departure, giving back the microphone', () => {
@@ -194,16 +195,16 @@ describe('server messages in a stay', () => {
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر', UserColor: 'Member' });
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر ٢' });
     t.serverSends(FromServer.PrivateMessage, { from: 'غريب', Msg: 'من؟' });
-    expect(t.state.PvtCounter).toBe(3);
-    expect(t.state.PvtUsers).toEqual([t.state.users![1]]);
-    expect(t.state.PvtUsers![0]).toBe(t.state.users![1]);
+    expect(t.context.room!.data.PvtCounter).toBe(3);
+    expect(t.context.room!.data.PvtUsers).toEqual([t.context.room!.data.users[1]]);
+    expect(t.context.room!.data.PvtUsers[0]).toBe(t.context.room!.data.users[1]);
     expect(t.screen().entries.some((e) => e.Conv === 'سالم')).toBe(false);
     expect(t.platform.media.played.filter((s) => s === SOUNDS.msg)).toHaveLength(3);
 
     t.state.UserSettings!.DeclinePvt = true;
-    const before = t.state.Msgs!.length;
+    const before = t.context.room!.data.Msgs.length;
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'x' });
-    expect([t.state.Msgs!.length, t.state.PvtCounter]).toEqual([before, 3]);
+    expect([t.context.room!.data.Msgs.length, t.context.room!.data.PvtCounter]).toEqual([before, 3]);
   });
 
   it.each([
@@ -214,7 +215,7 @@ describe('server messages in a stay', () => {
   ])('a %s user gets a broadcast restricted=%s: %s', (type, restricted, shown) => {
     const t = enterRoom({ room: room({ Users: [{ ...me(), AccountType: type, RoomAccounts: [{ _id: 'r1' }] }] }) });
     t.serverSends(FromServer.Broadcast, { Restricted: restricted, Popup: true, UserName: 'الادارة', Msg: 'تنبيه' });
-    expect(t.state.Msgs!.some((m) => m.type === 'brd')).toBe(shown);
+    expect(t.context.room!.data.Msgs.some((m) => m.type === 'brd')).toBe(shown);
     expect(t.platform.dialogs.calls.some((c) => c.kind === 'richAlert')).toBe(shown);
   });
 
@@ -228,7 +229,7 @@ describe('server messages in a stay', () => {
     expect(html).toContain('<b>مهم</b>');
     expect(html).toContain('a &lt; b');
     expect(html).not.toMatch(/onerror/);
-    expect(html).toBe(t.state.Msgs!.at(-1)!.text);
+    expect(html).toBe(t.context.room!.data.Msgs.at(-1)!.text);
   });
 
   it('defuses markup and styles from the server', () => {
@@ -238,7 +239,7 @@ describe('server messages in a stay', () => {
       Msg: 'hi <img src=x onerror="alert(1)"><script>alert(2)</script><b>b</b> [3]',
       style: 'color:red;background:url(http://evil/x.png);font-weight:bold !important',
     });
-    const entry = t.state.Msgs!.at(-1)!;
+    const entry = t.context.room!.data.Msgs.at(-1)!;
     expect(entry.text).not.toMatch(/onerror|script|alert/);
     expect(entry.text).toContain('<b>b</b>');
     expect(entry.text).toContain('images/smiles1/3.gif');
@@ -250,10 +251,10 @@ describe('server messages in a stay', () => {
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.screen().holdMenu.items.find((i) => i.text === 'مسح النص')!.run();
-    expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
+    expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.serverSends(FromServer.ClearTextForAll, null);
-    expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
+    expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
   });
 
   it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', () => {
@@ -270,17 +271,17 @@ describe('server messages in a stay', () => {
   it('follows status, settings, account and room changes', () => {
     const t = enterRoom();
     t.serverSends(FromServer.StatusChanged, { UserName: 'سالم', Status: 'Out' });
-    expect(t.state.users![1]!.Status).toBe('Out');
+    expect(t.context.room!.data.users[1]!.Status).toBe('Out');
     t.serverSends(FromServer.UserSettingsChanged, { _id: 'u2', Settings: { MuteSound: 'active', PrivateMsgsEnabled: 'active', Secret: 'x' } });
-    expect(t.state.users![1]!.Settings).toMatchObject({ MuteSound: 'active', PrivateMsgsEnabled: 'active' });
-    expect(t.state.users![1]!.Settings).not.toHaveProperty('Secret', 'x');
-    expect(t.state.users![1]!.BasicInfo).toBeUndefined();
+    expect(t.context.room!.data.users[1]!.Settings).toMatchObject({ MuteSound: 'active', PrivateMsgsEnabled: 'active' });
+    expect(t.context.room!.data.users[1]!.Settings).not.toHaveProperty('Secret', 'x');
+    expect(t.context.room!.data.users[1]!.BasicInfo).toBeUndefined();
     t.serverSends(FromServer.AccountChanged, { UserName: 'عَلي'.replace('َ', ''), UserPermissions: { Kick: true }, AccountType: 'Master' });
-    expect(t.state.Permissions).toEqual({ Kick: true });
+    expect(t.context.room!.data.Permissions).toEqual({ Kick: true });
     expect(t.state.currentUser!.AccountType).toBe('Master');
-    const users = t.state.users;
+    const users = t.context.room!.data.users;
     t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الغرفة', MicSettings: { Mode: 'off' } });
-    expect(t.state.users).toBe(users);
+    expect(t.context.room!.data.users).toBe(users);
     expect(t.screen().view.MicEnabled).toBe(false);
   });
 
@@ -295,8 +296,8 @@ describe('server messages in a stay', () => {
       t.serverSends(FromServer.UserJoined, { _id: 'u3', UserName: 'منى' });
       t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الغرفة', Welcome: 'جديد' });
       rebuild(t);
-      expect(t.state.users!.map((u) => u.UserName)).toEqual(['علي', 'سالم', 'منى']);
-      expect(t.state.currentUser).toBe(t.state.users![0]);
+      expect(t.context.room!.data.users.map((u) => u.UserName)).toEqual(['علي', 'سالم', 'منى']);
+      expect(t.state.currentUser).toBe(t.context.room!.data.users[0]);
     });
 
     it('follows a new title: the conversation shown, public sends and clearing', () => {
@@ -311,12 +312,12 @@ describe('server messages in a stay', () => {
       expect(t.link().sentOf(ToServer.PublicMessage)).toHaveLength(1);
       expect(t.link().sentOf(ToServer.PrivateSend)).toHaveLength(0);
       t.context.room!.clearMsgs();
-      expect(t.state.Msgs!.map((m) => m.Conv)).toEqual(['سالم']);
+      expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
     });
 
     it('leaves a private conversation shown as it is when the room is renamed', () => {
       const t = enterRoom();
-      t.screen().showPvt(t.state.users![1]!);
+      t.screen().showPvt(t.context.room!.data.users[1]!);
       t.link().deliver(FromServer.RoomUpdated, { _id: 'r1', Title: 'الديوان' });
       expect(t.screen().view.MessageSource).toBe('سالم');
     });
@@ -342,6 +343,27 @@ describe('server messages in a stay', () => {
   });
 });
 
+describe('the end of a stay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('leaves every owner\'s state empty: the stay\'s, the turn, the call, the peers, the accounts', () => {
+    const t = enterRoom({ room: room({ PrivateSettings: { Mode: 'on' } }) });
+    const stay = t.screen().stay;
+    t.serverSends(FromServer.MicGranted, { _id: 'u1' });
+    t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
+    expect([stay.data.PvtCounter, stay.turn.UserGotMic, stay.links.data.RoomPeer !== undefined, stay.accounts.data.newUser !== undefined]).toEqual([1, true, true, true]);
+    t.context.dispose();
+    expect({ data: { ...stay.data }, turn: { ...stay.turn }, call: { ...stay.call }, links: { ...stay.links.data }, accounts: { ...stay.accounts.data } }).toEqual({
+      data: emptyStay(),
+      turn: { UserOnMic: undefined, UserGotMic: false },
+      call: idleCall(),
+      links: { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined },
+      accounts: { usersAccounts: [], newUser: undefined, AccountEditMode: 'add' },
+    });
+  });
+});
+
 describe('private conversations', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
@@ -352,8 +374,8 @@ describe('private conversations', () => {
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
     expect(s.pulsing).toBe(true);
     s.togglePrivateChats();
-    expect([s.view.privateChats, t.state.PvtCounter, s.pulsing]).toEqual([true, 0, false]);
-    t.context.room!.showPvt(t.state.PvtUsers![0]!);
+    expect([s.view.privateChats, t.context.room!.data.PvtCounter, s.pulsing]).toEqual([true, 0, false]);
+    t.context.room!.showPvt(t.context.room!.data.PvtUsers[0]!);
     expect([s.view.MessageSource, s.view.privateChats]).toEqual(['سالم', false]);
     expect(s.entries.map((e) => e.text)).toEqual(['سر']);
     const ticks = s.view.scrollTick;
@@ -362,8 +384,8 @@ describe('private conversations', () => {
     s.togglePrivateChats();
     s.togglePrivateChats();
     expect(s.view.MessageSource).toBe('سالم');
-    s.closePvt(t.state.PvtUsers![0]!);
-    expect(t.state.PvtUsers).toEqual([]);
+    s.closePvt(t.context.room!.data.PvtUsers[0]!);
+    expect(t.context.room!.data.PvtUsers).toEqual([]);
     expect(s.view.MessageSource).toBe('الغرفة');
     const before = s.view.scrollTick;
     s.showGeneralChats();
@@ -378,17 +400,17 @@ describe('emoticon picker', () => {
     const t = enterRoom({ room: room({ SmilesSettings: { EnableSmiles: false } }) });
     const s = t.screen();
     expect(s.showsEmoticonIcon).toBe(true);
-    s.openModal();
+    s.openEmoticonPicker();
     s.loadImages(2);
     const rows = s.picker.rows;
     expect(rows.flat()).toHaveLength(45);
     expect(rows.at(-1)).toEqual([45]);
     expect(rows[0]).toEqual([1, 2, 3, 4]);
     s.view.newMsgText = 'x';
-    s.hideSmiles(-1);
+    s.closeEmoticonPicker();
     expect([s.picker.view.open, s.view.newMsgText]).toEqual([false, 'x']);
-    s.openModal();
-    s.hideSmiles(1);
+    s.openEmoticonPicker();
+    s.pickEmoticon(1);
     expect(s.view.newMsgText).toBe('x[36]');
   });
 

@@ -9,9 +9,9 @@ import type { MenuController } from '../menu';
 import { loadUserSettings, CHAT_ROOM_COLOR } from '../userSettings';
 import type { RoomStay, StayScreen } from './stay';
 import type { Stays } from './stays';
-import { derivePermissions, featureFlags } from './roomRules';
+import { featureFlags } from './roomRules';
 import { Composer, isSendKey } from './composer';
-import { PLACEHOLDER_PICTURE, appendEntry, newestEntries, type Newest } from './messages';
+import { newestEntries, type Newest } from './messages';
 import { ProcessEmoj } from './emoticons';
 import { EmoticonPicker } from './picker';
 import { PrivateList } from './privateList';
@@ -30,9 +30,9 @@ export const EMPTY_PRIVATE_TEXT = 'لا توجد رسائل في هذه المح
 type SignInRoom = NonNullable<AppContext['state']['Room']> & { UserOnMic?: UserRecord | null; MicSecondsLeft?: number };
 
 /**
- * The chat room of a stay. Each build runs the start-up again; the first build of a stay
- * (no message list yet) begins the stay: its subscriptions, the welcome and the advert
- * check, and needsReload so that the lobby restarts the app cleanly afterwards.
+ * The chat room of a stay. Each build runs the start-up again; a build with no stay yet
+ * begins one: its subscriptions, the welcome and the advert check, and needsReload so
+ * that the lobby restarts the app cleanly afterwards.
  */
 export class ChatingController implements Screen, StayScreen {
   readonly view = reactive({
@@ -62,21 +62,22 @@ export class ChatingController implements Screen, StayScreen {
     setUpRoomDevice(context);
     this.listenToBackButton();
     this.resetConversation();
-    const firstBuild = !state.Msgs;
-    this.stay = firstBuild || !stays.current ? this.beginStay(stays) : stays.current;
+    const firstBuild = !stays.current;
+    this.stay = stays.current ?? this.beginStay(stays);
+    this.stay.resetConversation();
     this.stay.screen = this;
     this.stay.mic.resetCounter();
-    this.takeUsers();
+    this.stay.takeUsers();
     this.deriveRights();
     this.stay.links.createPeers();
     this.recomputeFlags();
     this.stay.applyPvtSetting();
     this.announceStatus();
-    this.privateList = new PrivateList(state, this.view, this.disposables, () => this.scrollToEnd());
-    this.holdMenu = new HoldMenu(state, () => context.room);
-    this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
-    state.PvtCounter = 0;
-    this.composer = new Composer(state, context.socket, this);
+    this.privateList = new PrivateList(this.stay, state, this.view, this.disposables, () => this.scrollToEnd());
+    this.holdMenu = new HoldMenu(() => context.room);
+    this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
+    this.stay.markPrivateRead();
+    this.composer = new Composer(state, context.socket, this, this.stay);
     if (firstBuild) this.joinCurrentSpeaker();
     this.stay.accounts.prepare();
     this.closeLayersOnBack();
@@ -96,11 +97,11 @@ export class ChatingController implements Screen, StayScreen {
 
   /** The open conversation's newest `count` entries, oldest first. */
   newest(count: number): Newest<ChatEntry> {
-    const list = this.context.state.Msgs;
+    const list = this.stay.data.Msgs;
     // The list only grows, shrinks or is replaced: its length is all a view must follow,
     // and the scan then runs over the plain entries, not 10,000 proxies.
-    void list?.length;
-    return newestEntries(list && toRaw(list), this.view.MessageSource, count);
+    void list.length;
+    return newestEntries(toRaw(list), this.view.MessageSource, count);
   }
 
   /** The calm line an open conversation without entries shows, else "". */
@@ -122,8 +123,7 @@ export class ChatingController implements Screen, StayScreen {
   recomputeFlags(): void {
     const { state } = this.context;
     const flags = featureFlags(state.Room, state.currentUser?.AccountType);
-    state.PrivateEnabled = flags.PrivateEnabled;
-    state.MicEnabled = flags.MicEnabled;
+    this.stay.setFeatures(flags);
     this.view.MicEnabled = flags.MicEnabled;
     this.view.CameraEnabled = flags.CameraEnabled;
   }
@@ -188,8 +188,7 @@ export class ChatingController implements Screen, StayScreen {
     return this.context.state.Room?.SmilesSettings?.EnableSmiles === false;
   }
 
-  /** Opens the emoticon picker. */
-  openModal(): void {
+  openEmoticonPicker(): void {
     this.picker.open();
   }
 
@@ -198,9 +197,14 @@ export class ChatingController implements Screen, StayScreen {
   }
 
   /** Closes the picker, adding the picked emoticon's code to the end of the text. */
-  hideSmiles(position: number): void {
+  pickEmoticon(position: number): void {
     const code = this.picker.close(position);
     if (code) this.view.newMsgText += code;
+  }
+
+  /** Closes the picker without adding anything. */
+  closeEmoticonPicker(): void {
+    this.picker.close();
   }
 
   get micColumnShown(): boolean {
@@ -227,48 +231,24 @@ export class ChatingController implements Screen, StayScreen {
     const { state } = this.context;
     this.view.MessageSource = state.Room?.Title ?? '';
     this.view.privateChats = false;
-    state.PvtUsers = [];
     this.view.newMsgText = '';
-    state.Permissions = {};
   }
 
   /** The first build of a stay: its subscriptions, the welcome and the advert check. */
   private beginStay(stays: Stays): RoomStay {
     const { state, platform } = this.context;
     const room = state.Room;
-    state.Msgs = [];
-    state.PvtCounter = 0;
     state.needsReload = true;
     const stay = stays.begin();
     stay.subscribe();
-    appendEntry(state, { Conv: room?.Title ?? '', type: 'wl', text: platform.sanitize(ProcessEmoj(String(room?.Welcome ?? ''))) });
+    stay.append({ Conv: room?.Title ?? '', type: 'wl', text: platform.sanitize(ProcessEmoj(String(room?.Welcome ?? ''))) });
     stay.startAdvertCheck(() => this.advertDue());
     return stay;
   }
 
-  /** The room's users; the signed-in user's own row becomes `currentUser`. */
-  private takeUsers(): void {
-    const { state } = this.context;
-    const room = state.Room;
-    state.users = room?.Users ?? [];
-    for (const row of state.users) {
-      if (room?.PictureSettings?.HidePictures === true) (row.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
-      if (row.UserName === state.SignInRecord?.UserName) {
-        state.currentUser = row;
-        row.Room = room?._id;
-      }
-    }
-  }
-
   private deriveRights(): void {
-    const { state } = this.context;
-    const me = state.currentUser;
-    const room = state.Room;
-    if (me && room) {
-      const derived = derivePermissions(me, room._id);
-      state.Permissions = derived.permissions;
-      me.AccountType = derived.accountType;
-    }
+    this.stay.deriveRights();
+    const me = this.context.state.currentUser;
     // The own row follows the live turn: a rebuild must not make a holder look free.
     if (me) me.MicStatus = this.stay.mic.ownMicStatus();
   }
@@ -292,7 +272,7 @@ export class ChatingController implements Screen, StayScreen {
 
   private closeLayersOnBack(): void {
     const { device } = this.context.platform;
-    closeOnBack(device, () => this.picker.view.open, () => this.hideSmiles(-1), this.disposables);
+    closeOnBack(device, () => this.picker.view.open, () => this.closeEmoticonPicker(), this.disposables);
     closeOnBack(device, () => this.holdMenu.view.open, () => this.holdMenu.close(), this.disposables);
     closeOnBack(device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
   }

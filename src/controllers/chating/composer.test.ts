@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isReactive } from 'vue';
-import { createAppState, type AppState } from '../../app/appState';
+import type { AppState } from '../../app/appState';
+import { testContext } from '../../root/testContext';
+import { RoomStay } from './stay';
 import {
   ACK_TIMEOUT_MS,
   COUNT_FROM,
@@ -13,14 +15,16 @@ import {
   isSendKey,
   lengthCount,
 } from './composer';
-import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup, type Ack } from '../../../protocol';
+import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup, type Ack, type UserRecord } from '../../../protocol';
 
 function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) {
-  const state = createAppState();
-  state.Room = { _id: 'r1', Title: 'الغرفة' };
-  state.currentUser = { _id: 'u1', UserName: 'علي', AccountType: 'Admin', BasicInfo: { Picture: 'images/avatars/3.png' } };
-  state.users = [state.currentUser, { _id: 'u2', UserName: 'سالم', Settings: { PrivateMsgsEnabled: 'inactive' } }, { _id: 'u3', UserName: 'رافض', Settings: { PrivateMsgsEnabled: 'active' } }];
-  state.Msgs = [];
+  const { context, state } = testContext();
+  const me: UserRecord = { _id: 'u1', UserName: 'علي', AccountType: 'Admin', BasicInfo: { Picture: 'images/avatars/3.png' } };
+  state.Room = { _id: 'r1', Title: 'الغرفة', Users: [me, { _id: 'u2', UserName: 'سالم', Settings: { PrivateMsgsEnabled: 'inactive' } }, { _id: 'u3', UserName: 'رافض', Settings: { PrivateMsgsEnabled: 'active' } }] };
+  state.SignInRecord = { UserName: 'علي', Password: 0, Room: 'r1' };
+  // The stay the composer writes in.
+  const stay = new RoomStay(context);
+  stay.takeUsers();
   state.UserSettings = settings;
   const sent: { event: string; payload?: Record<string, unknown> }[] = [];
   const acks: ((answer: Ack) => void)[] = [];
@@ -30,13 +34,13 @@ function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) 
       sent.push({ event, payload: payload ?? undefined });
       if (ack) acks.push(ack);
     },
-  }, host);
+  }, host, stay);
   const send = (text: string) => {
     host.view.newMsgText = text;
     composer.sendMsg();
     return host.view.newMsgText === '' && text !== '';
   };
-  return { state, sent, acks, host, composer, send };
+  return { state, stay, sent, acks, host, composer, send };
 }
 
 describe('send rules', () => {
@@ -99,7 +103,7 @@ describe('send rules', () => {
     expect(t.sent[0]!.event).toBe(ToServer.PublicMessage);
     expect(payload).toMatchObject({ Room: 'r1', UserColor: 'Admin', UserName: 'علي', style: `color:red;${BOLD_DECLARATION}`, Icon: 'images/avatars/3.png' });
     expect(payload.Msg).toContain('images/smiles1/1.gif');
-    expect(t.state.Msgs!.at(-1)).toMatchObject({ Conv: 'الغرفة', type: 'text', Speaker: 'علي', UserColor: 'Admin', style: payload.style, text: payload.Msg });
+    expect(t.stay.data.Msgs.at(-1)).toMatchObject({ Conv: 'الغرفة', type: 'text', Speaker: 'علي', UserColor: 'Admin', style: payload.style, text: payload.Msg });
     expect(t.host.scrolls).toBe(1);
   });
 
@@ -117,7 +121,7 @@ describe('send rules', () => {
       event: ToServer.PrivateSend,
       payload: { Room: 'r1', style: 'color:red;', from: 'علي', to: 'سالم', Msg: 'سلام [2]', Icon: 'images/avatars/3.png' },
     });
-    const own = t.state.Msgs!.at(-1)!;
+    const own = t.stay.data.Msgs.at(-1)!;
     expect(own).toMatchObject({ Conv: 'سالم', type: 'text', Speaker: 'علي' });
     expect(own.UserColor).toBeUndefined();
     expect(own.text).toContain('smiles1/2.gif');
@@ -128,7 +132,7 @@ describe('send rules', () => {
     t.host.view.MessageSource = 'رافض';
     expect(t.send('hi')).toBe(true);
     expect(t.sent).toEqual([]);
-    expect(t.state.Msgs!.at(-1)).toMatchObject({ Conv: 'رافض', type: 'ctrl', text: PARTNER_REFUSES_TEXT, img: '' });
+    expect(t.stay.data.Msgs.at(-1)).toMatchObject({ Conv: 'رافض', type: 'ctrl', text: PARTNER_REFUSES_TEXT, img: '' });
   });
 
   it('sends to a partner who has left the room', () => {
@@ -155,7 +159,7 @@ describe('texts the server would refuse', () => {
       expect(t.send(text)).toBe(false);
       expect(t.host.view.newMsgText).toBe(text);
       expect(t.sent).toEqual([]);
-      expect(t.state.Msgs).toEqual([]);
+      expect(t.stay.data.Msgs).toEqual([]);
       expect(t.composer.hint).toBe(why);
     }
   });
@@ -193,7 +197,7 @@ describe('delivery of the own entry', () => {
     const t = setup();
     t.host.view.MessageSource = partner;
     t.send('مرحبا');
-    const entry = t.state.Msgs!.at(-1)!;
+    const entry = t.stay.data.Msgs.at(-1)!;
     return { ...t, entry, ack: (answer: Ack, n = 0) => t.acks[n]!(answer) };
   };
 
@@ -226,7 +230,7 @@ describe('delivery of the own entry', () => {
     expect(t.sent[1]!.event).toBe(ToServer.PrivateSend);
     expect(t.sent[1]!.payload).toEqual(t.sent[0]!.payload);
     expect(t.entry.delivery).toEqual({ state: 'pending' });
-    expect(t.state.Msgs).toHaveLength(1);
+    expect(t.stay.data.Msgs).toHaveLength(1);
     t.ack({ status: 404, data: 'غائب' }, 1);
     expect(t.entry.delivery).toEqual({ state: 'failed', reason: 'غائب' });
     t.composer.retry(t.entry);
@@ -254,6 +258,26 @@ describe('delivery of the own entry', () => {
     expect(t.entry.delivery).toEqual({ state: 'sent' });
   });
 
+  it('still marks an unanswered entry after its screen is rebuilt: the entry outlives the composer', () => {
+    const t = sentOne();
+    t.composer.dispose();
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS);
+    expect(t.entry.delivery).toEqual({ state: 'failed', reason: DeliveryMarks.noAnswer });
+  });
+
+  it.each([
+    ['offline, after a re-armed wait', false, ACK_TIMEOUT_MS * 2 - 1],
+    ['online', true, ACK_TIMEOUT_MS - 1],
+  ])('leaves no timer behind once the stay ends while the ack is awaited %s', (_link, online, awaited) => {
+    const t = sentOne();
+    t.state.isOnline = online;
+    vi.advanceTimersByTime(awaited);
+    t.composer.dispose();
+    t.stay.dispose();
+    vi.advanceTimersByTime(ACK_TIMEOUT_MS * 3);
+    expect([vi.getTimerCount(), t.entry.delivery!.state]).toEqual([0, 'pending']);
+  });
+
   it('an ack that comes in time ends the wait', () => {
     const t = sentOne();
     t.ack({ status: 100 });
@@ -271,7 +295,7 @@ describe('delivery of the own entry', () => {
     const t = setup();
     t.host.view.MessageSource = 'رافض';
     t.send('hi');
-    expect(t.state.Msgs!.at(-1)!.delivery).toBeUndefined();
+    expect(t.stay.data.Msgs.at(-1)!.delivery).toBeUndefined();
   });
 });
 

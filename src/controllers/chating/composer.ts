@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppState, ChatEntry, ChatTextEvent, Delivery, UserSettings } from '../../app/appState';
+import { Disposables, TimerSlot, type Cancel } from '../../app/disposables';
+import type { StayData } from '../../context/operations';
 import { ProcessEmoj } from './emoticons';
-import { appendEntry } from './messages';
 import {
   ACTIVE,
   MAX_BRACKETS,
@@ -59,6 +60,17 @@ export interface Emitter {
   emit<E extends ToServerEvent>(event: E, payload?: ToServerPayload<E> | null, ack?: (answer: Ack) => void): void;
 }
 
+/** What the composer needs of the stay it writes in. */
+export interface ComposerStay {
+  /** Who is present: a partner's row says whether private messages are refused. */
+  readonly data: Readonly<Pick<StayData, 'users'>>;
+  append(entry: ChatEntry): void;
+  /** The waits for acks: they last as long as the entries (the stay), not the screen. */
+  readonly deliveries: Disposables;
+  /** The style declaration of the last own message; a screen rebuild keeps it. */
+  msgStyle?: string;
+}
+
 /** The short reason of a refusing ack, when it has one. */
 function refusalReason(answer: unknown): string | undefined {
   const data = (answer as { data?: unknown } | null | undefined)?.data;
@@ -68,7 +80,9 @@ function refusalReason(answer: unknown): string | undefined {
 /** The send rules of one chat screen instance, with its repeat guard. */
 export class Composer {
   private remembered = '';
-  private clearTimer?: ReturnType<typeof setTimeout>;
+  private readonly disposables = new Disposables();
+  /** Forgets the remembered text after a quiet while. */
+  private readonly forget = new TimerSlot(this.disposables);
   /** Why the text in the box was not sent; shown while the box holds that text. */
   private readonly refusal = reactive({ text: '', reason: '' });
   /** The latest try of each delivery: only its ack or time-out may set the mark. */
@@ -78,10 +92,11 @@ export class Composer {
     private readonly state: AppState,
     private readonly socket: Emitter,
     private readonly host: ComposerHost,
+    private readonly stay: ComposerStay,
   ) {}
 
   dispose(): void {
-    if (this.clearTimer) clearTimeout(this.clearTimer);
+    this.disposables.dispose();
   }
 
   /** The line under the box saying why its text stays there, or "". */
@@ -110,14 +125,14 @@ export class Composer {
     }
     this.remembered = text;
     const expanded = ProcessEmoj(text);
-    state.MsgStyle = messageStyle(state.UserSettings?.Color, state.UserSettings?.Bold === true);
+    this.stay.msgStyle = messageStyle(state.UserSettings?.Color, state.UserSettings?.Bold === true);
     const user = state.currentUser;
     const entry = this.append({
       At: new Date().toISOString(),
       Conv: host.view.MessageSource,
       type: 'text',
       UserColor: user?.AccountType,
-      style: state.MsgStyle,
+      style: this.stay.msgStyle,
       Speaker: user?.UserName,
       text: expanded,
       img: user?.BasicInfo?.Picture,
@@ -126,7 +141,7 @@ export class Composer {
       Room: room._id,
       UserColor: user?.AccountType,
       UserName: user?.UserName,
-      style: state.MsgStyle,
+      style: this.stay.msgStyle,
       Msg: expanded,
       Icon: user?.BasicInfo?.Picture,
     });
@@ -143,24 +158,24 @@ export class Composer {
   private sendPrivate(text: string): void {
     const { state, host } = this;
     const partner = host.view.MessageSource;
-    const refuses = (state.users ?? []).some((row) => row.UserName === partner && row.Settings?.PrivateMsgsEnabled === ACTIVE);
+    const refuses = this.stay.data.users.some((row) => row.UserName === partner && row.Settings?.PrivateMsgsEnabled === ACTIVE);
     if (refuses) {
-      this.append({ Conv: partner, type: 'ctrl', style: state.MsgStyle, text: ProcessEmoj(PARTNER_REFUSES_TEXT), img: '' });
+      this.append({ Conv: partner, type: 'ctrl', style: this.stay.msgStyle, text: ProcessEmoj(PARTNER_REFUSES_TEXT), img: '' });
       host.view.newMsgText = '';
       host.scrollToEnd();
       return;
     }
-    state.MsgStyle = colorDeclaration(state.UserSettings);
+    this.stay.msgStyle = colorDeclaration(state.UserSettings);
     const user = state.currentUser;
     const payload = {
       Room: state.Room?._id,
-      style: state.MsgStyle,
+      style: this.stay.msgStyle,
       from: user?.UserName,
       to: partner,
       Msg: text,
       Icon: user?.BasicInfo?.Picture,
     };
-    const entry = this.append({ At: new Date().toISOString(), Conv: partner, type: 'text', style: state.MsgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
+    const entry = this.append({ At: new Date().toISOString(), Conv: partner, type: 'text', style: this.stay.msgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
     this.deliver(entry, ToServer.PrivateSend, payload);
     host.view.newMsgText = '';
     host.scrollToEnd();
@@ -175,7 +190,6 @@ export class Composer {
     const delivery: Delivery = (entry.delivery ??= reactive({ state: 'pending' }) as Delivery);
     delivery.state = 'pending';
     delete delivery.reason;
-    let answered = false;
     const attempt = {};
     this.attempts.set(delivery, attempt);
     const settle = (next: Delivery) => {
@@ -184,16 +198,17 @@ export class Composer {
       if (next.reason === undefined) delete delivery.reason;
       else delivery.reason = next.reason;
     };
-    const wait = () =>
-      setTimeout(() => {
-        if (answered) return;
+    let stopWaiting: Cancel = () => undefined;
+    const wait = () => {
+      stopWaiting = this.stay.deliveries.timeout(() => {
         // The link holds the message while it is down and sends it on return.
-        if (!this.state.isOnline) return void wait();
+        if (!this.state.isOnline) return wait();
         settle({ state: 'failed', reason: DeliveryMarks.noAnswer });
       }, ACK_TIMEOUT_MS);
+    };
     wait();
     this.socket.emit(event, payload, (answer) => {
-      answered = true;
+      stopWaiting();
       const ok = answer?.status === STATUS_OK;
       settle(ok ? { state: 'sent' } : { state: 'failed', reason: refusalReason(answer) });
     });
@@ -205,15 +220,11 @@ export class Composer {
   }
 
   private append(entry: ChatEntry): ChatEntry {
-    appendEntry(this.state, entry);
+    this.stay.append(entry);
     return entry;
   }
 
   private restartClearTimer(ms: number): void {
-    if (this.clearTimer) clearTimeout(this.clearTimer);
-    this.clearTimer = setTimeout(() => {
-      this.remembered = '';
-      this.clearTimer = undefined;
-    }, ms);
+    this.forget.start(() => (this.remembered = ''), ms);
   }
 }

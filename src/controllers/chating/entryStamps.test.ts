@@ -20,7 +20,7 @@ function enterRoom() {
   t.state.sessionToken = 'tok';
   t.context.navigator.go('menu.chating');
   const screen = t.context.navigator.instance<ChatingController>('menu.chating')!;
-  const last = () => t.state.Msgs![t.state.Msgs!.length - 1]!;
+  const last = () => t.context.room!.data.Msgs[t.context.room!.data.Msgs.length - 1]!;
   return { ...t, screen, last };
 }
 

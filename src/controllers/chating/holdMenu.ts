@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { AppState } from '../../app/appState';
 import type { RoomOperations } from '../../context/operations';
 
 export interface HoldItem {
@@ -12,10 +11,7 @@ export class HoldMenu {
   /** `at`: the page position of the finger that held, where the menu opens. */
   readonly view = reactive({ open: false, at: undefined as { top: number; left: number } | undefined });
 
-  constructor(
-    private readonly state: AppState,
-    private readonly room: () => RoomOperations | undefined,
-  ) {}
+  constructor(private readonly room: () => RoomOperations | undefined) {}
 
   open(at?: { top: number; left: number }): void {
     this.view.at = at;
@@ -31,7 +27,7 @@ export class HoldMenu {
     if (!room) return [];
     const items: HoldItem[] = [];
     // Clearing for everyone closes the menu: the server's echo empties the list under it.
-    if (this.state.Permissions?.ClearText === true) {
+    if (room.data.Permissions.ClearText === true) {
       items.push({
         text: 'مسح النص للجميع',
         run: () => {

@@ -25,8 +25,8 @@ export type SoundRole = keyof typeof SOUNDS;
  * watched, and filtering a long list stays cheap. The one part that changes, an own
  * entry's delivery, is a small reactive record of its own.
  */
-export function appendEntry(state: AppState, entry: ChatEntry): void {
-  (state.Msgs ??= []).push(markRaw(entry));
+export function appendEntry(list: ChatEntry[], entry: ChatEntry): void {
+  list.push(markRaw(entry));
 }
 
 /** The newest entries of a conversation, oldest first, and whether it has older ones. */
@@ -52,10 +52,9 @@ export function newestEntries(msgs: readonly ChatEntry[] | undefined, source: st
   return { entries: entries.reverse(), older: false };
 }
 
-/** Removes the room's public conversation; private ones stay in their order. */
-export function clearMsgs(state: AppState): void {
-  const title = state.Room?.Title;
-  state.Msgs = (state.Msgs ?? []).filter((entry) => entry.Conv !== title);
+/** The list without the room's public conversation; private ones stay in their order. */
+export function withoutConversation(list: readonly ChatEntry[], title: string | undefined): ChatEntry[] {
+  return list.filter((entry) => entry.Conv !== title);
 }
 
 export function playAlert(state: AppState, media: Media, role: SoundRole): void {

@@ -22,9 +22,9 @@ export class EmoticonPicker {
     return pickerRows(this.view.images);
   }
 
-  /** Closes the picker; the code at the position, or undefined for "الغاء" and position 0. */
-  close(position: number): string | undefined {
+  /** Closes the picker; the code at the position, or undefined without one ("الغاء") and for position 0. */
+  close(position?: number): string | undefined {
     this.view.open = false;
-    return position >= 1 ? this.view.images[position]?.code : undefined;
+    return position !== undefined && position >= 1 ? this.view.images[position]?.code : undefined;
   }
 }

@@ -1,5 +1,6 @@
 import type { AppState } from '../../app/appState';
 import type { Disposables } from '../../app/disposables';
+import type { StayData } from '../../context/operations';
 import type { UserRecord } from '../../../protocol';
 
 export const PVT_SCROLL_DELAY_MS = 200;
@@ -12,9 +13,17 @@ export interface ConversationView {
   privateChats: boolean;
 }
 
+/** What the private list needs of the stay, which keeps the partners and the unread count. */
+export interface PrivateStay {
+  readonly data: Readonly<Pick<StayData, 'PvtUsers' | 'PvtCounter'>>;
+  markPrivateRead(): void;
+  closePrivate(partner: UserRecord): void;
+}
+
 /** The private list of a chat screen and the choice of the conversation shown. */
 export class PrivateList {
   constructor(
+    private readonly stay: PrivateStay,
     private readonly state: AppState,
     private readonly view: ConversationView,
     private readonly disposables: Disposables,
@@ -22,7 +31,7 @@ export class PrivateList {
   ) {}
 
   toggle(): void {
-    if (!this.view.privateChats) this.state.PvtCounter = 0;
+    if (!this.view.privateChats) this.stay.markPrivateRead();
     this.view.privateChats = !this.view.privateChats;
   }
 
@@ -41,24 +50,23 @@ export class PrivateList {
 
   /** Its entries stay in the list; closing the open conversation returns to the room. */
   close(partner: UserRecord): void {
-    const { state } = this;
-    state.PvtUsers = (state.PvtUsers ?? []).filter((p) => p !== partner && p.UserName !== partner.UserName);
-    if (this.view.MessageSource === partner.UserName) this.view.MessageSource = state.Room?.Title ?? '';
+    this.stay.closePrivate(partner);
+    if (this.view.MessageSource === partner.UserName) this.view.MessageSource = this.state.Room?.Title ?? '';
   }
 
   get pulsing(): boolean {
-    return (this.state.PvtCounter ?? 0) > 0;
+    return this.stay.data.PvtCounter > 0;
   }
 
   /** The unread count on the chat button while the pulse runs, else "". */
   get badge(): string {
-    const count = this.state.PvtCounter ?? 0;
+    const count = this.stay.data.PvtCounter;
     if (count <= 0) return '';
     return count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
   }
 
   /** The private list's line when no conversation is open, else "". */
   get emptyText(): string {
-    return (this.state.PvtUsers ?? []).length === 0 ? NO_PRIVATE_CHATS_TEXT : '';
+    return this.stay.data.PvtUsers.length === 0 ? NO_PRIVATE_CHATS_TEXT : '';
   }
 }

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../context/context';
-import type { RoomOperations } from '../../context/operations';
+import type { CallState, MicTurn, RoomOperations, StayData } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
 import { refusalOf } from '../../services/socket';
 import { onContent } from '../../services/contents';
@@ -37,12 +37,13 @@ import {
   appendEntry,
   arrivalEntry,
   broadcastReaches,
-  clearMsgs,
   hidesPictures,
   playAlert,
   receivedStyle,
   receivedText,
+  withoutConversation,
 } from './messages';
+import { derivePermissions, type FeatureFlags } from './roomRules';
 import { PeerLinks } from '../../voice/peerLinks';
 import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
@@ -72,9 +73,15 @@ export interface StayVoice {
   setRoomAudioMuted?(muted: boolean): void;
 }
 
+/** A stay's data before its first chat-room build, and after it ends. */
+export function emptyStay(): StayData {
+  return { users: [], Msgs: [], PvtUsers: [], PvtCounter: 0, Permissions: {}, PrivateEnabled: false, MicEnabled: false };
+}
+
 /**
- * A stay in a room: the subscriptions made once, at its first chat-room build. They act
- * on AppState and on the chat screen current at arrival; a restart withdraws them.
+ * A stay in a room: the subscriptions made once, at its first chat-room build, and the
+ * data they keep (who is present, the conversations, the private list, the rights). They
+ * act on that data and on the chat screen current at arrival; a restart withdraws them.
  */
 export class RoomStay implements RoomOperations {
   screen?: StayScreen;
@@ -85,13 +92,19 @@ export class RoomStay implements RoomOperations {
   readonly view = reactive({ advertOpen: false });
   readonly voice: StayVoice;
   readonly accounts: AccountsManager;
+  private readonly own = reactive<StayData>(emptyStay());
   private readonly disposables = new Disposables();
+  /** The style declaration of the last own message, kept for the stay by its composers. */
+  msgStyle?: string;
+  /** The own entries' waits for their acks: they last as long as the entries, the whole stay. */
+  readonly deliveries = new Disposables();
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
-    this.mic = new MicQueue(context, this.links);
-    this.accounts = new AccountsManager(context, this.disposables);
-    this.calls = new PrivateCalls(context, this.links, this.mic, () => playAlert(context.state, context.platform.media, 'call'));
+    this.mic = new MicQueue(context, this.links, this.own);
+    this.accounts = new AccountsManager(context, this.disposables, this.own);
+    this.calls = new PrivateCalls(context, this.links, this.mic, () => playAlert(context.state, context.platform.media, 'call'), this.own);
+    this.mic.followCall(this.calls.data);
     this.voice = {
       closeLinks: () => {
         this.links.closeLinks();
@@ -113,7 +126,7 @@ export class RoomStay implements RoomOperations {
 
   subscribe(): void {
     const { socket } = this.context;
-    this.disposables.add(keepScreenAwake(this.context));
+    this.disposables.add(keepScreenAwake(this.context.platform.screenWake, this.mic.data, this.calls.data));
     const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E], at: string | undefined) => void) =>
       this.disposables.add(onContent(socket, event, handler));
     this.disposables.add(socket.on(FromServer.RoomUpdated, (room) => this.roomUpdated(room)));
@@ -129,14 +142,90 @@ export class RoomStay implements RoomOperations {
     on(FromServer.UserLeft, (c, at) => this.userLeft(c, at));
     this.mic.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
-    on(FromServer.ClearTextForAll, () => clearMsgs(this.context.state));
+    on(FromServer.ClearTextForAll, () => this.clearMsgs());
   }
 
   dispose(): void {
     this.disposables.dispose();
+    this.deliveries.dispose();
     this.mic.dispose();
     this.calls.dispose();
     this.links.dispose();
+    Object.assign(this.own, emptyStay());
+  }
+
+  get data(): Readonly<StayData> {
+    return this.own;
+  }
+
+  /** Adds an entry to the conversations. */
+  append(entry: ChatEntry): void {
+    appendEntry(this.own.Msgs, entry);
+  }
+
+  /** Each chat-room build: no partner listed, no rights until they are derived again. */
+  resetConversation(): void {
+    this.own.PvtUsers = [];
+    this.own.Permissions = {};
+  }
+
+  /** The room's rows become who is present; the signed-in user's own row becomes `currentUser`. */
+  takeUsers(): void {
+    const { state } = this.context;
+    const room = state.Room;
+    this.own.users = room?.Users ?? [];
+    for (const row of this.own.users) {
+      if (room?.PictureSettings?.HidePictures === true) (row.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
+      if (row.UserName === state.SignInRecord?.UserName) {
+        state.currentUser = row;
+        row.Room = room?._id;
+      }
+    }
+  }
+
+  /** The signed-in user's rights and account type in this room, from its own row. */
+  deriveRights(): void {
+    const { state } = this.context;
+    const me = state.currentUser;
+    const room = state.Room;
+    if (!me || !room) return;
+    const derived = derivePermissions(me, room._id);
+    this.own.Permissions = derived.permissions;
+    me.AccountType = derived.accountType;
+  }
+
+  /** Keeps the private and microphone features the room opens to this user. */
+  setFeatures(flags: Pick<FeatureFlags, 'PrivateEnabled' | 'MicEnabled'>): void {
+    this.own.PrivateEnabled = flags.PrivateEnabled;
+    this.own.MicEnabled = flags.MicEnabled;
+  }
+
+  /** The private list was opened (or a chat-room build began): nothing unread. */
+  markPrivateRead(): void {
+    this.own.PvtCounter = 0;
+  }
+
+  /** Takes a partner off the private list; the conversation's entries stay. */
+  closePrivate(partner: UserRecord): void {
+    this.own.PvtUsers = this.own.PvtUsers.filter((p) => p !== partner && p.UserName !== partner.UserName);
+  }
+
+  get call(): Readonly<CallState> {
+    return this.calls.data;
+  }
+
+  get turn(): Readonly<MicTurn> {
+    return this.mic.data;
+  }
+
+  closeCurrentLink(): void {
+    this.links.closeCurrentLink();
+  }
+
+  resetForLobby(): void {
+    this.calls.resetCall();
+    this.mic.resetForLobby();
+    this.setFeatures({ PrivateEnabled: false, MicEnabled: false });
   }
 
   /** Once per stay: 2000 ms after its first build, the advert when one is due, for 10000 ms. */
@@ -149,7 +238,7 @@ export class RoomStay implements RoomOperations {
   }
 
   clearMsgs(): void {
-    clearMsgs(this.context.state);
+    this.own.Msgs = withoutConversation(this.own.Msgs, this.context.state.Room?.Title);
   }
 
   /** The sender's own list is cleared by the server's echo, like everyone else's. */
@@ -268,10 +357,6 @@ export class RoomStay implements RoomOperations {
     return this.context.platform.sanitize;
   }
 
-  private append(entry: ChatEntry): void {
-    appendEntry(this.context.state, entry);
-  }
-
   private scroll(): void {
     this.screen?.scrollToEnd();
   }
@@ -284,10 +369,10 @@ export class RoomStay implements RoomOperations {
     const { state } = this.context;
     if (!room || typeof room !== 'object') return;
     const before = state.Room?.Title;
-    room.Users = state.users ?? room.Users ?? [];
+    room.Users = this.own.users;
     state.Room = room;
     if (before !== undefined && room.Title !== undefined && room.Title !== before) {
-      for (const entry of toRaw(state.Msgs ?? [])) if (entry.Conv === before) entry.Conv = room.Title;
+      for (const entry of toRaw(this.own.Msgs)) if (entry.Conv === before) entry.Conv = room.Title;
       this.screen?.roomRenamed(before, room.Title);
     }
     this.screen?.recomputeFlags();
@@ -299,24 +384,24 @@ export class RoomStay implements RoomOperations {
     if (!content || !name) return;
     const me = state.currentUser;
     if (me && me.UserName?.toLowerCase() === name) {
-      state.Permissions = content.UserPermissions;
+      this.own.Permissions = content.UserPermissions ?? {};
       me.Permissions = content.UserPermissions;
       me.AccountType = content.AccountType;
     }
-    for (const row of state.users ?? []) {
+    for (const row of this.own.users) {
       if (row.UserName?.toLowerCase() === name) row.AccountType = content.AccountType;
     }
   }
 
   private statusChanged(content: StatusChangedData | undefined): void {
-    for (const row of this.context.state.users ?? []) {
+    for (const row of this.own.users) {
       if (row.UserName === content?.UserName) row.Status = content?.Status;
     }
   }
 
   private settingsChanged(content: SettingsChangedData | undefined): void {
     const { state } = this.context;
-    const row = (state.users ?? []).find((r) => r._id === content?._id);
+    const row = this.own.users.find((r) => r._id === content?._id);
     if (!row || !content) return;
     row.Settings ??= {};
     for (const field of PUBLIC_SETTINGS_FIELDS) row.Settings[field] = content.Settings?.[field];
@@ -351,12 +436,12 @@ export class RoomStay implements RoomOperations {
     const { state, platform } = this.context;
     if (state.UserSettings?.DeclinePvt === true) return;
     playAlert(state, platform.media, 'msg');
-    state.PvtCounter = (state.PvtCounter ?? 0) + 1;
+    this.own.PvtCounter += 1;
     const from = String(c.from ?? '');
     this.append(this.received('text', from, from, c, at));
-    const partners = (state.PvtUsers ??= []);
+    const partners = this.own.PvtUsers;
     if (!partners.some((p) => p.UserName === from)) {
-      partners.push(...(state.users ?? []).filter((row) => row.UserName === from));
+      partners.push(...this.own.users.filter((row) => row.UserName === from));
     }
     this.scroll();
   }
@@ -377,7 +462,7 @@ export class RoomStay implements RoomOperations {
     const { state, platform } = this.context;
     if (!user || typeof user !== 'object') return;
     if (hidesPictures(state)) (user.BasicInfo ??= {}).Picture = PLACEHOLDER_PICTURE;
-    (state.users ??= []).push(user);
+    this.own.users.push(user);
     const entry = arrivalEntry(state, user);
     entry.At = at;
     this.append(entry);
@@ -397,9 +482,8 @@ export class RoomStay implements RoomOperations {
       At: at,
     });
     this.scroll();
-    if (state.users) {
-      for (let i = state.users.length - 1; i >= 0; i--) if (state.users[i]!._id === content._id) state.users.splice(i, 1);
-    }
+    const { users } = this.own;
+    for (let i = users.length - 1; i >= 0; i--) if (users[i]!._id === content._id) users.splice(i, 1);
     this.voice.userLeft(content);
     if (state.currentUser && content._id === state.currentUser._id) this.leave();
   }

@@ -78,10 +78,7 @@ export class CategoriesController implements Screen {
     const { state, socket, navigator } = context;
     this.view.totalUsers = 0;
     this.view.totalRooms = 0;
-    state.PvtCallStatus = '';
-    state.UserGotMic = false;
-    state.PrivateEnabled = false;
-    state.MicEnabled = false;
+    context.room?.resetForLobby();
     setUpVoiceDevice(context);
     if (socket.connected()) {
       socket.emit(ToServer.CategoryTree);
@@ -92,11 +89,11 @@ export class CategoriesController implements Screen {
         if (socket.connected()) socket.emit(ToServer.CategoryTree);
       }),
     );
-    state.CurrentLink?.close();
+    context.room?.closeCurrentLink();
     this.disposables.add(
       socket.on(FromServer.CategoryTree, (message) => this.answer(message?.payload)),
     );
-    this.popover = new GeneralMenu(state, navigator, standardMenuOperations(context));
+    this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context));
     closeOnBack(context.platform.device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
   }
 

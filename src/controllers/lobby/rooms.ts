@@ -72,7 +72,7 @@ export class RoomsController implements Screen {
     this.view.totalUsers = sumOnline(this.view.rooms);
     this.signIn.startAddressLookup();
     this.signIn.subscribe();
-    state.CurrentLink?.close();
+    context.room?.closeCurrentLink();
     this.signIn.view.optUserType = 'visitor';
     this.signIn.view.selectedRoom = null;
   }

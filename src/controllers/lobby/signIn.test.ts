@@ -214,7 +214,8 @@ describe('rooms screen sign-in', () => {
     const t = openRooms({
       setup: (t) => {
         t.state.currentUser = { _id: 'u', UserName: 'x' };
-        t.state.CurrentLink = { close } as never;
+        // The stay that still holds the room's link.
+        vi.spyOn(t.context, 'room', 'get').mockReturnValue({ closeCurrentLink: close } as never);
       },
     });
     expect(t.link().sentOf(ToServer.LeaveRoom)).toHaveLength(1);

@@ -1,6 +1,7 @@
-import { reactive, watch, type WatchStopHandle } from 'vue';
+import { reactive, watch } from 'vue';
 import type { AppContext } from '../../context/context';
 import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
+import { Disposables, TimerSlot, type Cancel } from '../../app/disposables';
 import { cryptoRandom, deviceId } from './deviceId';
 import { endSession, signInLine, type SignInTicket } from './signInLine';
 import {
@@ -64,9 +65,10 @@ export class SignIn {
     pending: false,
   });
   private ticket?: SignInTicket;
-  private stopSheetWatch?: WatchStopHandle;
-  private withdrawBack?: () => void;
-  private openTimer?: ReturnType<typeof setTimeout>;
+  private withdrawBack?: Cancel;
+  private readonly disposables = new Disposables();
+  /** The chat room's opening after a successful answer, when it waits. */
+  private readonly opening = new TimerSlot(this.disposables);
 
   constructor(
     private readonly context: AppContext,
@@ -94,18 +96,13 @@ export class SignIn {
 
   /** Answers reach the sheet through the run's sign-in line; the back button follows the sheet. */
   subscribe(): void {
-    this.stopSheetWatch = watch(() => this.view.sheetOpen, (open) => this.sheetShown(open), { flush: 'sync' });
+    this.disposables.add(watch(() => this.view.sheetOpen, (open) => this.sheetShown(open), { flush: 'sync' }));
   }
 
   dispose(): void {
-    this.stopSheetWatch?.();
-    this.withdrawBack?.();
     this.withdraw();
-    if (this.openTimer) {
-      clearTimeout(this.openTimer);
-      this.openTimer = undefined;
-      this.abandonSession();
-    }
+    if (this.opening.pending) this.abandonSession();
+    this.disposables.dispose();
   }
 
   showLoginModal(room: RoomRecord): void {
@@ -150,7 +147,9 @@ export class SignIn {
   private sheetShown(open: boolean): void {
     const { device } = this.context.platform;
     if (open) {
-      if (!this.withdrawBack && device.onBackButton) this.withdrawBack = device.onBackButton(OPEN_LAYER_BACK_PRIORITY, () => this.closeModal());
+      if (!this.withdrawBack && device.onBackButton) {
+        this.withdrawBack = this.disposables.add(device.onBackButton(OPEN_LAYER_BACK_PRIORITY, () => this.closeModal()));
+      }
       return;
     }
     this.withdrawBack?.();
@@ -210,10 +209,7 @@ export class SignIn {
     state.sessionToken = data.SessionToken;
     state.BrokerToken = data.BrokerToken;
     if (this.options.openDelayMs > 0) {
-      this.openTimer = setTimeout(() => {
-        this.openTimer = undefined;
-        navigator.go('menu.chating');
-      }, this.options.openDelayMs);
+      this.opening.start(() => navigator.go('menu.chating'), this.options.openDelayMs);
     } else {
       navigator.go('menu.chating');
     }

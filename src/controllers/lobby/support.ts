@@ -20,7 +20,7 @@ export class SupportController implements Screen {
     this.signIn = new SignIn(context, { icon: SUPPORT_AVATAR, gateIcon: SUPPORT_GATE_AVATAR, openDelayMs: SUPPORT_OPEN_DELAY_MS });
     this.signIn.startAddressLookup();
     this.signIn.subscribe();
-    state.CurrentLink?.close();
+    context.room?.closeCurrentLink();
     this.signIn.view.optUserType = 'visitor';
     this.signIn.view.selectedRoom = null;
   }
