@@ -15,3 +15,5 @@ export * from './logMask';
 export * from './moderation';
 export * from './names';
 export * from './accountRules';
+export * from './nameLength';
+export * from './restAuth';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppState } from '../app/appState';
 import { decorateHttp } from '../app/httpDecoration';
 import { BufferLog, RecordingHttp } from '../platform/testing/doubles';
-import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE } from '../../protocol';
+import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, restSessionToken } from '../../protocol';
 import { ApiClient, NO_REPLY_STATUS, type ApiRequest } from './api';
 import { createAppContext } from '../root/context';
 import { testPlatform } from '../platform/testing/platform';
@@ -29,13 +29,29 @@ describe('ApiClient.execute', () => {
     expect(sent.url).toBe('https://host/api/rooms/r1/details');
   });
 
-  it('joins the base address plainly and writes the full address and identity into the caller\'s record', () => {
+  it('joins the base address plainly and writes the full address and identity into the caller\'s request', () => {
     const { http, api, state } = setup(true);
     const request: ApiRequest = { method: 'POST', url: 'x', data: {} };
     api.execute(request);
     expect(request.url).toBe('https://host/apix');
-    expect(request.data[AUTH_KEY]).toBe(state.currentUser);
-    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: state.currentUser });
+    expect(request.data[AUTH_KEY]).toBe(state.currentUser!.SessionToken);
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: 's' });
+  });
+
+  it('sends the session token alone as the identity, the one the server reads', () => {
+    const { http, api, state } = setup(true);
+    state.currentUser = { ...state.currentUser!, BasicInfo: { Picture: 'images/avatars/1.png' }, Password: 'secret' };
+    api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
+    const sent = JSON.parse(http.requests[0]!.body!);
+    expect(sent).toEqual({ x: 1, [AUTH_KEY]: 's' });
+    expect(restSessionToken(sent[AUTH_KEY])).toBe('s');
+  });
+
+  it('sends no identity for a record that holds no session token', () => {
+    const { http, api, state } = setup(true);
+    delete state.currentUser!.SessionToken;
+    api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ x: 1 });
   });
 
   it('sends no identity while signed out', () => {

@@ -39,7 +39,9 @@ export class ApiClient {
 
   execute(request: ApiRequest): Promise<ApiResponse> {
     request.url = this.baseAddress + request.url;
-    if (this.state.currentUser && request.data) request.data[AUTH_KEY] = this.state.currentUser;
+    // The server finds the caller by the session token alone: nothing else of the record goes.
+    const token = this.state.currentUser?.SessionToken;
+    if (typeof token === 'string' && request.data) request.data[AUTH_KEY] = token;
     request.headers = { 'Content-Type': JSON_CONTENT_TYPE };
     this.log.debug('request', { method: request.method, url: request.url, data: request.data, headers: request.headers });
     const method = request.method.toUpperCase();
