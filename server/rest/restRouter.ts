@@ -45,7 +45,7 @@ function clientFault(err: unknown): boolean {
 const refuse = (status: number, data: string): ApiReply<string> => ({ status, data });
 
 /** A route's checks in order (see routes.ts): the handler's call, or the refusal. */
-export async function checkRoute(
+async function checkRoute(
   records: RouteRecords,
   rule: RouteRule,
   body: unknown,
