@@ -13,7 +13,10 @@ const TOKEN = 'k'.repeat(61);
 function setup(signedIn: boolean) {
   const http = new RecordingHttp();
   const state = createAppState();
-  if (signedIn) state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 's' };
+  if (signedIn) {
+    state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 's' };
+    state.sessionToken = 's';
+  }
   const log = new BufferLog();
   const api = new ApiClient(decorateHttp(http, TOKEN), 'https://host/api', state, log);
   return { http, state, api, log };
@@ -34,7 +37,7 @@ describe('ApiClient.execute', () => {
     const request: ApiRequest = { method: 'POST', url: 'x', data: {} };
     api.execute(request);
     expect(request.url).toBe('https://host/apix');
-    expect(request.data[AUTH_KEY]).toBe(state.currentUser!.SessionToken);
+    expect(request.data[AUTH_KEY]).toBe(state.sessionToken);
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: 's' });
   });
 
@@ -47,9 +50,12 @@ describe('ApiClient.execute', () => {
     expect(restSessionToken(sent[AUTH_KEY])).toBe('s');
   });
 
-  it('sends no identity for a record that holds no session token', () => {
+  it.each([
+    ['a token kept from a sign-in that never opened the room', (s: ReturnType<typeof setup>['state']) => (s.currentUser = undefined)],
+    ['a user row without the sign-in answer\'s token', (s: ReturnType<typeof setup>['state']) => (s.sessionToken = undefined)],
+  ])('sends no identity for %s', (_case, change) => {
     const { http, api, state } = setup(true);
-    delete state.currentUser!.SessionToken;
+    change(state);
     api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({ x: 1 });
   });
