@@ -17,3 +17,5 @@ export * from './names';
 export * from './accountRules';
 export type * from './wire';
 export * from './accessToken';
+export * from './nameLength';
+export * from './restAuth';

@@ -1,6 +1,6 @@
 // Fixed keys and status values of the wire format.
 
-/** The identity field: the session token on socket payloads, the whole user record on REST data. */
+/** The identity field: the session token, on socket payloads and REST data alike. */
 export const AUTH_KEY = 'Auth' as const;
 
 /** Every server→client message (but the room update) wraps its content under this key. */

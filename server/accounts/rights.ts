@@ -9,7 +9,7 @@ import {
   type PermissionFlag,
   type Permissions,
 } from '../../protocol';
-import type { Account, RoomAccount } from '../db/repository';
+import type { Account, Repository, RoomAccount } from '../db/repository';
 
 export const ALL_PERMISSIONS: Record<PermissionFlag, boolean> = Object.fromEntries(
   PERMISSION_FLAGS.map((f) => [f, true]),
@@ -46,3 +46,24 @@ export function roomPermissions(account: Account | null, entry: RoomAccount | nu
 export function isProtectedType(type: string): boolean {
   return type.toLowerCase() === RESERVED_ACCOUNT_TYPE || roomIndependent(type) !== undefined;
 }
+
+export interface Rights {
+  flags: Record<PermissionFlag, boolean>;
+  /** The reserved account: every flag, never acted upon. */
+  reserved: boolean;
+  /** Holds an account entry for this room (or is the reserved account). */
+  staff: boolean;
+  /** The records the rights were read from. */
+  account: Account | null;
+  entry: RoomAccount | null;
+}
+
+/** Read fresh at every use, so that account changes count at once. */
+export async function rightsOf(repo: Repository, s: { accountId: string | null; roomId: string }): Promise<Rights> {
+  const account = s.accountId ? await repo.getAccount(s.accountId) : null;
+  const entry = account ? await repo.getRoomAccount(account.id, s.roomId) : null;
+  const reserved = !!account && isReservedAccount(account.userName, account.accountType);
+  return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry, account, entry };
+}
+
+export const may = (r: Rights, flag: PermissionFlag): boolean => r.reserved || r.flags[flag];

@@ -1,40 +1,11 @@
 // What a session may do and see in its room, from the server's own records only.
-import {
-  AccountTypes,
-  FeatureModes,
-  HIDDEN_PICTURE,
-  VISITOR_TYPE,
-  identityView,
-  isReservedAccount,
-  type IdentityView,
-  type PermissionFlag,
-  type UserRecord,
-} from '../../protocol';
-import { roomPermissions } from '../accounts/rights';
-import type { Account, Repository, Room, RoomAccount } from '../db/repository';
+import { AccountTypes, FeatureModes, HIDDEN_PICTURE, VISITOR_TYPE, identityView, type IdentityView, type UserRecord } from '../../protocol';
+import type { Room } from '../db/repository';
 import type { Session } from './presence';
 import { DEFAULT_PICTURE } from './rows';
 
-export interface Rights {
-  flags: Record<PermissionFlag, boolean>;
-  /** The reserved account: every flag, never acted upon. */
-  reserved: boolean;
-  /** Holds an account entry for this room (or is the reserved account). */
-  staff: boolean;
-  /** The records the rights were read from. */
-  account: Account | null;
-  entry: RoomAccount | null;
-}
-
-/** Read fresh at every use, so that account changes count at once. */
-export async function rightsOf(repo: Repository, s: Pick<Session, 'accountId' | 'roomId'>): Promise<Rights> {
-  const account = s.accountId ? await repo.getAccount(s.accountId) : null;
-  const entry = account ? await repo.getRoomAccount(account.id, s.roomId) : null;
-  const reserved = !!account && isReservedAccount(account.userName, account.accountType);
-  return { flags: roomPermissions(account, entry), reserved, staff: reserved || !!entry, account, entry };
-}
-
-export const may = (r: Rights, flag: PermissionFlag): boolean => r.reserved || r.flags[flag];
+// The rights themselves are the accounts' (REST reads them too).
+export { may, rightsOf, type Rights } from '../accounts/rights';
 
 /** Whether a feature setting's Mode lets this account type use it. */
 export function featureAllows(mode: unknown, type: string | undefined, withMembers: boolean): boolean {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountTypes, ROOM_INDEPENDENT_TYPES, passwordHash } from '../../protocol';
+import { NAME_LENGTH_CASES } from '../../protocol/nameLength.cases';
 import { DB_FILE_NAME } from '../app';
 import { sql } from 'kysely';
 import { Repository } from '../db/repository';
@@ -10,6 +11,8 @@ import { request, roomIds, signIn, startServer, until, type TestServer } from '.
 
 const FRIENDS = 'غرفة الأصدقاء';
 const POETRY = 'ملتقى الشعر'; // asks for the gate pass
+const TARAB = 'غرفة الطرب';
+const LENGTH_REFUSALS = { tooShort: Texts.nameTooShort, tooLong: Texts.nameTooLong };
 
 describe('room sign-in', () => {
   let ts: TestServer;
@@ -102,6 +105,11 @@ describe('room sign-in', () => {
     await signIn(await ts.connect(), request(rooms[FRIENDS], 'present_ONE'));
     const r = await signIn(await ts.connect(), request(rooms[FRIENDS], name));
     expect(r).toMatchObject({ kind: 'answer', status, data: text });
+  });
+
+  it.each(NAME_LENGTH_CASES)("holds a visitor's name to the shared length rule: $what", async ({ name, fault }) => {
+    const r = await signIn(await ts.connect(), request(rooms[TARAB], name));
+    expect(r).toMatchObject(fault ? { kind: 'answer', status: 400, data: LENGTH_REFUSALS[fault] } : { kind: 'answer', status: 100 });
   });
 
   it('answers a member whose stored record is corrupt with a server error, and lets nobody in', async () => {

@@ -2,11 +2,26 @@
 // Nothing changes until every check has passed (a first device lock is written as the
 // last member check); then old sessions of the same user end and the new one starts.
 import type { ChatSocket } from './io';
-import { FromServer, RESERVED_USER_NAME, STATUS_OK, STATUS_ROOM_ELSEWHERE, mayBeName, normalizeName, type SignInAnswerData } from '../../protocol';
+import {
+  FromServer,
+  RESERVED_USER_NAME,
+  STATUS_BAD_REQUEST,
+  STATUS_CONFLICT,
+  STATUS_FORBIDDEN,
+  STATUS_NOT_FOUND,
+  STATUS_OK,
+  STATUS_ROOM_ELSEWHERE,
+  STATUS_TOO_MANY,
+  STATUS_UNAUTHORIZED,
+  normalizeName,
+  type SignInAnswerData,
+  type UserRecord,
+} from '../../protocol';
+import { nameCharactersError, visitorNameError } from '../accounts/names';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
-import { newId, nameKey, type Repository } from '../db/repository';
+import { newId, nameKey, type Account, type Repository, type Room } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
 import { Texts } from '../texts';
@@ -19,9 +34,6 @@ import { fullRoom } from './lobby';
 import { newSessionToken, type Presence, type Session } from './presence';
 import { memberRow, visitorRow } from './rows';
 import type { SignInPayload } from './schemas';
-
-export const NAME_MIN = 3;
-export const NAME_MAX = 20;
 
 export interface SignInDeps {
   repo: Repository;
@@ -37,16 +49,39 @@ export interface SignInDeps {
   mic: Pick<MicService, 'snapshot'>;
 }
 
-/** Null when the (normalised) name may be taken by a visitor or a new account, else the refusal. */
-export function visitorNameError(name: string): string | null {
-  if (name.length < NAME_MIN) return Texts.nameTooShort;
-  if (name.length > NAME_MAX) return Texts.nameTooLong;
-  return nameCharactersError(name);
+/** One sign-in on its way through the checks. */
+interface Attempt {
+  d: SignInDeps;
+  socket: ChatSocket;
+  p: SignInPayload;
+  /** Shown and compared in its normal form; the app sends that form, so it finds its own row. */
+  name: string;
+  /** Known once the name has been looked up. */
+  member?: boolean;
 }
 
-/** Markup signs and anything invisible or reordering are in no name, a member's included. */
-export function nameCharactersError(name: string): string | null {
-  return /[<>]/.test(name) || !mayBeName(name) ? Texts.nameInvalid : null;
+/** Where a sign-in stops short: a refusing answer, the gate's question, or silence (the socket left). */
+type Stop = { status: number; text: string } | { gate: boolean } | { left: true };
+const refuse = (status: number, text: string): Stop => ({ status, text });
+const LEFT: Stop = { left: true };
+const isStop = (v: object): v is Stop => 'status' in v || 'gate' in v || 'left' in v;
+
+/** What the server itself knows of the caller's device and network. */
+interface Origin {
+  /** The address the server saw: what bans bind and limits count. */
+  address: string;
+  /** The address the app reports, kept for staff. */
+  reportedIp: string | null;
+  deviceId: string | null;
+}
+
+/** Who is let in, once the checks of its kind (member or visitor) have passed. */
+interface Entrant {
+  room: Room;
+  user: UserRecord;
+  accountId: string | null;
+  /** A locked account without its device yet: this sign-in's device becomes it. */
+  lockDevice: boolean;
 }
 
 /** The wire number of a password, or null when none was sent. */
@@ -57,121 +92,166 @@ function wirePassword(p: SignInPayload['Password']): number | null {
 }
 
 export async function signIn(d: SignInDeps, socket: ChatSocket, p: SignInPayload): Promise<void> {
-  // Shown and compared in its normal form; the app sends that form, so it finds its own row.
-  const name = normalizeName(p.UserName);
-  /** Known once the name has been looked up. */
-  let member: boolean | undefined;
-  const answer = (status: number, data: SignInAnswerData | string) => {
-    // Every refusal leaves a line: the name and the outcome, never the password.
-    if (status !== STATUS_OK) {
-      d.logger.warn('sign-in refused', { room: p.Room, name, ...(member === undefined ? {} : { member }), status, socket: socket.id });
-    }
-    socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
-  };
-  const gate = (allowed: boolean) => socket.emit(FromServer.GateAnswer, wrap({ Allowed: allowed }));
-
-  const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
-  if (compareVersions(version, d.config.minClientVersion) < 0) return void gate(false);
-
-  let room = await d.repo.getRoom(p.Room);
-  if (!room) return void answer(404, Texts.roomNotFound);
-  // Every member of a room signs in on its owner: elsewhere, the app is sent there.
-  const owner = await d.cluster.claim(room.id);
-  if (owner !== d.cluster.nodeId) return void answer(STATUS_ROOM_ELSEWHERE, owner);
-  if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return void gate(true);
-
-  const address = clientAddress(socket, d.config.trustProxy);
-  if (!(await d.attempts.hit(address))) return void answer(429, Texts.tooManyAttempts);
-  if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
-    return void answer(403, Texts.wrongGatePass);
-  }
-
-  const deviceId = p.PCID || null;
-  const reportedIp = p.IP || null;
-  const nameError = nameCharactersError(name);
-  if (nameError) return void answer(400, nameError);
-  const found = await d.repo.findAccountByName(name);
-  member = found !== null;
-  // Bans bind the address the server saw, never the one the app reports.
-  const now = d.clock.now();
-  const ban = await d.repo.findActiveBan({ roomId: room.id, deviceId, ips: [address], name: nameKey(name), accountId: found?.id, now });
-  if (ban) return void answer(403, bannedText(ban, now));
-
-  let user;
-  let accountId: string | null = null;
-  let lockDevice = false;
-  if (found) {
-    const key = nameKey(name);
-    if (await d.failures.exhausted(key)) return void answer(429, Texts.tooManyFailures);
-    const wire = wirePassword(p.Password);
-    const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
-    if (!socket.connected) return;
-    if (!ok) {
-      await d.failures.hit(key);
-      return void answer(wire === null || wire === 0 ? 409 : 401, wire === null || wire === 0 ? Texts.nameRegistered : Texts.wrongPassword);
-    }
-    // Re-read what the wait may have changed.
-    const account = await d.repo.getAccount(found.id);
-    room = await d.repo.getRoom(room.id);
-    if (!account) return void answer(401, Texts.wrongPassword);
-    if (!room) return void answer(404, Texts.roomNotFound);
-    if (account.lockWithDevice && account.deviceId && account.deviceId !== deviceId) {
-      return void answer(403, Texts.deviceLocked);
-    }
-    user = memberRow(account, await d.repo.getRoomAccount(account.id, room.id), name);
-    accountId = account.id;
-    lockDevice = account.lockWithDevice && !account.deviceId && deviceId !== null;
-  } else {
-    const error = visitorNameError(name);
-    if (error) return void answer(400, error);
-    // The reserved name means every right in the app: never a visitor's.
-    if (nameKey(name) === nameKey(RESERVED_USER_NAME)) return void answer(409, Texts.nameRegistered);
-    user = visitorRow(newId(), name, p.Icon);
-  }
-
-  // Two sign-ins may both have read the account unlocked: the write decides which device holds it.
-  if (lockDevice && accountId && deviceId && !(await d.repo.setDeviceId(accountId, deviceId))) {
-    return void answer(403, Texts.deviceLocked);
-  }
-  // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
-  if (!socket.connected) return;
-
+  const a: Attempt = { d, socket, p, name: normalizeName(p.UserName) };
+  const admitted = await admit(a);
+  if (isStop(admitted)) return stopWith(a, admitted);
+  const { entrant, origin } = admitted;
   // From here to the start nothing waits, so no other sign-in can start in between.
-  // Sessions this sign-in replaces: the one it names, the socket's own, the same account's.
-  const replaced = new Set<Session>();
-  const named = d.presence.byTokenValue(p.Auth);
-  if (named) replaced.add(named);
-  const own = d.presence.forSocket(socket.id);
-  if (own) replaced.add(own);
-  if (accountId) for (const s of d.presence.forAccount(accountId)) replaced.add(s);
-
-  const key = nameKey(user.UserName);
-  const taken = d.presence.inRoom(room.id).some((s) => !replaced.has(s) && nameKey(s.user.UserName) === key);
-  if (taken) return void answer(409, Texts.namePresent);
-
+  const replaced = replacedSessions(a, entrant);
+  if (nameTaken(a, entrant, replaced)) return stopWith(a, refuse(STATUS_CONFLICT, Texts.namePresent));
   // Every check passed: from here on the sign-in takes effect.
   for (const s of replaced) d.hub.end(s, [socket.id], 'signed in again');
+  const session = startSession(a, entrant, origin);
+  answer(a, STATUS_OK, answerData(a, entrant.room, session));
+  d.logger.info('signed in', { room: entrant.room.id, user: entrant.user._id, member: entrant.accountId !== null });
+}
 
+/** Every check in order; the first that fails stops the sign-in. */
+async function admit(a: Attempt): Promise<Stop | { entrant: Entrant; origin: Origin }> {
+  const room = await roomToEnter(a);
+  if (isStop(room)) return room;
+  const origin = await entryChecks(a);
+  if (isStop(origin)) return origin;
+  const found = await a.d.repo.findAccountByName(a.name);
+  a.member = found !== null;
+  const ban = await banOf(a, room, origin, found);
+  if (ban) return ban;
+  const entrant = found ? await memberEntrant(a, room, found, origin) : visitorEntrant(a, room);
+  if (isStop(entrant)) return entrant;
+  const held = await holdDevice(a, entrant, origin);
+  if (held) return held;
+  // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
+  if (!a.socket.connected) return LEFT;
+  return { entrant, origin };
+}
+
+/** The app's version, the room, its owner node and whether its gate asks for a pass. */
+async function roomToEnter(a: Attempt): Promise<Room | Stop> {
+  const { d, p } = a;
+  const version = typeof p.V === 'string' && VERSION_PATTERN.test(p.V) ? p.V : '0';
+  if (compareVersions(version, d.config.minClientVersion) < 0) return { gate: false };
+  const room = await d.repo.getRoom(p.Room);
+  if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+  // Every member of a room signs in on its owner: elsewhere, the app is sent there.
+  const owner = await d.cluster.claim(room.id);
+  if (owner !== d.cluster.nodeId) return refuse(STATUS_ROOM_ELSEWHERE, owner);
+  if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return { gate: true };
+  return room;
+}
+
+/** The attempts from this address, the gate pass and the characters of the name. */
+async function entryChecks(a: Attempt): Promise<Origin | Stop> {
+  const { d, p } = a;
+  const address = clientAddress(a.socket, d.config.trustProxy);
+  if (!(await d.attempts.hit(address))) return refuse(STATUS_TOO_MANY, Texts.tooManyAttempts);
+  if (typeof p.GatePass === 'string' && !safeEqualText(p.GatePass, d.config.gatePass)) {
+    return refuse(STATUS_FORBIDDEN, Texts.wrongGatePass);
+  }
+  const nameError = nameCharactersError(a.name);
+  if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
+  return { address, reportedIp: p.IP || null, deviceId: p.PCID || null };
+}
+
+/** A ban in force on the device, the address the server saw (never the reported one), the name or the account. */
+async function banOf(a: Attempt, room: Room, origin: Origin, found: Account | null): Promise<Stop | null> {
+  const now = a.d.clock.now();
+  const ban = await a.d.repo.findActiveBan({
+    roomId: room.id,
+    deviceId: origin.deviceId,
+    ips: [origin.address],
+    name: nameKey(a.name),
+    accountId: found?.id,
+    now,
+  });
+  return ban ? refuse(STATUS_FORBIDDEN, bannedText(ban, now)) : null;
+}
+
+/** The password (within the failure limit), then the account and room as they are after the wait, and the device lock. */
+async function memberEntrant(a: Attempt, before: Room, found: Account, origin: Origin): Promise<Entrant | Stop> {
+  const { d } = a;
+  const key = nameKey(a.name);
+  if (await d.failures.exhausted(key)) return refuse(STATUS_TOO_MANY, Texts.tooManyFailures);
+  const wire = wirePassword(a.p.Password);
+  const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
+  if (!a.socket.connected) return LEFT;
+  if (!ok) {
+    await d.failures.hit(key);
+    const none = wire === null || wire === 0;
+    return none ? refuse(STATUS_CONFLICT, Texts.nameRegistered) : refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
+  }
+  // Re-read what the wait may have changed.
+  const account = await d.repo.getAccount(found.id);
+  const room = await d.repo.getRoom(before.id);
+  if (!account) return refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
+  if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+  const { deviceId } = origin;
+  if (account.lockWithDevice && account.deviceId && account.deviceId !== deviceId) return refuse(STATUS_FORBIDDEN, Texts.deviceLocked);
+  return {
+    room,
+    user: memberRow(account, await d.repo.getRoomAccount(account.id, room.id), a.name),
+    accountId: account.id,
+    lockDevice: account.lockWithDevice && !account.deviceId && deviceId !== null,
+  };
+}
+
+/** The visitor name rule; the reserved name means every right in the app, never a visitor's. */
+function visitorEntrant(a: Attempt, room: Room): Entrant | Stop {
+  const error = visitorNameError(a.name);
+  if (error) return refuse(STATUS_BAD_REQUEST, error);
+  if (nameKey(a.name) === nameKey(RESERVED_USER_NAME)) return refuse(STATUS_CONFLICT, Texts.nameRegistered);
+  return { room, user: visitorRow(newId(), a.name, a.p.Icon), accountId: null, lockDevice: false };
+}
+
+/** Two sign-ins may both have read the account unlocked: the write decides which device holds it. */
+async function holdDevice(a: Attempt, e: Entrant, origin: Origin): Promise<Stop | null> {
+  if (!e.lockDevice || !e.accountId || !origin.deviceId) return null;
+  return (await a.d.repo.setDeviceId(e.accountId, origin.deviceId)) ? null : refuse(STATUS_FORBIDDEN, Texts.deviceLocked);
+}
+
+/** Sessions this sign-in replaces: the one it names, the socket's own, the same account's. */
+function replacedSessions(a: Attempt, e: Entrant): Set<Session> {
+  const { presence } = a.d;
+  const replaced = new Set<Session>();
+  const named = presence.byTokenValue(a.p.Auth);
+  if (named) replaced.add(named);
+  const own = presence.forSocket(a.socket.id);
+  if (own) replaced.add(own);
+  if (e.accountId) for (const s of presence.forAccount(e.accountId)) replaced.add(s);
+  return replaced;
+}
+
+/** Someone else present in the room under the same name. */
+function nameTaken(a: Attempt, e: Entrant, replaced: Set<Session>): boolean {
+  const key = nameKey(e.user.UserName);
+  return a.d.presence.inRoom(e.room.id).some((s) => !replaced.has(s) && nameKey(s.user.UserName) === key);
+}
+
+function startSession(a: Attempt, e: Entrant, origin: Origin): Session {
+  const { d, p } = a;
   const country = typeof p.Country === 'string' && /^[A-Za-z]{2}$/.test(p.Country) ? p.Country.toUpperCase() : d.config.defaultCountry;
   const session: Session = {
     token: newSessionToken(),
     brokerToken: newSessionToken(),
-    user,
-    roomId: room.id,
-    accountId,
+    user: e.user,
+    roomId: e.room.id,
+    accountId: e.accountId,
     socketId: null,
-    identity: { ip: address, reportedIp, country, deviceId },
+    identity: { ip: origin.address, reportedIp: origin.reportedIp, country, deviceId: origin.deviceId },
     createdAt: d.clock.now(),
     graceTimer: null,
   };
-  d.hub.start(session, socket);
+  d.hub.start(session, a.socket);
   void d.cluster.sessionChanged(session, true);
   // One room at a time: the account's sessions on other nodes end too.
-  if (accountId) void d.cluster.publish({ kind: 'account-signed-in', accountId, token: session.token });
+  if (e.accountId) void d.cluster.publish({ kind: 'account-signed-in', accountId: e.accountId, token: session.token });
+  return session;
+}
 
-  // Rows as this user may see them: identities only for the types allowed to.
+/** The room with its users as this user may see them: identities only for the types allowed to. */
+function answerData(a: Attempt, room: Room, session: Session): SignInAnswerData {
+  const { d } = a;
   const users = d.presence.inRoom(room.id).map((s) => rowFor(s, session, s === session));
-  const data: SignInAnswerData = {
+  return {
     ...fullRoom(room, users.length),
     Users: users,
     IceServers: structuredClone(d.config.iceServers),
@@ -179,6 +259,19 @@ export async function signIn(d: SignInDeps, socket: ChatSocket, p: SignInPayload
     BrokerToken: session.brokerToken,
     ...d.mic.snapshot(room.id),
   };
-  answer(STATUS_OK, data);
-  d.logger.info('signed in', { room: room.id, user: user._id, member: accountId !== null });
+}
+
+function answer(a: Attempt, status: number, data: SignInAnswerData | string): void {
+  // Every refusal leaves a line: the name and the outcome, never the password.
+  if (status !== STATUS_OK) {
+    const { p, name, member, socket } = a;
+    a.d.logger.warn('sign-in refused', { room: p.Room, name, ...(member === undefined ? {} : { member }), status, socket: socket.id });
+  }
+  a.socket.emit(FromServer.SignInAnswer, wrap({ status, data }));
+}
+
+function stopWith(a: Attempt, stop: Stop): void {
+  if ('left' in stop) return;
+  if ('gate' in stop) return void a.socket.emit(FromServer.GateAnswer, wrap({ Allowed: stop.gate }));
+  answer(a, stop.status, stop.text);
 }

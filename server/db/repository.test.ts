@@ -175,8 +175,8 @@ describe('rooms read by id', () => {
 
   /** Holds the next read of a room once it has its row, until released. */
   function holdNextRead(repo: Repository) {
-    const reads = repo as unknown as { readRoom(id: string): Promise<Room | null> };
-    const original = reads.readRoom.bind(repo);
+    const reads = repo.rooms as unknown as { readRoom(id: string): Promise<Room | null> };
+    const original = reads.readRoom.bind(repo.rooms);
     let release = () => {};
     const released = new Promise<void>((r) => (release = r));
     let read = () => {};

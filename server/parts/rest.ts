@@ -7,7 +7,8 @@ import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import { hashPasswordNumber } from '../passwords';
-import { AccountsService, type PresentSessions } from '../rest/accountsService';
+import { AccountsService } from '../rest/accountsService';
+import type { PresentSessions } from '../rest/routes';
 import { ModerationService } from '../rest/moderationService';
 import { restRouter } from '../rest/restRouter';
 

@@ -1,8 +1,7 @@
-// The REST service's work: room account reads and account changes. The caller is found by
-// the session token inside Auth; every right is checked on the server's own records.
-import { z } from 'zod';
+// The REST service's work: room account reads and account changes. The router has found
+// the caller by its session and checked its route's rules; every further right is checked
+// here on the server's own records.
 import {
-  AUTH_KEY,
   AccountTypes,
   isReservedAccount,
   RESERVED_USER_NAME,
@@ -11,7 +10,6 @@ import {
   STATUS_FORBIDDEN,
   STATUS_NOT_FOUND,
   STATUS_OK,
-  STATUS_UNAUTHORIZED,
   normalizeName,
   countAccounts,
   grantsBeyondOwn,
@@ -25,57 +23,17 @@ import {
   type RoomDetailsData,
   type UserRecord,
 } from '../../protocol';
+import { visitorNameError } from '../accounts/names';
 import { cleanPermissions, effectiveType, isProtectedType } from '../accounts/rights';
 import type { Clock } from '../clock';
-import { isUniqueViolation, nameKey, type Account, type Repository, type Room, type RoomAccount } from '../db/repository';
-import type { SessionRecord } from '../chat/cluster';
-import { rightsOf, type Rights } from '../chat/access';
-import { int32 } from '../chat/schemas';
-import { visitorNameError } from '../chat/signin';
+import { isUniqueViolation, nameKey, type Account, type Room, type RoomAccount } from '../db/repository';
 import { Texts } from '../texts';
+import type { AccountBody, Caller, RouteCall, RouteRecords } from './routes';
 
 const reply = <T>(status: number, data: T): ApiReply<T> => ({ status, data });
 const refuse = (status: number, text: string): ApiReply<string> => reply(status, text);
 
-const flagsInput = z.record(z.unknown()).nullish();
-const authSchema = z.object({ [AUTH_KEY]: z.object({ SessionToken: z.string().max(128) }).passthrough() }).passthrough();
-const accountBody = authSchema.extend({
-  _id: z.string().max(64).nullish(),
-  UserName: z.string().max(64).nullish(),
-  /** A number is the wire form of the password; a text is the plain password. */
-  Password: z.union([int32, z.string().max(200)]).nullish(),
-  AccountType: z.string().max(40).nullish(),
-  Permissions: flagsInput,
-  LockWithDevice: z.boolean().nullish(),
-  RoomAccounts: z
-    .array(z.object({ _id: z.string().max(64), AccountType: z.string().max(40).nullish(), Permissions: flagsInput }).passthrough())
-    .max(200)
-    .nullish(),
-});
-type AccountBody = z.infer<typeof accountBody>;
-
-/** The present sessions, on this node or, in a cluster, kept by the node holding their room. */
-export interface PresentSessions {
-  sessionOf(token: string): Promise<SessionRecord | undefined>;
-  /** True when a visitor is present under this name key anywhere. */
-  visitorNameInUse(key: string): Promise<boolean>;
-}
-
-/** The live session named by the body's `Auth.SessionToken`, if any. */
-export async function callerSession(sessions: PresentSessions, body: unknown): Promise<SessionRecord | undefined> {
-  const parsed = authSchema.safeParse(body);
-  return parsed.success ? sessions.sessionOf(parsed.data[AUTH_KEY].SessionToken) : undefined;
-}
-
-interface Caller {
-  session: SessionRecord;
-  /** In the session's room. */
-  rights: Rights;
-}
-
-export interface AccountsServiceDeps {
-  repo: Repository;
-  sessions: PresentSessions;
+export interface AccountsServiceDeps extends RouteRecords {
   clock: Clock;
   hashPassword(value: number): Promise<string>;
   /** After an account of a room was created, changed or removed there. */
@@ -119,9 +77,9 @@ class Refused extends Error {
 export class AccountsService {
   constructor(private readonly d: AccountsServiceDeps) {}
 
-  private async caller(body: unknown): Promise<Caller | null> {
-    const session = await callerSession(this.d.sessions, body);
-    return session ? { session, rights: await rightsOf(this.d.repo, session) } : null;
+  /** What the router finds callers and rooms in. */
+  get records(): RouteRecords {
+    return { repo: this.d.repo, sessions: this.d.sessions };
   }
 
   /** The room's accounts as listed, the same list the app counts its groups from. */
@@ -135,13 +93,12 @@ export class AccountsService {
     return fault ? SAVE_REFUSALS[fault] : null;
   }
 
-  /** The room a manager works on: the room of the session, with the manager as the rules see it. */
-  private async managerRoom(c: Caller): Promise<{ room: Room; editor: Editor } | ApiReply<string>> {
-    const room = await this.d.repo.getRoom(c.session.roomId);
-    if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    const { account, entry, flags, reserved } = c.rights;
-    if (!account || (!reserved && !flags.AccountMgt)) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
-    return { room, editor: { userName: account.userName, accountType: effectiveType(account, entry), permissions: flags } };
+  /** The manager as the account rules see it. */
+  private editorOf(c: Caller): Editor {
+    const { account, entry, flags } = c.rights;
+    // The routes' AccountMgt check lets only a caller with an account through.
+    if (!account) throw new Error('account management without an account');
+    return { userName: account.userName, accountType: effectiveType(account, entry), permissions: flags };
   }
 
   /** A name refused for a new or renamed account: the name rules, accounts and present visitors. */
@@ -157,23 +114,11 @@ export class AccountsService {
     return null;
   }
 
-  async readAccounts(roomId: string, body: unknown): Promise<ApiReply> {
-    const c = await this.caller(body);
-    if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const room = await this.d.repo.getRoom(roomId);
-    if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    if (!c.rights.reserved && (c.session.roomId !== room.id || !c.rights.flags.AccountMgt)) {
-      return refuse(STATUS_FORBIDDEN, Texts.forbidden);
-    }
+  async readAccounts({ room }: RouteCall<'readAccounts'>): Promise<ApiReply> {
     return reply(STATUS_OK, await this.listed(room.id));
   }
 
-  async readDetails(roomId: string, body: unknown): Promise<ApiReply> {
-    const c = await this.caller(body);
-    if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const room = await this.d.repo.getRoom(roomId);
-    if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-    if (!c.rights.reserved && c.session.roomId !== room.id) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
+  async readDetails({ room }: RouteCall<'readDetails'>): Promise<ApiReply> {
     const data: RoomDetailsData = {
       RoomAccounts: [
         { AccountLimits: { ...(room.settings.AccountLimits ?? {}) }, AccountSettings: { ...(room.settings.AccountSettings ?? {}) } },
@@ -182,16 +127,9 @@ export class AccountsService {
     return reply(STATUS_OK, data);
   }
 
-  async create(body: unknown): Promise<ApiReply> {
-    const c = await this.caller(body);
-    if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const parsed = accountBody.safeParse(body);
-    if (!parsed.success) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
-    const b = parsed.data;
-    const m = await this.managerRoom(c);
-    if ('status' in m) return m;
-    const { room, editor } = m;
-
+  /** In the manager's own room. */
+  async create({ caller, payload: b, room }: RouteCall<'createAccount'>): Promise<ApiReply> {
+    const editor = this.editorOf(caller);
     const own = b.RoomAccounts?.find((e) => e._id === room.id);
     const type = own?.AccountType ?? b.AccountType ?? AccountTypes.Member;
     if (!mayGrantType(editor, type)) return refuse(STATUS_FORBIDDEN, Texts.typeNotAllowed);
@@ -236,17 +174,10 @@ export class AccountsService {
     }
   }
 
-  async update(body: unknown): Promise<ApiReply> {
-    const c = await this.caller(body);
-    if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const parsed = accountBody.safeParse(body);
-    if (!parsed.success || !parsed.data._id) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
-    const b = parsed.data;
-    const m = await this.managerRoom(c);
-    if ('status' in m) return m;
-    const { room, editor } = m;
-
-    const target = await this.d.repo.getAccount(b._id!);
+  /** In the manager's own room. */
+  async update({ caller: c, payload: b, room }: RouteCall<'updateAccount'>): Promise<ApiReply> {
+    const editor = this.editorOf(c);
+    const target = await this.d.repo.getAccount(b._id);
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
     const entry = await this.d.repo.getRoomAccount(target.id, room.id);
@@ -298,13 +229,10 @@ export class AccountsService {
     }
   }
 
-  async remove(accountId: string, body: unknown): Promise<ApiReply> {
-    const c = await this.caller(body);
-    if (!c) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
-    const m = await this.managerRoom(c);
-    if ('status' in m) return m;
-    const { room, editor } = m;
-    const target = await this.d.repo.getAccount(accountId);
+  /** From the manager's own room; gone altogether once it belongs to no room. */
+  async remove({ caller: c, params, room }: RouteCall<'removeAccount'>): Promise<ApiReply> {
+    const editor = this.editorOf(c);
+    const target = await this.d.repo.getAccount(params.accountId ?? '');
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
     const entry = await this.d.repo.getRoomAccount(target.id, room.id);

@@ -4,20 +4,25 @@
 import express from 'express';
 import type { NextFunction, Request, Response } from 'express';
 import {
+  AUTH_KEY,
   JSON_CONTENT_TYPE,
-  RestRoutes,
   STATUS_BAD_REQUEST,
+  STATUS_FORBIDDEN,
   STATUS_NOT_FOUND,
   STATUS_SERVER_ERROR,
   STATUS_TOO_LARGE,
   STATUS_UNAUTHORIZED,
+  restSessionToken,
   type ApiReply,
 } from '../../protocol';
+import { may, rightsOf } from '../accounts/rights';
+import type { Room } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
 import { Texts } from '../texts';
 import type { AccountsService } from './accountsService';
 import type { ModerationService } from './moderationService';
+import { ROUTE_RULES, authBody, type RouteCall, type RouteHandlers, type RouteName, type RouteRecords, type RouteRule } from './routes';
 
 export const REST_BODY_LIMIT = '64kb';
 
@@ -37,9 +42,34 @@ function clientFault(err: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
+const refuse = (status: number, data: string): ApiReply<string> => ({ status, data });
+
+/** A route's checks in order (see routes.ts): the handler's call, or the refusal. */
+async function checkRoute(
+  records: RouteRecords,
+  rule: RouteRule,
+  body: unknown,
+  params: Record<string, string>,
+): Promise<RouteCall<RouteName> | ApiReply<string>> {
+  const auth = authBody.safeParse(body);
+  const token = auth.success ? restSessionToken(auth.data[AUTH_KEY]) : undefined;
+  const session = token === undefined ? undefined : await records.sessions.sessionOf(token);
+  if (!session) return refuse(STATUS_UNAUTHORIZED, Texts.sessionExpired);
+  const payload = rule.schema.safeParse(body);
+  if (!payload.success) return refuse(STATUS_BAD_REQUEST, Texts.badPayload);
+  const roomId = rule.room === 'path' ? params.roomId : rule.room === 'session' ? session.roomId : undefined;
+  const room = roomId === undefined ? null : await records.repo.getRoom(roomId);
+  if (roomId !== undefined && !room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
+  const rights = await rightsOf(records.repo, session);
+  const elsewhere = rule.room === 'path' && !rights.reserved && room?.id !== session.roomId;
+  if ((rule.flag && !may(rights, rule.flag)) || elsewhere) return refuse(STATUS_FORBIDDEN, Texts.forbidden);
+  // Null exactly for the routes whose rule names no room, as RouteCall has it.
+  return { caller: { session, rights }, payload: payload.data, params, room: room as Room };
+}
+
 export function restRouter(opts: { accessToken: string; service: AccountsService; moderation: ModerationService; logger: Logger }): express.Router {
   const router = express.Router();
-  const { service, logger } = opts;
+  const { service, moderation, logger } = opts;
 
   router.use((req, res, next) => {
     const given = req.get('Authorization');
@@ -54,30 +84,33 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
     next();
   });
 
-  const run =
-    (fn: (req: Request) => ApiReply | Promise<ApiReply>) =>
-    (req: Request, res: Response, next: NextFunction): void => {
-      // Express 4 does not wait for a handler's promise: every failure is handed to next here.
-      void (async () => {
-        try {
-          const body = req.body;
-          const out =
-            typeof body !== 'object' || Array.isArray(body) ? { status: STATUS_BAD_REQUEST, data: Texts.badPayload } : await fn(req);
-          sendReply(res, 200, out);
-        } catch (e) {
-          next(e);
-        }
-      })();
-    };
+  const handlers = {
+    readAccounts: (c) => service.readAccounts(c),
+    readDetails: (c) => service.readDetails(c),
+    createAccount: (c) => service.create(c),
+    updateAccount: (c) => service.update(c),
+    removeAccount: (c) => service.remove(c),
+    listBans: (c) => moderation.listBans(c),
+    liftBan: (c) => moderation.liftBan(c),
+    readModLog: (c) => moderation.readModLog(c),
+  } satisfies RouteHandlers;
 
-  router.post(RestRoutes.roomAccounts, run((req) => service.readAccounts(req.params.roomId, req.body)));
-  router.post(RestRoutes.roomDetails, run((req) => service.readDetails(req.params.roomId, req.body)));
-  router.post(RestRoutes.accounts, run((req) => service.create(req.body)));
-  router.put(RestRoutes.accounts, run((req) => service.update(req.body)));
-  router.delete(RestRoutes.account, run((req) => service.remove(req.params.accountId, req.body)));
-  router.post(RestRoutes.roomBans, run((req) => opts.moderation.listBans(req.params.roomId, req.body)));
-  router.delete(RestRoutes.ban, run((req) => opts.moderation.liftBan(req.params.banId, req.body)));
-  router.post(RestRoutes.roomModLog, run((req) => opts.moderation.readLog(req.params.roomId, req.body)));
+  for (const name of Object.keys(ROUTE_RULES) as RouteName[]) {
+    const rule: RouteRule = ROUTE_RULES[name];
+    const handle = handlers[name] as (call: RouteCall<RouteName>) => Promise<ApiReply>;
+    // Express 4 does not wait for a handler's promise: every failure is handed to next here.
+    const run = async (req: Request, res: Response, next: NextFunction) => {
+      try {
+        const body: unknown = req.body;
+        if (typeof body !== 'object' || Array.isArray(body)) return sendReply(res, 200, refuse(STATUS_BAD_REQUEST, Texts.badPayload));
+        const call = await checkRoute(service.records, rule, body, req.params);
+        sendReply(res, 200, 'caller' in call ? await handle(call) : call);
+      } catch (e) {
+        next(e);
+      }
+    };
+    router[rule.method](rule.path, (req: Request, res: Response, next: NextFunction) => void run(req, res, next));
+  }
 
   router.use((_req, res) => sendReply(res, 404, { status: STATUS_NOT_FOUND, data: Texts.notFound }));
 

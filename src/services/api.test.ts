@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppState } from '../app/appState';
 import { decorateHttp } from '../app/httpDecoration';
 import { BufferLog, RecordingHttp } from '../platform/testing/doubles';
-import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE } from '../../protocol';
+import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, restSessionToken } from '../../protocol';
 import { ApiClient, NO_REPLY_STATUS, type ApiRequest } from './api';
 import { createAppContext } from '../root/context';
 import { testPlatform } from '../platform/testing/platform';
@@ -13,7 +13,10 @@ const TOKEN = 'k'.repeat(61);
 function setup(signedIn: boolean) {
   const http = new RecordingHttp();
   const state = createAppState();
-  if (signedIn) state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 's' };
+  if (signedIn) {
+    state.currentUser = { _id: 'u1', UserName: 'ali', SessionToken: 's' };
+    state.sessionToken = 's';
+  }
   const log = new BufferLog();
   const api = new ApiClient(decorateHttp(http, TOKEN), 'https://host/api', state, log);
   return { http, state, api, log };
@@ -29,13 +32,32 @@ describe('ApiClient.execute', () => {
     expect(sent.url).toBe('https://host/api/rooms/r1/details');
   });
 
-  it('joins the base address plainly and writes the full address and identity into the caller\'s record', () => {
+  it('joins the base address plainly and writes the full address and identity into the caller\'s request', () => {
     const { http, api, state } = setup(true);
     const request: ApiRequest = { method: 'POST', url: 'x', data: {} };
     void api.execute(request);
     expect(request.url).toBe('https://host/apix');
-    expect(request.data[AUTH_KEY]).toBe(state.currentUser);
-    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: state.currentUser });
+    expect(request.data[AUTH_KEY]).toBe(state.sessionToken);
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ [AUTH_KEY]: 's' });
+  });
+
+  it('sends the session token alone as the identity, the one the server reads', () => {
+    const { http, api, state } = setup(true);
+    state.currentUser = { ...state.currentUser!, BasicInfo: { Picture: 'images/avatars/1.png' }, Password: 'secret' };
+    void api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
+    const sent = JSON.parse(http.requests[0]!.body!);
+    expect(sent).toEqual({ x: 1, [AUTH_KEY]: 's' });
+    expect(restSessionToken(sent[AUTH_KEY])).toBe('s');
+  });
+
+  it.each([
+    ['a token kept from a sign-in that never opened the room', (s: ReturnType<typeof setup>['state']) => (s.currentUser = undefined)],
+    ['a user row without the sign-in answer\'s token', (s: ReturnType<typeof setup>['state']) => (s.sessionToken = undefined)],
+  ])('sends no identity for %s', (_case, change) => {
+    const { http, api, state } = setup(true);
+    change(state);
+    void api.execute({ method: 'POST', url: '/a', data: { x: 1 } });
+    expect(JSON.parse(http.requests[0]!.body!)).toEqual({ x: 1 });
   });
 
   it('sends no identity while signed out', () => {

@@ -39,7 +39,10 @@ export class ApiClient {
 
   execute(request: ApiRequest): Promise<ApiResponse> {
     request.url = this.baseAddress + request.url;
-    if (this.state.currentUser && request.data) request.data[AUTH_KEY] = this.state.currentUser;
+    // The caller is found by its session token alone, the socket's identity value: nothing
+    // else of the user's record goes.
+    const token = this.state.currentUser ? this.state.sessionToken : undefined;
+    if (token !== undefined && request.data) request.data[AUTH_KEY] = token;
     request.headers = { 'Content-Type': JSON_CONTENT_TYPE };
     this.log.debug('request', { method: request.method, url: request.url, data: request.data, headers: request.headers });
     const method = request.method.toUpperCase();

@@ -150,8 +150,7 @@ describe('chat room start-up', () => {
     await vi.runOnlyPendingTimersAsync();
     const urls = t.platform.http.requests.map((r) => r.url);
     expect(urls).toEqual(expect.arrayContaining(['http://127.0.0.1:9/api/rooms/r1/accounts', 'http://127.0.0.1:9/api/rooms/r1/details']));
-    expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth.SessionToken).toBeUndefined();
-    expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth.UserName).toBe('علي');
+    expect(JSON.parse(t.platform.http.requests[0]!.body!).Auth).toBe('tok');
     expect(t.screen().stay.accounts.data.usersAccounts).toEqual([{ _id: 'a', UserName: 'x' }]);
     expect(t.state.Room!.AccountLimits).toEqual({ Member: 5 });
   });

@@ -3,6 +3,7 @@ import { testContext } from '../../root/testContext';
 import { NAME_DELETED_TEXT, NAME_SAVED_TEXT, RoomsController, SAVE_NAME_HINT, SIGN_IN_NAME_HINT } from './rooms';
 import { TOAST_MS } from '../toast';
 import { SAVED_NAMES_KEY } from './savedNames';
+import { NAME_LENGTH_CASES } from '../../../protocol/nameLength.cases';
 
 function openRooms() {
   const t = testContext();
@@ -24,6 +25,12 @@ describe('the sign-in sheet says what happened and why', () => {
     const t = openRooms();
     t.signIn.UserLogin = { UserName: name, Password: '' };
     expect([t.screen.nameHint, t.screen.canSubmit]).toEqual([hint, enabled]);
+  });
+
+  it.each(NAME_LENGTH_CASES)('the shared name length rule, $what: "دخول" waits only for a name too short', ({ name, fault }) => {
+    const t = openRooms();
+    t.signIn.UserLogin = { UserName: name, Password: '' };
+    expect(t.screen.canSubmit).toBe(fault !== 'tooShort');
   });
 
   it('a name too short to save says so and saves nothing', async () => {

@@ -3,13 +3,13 @@ import type { AppContext } from '../../context/context';
 import type { Screen } from '../../app/navigation';
 import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, PasswordsNotKept, SavedNames, type SavedEntry } from './savedNames';
 import { SignIn, type SignInKind } from './signIn';
-import { ToServer, type RoomRecord } from '../../../protocol';
+import { NAME_MAX_LENGTH, ToServer, nameLengthFault, type RoomRecord } from '../../../protocol';
 import { Toast } from '../toast';
 
 export const ROOMS_AVATAR = 'images/avatars/0.png';
-export const MIN_SIGN_IN_NAME = 3;
 export const MIN_SAVED_NAME = 4;
-export const NAME_LIMIT = 20;
+/** What the name fields hold typing at: the longest name the server takes. */
+export const NAME_LIMIT = NAME_MAX_LENGTH;
 export const SIGN_IN_NAME_HINT = 'الاسم 3 أحرف على الأقل';
 export const SAVE_NAME_HINT = 'لحفظ الاسم اكتب 4 أحرف على الأقل';
 export const NAME_SAVED_TEXT = 'تم حفظ الاسم';
@@ -100,12 +100,17 @@ export class RoomsController implements Screen {
 
   /** Also false while a sign-in runs: one at a time. */
   get canSubmit(): boolean {
-    return this.signIn.view.UserLogin.UserName.length >= MIN_SIGN_IN_NAME && !this.signIn.view.pending;
+    return !this.nameTooShort && !this.signIn.view.pending;
   }
 
   /** Why "دخول" is disabled, under the name field; "" once the name is long enough. */
   get nameHint(): string {
-    return this.signIn.view.UserLogin.UserName.length < MIN_SIGN_IN_NAME ? SIGN_IN_NAME_HINT : '';
+    return this.nameTooShort ? SIGN_IN_NAME_HINT : '';
+  }
+
+  /** A name too long is the server's to refuse, with its own text. */
+  private get nameTooShort(): boolean {
+    return nameLengthFault(this.signIn.view.UserLogin.UserName) === 'tooShort';
   }
 
   get emptyText(): string {
