@@ -27,6 +27,7 @@ import { Repository } from './db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed';
 import { lookupCountry } from './http/country';
 import { isJsonpPolling, originAllowed } from './http/origins';
+import { httpBasics } from './http/headers';
 import { webRouter } from './http/web';
 import { consoleLogger, type Logger } from './log';
 import { DEFAULT_SCRYPT_COST, hashPasswordNumber, verifyPasswordNumber } from './passwords';
@@ -100,7 +101,7 @@ function coordinatorFor(config: ServerConfig, deps: ServerDeps, clock: Clock, pr
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
   const clock = deps.clock ?? systemClock;
-  const logger = deps.logger ?? consoleLogger();
+  const logger = deps.logger ?? consoleLogger(config.logLevel);
   const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
   const repo = new Repository(
     config.databaseUrl && !deps.dbFile ? { postgres: config.databaseUrl } : { sqlite: deps.dbFile ?? path.join(config.dataDir, DB_FILE_NAME) },
@@ -143,11 +144,7 @@ function build(
 
   const app = express();
   app.disable('x-powered-by');
-  app.use((_req, res, next) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    next();
-  });
+  app.use(httpBasics(config));
 
   const httpServer = config.tls
     ? https.createServer({ cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) }, app)
@@ -268,7 +265,7 @@ function build(
   }
   const moderation = new ModerationService({ repo, sessions: cluster, clock });
   app.use(REST_MOUNT, restRouter({ accessToken: config.accessToken, service, moderation, logger }));
-  app.use(webRouter(config, deps.lookupCountry ?? lookupCountry));
+  app.use(webRouter(config, deps.lookupCountry ?? lookupCountry, () => repo.getMeta('health')));
 
   // Upgrades: Socket.IO's engine takes its own path; the broker takes its path; any other is refused.
   httpServer.on('upgrade', (req, socket, head) => {

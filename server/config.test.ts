@@ -38,6 +38,10 @@ describe('settings', () => {
     ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379' }, /NODE_ID/],
     ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'n 1' }, /NODE_ID/],
     ['LEASE_MS', { LEASE_MS: '10' }, /between/],
+    ['BEHIND_PROXY', { BEHIND_PROXY: 'yes' }, /1 or 0/],
+    ['BEHIND_PROXY', { BEHIND_PROXY: '1', HOST: '10.0.0.5' }, /TRUST_PROXY/],
+    ['HOST', { BEHIND_PROXY: '0', HOST: '10.0.0.5', TRUST_PROXY: '10.0.0.1' }, /loopback/],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -52,6 +56,16 @@ describe('settings', () => {
     const c = loadConfig({ HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem', ICE_SERVERS: '[{"urls":["stun:a"]}]' }, '/srv');
     expect(c.tls).toEqual({ certFile: '/srv/c.pem', keyFile: '/srv/k.pem' });
     expect(c.iceServers).toEqual([{ urls: ['stun:a'] }]);
+  });
+
+  it('lets a node behind a balancer listen on a private address in plain HTTP', () => {
+    const c = loadConfig({ HOST: '10.0.0.5', BEHIND_PROXY: '1', TRUST_PROXY: '10.0.0.1' });
+    expect(c).toMatchObject({ host: '10.0.0.5', tls: null, behindProxy: true, trustProxy: ['10.0.0.1'] });
+  });
+
+  it.each(['debug', 'warn', 'silent'])('logs from LOG_LEVEL %s', (level) => {
+    expect(loadConfig({ LOG_LEVEL: level }).logLevel).toBe(level);
+    expect(loadConfig({}).logLevel).toBe('info');
   });
 
   it.each([
