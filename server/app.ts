@@ -28,6 +28,7 @@ import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from './db/seed'
 import { lookupCountry } from './http/country';
 import { isJsonpPolling, originAllowed } from './http/origins';
 import { httpBasics } from './http/headers';
+import { portAvailable } from './http/port';
 import { webRouter } from './http/web';
 import { consoleLogger, type Logger } from './log';
 import { DEFAULT_SCRYPT_COST, hashPasswordNumber, verifyPasswordNumber } from './passwords';
@@ -292,6 +293,7 @@ function build(
     },
     async listen() {
       if (coordinator instanceof RedisCoordinator) await coordinator.ready();
+      await portAvailable(config.port, config.host).catch((e: NodeJS.ErrnoException) => Promise.reject(listenError(e, config)));
       // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
       await seed(config, repo, clock, logger, cost);
       if (config.adminSocket && !closed) {

@@ -144,9 +144,9 @@ describe('plain HTTP endpoints and the built app', () => {
     expect(res.headers['x-powered-by']).toBeUndefined();
   });
 
-  it.each([
+  it.each<[string, number, string, string]>([
     ['/', 200, 'text/html', '<title>app</title>'],
-    ...APP_ROUTES.map((route) => [route, 200, 'text/html', '<title>app</title>'] as const),
+    ...APP_ROUTES.map((route): [string, number, string, string] => [route, 200, 'text/html', '<title>app</title>']),
     ['/menu/chating/', 200, 'text/html', '<title>app</title>'],
     ['/assets/app.js', 200, 'javascript', 'console.log'],
     ['/assets/app.css', 200, 'text/css', 'body'],
