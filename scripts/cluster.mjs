@@ -234,7 +234,8 @@ function stopChild(child) {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** The command line's run: every part up, one line each; SIGTERM or Ctrl-C stops them all. */
+export function runCluster() {
   const missing = missingPackages();
   if (missing) {
     console.error(missing);
@@ -258,3 +259,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     },
   );
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runCluster();
