@@ -28,11 +28,20 @@ events {
 
 http {
   access_log off;
+  server_tokens off;
   client_body_temp_path tmp/body;
   proxy_temp_path tmp/proxy;
   fastcgi_temp_path tmp/fastcgi;
   uwsgi_temp_path tmp/uwsgi;
   scgi_temp_path tmp/scgi;
+
+  # The nodes send the built files precompressed (Content-Encoding set): those pass through
+  # as they are; the other answers (the page, JSON) are compressed here when the client takes it.
+  gzip on;
+  gzip_proxied any;
+  gzip_vary on;
+  gzip_min_length 1024;
+  gzip_types text/css application/javascript text/javascript application/json application/manifest+json image/svg+xml text/plain;
 
   map $http_upgrade $connection_upgrade {
     default upgrade;

@@ -11,35 +11,11 @@ import { WebSocket } from 'ws';
 import { APP_CONFIG_PATH, APP_ROUTES, BROKER_PATH, HEALTH_PATH, IPINFO_PATH } from '../../protocol';
 import { STATES } from '../../src/app/navigation';
 import { loadConfig } from '../config';
+import { decoded, rawGet, writeBuilt } from '../testing/builtFiles';
 import { startServer, type TestServer } from '../testing/harness';
 import { HEALTH_TIMEOUT_MS, webRouter } from './web';
 
-/** What the build leaves in dist/: each text file with its brotli and gzip twins. */
 const APP_JS = `console.log(${JSON.stringify('x'.repeat(4000))})`;
-function writeBuilt(dir: string, file: string, body: string, twins = true) {
-  const full = path.join(dir, file);
-  fs.mkdirSync(path.dirname(full), { recursive: true });
-  fs.writeFileSync(full, body);
-  if (!twins) return;
-  fs.writeFileSync(`${full}.br`, zlib.brotliCompressSync(body));
-  fs.writeFileSync(`${full}.gz`, zlib.gzipSync(body));
-}
-
-/** GET with the raw body: fetch would undo the encoding and hide it. */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-      })
-      .on('error', reject);
-  });
-}
-
-const decoded = (encoding: string | undefined, body: Buffer) =>
-  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString();
 
 describe('plain HTTP endpoints and the built app', () => {
   let ts: TestServer;
@@ -194,7 +170,8 @@ describe('health when the store cannot be read', () => {
     ['fails', () => Promise.reject(new Error('disk gone'))],
     ['does not answer', () => new Promise(() => {})],
   ])('is 503 when the store %s', async (_case, readStore) => {
-    const app = express().use(webRouter(loadConfig({ STATIC_DIR: os.tmpdir() }), undefined, readStore));
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-empty-'));
+    const app = express().use(webRouter(loadConfig({ STATIC_DIR: staticDir }), undefined, readStore));
     const server = await new Promise<http.Server>((resolve) => {
       const s = app.listen(0, '127.0.0.1', () => resolve(s));
     });
@@ -206,6 +183,7 @@ describe('health when the store cannot be read', () => {
       expect(Date.now() - started).toBeLessThan(HEALTH_TIMEOUT_MS + 1000);
     } finally {
       server.close();
+      fs.rmSync(staticDir, { recursive: true, force: true });
     }
   }, 10_000);
 });
