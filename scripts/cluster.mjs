@@ -9,7 +9,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, openSync, readdirSync, sta
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nginxConfig, nodePlan } from './nginxConfig.mjs';
+import { nginxConfig, nodePlan, nofileWithin } from './nginxConfig.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PG_USER = 'parlino';
@@ -194,7 +194,9 @@ export async function startCluster(o = {}) {
     // nginx, from a prefix folder of its own.
     const ngx = path.join(home, 'nginx');
     mkdirSync(path.join(ngx, 'tmp'), { recursive: true });
-    writeFileSync(path.join(ngx, 'nginx.conf'), nginxConfig({ listen, nodes }));
+    const hard = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
+    const nofile = nofileWithin(/^\d+$/.test(hard) ? Number(hard) : null, process.getuid?.() === 0);
+    writeFileSync(path.join(ngx, 'nginx.conf'), nginxConfig({ listen, nodes, nofile }));
     {
       const nginx = onPath('nginx') ? 'nginx' : '/usr/sbin/nginx';
       const child = spawn(nginx, ['-p', ngx, '-c', 'nginx.conf'], { stdio: ['ignore', logFile('nginx'), logFile('nginx')] });
