@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCESS_TOKEN, compareVersions, loadConfig } from './config';
 
@@ -61,6 +62,19 @@ describe('settings', () => {
   it('lets a node behind a balancer listen on a private address in plain HTTP', () => {
     const c = loadConfig({ HOST: '10.0.0.5', BEHIND_PROXY: '1', TRUST_PROXY: '10.0.0.1' });
     expect(c).toMatchObject({ host: '10.0.0.5', tls: null, behindProxy: true, trustProxy: ['10.0.0.1'] });
+  });
+
+  it('takes the settings shipped for a production node (deploy/systemd/parlino.env.example)', () => {
+    const text = readFileSync(new URL('../deploy/systemd/parlino.env.example', import.meta.url), 'utf8');
+    const env = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    const c = loadConfig(env, '/srv/parlino');
+    expect(c).toMatchObject({ host: '10.0.0.11', behindProxy: true, tls: null, staticDir: '/srv/parlino/dist', cluster: { nodeId: 'n1' } });
+    expect(c.accessToken).not.toBe(DEV_ACCESS_TOKEN);
   });
 
   it.each(['debug', 'warn', 'silent'])('logs from LOG_LEVEL %s', (level) => {
