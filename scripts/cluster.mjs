@@ -243,17 +243,22 @@ export function runCluster() {
     console.error(missing);
     process.exit(1);
   }
+  // Listening from the start: a stop asked while the parts come up stops them once they are.
+  let cluster = null;
+  let stopping = false;
+  const stopAll = (c) => c.stop().then(() => process.exit(0));
+  const end = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping every part`);
+    if (cluster) void stopAll(cluster);
+  };
+  process.on('SIGINT', () => end('SIGINT'));
+  process.on('SIGTERM', () => end('SIGTERM'));
   startCluster().then(
     (c) => {
-      let stopping = false;
-      const end = (signal) => {
-        if (stopping) return;
-        stopping = true;
-        console.log(`${signal}: stopping every part`);
-        c.stop().then(() => process.exit(0));
-      };
-      process.on('SIGINT', () => end('SIGINT'));
-      process.on('SIGTERM', () => end('SIGTERM'));
+      cluster = c;
+      if (stopping) void stopAll(c);
     },
     (e) => {
       console.error(`Cannot start the cluster: ${e.message}`);
