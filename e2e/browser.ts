@@ -39,6 +39,8 @@ export interface User {
   page: Page;
   /** Uncaught errors of the page, in order. */
   pageErrors: Error[];
+  /** What the page's Content-Security-Policy refused ("directive blocked-address"), in order. */
+  cspViolations: string[];
   /** The page's last WebSocket frames (both ways), oldest first: see ackOf. */
   frames?: { sent: boolean; data: string }[];
 }
@@ -58,6 +60,13 @@ export async function newUser(browser: Browser): Promise<User> {
   const page = await context.newPage();
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
+  const cspViolations: string[] = [];
+  await page.exposeFunction('__reportCspViolation', (line: string) => cspViolations.push(line));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { __reportCspViolation(line: string): void }).__reportCspViolation(`${e.effectiveDirective} ${e.blockedURI}`),
+    ),
+  );
   const frames: { sent: boolean; data: string }[] = [];
   const keep = (sent: boolean, payload: string | Buffer) => {
     frames.push({ sent, data: String(payload) });
@@ -67,7 +76,7 @@ export async function newUser(browser: Browser): Promise<User> {
     socket.on('framesent', (frame) => keep(true, frame.payload));
     socket.on('framereceived', (frame) => keep(false, frame.payload));
   });
-  return { context, page, pageErrors, frames };
+  return { context, page, pageErrors, cspViolations, frames };
 }
 
 /**

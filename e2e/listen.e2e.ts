@@ -55,6 +55,8 @@ describe('listening without the microphone', () => {
     expect(later.energy).toBeGreaterThan(first.energy);
     expect(await captureAttempts()).toBe(asked);
     expect(listener.pageErrors).toEqual([]);
+    // Voice, sounds and the broker's link all within the page's security policy.
+    expect([...speaker.cspViolations, ...listener.cspViolations]).toEqual([]);
 
     await micButton(speaker).click();
     await expect.poll(() => speakerLine(listener).count(), { timeout: 10_000 }).toBe(0);

@@ -32,9 +32,16 @@ describe('app shell', () => {
     await browser?.close();
   });
 
-  it('sends an unknown address to the categories screen, laid out right to left in Arabic', async () => {
+  it('answers an unknown address with 404, sends one reached inside the app to the categories screen, laid out right to left in Arabic', async () => {
     const { page } = user;
-    await page.goto('/nowhere');
+    // Only the app's screens get its page from the server.
+    expect((await page.goto('/nowhere'))?.status()).toBe(404);
+    await page.goto('/');
+    await page.waitForURL((url) => url.pathname === '/categories');
+    await page.evaluate(() => {
+      history.pushState(null, '', '/nowhere');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
     await page.waitForURL((url) => url.pathname === '/categories');
 
     await page.getByRole('heading', { name: TITLE }).waitFor();
@@ -91,7 +98,37 @@ describe('app shell', () => {
     await page.getByRole('heading', { name: TITLE }).waitFor();
   });
 
-  it('raised no uncaught error in the page', () => {
+  it('raised no uncaught error in the page, and its security policy refused nothing', () => {
     expect(user.pageErrors.map(String)).toEqual([]);
+    expect(user.cspViolations).toEqual([]);
+  });
+
+  it('refuses a script put into the page, and the page is never framed', async () => {
+    const ran = await user.page.evaluate(async () => {
+      const w = window as unknown as { injectedRan?: boolean };
+      const s = document.createElement('script');
+      s.textContent = 'window.injectedRan = true';
+      document.head.append(s);
+      await new Promise((r) => setTimeout(r, 100));
+      return w.injectedRan === true;
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => user.cspViolations).toEqual([expect.stringMatching(/^script-src-elem inline$/)]);
+    user.cspViolations.length = 0;
+    const framed = await user.page.evaluate(async (url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      document.body.append(frame);
+      await new Promise((r) => setTimeout(r, 1000));
+      let reached = false;
+      try {
+        reached = frame.contentDocument?.querySelector('#app') !== null && frame.contentDocument !== null;
+      } catch {
+        reached = false;
+      }
+      frame.remove();
+      return reached;
+    }, `${new URL(user.page.url()).origin}/categories`);
+    expect(framed).toBe(false);
   });
 });

@@ -57,6 +57,10 @@ export const REST_MOUNT = '/api';
 export const IPINFO_PATH = '/ipinfo';
 /** Path of the app's installation settings, served by the bundled server. */
 export const APP_CONFIG_PATH = '/app-config.json';
+/** The app's screens' addresses: the server answers these with the app's page, other unknown paths with 404. */
+export const APP_ROUTES = ['/', '/categories', '/rooms', '/support', '/settings', '/menu', '/menu/chating'] as const;
+/** Liveness of a server: JSON `{"status":"ok"}`, 503 when its store cannot be read. */
+export const HEALTH_PATH = '/healthz';
 /** `MicSecondsLeft` of a sign-in answer while the turn has open time. */
 export const MIC_OPEN_TIME_SECONDS = 999999;
 /** The picture every user shows in a room that hides pictures. */

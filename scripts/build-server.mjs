@@ -17,8 +17,9 @@ export async function buildServer(outDir = path.join(ROOT, 'build', 'server')) {
   mkdirSync(outDir, { recursive: true });
   await build({
     absWorkingDir: ROOT,
-    entryPoints: ['server/main.ts'],
-    outfile: path.join(outDir, 'main.js'),
+    // The server, and the operator command line that talks to it (no TypeScript runner in a production install).
+    entryPoints: ['server/main.ts', 'server/admin.ts'],
+    outdir: outDir,
     bundle: true,
     packages: 'external',
     platform: 'node',

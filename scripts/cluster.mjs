@@ -9,7 +9,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, openSync, readdirSync, sta
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nginxConfig, nodePlan } from './nginxConfig.mjs';
+import { nginxConfig, nodePlan, nofileWithin } from './nginxConfig.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PG_USER = 'parlino';
@@ -194,7 +194,9 @@ export async function startCluster(o = {}) {
     // nginx, from a prefix folder of its own.
     const ngx = path.join(home, 'nginx');
     mkdirSync(path.join(ngx, 'tmp'), { recursive: true });
-    writeFileSync(path.join(ngx, 'nginx.conf'), nginxConfig({ listen, nodes }));
+    const hard = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
+    const nofile = nofileWithin(/^\d+$/.test(hard) ? Number(hard) : null, process.getuid?.() === 0);
+    writeFileSync(path.join(ngx, 'nginx.conf'), nginxConfig({ listen, nodes, nofile }));
     {
       const nginx = onPath('nginx') ? 'nginx' : '/usr/sbin/nginx';
       const child = spawn(nginx, ['-p', ngx, '-c', 'nginx.conf'], { stdio: ['ignore', logFile('nginx'), logFile('nginx')] });
@@ -234,23 +236,29 @@ function stopChild(child) {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** The command line's run: every part up, one line each; SIGTERM or Ctrl-C stops them all. */
+export function runCluster() {
   const missing = missingPackages();
   if (missing) {
     console.error(missing);
     process.exit(1);
   }
+  // Listening from the start: a stop asked while the parts come up stops them once they are.
+  let cluster = null;
+  let stopping = false;
+  const stopAll = (c) => c.stop().then(() => process.exit(0));
+  const end = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping every part`);
+    if (cluster) void stopAll(cluster);
+  };
+  process.on('SIGINT', () => end('SIGINT'));
+  process.on('SIGTERM', () => end('SIGTERM'));
   startCluster().then(
     (c) => {
-      let stopping = false;
-      const end = (signal) => {
-        if (stopping) return;
-        stopping = true;
-        console.log(`${signal}: stopping every part`);
-        c.stop().then(() => process.exit(0));
-      };
-      process.on('SIGINT', () => end('SIGINT'));
-      process.on('SIGTERM', () => end('SIGTERM'));
+      cluster = c;
+      if (stopping) void stopAll(c);
     },
     (e) => {
       console.error(`Cannot start the cluster: ${e.message}`);
@@ -258,3 +266,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     },
   );
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runCluster();

@@ -2,11 +2,15 @@
 // defaults (nginxConfig.test.ts keeps the two the same); `npm run cluster` writes it for
 // its own ports.
 
+/** Open files a worker may hold: a proxied connection takes two (client and node). */
+export const DEFAULT_NOFILE = 40000;
+
 /**
- * @param {{ listen: number, nodes: { id: string, port: number }[] }} o
+ * @param {{ listen: number, nodes: { id: string, port: number }[], nofile?: number }} o
  * @returns {string}
  */
-export function nginxConfig({ listen, nodes }) {
+export function nginxConfig({ listen, nodes, nofile = DEFAULT_NOFILE }) {
+  const connections = Math.min(16384, Math.floor(nofile / 2));
   const servers = nodes.map((n) => `    server 127.0.0.1:${n.port} max_fails=1 fail_timeout=3s;`).join('\n');
   const pinned = nodes.map((n) => `  upstream parlino_${n.id} {\n    server 127.0.0.1:${n.port};\n  }`).join('\n');
   const byNode = nodes.map((n) => `    ${n.id} parlino_${n.id};`).join('\n');
@@ -17,22 +21,31 @@ export function nginxConfig({ listen, nodes }) {
 # names a node (?node=<id>, after the node it reached sent it on) goes to that node.
 # Run from a prefix folder: nginx -p <folder> -c nginx.conf
 worker_processes auto;
-worker_rlimit_nofile 40000;
+worker_rlimit_nofile ${nofile};
 pid nginx.pid;
 error_log stderr warn;
 daemon off;
 
 events {
-  worker_connections 16384;
+  worker_connections ${connections};
 }
 
 http {
   access_log off;
+  server_tokens off;
   client_body_temp_path tmp/body;
   proxy_temp_path tmp/proxy;
   fastcgi_temp_path tmp/fastcgi;
   uwsgi_temp_path tmp/uwsgi;
   scgi_temp_path tmp/scgi;
+
+  # The nodes send the built files precompressed (Content-Encoding set): those pass through
+  # as they are; the other answers (the page, JSON) are compressed here when the client takes it.
+  gzip on;
+  gzip_proxied any;
+  gzip_vary on;
+  gzip_min_length 1024;
+  gzip_types text/css application/javascript text/javascript application/json application/manifest+json image/svg+xml text/plain;
 
   map $http_upgrade $connection_upgrade {
     default upgrade;
@@ -97,6 +110,16 @@ ${byNode}
   }
 }
 `;
+}
+
+/**
+ * The open-files limit nginx can give its workers here: a process not run as root cannot
+ * go past its hard limit (nginx would only warn, and run out of files under load).
+ * @param {number | null} hardLimit  `ulimit -Hn`, null when unlimited or unknown
+ * @param {boolean} root
+ */
+export function nofileWithin(hardLimit, root) {
+  return root || hardLimit === null ? DEFAULT_NOFILE : Math.min(DEFAULT_NOFILE, hardLimit);
 }
 
 /** The nodes' ids and ports: n1… on the ports after the balancer's. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nginxConfig, nodePlan } from './nginxConfig.mjs';
+import { DEFAULT_NOFILE, nginxConfig, nodePlan, nofileWithin } from './nginxConfig.mjs';
 
 describe('the balancer configuration', () => {
   it('ships as deploy/nginx.conf for the defaults: the balancer on 8090, three nodes after it', () => {
@@ -26,5 +26,18 @@ describe('the balancer configuration', () => {
       expect(block).toContain('proxy_set_header Host $http_host;');
       expect(block).toContain('proxy_set_header X-Forwarded-For $remote_addr;');
     }
+  });
+
+  it.each([
+    [20000, false, 20000],
+    [1048576, false, DEFAULT_NOFILE],
+    [20000, true, DEFAULT_NOFILE],
+    [null, false, DEFAULT_NOFILE],
+  ])('gives the workers open files within a hard limit of %s (root: %s): %i, two a connection', (hard, root, nofile) => {
+    expect(nofileWithin(hard, root)).toBe(nofile);
+    const text = nginxConfig({ listen: 8090, nodes: nodePlan(8090, 1), nofile: nofileWithin(hard, root) });
+    expect(text).toContain(`worker_rlimit_nofile ${nofile};`);
+    const connections = Number(/worker_connections (\d+);/.exec(text)![1]);
+    expect(connections * 2).toBeLessThanOrEqual(nofile);
   });
 });

@@ -9,6 +9,7 @@ import { Presence } from './chat/presence';
 import type { Coordinator } from './cluster/coordinator';
 import { ConfigError, type RateLimitSettings, type ServerConfig } from './config';
 import { systemClock, type Clock } from './clock';
+import { portAvailable } from './http/port';
 import { consoleLogger, type Logger } from './log';
 import { openAdmin } from './parts/admin';
 import { openBroker } from './parts/broker';
@@ -60,7 +61,7 @@ export interface ParlinoServer {
 
 export function createServer(config: ServerConfig, deps: ServerDeps = {}): ParlinoServer {
   const clock = deps.clock ?? systemClock;
-  const logger = deps.logger ?? consoleLogger();
+  const logger = deps.logger ?? consoleLogger(config.logLevel);
   const cost = deps.scryptCost ?? DEFAULT_SCRYPT_COST;
   const stack = new ShutdownStack();
   try {
@@ -113,7 +114,7 @@ function build(
     stack,
   );
   mountRest(config, { app, repo, sessions: cluster.link, chat, clock, logger, cost });
-  mountWeb(app, config, deps.lookupCountry);
+  mountWeb(app, config, deps.lookupCountry, () => repo.getMeta('health'));
 
   let port = 0;
   const baseUrl = () => {
@@ -122,6 +123,7 @@ function build(
   };
   const open = async (): Promise<{ port: number }> => {
     await cluster.coordinator.ready();
+    await portAvailable(config.port, config.host).catch((e: NodeJS.ErrnoException) => Promise.reject(listenError(e, config)));
     // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
     await seedStorage(config, repo, clock, logger, cost);
     await openAdmin(config, { repo, chat, clock, logger }, stack);

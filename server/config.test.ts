@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEV_ACCESS_TOKEN, compareVersions, loadConfig } from './config';
 
@@ -38,6 +39,10 @@ describe('settings', () => {
     ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379' }, /NODE_ID/],
     ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'n 1' }, /NODE_ID/],
     ['LEASE_MS', { LEASE_MS: '10' }, /between/],
+    ['BEHIND_PROXY', { BEHIND_PROXY: 'yes' }, /1 or 0/],
+    ['BEHIND_PROXY', { BEHIND_PROXY: '1', HOST: '10.0.0.5' }, /TRUST_PROXY/],
+    ['HOST', { BEHIND_PROXY: '0', HOST: '10.0.0.5', TRUST_PROXY: '10.0.0.1' }, /loopback/],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -52,6 +57,29 @@ describe('settings', () => {
     const c = loadConfig({ HOST: '0.0.0.0', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem', ICE_SERVERS: '[{"urls":["stun:a"]}]' }, '/srv');
     expect(c.tls).toEqual({ certFile: '/srv/c.pem', keyFile: '/srv/k.pem' });
     expect(c.iceServers).toEqual([{ urls: ['stun:a'] }]);
+  });
+
+  it('lets a node behind a balancer listen on a private address in plain HTTP', () => {
+    const c = loadConfig({ HOST: '10.0.0.5', BEHIND_PROXY: '1', TRUST_PROXY: '10.0.0.1' });
+    expect(c).toMatchObject({ host: '10.0.0.5', tls: null, behindProxy: true, trustProxy: ['10.0.0.1'] });
+  });
+
+  it('takes the settings shipped for a production node (deploy/systemd/parlino.env.example)', () => {
+    const text = readFileSync(new URL('../deploy/systemd/parlino.env.example', import.meta.url), 'utf8');
+    const env = Object.fromEntries(
+      text
+        .split('\n')
+        .filter((line) => /^[A-Z_]+=/.test(line))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    const c = loadConfig(env, '/srv/parlino');
+    expect(c).toMatchObject({ host: '10.0.0.11', behindProxy: true, tls: null, staticDir: '/srv/parlino/dist', cluster: { nodeId: 'n1' } });
+    expect(c.accessToken).not.toBe(DEV_ACCESS_TOKEN);
+  });
+
+  it.each(['debug', 'warn', 'silent'])('logs from LOG_LEVEL %s', (level) => {
+    expect(loadConfig({ LOG_LEVEL: level }).logLevel).toBe(level);
+    expect(loadConfig({}).logLevel).toBe('info');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isIP } from 'node:net';
 import { isLoopbackHost, isValidAccessToken, normalizeAddress, type IceServer } from '../protocol';
+import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface RateLimitSettings {
   /** Sign-in attempts per minute from one network address. */
@@ -49,6 +50,10 @@ export interface ServerConfig {
   adminSocket: string | null;
   /** Addresses of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
+  /** Plain HTTP on a non-loopback address is allowed: a balancer in front does TLS (BEHIND_PROXY=1). */
+  behindProxy: boolean;
+  /** Lowest level of the lines logged (LOG_LEVEL). */
+  logLevel: LogLevel;
   /** PostgreSQL address (DATABASE_URL); null: the SQLite file in dataDir. */
   databaseUrl: string | null;
   /** One node of several (REDIS_URL set): its name and its rooms' lease; null: one process. */
@@ -99,14 +104,30 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     return n;
   };
 
+  const flag = (name: string): boolean => {
+    const raw = text(name, '0');
+    if (raw !== '0' && raw !== '1') throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+    return raw === '1';
+  };
+
   const host = text('HOST', '127.0.0.1');
   const certFile = env.TLS_CERT || '';
   const keyFile = env.TLS_KEY || '';
   if (Boolean(certFile) !== Boolean(keyFile)) throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
   const tls = certFile ? { certFile: path.resolve(cwd, certFile), keyFile: path.resolve(cwd, keyFile) } : null;
-  if (!tls && !isLoopbackHost(host)) {
-    throw new ConfigError(`HOST ${host} is not a loopback address: plain HTTP is refused there; set TLS_CERT and TLS_KEY`);
+  const behindProxy = flag('BEHIND_PROXY');
+  const trustProxy = parseTrustProxy(text('TRUST_PROXY', ''));
+  if (behindProxy && trustProxy.length === 0) {
+    throw new ConfigError('BEHIND_PROXY=1 needs TRUST_PROXY, the balancer\'s address, so that clients are told apart');
   }
+  // Behind a balancer that terminates TLS, a node listens on a private address in plain HTTP.
+  if (!tls && !behindProxy && !isLoopbackHost(host)) {
+    throw new ConfigError(
+      `HOST ${host} is not a loopback address: plain HTTP is refused there; set TLS_CERT and TLS_KEY, or BEHIND_PROXY=1 behind a balancer that does TLS`,
+    );
+  }
+  const logLevel = text('LOG_LEVEL', 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
 
   const accessToken = text('ACCESS_TOKEN', DEV_ACCESS_TOKEN);
   if (!isValidAccessToken(accessToken)) {
@@ -156,7 +177,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     socketMaxBytes: int('SOCKET_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
     micGraceMs: int('MIC_GRACE_MS', 5000, 0, 600_000),
     adminSocket,
-    trustProxy: parseTrustProxy(text('TRUST_PROXY', '')),
+    trustProxy,
+    behindProxy,
+    logLevel,
     databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
     cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', DEFAULT_LEASE_MS, 1000, 600_000)),
   };

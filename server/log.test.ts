@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineWriter } from './log';
+import { lineLogger, lineWriter, type LogLevel } from './log';
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
 
@@ -49,5 +49,41 @@ describe('log lines written to a descriptor', () => {
     write('next\n');
     expect(Buffer.concat(fd.written).toString()).toBe('next\n');
     expect(s.written).toEqual([]);
+  });
+});
+
+describe('log lines', () => {
+  function capture(level: LogLevel) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const logger = lineLogger((l) => out.push(l), (l) => err.push(l), level);
+    return { logger, out, err };
+  }
+
+  it('writes one JSON line with the event, its details masked at any depth, and errors apart', () => {
+    const { logger, out, err } = capture('info');
+    logger.info('signed in', { user: 'نور', request: { Password: 'secret', headers: { Authorization: 'token' } } });
+    logger.error('failed', { code: 7 });
+    expect(out).toHaveLength(1);
+    expect(out[0]!.endsWith('\n')).toBe(true);
+    const line = JSON.parse(out[0]!);
+    expect(line).toMatchObject({ level: 'info', event: 'signed in', user: 'نور' });
+    expect(Date.parse(line.t)).not.toBeNaN();
+    expect(out[0]).not.toContain('secret');
+    expect(out[0]).not.toContain('token');
+    expect(err.map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ level: 'error', event: 'failed', code: 7 })]);
+  });
+
+  it.each([
+    ['info', ['info', 'warn', 'error']],
+    ['warn', ['warn', 'error']],
+    ['error', ['error']],
+    ['silent', []],
+  ] as const)('at level %s writes %j', (level, written) => {
+    const { logger, out, err } = capture(level);
+    logger.info('i');
+    logger.warn('w');
+    logger.error('e');
+    expect([...out, ...err].map((l) => JSON.parse(l).level)).toEqual(written);
   });
 });

@@ -1,5 +1,6 @@
-// One-line JSON log. Secrets never reach it: known secret keys are masked at any depth.
+// One-line JSON log (pino), with levels. Secrets never reach it: known secret keys are masked at any depth.
 import { writeSync as fsWriteSync } from 'node:fs';
+import pino from 'pino';
 import { maskSecrets } from '../protocol';
 
 export interface Logger {
@@ -33,20 +34,41 @@ export function lineWriter(fd: 1 | 2, stream: () => Sink, writeSync: (fd: number
   };
 }
 
-export function consoleLogger(): Logger {
-  const out = lineWriter(1, () => process.stdout);
-  const err = lineWriter(2, () => process.stderr);
-  const write = (level: string, event: string, details?: Record<string, unknown>) => {
-    const line = JSON.stringify({ t: new Date().toISOString(), level, event, ...(details ? (maskSecrets(details) as object) : {}) });
+/** pino's levels; `silent` writes nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** One pino logger writing through a line writer: same line shape as before, masked at any depth. */
+function pinoTo(write: (line: string) => void, level: LogLevel): pino.Logger {
+  return pino(
+    {
+      level,
+      base: undefined,
+      timestamp: () => `,"t":"${new Date().toISOString()}"`,
+      formatters: {
+        level: (label) => ({ level: label }),
+        log: (object) => maskSecrets(object) as Record<string, unknown>,
+      },
+    },
     // Written as it is, not through the console: no formatting pass, and an attached
     // inspector keeps no copy of every line.
-    (level === 'error' ? err : out)(`${line}\n`);
-  };
+    { write },
+  );
+}
+
+/** Info and warnings to one writer, errors to the other, from LEVEL up. */
+export function lineLogger(outLine: (line: string) => void, errLine: (line: string) => void, level: LogLevel): Logger {
+  const out = pinoTo(outLine, level);
+  const err = pinoTo(errLine, level);
   return {
-    info: (e, d) => write('info', e, d),
-    warn: (e, d) => write('warn', e, d),
-    error: (e, d) => write('error', e, d),
+    info: (event, details) => out.info({ event, ...details }),
+    warn: (event, details) => out.warn({ event, ...details }),
+    error: (event, details) => err.error({ event, ...details }),
   };
+}
+
+export function consoleLogger(level: LogLevel = 'info'): Logger {
+  return lineLogger(lineWriter(1, () => process.stdout), lineWriter(2, () => process.stderr), level);
 }
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} };

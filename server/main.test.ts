@@ -41,6 +41,8 @@ describe('npm start with bad settings', () => {
     const r = await runMain({ HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off', ...env() });
     expect(r.code).toBe(1);
     expect(r.stderr.trim()).toBe(line());
+    // Told before the slow seeding, which then never ran.
+    expect(r.stdout).not.toContain('database seeded');
   }, 20_000);
 });
 

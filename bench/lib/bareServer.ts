@@ -6,6 +6,8 @@ import { watchChild } from '../../e2e/server';
 
 export const LISTENING_MARK = 'listening ';
 const START_LIMIT_MS = 20_000;
+/** What Node prints on stderr when it opens the inspector or a debugger comes and goes. */
+export const INSPECTOR_NOTICE = /^(Debugger listening on |For help, see: https:\/\/nodejs\.org\/|Debugger attached\.|Debugger ending on |Waiting for the debugger to disconnect).*\n?/gm;
 
 export interface ChatTarget {
   baseUrl: string;
@@ -24,7 +26,8 @@ export async function startBareChat(roomTitles: string[], nodeArgs: string[] = [
   const pid = child.pid;
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {
-    process.stderr.write(chunk);
+    // The inspector's own notices are for the heap probe, not for the bench's reader.
+    process.stderr.write(chunk.toString().replace(INSPECTOR_NOTICE, ''));
     errors = (errors + chunk.toString()).slice(-20_000);
   });
   const life = watchChild(child, pid);

@@ -22,9 +22,11 @@ import {
 } from '../../protocol';
 import { startCluster, type RunningCluster } from '../../scripts/cluster.mjs';
 import { Texts } from '../texts';
+import { decoded, rawGet, writeBuilt } from '../testing/builtFiles';
 import { CHAT_SEED_FILE, asMember, emitAck, nextEvent, onlineOf, record, request, signIn, until, type Present } from '../testing/harness';
 
 const LEASE_MS = 3000;
+const APP_JS = `console.log(${JSON.stringify('x'.repeat(4000))})`;
 const NODES = 3;
 
 /** A base port with the nodes' ports after it free too. */
@@ -113,6 +115,9 @@ describe('rooms spread over three nodes behind nginx', () => {
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-cluster-'));
+    const staticDir = path.join(dataDir, 'dist');
+    writeBuilt(staticDir, 'index.html', `<!doctype html><title>app</title>${' '.repeat(4000)}`, false);
+    writeBuilt(staticDir, 'assets/app.js', APP_JS);
     const base = await freeBase(NODES);
     cluster = await startCluster({
       env: {
@@ -126,6 +131,7 @@ describe('rooms spread over three nodes behind nginx', () => {
         SIGNIN_FAILURES_PER_MINUTE: '10000',
         MESSAGES_PER_10S: '100000',
         ADMIN_SOCKET: 'off',
+        STATIC_DIR: staticDir,
       },
       log: () => {},
     });
@@ -138,6 +144,26 @@ describe('rooms spread over three nodes behind nginx', () => {
     redis?.disconnect();
     await cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/assets/app.js', 'br, gzip', 'br', APP_JS],
+    ['/assets/app.js', 'gzip', 'gzip', APP_JS],
+    ['/assets/app.js', 'identity', undefined, APP_JS],
+    ['/rooms', 'gzip', 'gzip', '<title>app</title>'],
+  ])('through nginx, GET %s taking "%s" comes %s, with the nodes\' headers and no nginx version', async (url, accept, encoding, body) => {
+    const res = await rawGet(`${cluster.url}${url}`, { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(decoded(encoding, res.body)).toContain(body);
+    expect(res.headers.server).toBe('nginx');
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('answers its health through nginx', async () => {
+    const res = await fetch(`${cluster.url}/healthz`);
+    expect(await res.json()).toEqual({ status: 'ok' });
   });
 
   it('shows one lobby with every room counted, asked at any node', async () => {

@@ -1,24 +1,33 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import express from 'express';
 import { WebSocket } from 'ws';
-import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH } from '../../protocol';
+import { APP_CONFIG_PATH, APP_ROUTES, BROKER_PATH, HEALTH_PATH, IPINFO_PATH } from '../../protocol';
+import { STATES } from '../../src/app/navigation';
+import { loadConfig } from '../config';
+import { decoded, rawGet, writeBuilt } from '../testing/builtFiles';
 import { startServer, type TestServer } from '../testing/harness';
+import { HEALTH_TIMEOUT_MS, webRouter } from './web';
+
+const APP_JS = `console.log(${JSON.stringify('x'.repeat(4000))})`;
 
 describe('plain HTTP endpoints and the built app', () => {
   let ts: TestServer;
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-dist-'));
   beforeAll(async () => {
-    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
-    fs.mkdirSync(path.join(staticDir, 'assets'));
-    fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(staticDir, 'assets', 'app.css'), 'body{}');
-    fs.writeFileSync(path.join(staticDir, 'beep.wav'), 'RIFF');
-    fs.writeFileSync(path.join(staticDir, 'sw.js'), 'self.skipWaiting');
-    fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{"name":"app"}');
+    writeBuilt(staticDir, 'index.html', `<!doctype html><title>app</title>${' '.repeat(2000)}`);
+    writeBuilt(staticDir, 'assets/app.js', APP_JS);
+    writeBuilt(staticDir, 'assets/app.css', 'body{}');
+    writeBuilt(staticDir, 'beep.wav', 'RIFF', false);
+    writeBuilt(staticDir, 'sw.js', 'self.skipWaiting');
+    writeBuilt(staticDir, 'workbox-2ff6bd68.js', 'self.workbox');
+    writeBuilt(staticDir, 'manifest.webmanifest', '{"name":"app"}');
     ts = await startServer({
       env: { STATIC_DIR: staticDir, DEFAULT_COUNTRY: 'ae', GATE_PASS: 'open-sesame', CORS_ORIGINS: 'https://localhost' },
     });
@@ -53,28 +62,89 @@ describe('plain HTTP endpoints and the built app', () => {
   });
 
   it.each([
-    ['/sw.js', 'javascript'],
-    ['/manifest.webmanifest', 'application/manifest+json'],
-    ['/index.html', 'text/html'],
-  ])('serves %s as %s, checked on every load', async (url, type) => {
-    const res = await fetch(`${ts.url}${url}`);
-    expect(res.headers.get('content-type')).toContain(type);
-    expect(res.headers.get('cache-control')).toBe('no-cache');
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/workbox-2ff6bd68.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/', 'text/html', 'no-cache'],
+    ['/rooms', 'text/html', 'no-cache'],
+    ['/assets/app.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/app.css', 'text/css', 'public, max-age=31536000, immutable'],
+  ])('serves %s as %s with Cache-Control %s, whatever the encoding', async (url, type, cacheControl) => {
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const res = await rawGet(`${ts.url}${url}`, { 'Accept-Encoding': encoding });
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
   });
 
   it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('sends a built file precompressed as Accept-Encoding "%s" allows: %s', async (accept, encoding) => {
+    const res = await rawGet(`${ts.url}/assets/app.js`, { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    expect(decoded(encoding, res.body)).toBe(APP_JS);
+    if (encoding === 'br') expect(res.body.equals(zlib.brotliCompressSync(APP_JS))).toBe(true);
+  });
+
+  it.each(['/', '/categories'])('compresses the page at %s on the fly for a client that takes it', async (url) => {
+    const res = await rawGet(`${ts.url}${url}`, { 'Accept-Encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(decoded('gzip', res.body)).toContain('<title>app</title>');
+  });
+
+  it('carries the safety headers: scripts of its own origin only, never framed', async () => {
+    const res = await rawGet(`${ts.url}/`);
+    const csp = Object.fromEntries(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    );
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    const host = new URL(ts.url).host;
+    expect(csp['connect-src']).toEqual(["'self'", `ws://${host}`, `wss://${host}`, 'https://localhost', 'wss://localhost']);
+    expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-powered-by']).toBeUndefined();
+  });
+
+  it.each<[string, number, string, string]>([
     ['/', 200, 'text/html', '<title>app</title>'],
-    ['/menu/chating', 200, 'text/html', '<title>app</title>'],
+    ...APP_ROUTES.map((route): [string, number, string, string] => [route, 200, 'text/html', '<title>app</title>']),
+    ['/menu/chating/', 200, 'text/html', '<title>app</title>'],
     ['/assets/app.js', 200, 'javascript', 'console.log'],
     ['/assets/app.css', 200, 'text/css', 'body'],
     ['/beep.wav', 200, 'audio/', 'RIFF'],
-    ['/images/missing.png', 404, '', ''],
-  ])('GET %s gives %i', async (url, status, type, content) => {
+    ['/images/missing.png', 404, 'text/plain', 'Not found'],
+    ['/wp-admin', 404, 'text/plain', 'Not found'],
+    ['/menu/elsewhere', 404, 'text/plain', 'Not found'],
+    // The REST service answers its own paths, in JSON, the unknown ones too.
+    ['/api/nothing-here', 401, 'application/json', '"status"'],
+  ])('GET %s gives %i %s', async (url, status, type, content) => {
     const res = await fetch(`${ts.url}${url}`);
     expect(res.status).toBe(status);
-    if (status !== 200) return;
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(content);
+  });
+
+  it('answers its health as JSON, never as the page', async () => {
+    const res = await fetch(`${ts.url}${HEALTH_PATH}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ status: 'ok' });
   });
 
   it('refuses WebSocket upgrades on any other path', async () => {
@@ -87,6 +157,35 @@ describe('plain HTTP endpoints and the built app', () => {
     ws.terminate();
     expect(outcome).toBe('400');
   });
+});
+
+describe('the app routes the server knows', () => {
+  it('are the screens of the app', () => {
+    expect([...APP_ROUTES].sort()).toEqual(['/', ...Object.values(STATES).map((s) => s.route)].sort());
+  });
+});
+
+describe('health when the store cannot be read', () => {
+  it.each([
+    ['fails', () => Promise.reject(new Error('disk gone'))],
+    ['does not answer', () => new Promise(() => {})],
+  ])('is 503 when the store %s', async (_case, readStore) => {
+    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-empty-'));
+    const app = express().use(webRouter(loadConfig({ STATIC_DIR: staticDir }), undefined, readStore));
+    const server = await new Promise<http.Server>((resolve) => {
+      const s = app.listen(0, '127.0.0.1', () => resolve(s));
+    });
+    try {
+      const started = Date.now();
+      const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}${HEALTH_PATH}`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ status: 'store unavailable' });
+      expect(Date.now() - started).toBeLessThan(HEALTH_TIMEOUT_MS + 1000);
+    } finally {
+      server.close();
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    }
+  }, 10_000);
 });
 
 describe('HTTPS', () => {

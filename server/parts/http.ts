@@ -5,6 +5,7 @@ import https from 'node:https';
 import express from 'express';
 import type { ServerConfig } from '../config';
 import { lookupCountry } from '../http/country';
+import { httpBasics } from '../http/headers';
 import { webRouter } from '../http/web';
 import type { ShutdownStack } from './shutdown';
 
@@ -16,11 +17,7 @@ export interface HttpPart {
 export function openHttp(config: ServerConfig, stack: ShutdownStack): HttpPart {
   const app = express();
   app.disable('x-powered-by');
-  app.use((_req, res, next) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    next();
-  });
+  app.use(httpBasics(config));
 
   const httpServer = config.tls
     ? https.createServer({ cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) }, app)
@@ -35,6 +32,11 @@ export function openHttp(config: ServerConfig, stack: ShutdownStack): HttpPart {
 }
 
 /** The IP information, the app's settings and the built app: after every other route. */
-export function mountWeb(app: express.Express, config: ServerConfig, country: ((ip: string) => string | null) | undefined): void {
-  app.use(webRouter(config, country ?? lookupCountry));
+export function mountWeb(
+  app: express.Express,
+  config: ServerConfig,
+  country: ((ip: string) => string | null) | undefined,
+  readHealth: () => Promise<unknown>,
+): void {
+  app.use(webRouter(config, country ?? lookupCountry, readHealth));
 }

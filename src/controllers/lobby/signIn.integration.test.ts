@@ -21,7 +21,17 @@ describe('sign-in against the real server', () => {
   beforeAll(async () => {
     server = await startServer();
   });
-  afterEach(() => context?.dispose());
+  /** The room a test signed into and its count before: a disposed app's session stays present for the grace. */
+  let used: { roomId: string; before: number } | undefined;
+  afterEach(async () => {
+    context?.dispose();
+    // The next test counts from a room its predecessor has really left, not one it is still leaving.
+    if (used) {
+      const { roomId, before } = used;
+      used = undefined;
+      await vi.waitFor(async () => expect(await online(roomId)).toBe(before), { timeout: 5000, interval: 50 });
+    }
+  });
   afterAll(() => server.close());
 
   /** Leaves the app sent in the name of a session token, once the server acknowledged them. */
@@ -60,6 +70,7 @@ describe('sign-in against the real server', () => {
   async function openSheet(name: string) {
     const { rooms, room } = await openRooms();
     const before = (await online(room._id)) ?? 0;
+    used = { roomId: room._id, before };
     rooms.showLoginModal(room);
     rooms.signIn.view.UserLogin.UserName = name;
     return { rooms, room, before };
