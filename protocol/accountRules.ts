@@ -2,7 +2,7 @@
 // offers what the server refuses for a reason the app cannot show.
 import { ADVERT_EXEMPT_TYPE, AccountTypes, RESERVED_ACCOUNT_TYPE, RESERVED_USER_NAME } from './reference';
 import { PERMISSION_FLAGS, type AccountLimits, type AccountSettings, type PermissionFlag, type Permissions } from './records';
-import { nameKey } from './names';
+import { nameKey } from './nameKey';
 
 /** Who edits: the signed-in user's name, type in the room and flags there. */
 export interface Editor {

@@ -14,4 +14,5 @@ export * from './identity';
 export * from './logMask';
 export * from './moderation';
 export * from './names';
+export * from './nameKey';
 export * from './accountRules';
