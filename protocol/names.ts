@@ -31,7 +31,8 @@ export function normalizeName(name: string): string {
 export function nameFault(name: string): string | null {
   const n = normalizeName(name);
   if (NOT_IN_A_NAME.test(n) || MARK_STACK.test(n.normalize('NFD'))) return NAME_INVALID_TEXT;
-  if ((n.match(VISIBLE_LETTER) ?? []).length < NAME_MIN_LETTERS) return NAME_FEW_LETTERS_TEXT;
+  // An empty name is the length rule's to refuse, with its own line.
+  if (n !== '' && (n.match(VISIBLE_LETTER) ?? []).length < NAME_MIN_LETTERS) return NAME_FEW_LETTERS_TEXT;
   return null;
 }
 
