@@ -2,7 +2,7 @@
 // accounts, bans, the reserved name). Apart from names.ts because of its table: the
 // Unicode confusables map (UTS #39, through `unhomoglyph`), which the app's first screen
 // does not need.
-import CONFUSABLES from 'unhomoglyph/data.json';
+import CONFUSABLES from 'unhomoglyph/data.json' with { type: 'json' };
 import { foldName } from './names';
 
 const PROTOTYPE: Readonly<Record<string, string>> = CONFUSABLES;

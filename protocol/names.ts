@@ -65,19 +65,21 @@ const ARABIC_VARIANT = new RegExp(`[${Object.keys(ARABIC_VARIANTS).join('')}]`, 
 const EASTERN_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/gu;
 const easternDigit = (d: string) => String((d.codePointAt(0)! - 0x0660) % (0x06f0 - 0x0660));
 
+/** A name without case: NFKC, case folded, invisible characters removed, runs of spaces made
+ * one. The narrow comparison, for what a name grants (the reserved name's rights). */
+export function caseFoldName(name: string): string {
+  const folded = name.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+  return folded.replace(NOT_IN_A_NAME_ALL, '').replace(/ {2,}/g, ' ').trim();
+}
+
 /**
- * A name as readers read it: NFKC, case folded, invisible characters removed, marks
- * (harakat, hamza above and below, madda, accents) and tatweel removed, letter variants and
- * digits made one, runs of spaces made one. Still a readable text; nameKey adds the
- * cross-script skeleton.
+ * A name as readers read it: caseFoldName, then marks (harakat, hamza above and below,
+ * madda, accents) and tatweel removed, letter variants and digits made one. Still a readable
+ * text; nameKey adds the cross-script skeleton.
  */
 export function foldName(name: string): string {
-  return name
-    .normalize('NFKC')
-    .toUpperCase()
-    .toLowerCase()
+  return caseFoldName(name)
     .normalize('NFD')
-    .replace(NOT_IN_A_NAME_ALL, '')
     .replace(/[\p{M}\u0640]/gu, '')
     .replace(ARABIC_VARIANT, (c) => ARABIC_VARIANTS[c])
     .replace(EASTERN_DIGIT, easternDigit)
