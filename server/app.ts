@@ -11,6 +11,7 @@ import { BROKER_PATH, FromServer, REST_MOUNT, ROOM_PEER_SUFFIX, SOCKET_PATH } fr
 import { openAdminChannel, type AdminChannel } from './admin/channel';
 import { runAdminCommand } from './admin/commands';
 import { mountBroker } from './broker';
+import { applyConnectionLimits } from './http/connectionLimits';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from './heartbeat';
 import { attachChat } from './chat/chatServer';
 import { ClusterLink, RENEWALS_PER_LEASE, SESSION_LIFE_LEASES } from './cluster/clusterLink';
@@ -168,6 +169,7 @@ function build(
     ...(cors ? { cors } : {}),
   });
 
+  applyConnectionLimits({ httpServer, io, settings: config.connections, trustProxy: config.trustProxy, tls: config.tls !== null, logger });
   const presence = new Presence();
   const coordinator = coordinatorFor(config, deps, clock, presence, logger);
   if (coordinator instanceof RedisCoordinator) {
@@ -240,6 +242,7 @@ function build(
     corsOrigins: config.corsOrigins,
     originAllowed: (req) => originAllowed(req, config.corsOrigins),
     isPeerIdAllowed,
+    maxPeers: config.connections.total,
     logger,
   });
 
