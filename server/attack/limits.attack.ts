@@ -37,6 +37,13 @@ async function get(ts: TestServer, path: string, localAddress: string): Promise<
   return (await untilClosed(s)).text;
 }
 
+/** Joins the main namespace on a bare engine socket, as socket.io-client does first. */
+async function joinNamespace(ws: WebSocket): Promise<void> {
+  const connected = new Promise((resolve) => ws.on('message', (d) => String(d).startsWith('40') && resolve(true)));
+  ws.send('40');
+  await connected;
+}
+
 /** A bare engine.io WebSocket, as a hostile client would open one; resolves after the open packet. */
 function engineSocket(ts: TestServer): Promise<WebSocket> {
   const ws = new WebSocket(`${ts.url.replace('http', 'ws')}${SOCKET_PATH}/?EIO=4&transport=websocket`);
@@ -175,15 +182,14 @@ describe('frames', () => {
 
   it('over the cap close the link', async () => {
     const ws = await engineSocket(ts);
+    await joinNamespace(ws);
     ws.send(`42${JSON.stringify([ToServer.PublicMessage, { Msg: 'x'.repeat(70_000) }])}`);
     expect(await wsClosed(ws)).toBe(true);
   });
 
   it('as large as the largest payload pass the transport', async () => {
     const ws = await engineSocket(ts);
-    const connected = new Promise((resolve) => ws.on('message', (d) => String(d).startsWith('40') && resolve(true)));
-    ws.send('40');
-    await connected;
+    await joinNamespace(ws);
     // A 16 KiB payload of Arabic text, JSON-escaped: the schema refuses it, the link stays.
     ws.send(`42${JSON.stringify([ToServer.PublicMessage, { Msg: 'س'.repeat(8000) }])}`);
     expect(await wsClosed(ws, 1000)).toBe(false);
