@@ -1,7 +1,7 @@
 // Message texts and styles as the server accepts and relays them. The rules themselves are
 // shared with the app (protocol/textRules.ts, protocol/style.ts): the app applies them
 // before sending, the server again, because a client can send anything.
-import { TextFaults, emoticonCode, emoticonTag, stripControls, textFault } from '../../protocol';
+import { TextFaults, emoticonCode, emoticonTag, escapeText, stripControls, textFault } from '../../protocol';
 
 /** Candidates only; each match must equal the app's own tag for its number exactly. */
 const TAG_CANDIDATE = /<img class="emoj emoj-\d{2}" src="images\/smiles[1-4]\/(\d{1,3})\.gif" alt="\[\d{1,3}\]">/g;
@@ -18,11 +18,6 @@ export function tagsToCodes(text: string): string {
 export function textError(text: string): string | null {
   const fault = textFault(text);
   return fault ? TextFaults[fault] : null;
-}
-
-/** Receivers render texts as markup: what the sender typed is shown, never interpreted. */
-export function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**
