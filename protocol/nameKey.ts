@@ -26,7 +26,7 @@ function skeletonRound(text: string): string {
 /** Case folding and the small capitals can make a prototype mappable again: a few rounds settle it. */
 const MAX_ROUNDS = 4;
 /** Keys are asked for the same few names over and over (every present user at each sign-in). */
-const CACHE_SIZE = 4096;
+const CACHE_SIZE = 16_384;
 const cache = new Map<string, string>();
 
 /**
