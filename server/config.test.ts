@@ -17,6 +17,16 @@ describe('settings', () => {
       defaultCountry: 'SA',
       presenceGraceMs: 30000,
       rateLimits: { signInAttemptsPerMinute: 10, signInFailuresPerMinute: 5 },
+      socketMaxBytes: 65536,
+      connections: {
+        perAddress: 256,
+        total: 15000,
+        socketsPerAddress: 200,
+        headersTimeoutMs: 10000,
+        requestTimeoutMs: 30000,
+        keepAliveTimeoutMs: 5000,
+        maxBufferedBytes: 1048576,
+      },
     });
     expect(c.accessToken).toHaveLength(61);
     expect(c.gatePass.length).toBeGreaterThan(0);
@@ -38,6 +48,10 @@ describe('settings', () => {
     ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379' }, /NODE_ID/],
     ['NODE_ID', { REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'n 1' }, /NODE_ID/],
     ['LEASE_MS', { LEASE_MS: '10' }, /between/],
+    ['SOCKET_MAX_BYTES', { SOCKET_MAX_BYTES: '16384' }, /between/],
+    ['CONNECTIONS_PER_ADDRESS', { CONNECTIONS_PER_ADDRESS: '0' }, /between/],
+    ['HTTP_HEADERS_TIMEOUT_MS', { HTTP_HEADERS_TIMEOUT_MS: '40000', HTTP_REQUEST_TIMEOUT_MS: '30000' }, /not be longer/],
+    ['SOCKET_MAX_BUFFERED_BYTES', { SOCKET_MAX_BUFFERED_BYTES: '1000' }, /between/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

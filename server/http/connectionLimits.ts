@@ -14,7 +14,7 @@ import { clientAddress } from './clientAddress';
 export const TOO_MANY_FROM_ADDRESS = 'Too many connections from this address';
 export const SERVER_FULL = 'Server is full, try again later';
 /** How often buffered output is weighed: a non-reader is found within this. */
-export const OUTPUT_CHECK_MS = 1000;
+const OUTPUT_CHECK_MS = 1000;
 /** Time a refused client gets to read its answer before the connection is cut. */
 const REFUSAL_LINGER_MS = 1000;
 
@@ -154,7 +154,7 @@ function watchHeartbeat(conn: EngineConn, logger: Logger): void {
 
 /** Output waiting for the client: the WebSocket's buffer, and the packets the engine holds
  * back meanwhile (it writes the next batch only once the last one has left, or a poll fetches it). */
-export function bufferedBytes(conn: EngineConn): number {
+function bufferedBytes(conn: EngineConn): number {
   let bytes = conn.transport.name === 'websocket' ? (conn.transport.socket?.bufferedAmount ?? 0) : 0;
   for (const p of conn.writeBuffer) {
     const d = p.data;
