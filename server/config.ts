@@ -146,7 +146,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`ADMIN_SOCKET path is too long (over ${MAX_SOCKET_PATH} bytes): ${adminSocket}`);
   }
 
-  if (int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000) > int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000)) {
+  const connections: ConnectionSettings = {
+    perAddress: int('CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    total: int('MAX_CONNECTIONS', 15_000, 1, 1_000_000),
+    socketsPerAddress: int('SOCKETS_PER_ADDRESS', 200, 1, 1_000_000),
+    headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int('HTTP_KEEPALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxBufferedBytes: int('SOCKET_MAX_BUFFERED_BYTES', 1024 * 1024, 64 * 1024, 256 * 1024 * 1024),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
     throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
   }
 
@@ -180,15 +189,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: parseTrustProxy(text('TRUST_PROXY', '')),
     databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
     cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', DEFAULT_LEASE_MS, 1000, 600_000)),
-    connections: {
-      perAddress: int('CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
-      total: int('MAX_CONNECTIONS', 15_000, 1, 1_000_000),
-      socketsPerAddress: int('SOCKETS_PER_ADDRESS', 200, 1, 1_000_000),
-      headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
-      requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
-      keepAliveTimeoutMs: int('HTTP_KEEPALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
-      maxBufferedBytes: int('SOCKET_MAX_BUFFERED_BYTES', 1024 * 1024, 64 * 1024, 256 * 1024 * 1024),
-    },
+    connections,
   };
 }
 
