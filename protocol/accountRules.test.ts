@@ -5,6 +5,7 @@ import {
   countAccounts,
   defaultPermissions,
   grantsBeyondOwn,
+  isReservedAccount,
   mayChangeAccount,
   overLimit,
   saveRefusal,
@@ -150,5 +151,15 @@ describe('the room limits and the closed-creation setting', () => {
     ['closed and over the limit: the limit first', { AccountLimits: { Member: 1 } }, master, 'limit'],
   ])('a save in a room %s', (_case, room, editor: Editor, refusal) => {
     expect(saveRefusal('Member', countAccounts([]), room, editor)).toBe(refusal);
+  });
+
+  it.each([
+    ['the reserved name', 'master', true],
+    ['it in capitals', 'MASTER', true],
+    ['it in full-width letters', 'ｍａｓｔｅｒ', true],
+    ['a Cyrillic look-alike made before the look-alike rule', 'm\u0430ster', false],
+    ['an accented look-alike', 'm\u00e2ster', false],
+  ])('%s is the reserved account: %s', (_case, name, reserved) => {
+    expect(isReservedAccount(name, 'Member')).toBe(reserved);
   });
 });

@@ -2,7 +2,7 @@
 // offers what the server refuses for a reason the app cannot show.
 import { ADVERT_EXEMPT_TYPE, AccountTypes, RESERVED_ACCOUNT_TYPE, RESERVED_USER_NAME } from './reference';
 import { PERMISSION_FLAGS, type AccountLimits, type AccountSettings, type PermissionFlag, type Permissions } from './records';
-import { nameKey } from './names';
+import { caseFoldName } from './names';
 
 /** Who edits: the signed-in user's name, type in the room and flags there. */
 export interface Editor {
@@ -24,9 +24,10 @@ export const AccountFaults = {
 } as const;
 export type AccountFault = keyof typeof AccountFaults;
 
-/** The reserved name or type: every flag, every type, in every room. */
+/** The reserved name or type: every flag, every type, in every room. The name compares without
+ * case only: a look-alike is kept from being made (nameKey), and one made before gains nothing. */
 export function isReservedAccount(userName: string | undefined, accountType: string | undefined): boolean {
-  return nameKey(userName ?? '') === nameKey(RESERVED_USER_NAME) || (accountType ?? '').toLowerCase() === RESERVED_ACCOUNT_TYPE;
+  return caseFoldName(userName ?? '') === caseFoldName(RESERVED_USER_NAME) || (accountType ?? '').toLowerCase() === RESERVED_ACCOUNT_TYPE;
 }
 
 const reserved = (e: Editor) => isReservedAccount(e.userName, e.accountType);

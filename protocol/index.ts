@@ -14,6 +14,7 @@ export * from './identity';
 export * from './logMask';
 export * from './moderation';
 export * from './names';
+export * from './nameKey';
 export * from './accountRules';
 export type * from './wire';
 export * from './accessToken';

@@ -11,6 +11,12 @@ describe('text rules', () => {
     ['\u202e\u2066\u0007', 'empty'],
     ['x'.repeat(MAX_TEXT_LENGTH + 1), 'tooLong'],
     ['x'.repeat(MAX_TEXT_LENGTH), null],
+    // The limit holds for the relayed form, where & is five characters and < or > four.
+    ['&'.repeat(MAX_TEXT_LENGTH / 5), null],
+    ['&'.repeat(MAX_TEXT_LENGTH / 5 + 1), 'tooLong'],
+    ['&'.repeat(MAX_TEXT_LENGTH), 'tooLong'],
+    ['> '.repeat(MAX_TEXT_LENGTH / 5), null],
+    ['>'.repeat(MAX_TEXT_LENGTH / 4 + 1), 'tooLong'],
     ['<b>bold</b>', 'markup'],
     ['a <Z\n>', 'markup'],
     ['a <script\n>', 'markup'],

@@ -34,10 +34,23 @@ export function stripControls(text: string): string {
   return text.replace(REORDERING_CONTROLS, '');
 }
 
+/** Receivers render texts as markup: what the sender typed is shown, never interpreted. */
+export function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The length of the relayed (escaped) form: the limit holds for what every receiver gets. */
+export function relayedLength(text: string): number {
+  let n = text.length;
+  for (const ch of text) if (ch === '&') n += 4;
+  else if (ch === '<' || ch === '>') n += 3;
+  return n;
+}
+
 /** Null when the text may be sent, else the first rule it breaks. */
 export function textFault(text: string): TextFault | null {
   if (stripControls(text).trim() === '') return 'empty';
-  if (text.length > MAX_TEXT_LENGTH) return 'tooLong';
+  if (relayedLength(text) > MAX_TEXT_LENGTH) return 'tooLong';
   if (hasMarkup(text)) return 'markup';
   if (bracketCount(text) > MAX_BRACKETS) return 'tooManyEmoticons';
   return null;

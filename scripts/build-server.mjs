@@ -25,6 +25,8 @@ export async function buildServer(outDir = path.join(ROOT, 'build', 'server')) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
+    // Node 20 reads `with { type: 'json' }`; without it a package's JSON does not load.
+    supported: { 'import-attributes': true },
     sourcemap: true,
     logLevel: 'warning',
   });

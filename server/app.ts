@@ -94,7 +94,7 @@ function build(
   // Who is present: read by the coordinator's counts, the broker's id check and the chat.
   const presence = new Presence();
   const cluster = openCluster(config, { coordinator: deps.coordinator, clock, presence, logger }, stack);
-  const io = openSockets(config, { httpServer, cluster, heartbeat: deps.heartbeat }, stack);
+  const io = openSockets(config, { httpServer, cluster, logger, heartbeat: deps.heartbeat }, stack);
   const broker = openBroker(config, { app, httpServer, presence, logger, isPeerIdAllowed: deps.isPeerIdAllowed }, stack);
   const chat = openChat(
     config,

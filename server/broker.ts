@@ -8,6 +8,8 @@ import type express from 'express';
 import { ExpressPeerServer } from 'peer';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Logger } from './log';
+import { RateLimiter } from './rateLimit';
+import { systemClock, type Clock } from './clock';
 
 export interface Broker {
   /** Answers the upgrade when it is the broker's; false otherwise. */
@@ -53,6 +55,20 @@ class TimerScope {
   }
 }
 
+/** Largest message a peer may send: an offer with audio and video is a few KiB; bigger closes the link. */
+export const BROKER_MAX_MESSAGE_BYTES = 32 * 1024;
+/** Messages one link may send per 10 s: a microphone holder offers to every listener of a full room (an offer and about ten candidates each). */
+export const BROKER_MESSAGES_PER_10S = 10_000;
+/** Messages one link may send one other peer per 10 s: a call's offer, answer and candidates are a few dozen. */
+export const BROKER_MESSAGES_PER_PAIR_PER_10S = 100;
+const BROKER_WINDOW_MS = 10_000;
+
+/** A peer's message as the broker reads it; anything else is the package's to refuse. */
+interface PeerMessage {
+  type?: unknown;
+  dst?: unknown;
+}
+
 export function mountBroker(opts: {
   app: express.Express;
   server: http.Server | https.Server;
@@ -62,10 +78,17 @@ export function mountBroker(opts: {
   /** Whether the page opening a broker link may (see http/origins.ts). */
   originAllowed(req: http.IncomingMessage): boolean;
   isPeerIdAllowed(id: string, token: string): boolean;
+  /** Links the broker holds at once (the server's connection limit). */
+  maxPeers: number;
   logger: Logger;
+  clock?: Clock;
 }): Broker {
   const scope = new TimerScope();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BROKER_MAX_MESSAGE_BYTES });
+  const clock = opts.clock ?? systemClock;
+  const fromLink = new RateLimiter(BROKER_MESSAGES_PER_10S, BROKER_WINDOW_MS, clock);
+  const toPeer = new RateLimiter(BROKER_MESSAGES_PER_PAIR_PER_10S, BROKER_WINDOW_MS, clock);
+  let linkSeq = 0;
   /** The open links by peer id; the broker itself gives no way to end one. */
   const links = new Map<string, Set<WebSocket>>();
   let wsPath = '';
@@ -75,6 +98,7 @@ export function mountBroker(opts: {
       key: opts.key,
       path: '/',
       allow_discovery: false,
+      concurrent_limit: opts.maxPeers,
       corsOptions: { origin: opts.corsOrigins.length ? opts.corsOrigins : false },
       createWebSocketServer: (o) => {
         wsPath = o.path ?? '';
@@ -85,6 +109,37 @@ export function mountBroker(opts: {
     // Mounting starts the broker (and its timers): inside the scope.
     opts.app.use(opts.path, peer);
   });
+
+  /**
+   * What a link sends passes here before the package reads it. A message to an id nobody holds
+   * is not kept for later (the package would queue it without limit): an offer is answered
+   * at once as expired, which the caller's library reports as an unavailable peer. A link
+   * over its rate is closed; a flood to one peer is dropped.
+   */
+  const filterMessages = (ws: WebSocket, id: string, link: string) => {
+    const emit = ws.emit.bind(ws) as (event: string | symbol, ...args: unknown[]) => boolean;
+    ws.emit = ((event: string | symbol, ...args: unknown[]) => {
+      if (event !== 'message') return emit(event, ...args);
+      if (!fromLink.hit(link)) {
+        opts.logger.warn('broker link dropped', { reason: 'rate', id });
+        ws.terminate();
+        return true;
+      }
+      let m: PeerMessage;
+      try {
+        m = JSON.parse(String(args[0])) as PeerMessage;
+      } catch {
+        return emit(event, ...args);
+      }
+      if (typeof m?.dst !== 'string' || m.dst === '') return emit(event, ...args);
+      if (!links.has(m.dst)) {
+        if (m.type === 'OFFER') ws.send(JSON.stringify({ type: 'EXPIRE', src: m.dst, dst: id }));
+        return true;
+      }
+      if (!toPeer.hit(`${link} ${m.dst}`)) return true;
+      return emit(event, ...args);
+    }) as typeof ws.emit;
+  };
 
   return {
     handleUpgrade(req, socket, head) {
@@ -108,6 +163,7 @@ export function mountBroker(opts: {
           set.delete(ws);
           if (set.size === 0 && links.get(id) === set) links.delete(id);
         });
+        filterMessages(ws, id, `${++linkSeq}`);
         wss.emit('connection', ws, req);
       });
       return true;

@@ -18,6 +18,16 @@ describe('settings', () => {
       defaultCountry: 'SA',
       presenceGraceMs: 30000,
       rateLimits: { signInAttemptsPerMinute: 10, signInFailuresPerMinute: 5 },
+      socketMaxBytes: 65536,
+      connections: {
+        perAddress: 256,
+        total: 15000,
+        socketsPerAddress: 200,
+        headersTimeoutMs: 10000,
+        requestTimeoutMs: 30000,
+        keepAliveTimeoutMs: 5000,
+        maxBufferedBytes: 1048576,
+      },
     });
     expect(c.accessToken).toHaveLength(61);
     expect(c.gatePass.length).toBeGreaterThan(0);
@@ -43,6 +53,10 @@ describe('settings', () => {
     ['BEHIND_PROXY', { BEHIND_PROXY: '1', HOST: '10.0.0.5' }, /TRUST_PROXY/],
     ['HOST', { BEHIND_PROXY: '0', HOST: '10.0.0.5', TRUST_PROXY: '10.0.0.1' }, /loopback/],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    ['SOCKET_MAX_BYTES', { SOCKET_MAX_BYTES: '16384' }, /between/],
+    ['CONNECTIONS_PER_ADDRESS', { CONNECTIONS_PER_ADDRESS: '0' }, /between/],
+    ['HTTP_HEADERS_TIMEOUT_MS', { HTTP_HEADERS_TIMEOUT_MS: '40000', HTTP_REQUEST_TIMEOUT_MS: '30000' }, /not be longer/],
+    ['SOCKET_MAX_BUFFERED_BYTES', { SOCKET_MAX_BUFFERED_BYTES: '1000' }, /between/],
   ])('refuses a bad %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -18,6 +18,21 @@ export interface RateLimitSettings {
   textsPer10Seconds: number;
 }
 
+/** What one address, and everyone together, may hold of the server (http/connectionLimits.ts). */
+export interface ConnectionSettings {
+  /** Open TCP connections from one address (a trusted proxy's are not counted here). */
+  perAddress: number;
+  /** Open TCP connections in all; also the broker's limit of links. */
+  total: number;
+  /** Live chat sockets from one client address, behind a trusted proxy too. */
+  socketsPerAddress: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Unread output a chat socket may pile up before it is dropped. */
+  maxBufferedBytes: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -58,6 +73,7 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** One node of several (REDIS_URL set): its name and its rooms' lease; null: one process. */
   cluster: { redisUrl: string; nodeId: string; leaseMs: number } | null;
+  connections: ConnectionSettings;
 }
 
 export class ConfigError extends Error {
@@ -150,6 +166,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError(`ADMIN_SOCKET path is too long (over ${MAX_SOCKET_PATH} bytes): ${adminSocket}`);
   }
 
+  const connections: ConnectionSettings = {
+    perAddress: int('CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    total: int('MAX_CONNECTIONS', 15_000, 1, 1_000_000),
+    socketsPerAddress: int('SOCKETS_PER_ADDRESS', 200, 1, 1_000_000),
+    headersTimeoutMs: int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
+    requestTimeoutMs: int('HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: int('HTTP_KEEPALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    maxBufferedBytes: int('SOCKET_MAX_BUFFERED_BYTES', 1024 * 1024, 64 * 1024, 256 * 1024 * 1024),
+  };
+  if (connections.headersTimeoutMs > connections.requestTimeoutMs) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
+  }
+
   return {
     port: int('PORT', 8080, 0, 65535),
     host,
@@ -174,7 +203,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    socketMaxBytes: int('SOCKET_MAX_BYTES', 2 * 1024 * 1024, 64 * 1024, 64 * 1024 * 1024),
+    socketMaxBytes: int('SOCKET_MAX_BYTES', 64 * 1024, 32 * 1024, 64 * 1024 * 1024),
     micGraceMs: int('MIC_GRACE_MS', 5000, 0, 600_000),
     adminSocket,
     trustProxy,
@@ -182,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel,
     databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
     cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', DEFAULT_LEASE_MS, 1000, 600_000)),
+    connections,
   };
 }
 

@@ -22,6 +22,9 @@ export const UNLIMITED_ENV: Record<string, string> = {
   TEXTS_PER_10S: '1000000',
   SIGNIN_ATTEMPTS_PER_MINUTE: '100000',
   SIGNIN_FAILURES_PER_MINUTE: '100000',
+  // Every simulated user comes from 127.0.0.1.
+  CONNECTIONS_PER_ADDRESS: '1000000',
+  SOCKETS_PER_ADDRESS: '1000000',
 };
 
 export function connect(baseUrl: string, timeoutMs = 10_000, query: Record<string, string> = {}): Promise<ClientSocket> {

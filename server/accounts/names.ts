@@ -1,6 +1,6 @@
 // Which names a visitor may take and a new account may be given; sign-in and account
 // management apply the same rule and word its refusals the same way.
-import { mayBeName, nameLengthFault, type NameLengthFault } from '../../protocol';
+import { nameFault, nameLengthFault, type NameLengthFault } from '../../protocol';
 import { Texts } from '../texts';
 
 const LENGTH_REFUSALS: Record<NameLengthFault, string> = {
@@ -16,5 +16,5 @@ export function visitorNameError(name: string): string | null {
 
 /** Markup signs and anything invisible or reordering are in no name, a member's included. */
 export function nameCharactersError(name: string): string | null {
-  return /[<>]/.test(name) || !mayBeName(name) ? Texts.nameInvalid : null;
+  return /[<>]/.test(name) ? Texts.nameInvalid : nameFault(name);
 }

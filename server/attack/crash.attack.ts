@@ -72,7 +72,7 @@ describe('kill -9 during account writes', () => {
       let killed = false;
       const create = async (): Promise<void> => {
         while (!killed) {
-          const name = `ح${round}_${next++}`;
+          const name = `حس${round}_${next++}`;
           const body = { UserName: name, Password: 'pass-1234', AccountType: 'Member', Permissions: {}, RoomAccounts: [{ _id: m.room, Permissions: {} }] };
           const reply = await post(first.url, RestPaths.accounts, { ...body, [AUTH_KEY]: m.me }).catch(() => null);
           if (reply?.status === 100) acknowledged.push(name);

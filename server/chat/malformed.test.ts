@@ -4,7 +4,8 @@ import { FromServer, ToServer, type ToServerEvent } from '../../protocol';
 import { categoryTree, emitAck, nextEvent, startServer, type TestServer } from '../testing/harness';
 import { EVENT_RULES } from './schemas';
 
-const MB_STRING = 'x'.repeat(1 << 20);
+/** Past the payload cap, within the frame cap (a bigger frame closes the link: the attack suite). */
+const BIG_STRING = 'x'.repeat(40_000);
 const deep = (n: number): unknown => (n === 0 ? {} : { a: deep(n - 1) });
 
 /** Payloads with a field of the wrong type, per message. */
@@ -52,7 +53,7 @@ const events = Object.values(ToServer) as ToServerEvent[];
 const cases: [ToServerEvent, string, unknown][] = events.flatMap((event) => {
   const list: [ToServerEvent, string, unknown][] = [
     [event, 'wrong field type', WRONG_TYPES[event]],
-    [event, 'a 1 MB string', MB_STRING],
+    [event, 'a 40 KB string', BIG_STRING],
     [event, 'a number', 42],
     [event, 'a list', [{ UserName: 'x' }]],
     [event, 'an object over the size cap', { UserName: 'x', Filler: 'y'.repeat(20_000) }],
@@ -86,7 +87,7 @@ describe('malformed payloads', () => {
   });
 
   it('survives malformed messages sent without an acknowledgement, and nothing changed', async () => {
-    for (const event of events) client.emit(event, MB_STRING);
+    for (const event of events) client.emit(event, BIG_STRING);
     client.emit(ToServer.SignInRequest, { UserName: 'ghost', Room: 'nowhere', V: 5 });
     const tree = await categoryTree(client);
     expect(tree.length).toBeGreaterThan(0);

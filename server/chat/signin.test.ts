@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AccountTypes, ROOM_INDEPENDENT_TYPES, passwordHash } from '../../protocol';
+import { AccountTypes, ROOM_INDEPENDENT_TYPES, nameKey, passwordHash } from '../../protocol';
 import { NAME_LENGTH_CASES } from '../../protocol/nameLength.cases';
 import { DB_FILE_NAME } from '../app';
 import { sql } from 'kysely';
@@ -115,7 +115,7 @@ describe('room sign-in', () => {
   it('answers a member whose stored record is corrupt with a server error, and lets nobody in', async () => {
     const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
     try {
-      await sql`UPDATE accounts SET basic_info = '{broken' WHERE name_key = ${'الدعم'}`.execute(repo.db);
+      await sql`UPDATE accounts SET basic_info = '{broken' WHERE name_key = ${nameKey('الدعم')}`.execute(repo.db);
     } finally {
       await repo.close();
     }
@@ -183,7 +183,7 @@ describe('sign-in of a device-locked account', () => {
     room = (await roomIds(await ts.connect()))[FRIENDS];
     const repo = new Repository(path.join(ts.dataDir, DB_FILE_NAME));
     try {
-      await sql`UPDATE accounts SET lock_with_device = 1, device_id = NULL WHERE name_key = ${'سلطان'}`.execute(repo.db);
+      await sql`UPDATE accounts SET lock_with_device = 1, device_id = NULL WHERE name_key = ${nameKey('سلطان')}`.execute(repo.db);
     } finally {
       await repo.close();
     }

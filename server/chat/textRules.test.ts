@@ -37,6 +37,14 @@ describe('relay form', () => {
     expect(textError('x'.repeat(MAX_TEXT_LENGTH + 1))).toBe(TextFaults.tooLong);
   });
 
+  it.each(['&', '<', '>'])('relays no text longer than the limit, however many %s it holds', (sign) => {
+    for (let n = MAX_TEXT_LENGTH / 5; n <= MAX_TEXT_LENGTH; n += 37) {
+      const r = relayText(sign.repeat(n));
+      if ('text' in r) expect(r.text.length).toBeLessThanOrEqual(MAX_TEXT_LENGTH);
+      else expect(r.error).toBe(TextFaults.tooLong);
+    }
+  });
+
   it('relays emoticons as codes and shows typed signs as typed', () => {
     expect(relayText(ProcessEmoj('مرحبا [5] & a < b'))).toEqual({ text: 'مرحبا [5] &amp; a &lt; b' });
   });

@@ -1,17 +1,12 @@
 // Message texts and styles as the server accepts and relays them. The rules themselves are
 // shared with the app (protocol/textRules.ts, protocol/style.ts): the app applies them
 // before sending, the server again, because a client can send anything.
-import { TextFaults, emoticonTagsToCodes, stripControls, textFault } from '../../protocol';
+import { TextFaults, emoticonTagsToCodes, escapeText, stripControls, textFault } from '../../protocol';
 
 /** Null when the (code-form) text may be relayed, else the refusal text. */
 export function textError(text: string): string | null {
   const fault = textFault(text);
   return fault ? TextFaults[fault] : null;
-}
-
-/** Receivers render texts as markup: what the sender typed is shown, never interpreted. */
-export function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /**

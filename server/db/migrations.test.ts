@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { nameKey } from '../../protocol';
 import { MIGRATIONS, migrate } from './migrations';
 import { openStore } from './repository';
 import { dropTestSchemas, freshAddress, STORE_KINDS } from './testStores';
@@ -28,7 +29,7 @@ describe.each(STORE_KINDS)('the name key migration on %s', (kind) => {
   it('rekeys stored names by the shared rule', async () => {
     const { db, dialect } = await firstSchemaWith(kind, ['ｍａｓｔｅｒ', 'Nour\u2060', 'ﻧﻮﺭ']);
     await migrate(db, dialect);
-    expect(await keys(db)).toEqual({ a0: 'master', a1: 'nour', a2: 'نور' });
+    expect(await keys(db)).toEqual({ a0: nameKey('master'), a1: nameKey('nour'), a2: nameKey('نور') });
     await db.destroy();
   });
 
@@ -36,7 +37,7 @@ describe.each(STORE_KINDS)('the name key migration on %s', (kind) => {
     const { db, dialect } = await firstSchemaWith(kind, ['Nour', 'Ｎour', 'nour\u00ad']);
     await migrate(db, dialect);
     const k = await keys(db);
-    expect(k.a0).toBe('nour');
+    expect(k.a0).toBe(nameKey('nour'));
     expect(new Set(Object.values(k)).size).toBe(3);
     expect(Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM accounts`.execute(db)).rows[0].n)).toBe(3);
     if (dialect === 'sqlite') expect((await sql`PRAGMA integrity_check`.execute(db)).rows[0]).toEqual({ integrity_check: 'ok' });

@@ -135,6 +135,14 @@ export const MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 6,
+    description: 'name and title keys by the look-alike rule (Arabic letter variants, marks and digits folded, one skeleton across scripts)',
+    async up(db, dialect) {
+      await rekey(db, dialect, 'accounts', 'name_key', 'user_name');
+      await rekey(db, dialect, 'rooms', 'title_key', 'title');
+    },
+  },
 ];
 
 /** The tables whose lists keep the order their rows were added in. */
@@ -143,7 +151,7 @@ export const ORDERED_TABLES = ['categories', 'rooms', 'room_accounts'] as const;
 /**
  * Recomputes a unique key column, oldest row first. Rows that now share a key keep their
  * old one (still unique), so no record is lost or merged; the first of them owns the name.
- * PostgreSQL databases start at the latest schema, so they are empty here.
+ * Ordered by rowid on SQLite and by id on PostgreSQL.
  */
 async function rekey(db: AnyDb, dialect: Dialect, table: 'accounts' | 'rooms', keyColumn: string, nameColumn: string): Promise<void> {
   const order = dialect === 'sqlite' ? sql`rowid` : sql.ref('id');

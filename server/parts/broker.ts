@@ -59,6 +59,7 @@ export function openBroker(
     corsOrigins: config.corsOrigins,
     originAllowed: (req) => originAllowed(req, config.corsOrigins),
     isPeerIdAllowed,
+    maxPeers: config.connections.total,
     logger: given.logger,
   });
   stack.push('broker', () => broker.close());

@@ -13,6 +13,7 @@ import type { Presence } from '../chat/presence';
 import type { Clock } from '../clock';
 import type { RateLimitSettings, ServerConfig } from '../config';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../heartbeat';
+import { applyConnectionLimits } from '../http/connectionLimits';
 import { isJsonpPolling, originAllowed } from '../http/origins';
 import type { Logger } from '../log';
 import { verifyPasswordNumber } from '../passwords';
@@ -26,7 +27,12 @@ export const LOBBY_REFRESH_MS = 1000;
 
 export function openSockets(
   config: ServerConfig,
-  given: { httpServer: http.Server | https.Server; cluster: ClusterPart; heartbeat?: { pingInterval: number; pingTimeout: number } | undefined },
+  given: {
+    httpServer: http.Server | https.Server;
+    cluster: ClusterPart;
+    logger: Logger;
+    heartbeat?: { pingInterval: number; pingTimeout: number } | undefined;
+  },
   stack: ShutdownStack,
 ): ChatIo {
   const { httpServer, cluster } = given;
@@ -44,6 +50,7 @@ export function openSockets(
     allowRequest: (req, done) => done(null, originAllowed(req, config.corsOrigins) && !isJsonpPolling(req)),
     ...(cors ? { cors } : {}),
   });
+  applyConnectionLimits({ httpServer, io, settings: config.connections, trustProxy: config.trustProxy, tls: config.tls !== null, logger: given.logger });
   // A room's emits stay here while this node holds the room.
   const adapter = cluster.coordinator.adapter((channel) => {
     const roomId = channelRoom(channel);

@@ -35,6 +35,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+const ONE_ADDRESS_FOR_ALL = { CONNECTIONS_PER_ADDRESS: '1000000', SOCKETS_PER_ADDRESS: '1000000' };
+
 export const FAST_DEPS: ServerDeps = {
   logger: silentLogger,
   scryptCost: 1024,
@@ -47,7 +49,8 @@ export async function startServer(
   opts: { env?: Record<string, string>; deps?: ServerDeps; dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-test-'));
-  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...opts.env });
+  // Every test client comes from 127.0.0.1: the caps per address are the attack suite's to set.
+  const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...ONE_ADDRESS_FOR_ALL, ...opts.env });
   const server = createServer(config, { ...FAST_DEPS, ...opts.deps });
   await server.listen();
   const clients: ClientSocket[] = [];

@@ -5,9 +5,8 @@ import { Disposables, TimerSlot, type Cancel } from '../../app/disposables';
 import { cryptoRandom, deviceId } from './deviceId';
 import { endSession, signInLine, type SignInTicket } from './signInLine';
 import {
-  NAME_INVALID_TEXT,
   STATUS_OK,
-  mayBeName,
+  nameFault,
   normalizeName,
   passwordHash,
   type ApiReply,
@@ -117,7 +116,8 @@ export class SignIn {
   submitLogin(): void {
     if (this.view.pending) return;
     // The server's own name rule, before anything is sent.
-    if (!mayBeName(this.view.UserLogin.UserName)) return this.refused(NAME_INVALID_TEXT);
+    const fault = nameFault(this.view.UserLogin.UserName);
+    if (fault) return this.refused(fault);
     this.view.pending = true;
     this.ticket = signInLine(this.context).send(this.request(this.options.icon, false), {
       answered: (reply) => this.answer(reply),
