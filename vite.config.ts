@@ -1,8 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
+import { compression } from 'vite-plugin-compression2';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { APP_CONFIG_PATH, BROKER_PATH, IPINFO_PATH, SOCKET_PATH } from './protocol/keys.js';
 import { REST_MOUNT } from './protocol/rest.js';
 
@@ -14,6 +17,35 @@ const THEME_COLOR = '#025796';
 /** Addresses the services answer: never the app's page, never from the worker's cache. */
 const SERVICE_PATHS = [SOCKET_PATH, BROKER_PATH, REST_MOUNT, IPINFO_PATH, APP_CONFIG_PATH];
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Text files get a Brotli and a gzip twin beside them; pictures, sounds and woff2 are compressed already. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
+
+/**
+ * The worker step writes sw.js and its library after the bundle is closed, past the reach
+ * of the compression plugin: their twins are made here, with the same settings.
+ */
+function compressWorkerFiles(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'parlino:compress-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of readdirSync(outDir).filter((f) => /^(sw|workbox-[\w-]+)\.js$/.test(f))) {
+          const source = readFileSync(path.join(outDir, file));
+          writeFileSync(path.join(outDir, `${file}.br`), brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }));
+          writeFileSync(path.join(outDir, `${file}.gz`), gzipSync(source, { level: zlib.Z_BEST_COMPRESSION }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths, so the build also runs from a device wrapper's file origin.
@@ -61,6 +93,9 @@ export default defineConfig({
         ],
       },
     }),
+    // Last, so that the worker and the manifest written above get their twins too.
+    compression({ include: COMPRESSIBLE, algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    compressWorkerFiles(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),

@@ -11,7 +11,10 @@ export class SocketIoLink implements Link {
   constructor(address: string) {
     this.socket = io(address, {
       path: SOCKET_PATH,
+      // Straight on WebSocket (no polling round trips first); polling only where a
+      // proxy refuses the upgrade, tried on the same attempt rather than a reconnect.
       transports: ['websocket', 'polling'],
+      tryAllTransports: true,
       reconnectionDelay: 500,
       reconnectionDelayMax: 3000,
     });
