@@ -43,7 +43,8 @@ async function boot(settings: ServedSettings): Promise<void> {
   });
   const router = createAppRouter(context.navigator, platform.device.back);
   const app = createApp(App);
-  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr, config: { iconMapFn: iconMap } });
+  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });
+  app.config.globalProperties.$q.iconMapFn = iconMap;
   app.use(router);
   app.provide(CONTEXT_KEY, context);
   setUpDevice(platform.device);
