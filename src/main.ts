@@ -5,7 +5,7 @@ import '@quasar/extras/material-icons/material-icons.css';
 import 'quasar/dist/quasar.rtl.prod.css';
 import './templates/app.css';
 import App from './templates/App.vue';
-import { iconMap } from './templates/icons';
+import { addIcons, iconMap } from './templates/icons';
 import { buildConfig, type ServedSettings } from './app/config';
 import { createAppContext, setUpDevice } from './root/context';
 import { createWebPlatform } from './platform/web';
@@ -52,6 +52,13 @@ async function boot(settings: ServedSettings): Promise<void> {
     app.mount('#app');
     // The later screens' code arrives while the first screen is read, not on the tap that needs it.
     void context.navigator.preload().catch(() => undefined);
+    // Their icons too; a fresh map function makes Quasar look names up again.
+    void import('./templates/laterIcons')
+      .then(({ LATER_ICONS }) => {
+        addIcons(LATER_ICONS);
+        app.config.globalProperties.$q.iconMapFn = (name) => iconMap(name);
+      })
+      .catch(() => undefined);
     // The shell's worker (and its library) after the first screen too: it belongs to the
     // browser; the device shell has its files on board.
     if (!NATIVE && 'serviceWorker' in navigator) startWorker(registerSW);

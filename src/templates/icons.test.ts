@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ICON_PATHS, iconMap } from './icons';
+import { addIcons, iconMap } from './icons';
+import { LATER_ICONS } from './laterIcons';
 import { PERMISSION_ICONS } from '../controllers/accounts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -28,6 +29,9 @@ function iconNamesIn(source: string): string[] {
 /** What Quasar's own parts in use draw: the select's arrow, a field's clear and error marks, a chip's remove and tick. */
 const QUASAR_OWN = ['arrow_drop_down', 'cancel', 'error', 'check', 'keyboard_arrow_down'];
 
+/** The components of the categories screen, drawn before the later screens' code arrives. */
+const FIRST_SCREEN = ['App.vue', 'CategoriesScreen.vue', 'GeneralMenuButton.vue', 'ScreenTitle.vue'];
+
 describe('icons', () => {
   it.each([
     ['a static button icon', '<q-btn round icon="menu" />', ['menu']],
@@ -39,7 +43,15 @@ describe('icons', () => {
     expect(iconNamesIn(source).sort()).toEqual([...names].sort());
   });
 
-  it('draws every icon the components, the permission table and Quasar use from a path', () => {
+  // Before the later set is added (the tests run in order).
+  it("draws the first screen's icons from the first set alone", () => {
+    const used = FIRST_SCREEN.flatMap((f) => iconNamesIn(readFileSync(path.join(HERE, f), 'utf8')));
+    expect(used.length).toBeGreaterThan(3);
+    expect(used.filter((name) => iconMap(name) === undefined)).toEqual([]);
+  });
+
+  it('draws every icon the components, the permission table and Quasar use from a path once the later set is in', () => {
+    addIcons(LATER_ICONS);
     const components = readdirSync(HERE).filter((f) => f.endsWith('.vue'));
     const used = new Set([...components.flatMap((f) => iconNamesIn(readFileSync(path.join(HERE, f), 'utf8'))), ...PERMISSION_ICONS.map((p) => p.icon), ...QUASAR_OWN]);
     expect(used.size).toBeGreaterThan(30);
@@ -47,7 +59,7 @@ describe('icons', () => {
   });
 
   it.each([
-    ['a known name', 'menu', { icon: ICON_PATHS.menu }],
+    ['a name of the first screen', 'menu', { icon: expect.stringMatching(/^M/) }],
     ['an unknown name', 'no_such_icon', undefined],
     ["an Object method's name", 'constructor', undefined],
   ])('maps %s', (_case, name, expected) => {

@@ -1,105 +1,24 @@
 // Icons drawn as inline SVG paths instead of the Material Icons web font: the font is
-// 128 KB that every first screen would wait for, a path is a few hundred bytes. A name
-// missing here still draws from the font (loaded only then), never as a blank.
-import {
-  matAddCircle,
-  matArrowDropDown,
-  matArrowForward,
-  matAssignment,
-  matAutorenew,
-  matBackHand,
-  matBolt,
-  matCampaign,
-  matCancel,
-  matCheck,
-  matChevronLeft,
-  matClose,
-  matComputer,
-  matDelete,
-  matDeleteSweep,
-  matError,
-  matErrorOutline,
-  matForum,
-  matHistory,
-  matKeyboardArrowDown,
-  matList,
-  matLock,
-  matLockOpen,
-  matLogout,
-  matManageAccounts,
-  matMenu,
-  matMic,
-  matNotificationsOff,
-  matPauseCircle,
-  matPeople,
-  matPersonOff,
-  matPhone,
-  matRefresh,
-  matRestaurant,
-  matSchedule,
-  matSecurity,
-  matSentimentSatisfiedAlt,
-  matSettings,
-  matShield,
-  matStar,
-  matTimer,
-  matVisibility,
-  matVolumeOff,
-  matVolumeUp,
-  matWorkspacePremium,
-} from '@quasar/extras/material-icons';
+// 128 KB that every first screen would wait for, a path is a few hundred bytes. The first
+// screen's paths are here; the others (laterIcons.ts) are added as the later screens load.
+// A name missing from both still draws from the font (loaded only then), never as a blank.
+import { matChevronLeft, matForum, matMenu, matPeople, matRefresh } from '@quasar/extras/material-icons';
 
-/** Every icon name the screens use (Quasar's own included), by its font name. */
-export const ICON_PATHS: Readonly<Record<string, string>> = {
-  add_circle: matAddCircle,
-  arrow_drop_down: matArrowDropDown,
-  arrow_forward: matArrowForward,
-  assignment: matAssignment,
-  autorenew: matAutorenew,
-  back_hand: matBackHand,
-  bolt: matBolt,
-  campaign: matCampaign,
-  cancel: matCancel,
-  check: matCheck,
+const paths: Record<string, string> = {
   chevron_left: matChevronLeft,
-  close: matClose,
-  computer: matComputer,
-  delete: matDelete,
-  delete_sweep: matDeleteSweep,
-  error: matError,
-  error_outline: matErrorOutline,
   forum: matForum,
-  history: matHistory,
-  keyboard_arrow_down: matKeyboardArrowDown,
-  list: matList,
-  lock: matLock,
-  lock_open: matLockOpen,
-  logout: matLogout,
-  manage_accounts: matManageAccounts,
   menu: matMenu,
-  mic: matMic,
-  notifications_off: matNotificationsOff,
-  pause_circle: matPauseCircle,
   people: matPeople,
-  person_off: matPersonOff,
-  phone: matPhone,
   refresh: matRefresh,
-  restaurant: matRestaurant,
-  schedule: matSchedule,
-  security: matSecurity,
-  sentiment_satisfied_alt: matSentimentSatisfiedAlt,
-  settings: matSettings,
-  shield: matShield,
-  star: matStar,
-  timer: matTimer,
-  visibility: matVisibility,
-  volume_off: matVolumeOff,
-  volume_up: matVolumeUp,
-  workspace_premium: matWorkspacePremium,
 };
 
 /** For Quasar's `iconMapFn`: the path of a known name; undefined leaves the name to the font. */
 export function iconMap(name: string): { icon: string } | undefined {
-  const path = Object.hasOwn(ICON_PATHS, name) ? ICON_PATHS[name] : undefined;
+  const path = Object.hasOwn(paths, name) ? paths[name] : undefined;
   return path === undefined ? undefined : { icon: path };
+}
+
+/** Adds paths by icon name (the later screens' set). */
+export function addIcons(more: Readonly<Record<string, string>>): void {
+  Object.assign(paths, more);
 }
