@@ -99,6 +99,9 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
+    // Every component here and in Quasar is written with setup(): Vue's options-API
+    // support is dead weight in the first screen's script.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: 'dist',

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { addIcons, iconMap } from './icons';
+import * as extras from '@quasar/extras/material-icons';
+import { addIcons, FIRST_SCREEN_ICONS, iconMap } from './icons';
 import { LATER_ICONS } from './laterIcons';
 import { PERMISSION_ICONS } from '../controllers/accounts';
 
@@ -41,6 +42,11 @@ describe('icons', () => {
     ['a named icon prop', '<q-select dropdown-icon="expand_more" />', ['expand_more']],
   ])('finds %s', (_case, source, names) => {
     expect(iconNamesIn(source).sort()).toEqual([...names].sort());
+  });
+
+  it.each(Object.entries(FIRST_SCREEN_ICONS))("writes %s as @quasar/extras has it", (name, path) => {
+    const exportName = `mat${name.replace(/(^|_)([a-z])/g, (_m, _s: string, c: string) => c.toUpperCase())}`;
+    expect(path).toBe((extras as Record<string, string>)[exportName]);
   });
 
   // Before the later set is added (the tests run in order).

@@ -2,6 +2,37 @@ import { io, type Socket as IoSocket } from 'socket.io-client';
 import type { Link, LinkFactory } from '../ports';
 import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH } from '../../../protocol';
 
+function openSocket(address: string): IoSocket {
+  return io(address, {
+    path: SOCKET_PATH,
+    // Straight on WebSocket (no polling round trips first); polling only where a
+    // proxy refuses the upgrade, tried on the same attempt rather than a reconnect.
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
+    reconnectionDelay: 500,
+    reconnectionDelayMax: 3000,
+  });
+}
+
+let warm: { address: string; socket: IoSocket } | undefined;
+
+/**
+ * Opens the connection to ADDRESS before the app knows its settings, so that the handshake's
+ * round trips run beside their fetch. The first link made for that address takes it over;
+ * a link for another address closes it.
+ */
+export function preconnect(address: string): void {
+  warm ??= { address, socket: openSocket(address) };
+}
+
+function takeSocket(address: string): IoSocket {
+  const taken = warm;
+  warm = undefined;
+  if (taken?.address === address) return taken.socket;
+  taken?.socket.close();
+  return openSocket(address);
+}
+
 /** A Socket.IO connection; it buffers emits while down and reconnects by itself. */
 export class SocketIoLink implements Link {
   private readonly socket: IoSocket;
@@ -9,15 +40,7 @@ export class SocketIoLink implements Link {
   private rerouting = false;
 
   constructor(address: string) {
-    this.socket = io(address, {
-      path: SOCKET_PATH,
-      // Straight on WebSocket (no polling round trips first); polling only where a
-      // proxy refuses the upgrade, tried on the same attempt rather than a reconnect.
-      transports: ['websocket', 'polling'],
-      tryAllTransports: true,
-      reconnectionDelay: 500,
-      reconnectionDelayMax: 3000,
-    });
+    this.socket = takeSocket(address);
     this.socket.on('connect', () => {
       this.rerouting = false;
     });
