@@ -47,12 +47,37 @@ function compressWorkerFiles(): Plugin {
   };
 }
 
+/** The small entry that opens the realtime link while the app's script downloads. */
+const EARLY_LINK = 'earlyLink';
+
+/**
+ * Builds src/platform/web/earlyLink.ts as an entry of its own and names it in the page as
+ * an async module, so it runs as soon as it (and the link's code) arrive, not after the
+ * app's script. Listed in index.html by hand it would be merged into the app's entry.
+ */
+function earlyLinkEntry(): Plugin {
+  return {
+    name: 'parlino:early-link',
+    apply: 'build',
+    config: () => ({ build: { rollupOptions: { input: { index: 'index.html', [EARLY_LINK]: 'src/platform/web/earlyLink.ts' } } } }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === EARLY_LINK);
+        if (!chunk) return [];
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths, so the build also runs from a device wrapper's file origin.
   base: './',
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
+    earlyLinkEntry(),
     VitePWA({
       // A new version waits for the user's tap ("تحديث متوفر"): never a swap in the middle of a stay.
       registerType: 'prompt',

@@ -100,6 +100,7 @@ function start(): void {
 }
 
 watchConnection();
-// In the browser the chat server is the page's origin unless the settings say otherwise.
+// The page's early entry (platform/web/earlyLink.ts) has opened the link already, unless
+// this script came first; the chat server is the page's origin unless the settings differ.
 if (!NATIVE) preconnect(SERVICES_ORIGIN);
 start();

@@ -1,7 +1,7 @@
 // A page load as a new user on a phone network sees it: Chromium's own network and CPU
 // throttling (the DevTools "Fast 3G" profile and a 4× slower CPU, through the DevTools
 // protocol), the time from the navigation to the first screen's content, and the bytes
-// the browser really received by resource type (compressed as sent, headers included).
+// the browser really received by resource type (bodies as sent, compressed or not).
 // A second visit in the same window reuses its HTTP cache and service worker.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { newWindow } from './browser';
@@ -20,7 +20,7 @@ export interface Visit {
   readyMs: number;
   /** Bytes of the requests made until then (finished, whenever they finish). */
   bytes: BytesByType;
-  /** Each such request: its address, kind, bytes received and whether it came from a cache. */
+  /** Each such request: its address, kind, body bytes received and whether it came from a cache. */
   requests: { url: string; type: string; bytes: number; cached: boolean }[];
 }
 
@@ -36,6 +36,7 @@ interface Tracked {
 function trackRequests(cdp: CDPSession) {
   const requests = new Map<string, Tracked>();
   let closed = false;
+  const headerBytes = new Map<string, number>();
   const entry = (id: string) => requests.get(id);
   cdp.on('Network.requestWillBeSent', (e) => {
     if (closed || requests.has(e.requestId)) return;
@@ -49,12 +50,15 @@ function trackRequests(cdp: CDPSession) {
     const r = entry(e.requestId);
     if (!r) return;
     r.type = e.type;
+    headerBytes.set(e.requestId, e.response.encodedDataLength);
     if (e.response.fromDiskCache || e.response.fromServiceWorker || e.response.fromPrefetchCache) r.cached = true;
   });
   cdp.on('Network.loadingFinished', (e) => {
     const r = entry(e.requestId);
     if (!r) return;
-    r.bytes = e.encodedDataLength;
+    // The body as it came over the wire (compressed or not); the headers are the server's
+    // security and cache policy, no part of the page's weight.
+    r.bytes = e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0);
     r.done = true;
   });
   cdp.on('Network.loadingFailed', (e) => {

@@ -15,6 +15,8 @@ function openSocket(address: string): IoSocket {
 }
 
 let warm: { address: string; socket: IoSocket } | undefined;
+/** Set once the app made its link: a later preconnect would open a second connection. */
+let linkMade = false;
 
 /**
  * Opens the connection to ADDRESS before the app knows its settings, so that the handshake's
@@ -22,10 +24,11 @@ let warm: { address: string; socket: IoSocket } | undefined;
  * a link for another address closes it.
  */
 export function preconnect(address: string): void {
-  warm ??= { address, socket: openSocket(address) };
+  if (!linkMade) warm ??= { address, socket: openSocket(address) };
 }
 
 function takeSocket(address: string): IoSocket {
+  linkMade = true;
   const taken = warm;
   warm = undefined;
   if (taken?.address === address) return taken.socket;
