@@ -131,10 +131,11 @@ export function signInSheet(page: Page) {
   return page.locator('.login-sheet');
 }
 
-/** From anywhere: the categories screen, with the server's rows drawn. */
+/** From anywhere: the categories screen, with the server's rows drawn (not the last visit's). */
 export async function openCategories(page: Page): Promise<void> {
   await page.goto('/categories');
   await page.locator('.categories-screen .category-row').nth(1).waitFor();
+  await page.locator('.categories-screen [data-test="last-visit"]').waitFor({ state: 'detached' });
 }
 
 /** From the categories screen: the rooms of a category. */

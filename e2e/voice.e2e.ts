@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { ackOf, closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
 import { FromServer, SOCKET_PATH, STATUS_OK, ToServer } from '../protocol';
 import { TRACK_MEDIA, audioIn, liveCaptures, until } from './media';
+import { FIRST_SCREEN_ICONS } from '../src/templates/icons';
+import { LATER_ICONS } from '../src/templates/laterIcons';
 
 const CATEGORY = 'الغرف الذهبية';
 const ROOM = 'ملتقى الشعر';
@@ -68,7 +70,14 @@ async function visitSettings(page: Page): Promise<void> {
   await page.locator('[data-test="chat-title"]').waitFor();
 }
 
-const micIcon = (page: Page) => page.locator('.mic-column [aria-label="المايك"] .q-icon').textContent();
+/** The name of the icon the mic button draws, read back from its SVG path ('' when none). */
+const micIcon = async (page: Page): Promise<string> => {
+  const paths = await page.locator('.mic-column [aria-label="المايك"] .q-icon path').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('d') ?? ''));
+  const drawn = paths.join('&&');
+  // Quasar draws each `d@@style` part of an icon's value as one <path>.
+  const found = Object.entries({ ...FIRST_SCREEN_ICONS, ...LATER_ICONS }).find(([, value]) => value.split('&&').map((part) => part.split('@@')[0]).join('&&') === drawn);
+  return found?.[0] ?? '';
+};
 const micButton = (page: Page) => page.locator('.mic-column').getByRole('button', { name: 'المايك' });
 const speakerLine = (page: Page) => page.locator('[data-test="speaker"]');
 
@@ -131,7 +140,7 @@ describe('the room microphone, heard for real', () => {
     await micButton(A.page).click();
     await expect.poll(() => speakerLine(C.page).textContent(), { timeout: 10_000 }).toContain(names.a);
     await micButton(B.page).click();
-    await expect.poll(() => B.page.locator('.mic-column [aria-label="المايك"] .q-icon').textContent(), { timeout: 10_000 }).toBe('back_hand');
+    await expect.poll(() => micIcon(B.page), { timeout: 10_000 }).toBe('back_hand');
 
     await A.page.getByRole('button', { name: 'المتواجدون' }).click();
     await A.page.locator('.user-row', { hasText: names.b }).click();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildCategories, CategoriesController, TOP_ENTRY, visibleCategories } from './categories';
+import { buildCategories, CategoriesController, LAST_TREE_KEY, readStoredTree, TOP_ENTRY, visibleCategories } from './categories';
 import { testContext } from '../../root/testContext';
 import { FromServer, SPECIAL_CATEGORY_NAME, ToServer, type CategoryRecord, type RoomRecord } from '../../../protocol';
 
@@ -151,5 +151,63 @@ describe('CategoriesController', () => {
     t.state.currentUser = { _id: 'u', UserName: 'ali' };
     t.context.lobby.leaveToCategories();
     expect(t.context.navigator.instance('categories')).not.toBe(first);
+  });
+
+  describe("the last visit's tree", () => {
+    const lastVisit = [category('أ', 1, [room('a', 3)]), category('ب', 2, [room('b', 1)])];
+    const live = [category('أ', 1, [room('a', 7)]), category('ج', 3, [room('c', 2)])];
+    const withStored = (tree: unknown = lastVisit) => (t: ReturnType<typeof testContext>) => t.platform.storage.set(LAST_TREE_KEY, JSON.stringify(tree));
+
+    it('shows the stored tree at once, marked, and the live one in its place when the link answers', () => {
+      const t = enterCategories(withStored());
+      expect(t.screen.rows.map((r) => [r.name, r.users])).toEqual([[TOP_ENTRY.name, 0], ['أ', 3], ['ب', 1]]);
+      expect([t.screen.view.totalUsers, t.screen.view.stale]).toEqual([4, true]);
+      t.serverSends(FromServer.CategoryTree, ok(live));
+      expect(t.screen.rows.map((r) => [r.name, r.users])).toEqual([[TOP_ENTRY.name, 0], ['أ', 7], ['ج', 2]]);
+      expect([t.screen.view.totalUsers, t.screen.view.stale]).toEqual([9, false]);
+    });
+
+    it('drops the marked tree on a refusal too: the first answer ends it, whatever it says', () => {
+      const t = enterCategories(withStored());
+      t.serverSends(FromServer.CategoryTree, { status: 500, data: 'x' });
+      expect(t.screen.view.categories).toHaveLength(1);
+      expect([t.screen.view.totalUsers, t.screen.view.stale]).toEqual([0, false]);
+      // A refusal is not stored over the last good tree.
+      expect(readStoredTree(t.platform.storage.get(LAST_TREE_KEY))).toEqual(lastVisit);
+    });
+
+    it('stores each live tree for the next visit', () => {
+      const t = enterCategories();
+      expect(t.screen.view.stale).toBe(false);
+      t.serverSends(FromServer.CategoryTree, ok(live));
+      expect(readStoredTree(t.platform.storage.get(LAST_TREE_KEY))?.map((c) => c.Title)).toEqual(['أ', 'ج']);
+    });
+
+    it('opens a row tapped while marked from the live tree, with its live rooms', () => {
+      const t = enterCategories(withStored());
+      t.screen.listRooms(t.screen.rows[1]!);
+      expect(t.context.navigator.current).toBe('categories');
+      t.serverSends(FromServer.CategoryTree, ok(live));
+      expect(t.context.navigator.current).toBe('rooms');
+      expect(t.state.RoomsList?.map((r) => [r.Title, r.TotalOnline])).toEqual([['a', 7]]);
+    });
+
+    it('stays on the categories when the tapped row is gone from the live tree', () => {
+      const t = enterCategories(withStored());
+      t.screen.listRooms(t.screen.rows[2]!);
+      t.serverSends(FromServer.CategoryTree, ok(live));
+      expect(t.context.navigator.current).toBe('categories');
+    });
+
+    it.each([
+      ['not JSON', '{'],
+      ['not a list', '{"Title":"x"}'],
+      ['an entry without a title', '[{"Order":1}]'],
+      ['a null entry', '[null]'],
+      ['rooms that are not records', '[{"Title":"x","Order":1,"Rooms":[null]}]'],
+    ])('starts empty and unmarked from a stored value that is %s', (_case, text) => {
+      const t = enterCategories((t) => t.platform.storage.set(LAST_TREE_KEY, text));
+      expect([t.screen.view.categories, t.screen.view.stale]).toEqual([[], false]);
+    });
   });
 });

@@ -21,11 +21,31 @@ export const TOP_ENTRY = { Order: -1, id: 'top-rooms', name: 'الغرف الم�
 export const EXCLUDED_TOP_ROOM = 'SYSTEM';
 /** Rows of this name are counted but not shown. */
 export const HIDDEN_CATEGORY = 'SYSTEM';
+/** The last live tree, shown (marked) while the link brings the current one. */
+export const LAST_TREE_KEY = 'parlino.lastCategoryTree';
 
 export interface CategoriesView {
   categories: CategoryEntry[];
   totalUsers: number;
   totalRooms: number;
+  /** The rows and totals are the last visit's, not yet the link's. */
+  stale?: boolean;
+}
+
+/** The stored tree, or undefined when there is none or it is not a list of categories. */
+export function readStoredTree(text: string | null): CategoryRecord[] | undefined {
+  if (!text) return undefined;
+  try {
+    const data: unknown = JSON.parse(text);
+    if (!Array.isArray(data)) return undefined;
+    const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+    const valid = data.every(
+      (c) => isObject(c) && typeof c.Title === 'string' && (c.Rooms === undefined || (Array.isArray(c.Rooms) && c.Rooms.every(isObject))),
+    );
+    return valid ? (data as CategoryRecord[]) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Builds the rows and totals of a category tree answer. */
@@ -70,9 +90,11 @@ export function visibleCategories(categories: CategoryEntry[]): CategoryEntry[] 
 }
 
 export class CategoriesController implements Screen {
-  readonly view = reactive<CategoriesView>({ categories: [], totalUsers: 0, totalRooms: 0 });
+  readonly view = reactive<CategoriesView>({ categories: [], totalUsers: 0, totalRooms: 0, stale: false });
   readonly popover: GeneralMenu;
   private readonly disposables = new Disposables();
+  /** A row tapped while the tree was stale: opened from the live tree when it comes. */
+  private pendingEntry: string | undefined;
 
   constructor(private readonly context: AppContext) {
     const { state, socket, navigator } = context;
@@ -100,7 +122,7 @@ export class CategoriesController implements Screen {
   /** The enter reaction: every time the screen is shown. */
   enter(): void {
     const { state, socket, lobby } = this.context;
-    this.view.categories = [];
+    this.showStored();
     socket.emit(ToServer.CategoryTree);
     lobby.reloadApp();
     if (state.currentUser) socket.emit(ToServer.LeaveRoom, state.currentUser);
@@ -121,16 +143,51 @@ export class CategoriesController implements Screen {
   }
 
   listRooms(entry: CategoryEntry): void {
+    // Old rooms and counts never reach the rooms screen: the tap waits for the live tree.
+    if (this.view.stale) {
+      this.pendingEntry = entry.id;
+      return;
+    }
     this.context.state.RoomsList = entry.Rooms;
     this.context.navigator.go('rooms');
   }
 
+  /** The last visit's tree, marked, until the link answers; else an empty list. */
+  private showStored(): void {
+    const { storage } = this.context.platform;
+    const stored = readStoredTree(storage.get(LAST_TREE_KEY));
+    if (!stored) {
+      this.view.categories = [];
+      return;
+    }
+    const built = buildCategories({ status: STATUS_OK, data: stored });
+    this.view.categories = built.categories;
+    this.view.totalUsers = built.totalUsers;
+    this.view.totalRooms = built.totalRooms;
+    this.view.stale = true;
+  }
+
   private answer(reply: ApiReply<CategoryRecord[]> | undefined): void {
     this.context.log.debug('category tree', reply?.status, 'online', this.context.socket.connected());
+    if (reply?.status === STATUS_OK && Array.isArray(reply.data)) this.store(reply.data);
     const built = buildCategories(reply);
     this.view.categories = built.categories;
     this.view.totalUsers = built.totalUsers;
     this.view.totalRooms = built.totalRooms;
+    this.view.stale = false;
     if (built.supportRoom !== undefined) this.context.state.supportRoom = built.supportRoom ?? undefined;
+    const pending = this.pendingEntry;
+    this.pendingEntry = undefined;
+    const entry = pending === undefined ? undefined : built.categories.find((c) => c.id === pending);
+    if (entry) this.listRooms(entry);
+  }
+
+  private store(tree: CategoryRecord[]): void {
+    try {
+      this.context.platform.storage.set(LAST_TREE_KEY, JSON.stringify(tree));
+    } catch (error) {
+      // A full or refused store costs only the next visit's head start.
+      this.context.log.debug('category tree not stored', String(error));
+    }
   }
 }

@@ -4,6 +4,40 @@ import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH, type Ack, type AppArriva
 
 type Listener = (...args: unknown[]) => void;
 
+function openSocket(address: string): IoSocket {
+  return io(address, {
+    path: SOCKET_PATH,
+    // Straight on WebSocket (no polling round trips first); polling only where a
+    // proxy refuses the upgrade, tried on the same attempt rather than a reconnect.
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
+    reconnectionDelay: 500,
+    reconnectionDelayMax: 3000,
+  });
+}
+
+let warm: { address: string; socket: IoSocket } | undefined;
+/** Set once the app made its link: a later preconnect would open a second connection. */
+let linkMade = false;
+
+/**
+ * Opens the connection to ADDRESS before the app knows its settings, so that the handshake's
+ * round trips run beside their fetch. The first link made for that address takes it over;
+ * a link for another address closes it.
+ */
+export function preconnect(address: string): void {
+  if (!linkMade) warm ??= { address, socket: openSocket(address) };
+}
+
+function takeSocket(address: string): IoSocket {
+  linkMade = true;
+  const taken = warm;
+  warm = undefined;
+  if (taken?.address === address) return taken.socket;
+  taken?.socket.close();
+  return openSocket(address);
+}
+
 /** A Socket.IO connection; it buffers emits while down and reconnects by itself. */
 export class SocketIoLink implements Link {
   private readonly socket: IoSocket;
@@ -11,12 +45,7 @@ export class SocketIoLink implements Link {
   private rerouting = false;
 
   constructor(address: string) {
-    this.socket = io(address, {
-      path: SOCKET_PATH,
-      transports: ['websocket', 'polling'],
-      reconnectionDelay: 500,
-      reconnectionDelayMax: 3000,
-    });
+    this.socket = takeSocket(address);
     this.socket.on('connect', () => {
       this.rerouting = false;
     });
