@@ -3,7 +3,8 @@
 // namespace with only loopback, so WebRTC cannot pair over the machine's other interfaces.
 //   node scripts/e2e.mjs [vitest args...]     e.g. node scripts/e2e.mjs e2e/shell.e2e.ts
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { newestMtime } from './newest.mjs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findChromium, NO_CHROMIUM_LINE } from './find-chromium.mjs';
@@ -13,19 +14,6 @@ const VITEST = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
 const VITE = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 /** What the built app is made from; a newer file here means dist/ is stale. */
 const BUILD_INPUTS = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-
-function newestMtime(target) {
-  let stat;
-  try {
-    stat = statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 /** Builds dist/ unless dist/index.html is newer than every build input. Returns false on a failed build. */
 export function ensureBuild({ log = console.log } = {}) {

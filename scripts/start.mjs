@@ -4,7 +4,8 @@
 // passes it on) or to this process stops the server, and nothing is left serving.
 //   node scripts/start.mjs [--no-build] [--cluster]
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { newestMtime } from './newest.mjs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -30,19 +31,6 @@ const BUILDS = [
     args: [path.join(ROOT, 'scripts', 'build-server.mjs')],
   },
 ];
-
-function newestMtime(target) {
-  let stat;
-  try {
-    stat = statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  return newest;
-}
 
 /** Runs a build step as a child; a stop signal meanwhile ends it and then this process. */
 function run(args) {
