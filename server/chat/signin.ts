@@ -23,7 +23,7 @@ import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Account, type Repository, type Room } from '../db/repository';
 import type { Logger } from '../log';
-import { safeEqualText } from '../passwords';
+import { safeEqualText, type PasswordCheck } from '../passwords';
 import { Texts } from '../texts';
 import { rowFor } from './access';
 import type { RoomCluster, SharedLimiter } from './cluster';
@@ -45,7 +45,9 @@ export interface SignInDeps {
   attempts: SharedLimiter;
   failures: SharedLimiter;
   cluster: RoomCluster;
-  verifyPassword(value: number, stored: string): Promise<boolean>;
+  verifyPassword(text: string, stored: string): Promise<PasswordCheck>;
+  /** A record for the text, to replace an outdated one. */
+  hashPassword(text: string): Promise<string>;
   mic: Pick<MicService, 'snapshot'>;
 }
 
@@ -84,11 +86,9 @@ interface Entrant {
   lockDevice: boolean;
 }
 
-/** The wire number of a password, or null when none was sent. */
-function wirePassword(p: SignInPayload['Password']): number | null {
-  if (typeof p === 'number') return p;
-  if (typeof p === 'string' && p !== '') return Number(p) | 0;
-  return null;
+/** The password text, or null when none was sent. */
+function passwordText(p: SignInPayload['Password']): string | null {
+  return typeof p === 'string' && p !== '' ? p : null;
 }
 
 export async function signIn(d: SignInDeps, socket: ChatSocket, p: SignInPayload): Promise<void> {
@@ -149,6 +149,8 @@ async function entryChecks(a: Attempt): Promise<Origin | Stop> {
   }
   const nameError = nameCharactersError(a.name);
   if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
+  // Only older apps send the 32-bit number: it cannot be checked against a text record.
+  if (typeof p.Password === 'number') return refuse(STATUS_BAD_REQUEST, Texts.oldPasswordForm);
   return { address, reportedIp: p.IP || null, deviceId: p.PCID || null };
 }
 
@@ -171,14 +173,14 @@ async function memberEntrant(a: Attempt, before: Room, found: Account, origin: O
   const { d } = a;
   const key = nameKey(a.name);
   if (await d.failures.exhausted(key)) return refuse(STATUS_TOO_MANY, Texts.tooManyFailures);
-  const wire = wirePassword(a.p.Password);
-  const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
+  const text = passwordText(a.p.Password);
+  const check = text === null ? null : await d.verifyPassword(text, found.passwordHash);
   if (!a.socket.connected) return LEFT;
-  if (!ok) {
+  if (!check?.ok) {
     await d.failures.hit(key);
-    const none = wire === null || wire === 0;
-    return none ? refuse(STATUS_CONFLICT, Texts.nameRegistered) : refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
+    return text === null ? refuse(STATUS_CONFLICT, Texts.nameRegistered) : refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
   }
+  if (check.outdated && text !== null) await upgradeRecord(a, found, text);
   // Re-read what the wait may have changed.
   const account = await d.repo.getAccount(found.id);
   const room = await d.repo.getRoom(before.id);
@@ -192,6 +194,15 @@ async function memberEntrant(a: Attempt, before: Room, found: Account, origin: O
     accountId: account.id,
     lockDevice: account.lockWithDevice && !account.deviceId && deviceId !== null,
   };
+}
+
+/** A record of the older number form is replaced by one of the text, once, at its first good sign-in. */
+async function upgradeRecord(a: Attempt, found: Account, text: string): Promise<void> {
+  const record = await a.d.hashPassword(text);
+  // Only the record that was checked: a password changed meanwhile stays as changed.
+  if (await a.d.repo.replacePasswordHash(found.id, found.passwordHash, record)) {
+    a.d.logger.info('password record upgraded', { account: found.id });
+  }
 }
 
 /** The visitor name rule; the reserved name means every right in the app, never a visitor's. */

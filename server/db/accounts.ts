@@ -7,7 +7,7 @@ export interface Account {
   id: string;
   userName: string;
   accountType: string;
-  /** scrypt record of the password's wire number; never the number itself. */
+  /** scrypt record of the password (older records: of its 32-bit wire number); never the password. */
   passwordHash: string;
   lockWithDevice: boolean;
   deviceId: string | null;
@@ -117,6 +117,17 @@ export class Accounts {
         .where('id', '=', id)
         .execute();
     });
+  }
+
+  /** Swaps the password record only while it is still `was`; false when it changed meanwhile. */
+  async replacePasswordHash(id: string, was: string, next: string): Promise<boolean> {
+    const r = await (await this.store.q())
+      .updateTable('accounts')
+      .set({ password_hash: next })
+      .where('id', '=', id)
+      .where('password_hash', '=', was)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
   }
 
   /** Locks the account to this device unless another one holds it; false when one does. */

@@ -15,7 +15,7 @@ import type { RateLimitSettings, ServerConfig } from '../config';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../heartbeat';
 import { isJsonpPolling, originAllowed } from '../http/origins';
 import type { Logger } from '../log';
-import { verifyPasswordNumber } from '../passwords';
+import { hashPassword, verifyPassword } from '../passwords';
 import { RateLimiter } from '../rateLimit';
 import type { Repository } from '../db/repository';
 import { peerIdsOf } from './broker';
@@ -72,6 +72,8 @@ export interface ChatPartDeps {
   presenceGraceMs?: number | undefined;
   lobbyRefreshMs?: number | undefined;
   micGraceMs?: number | undefined;
+  /** scrypt cost of the password records it rewrites. */
+  scryptCost: number;
 }
 
 export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownStack): ChatApi {
@@ -103,7 +105,8 @@ export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownS
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
     texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),
     micGraceMs: d.micGraceMs ?? config.micGraceMs,
-    verifyPassword: verifyPasswordNumber,
+    verifyPassword,
+    hashPassword: (text) => hashPassword(text, d.scryptCost),
   });
   // The chat has forgotten a room lost to another node and dropped its sockets; its voice
   // links here go too (the room's broker is the new owner's).

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../config';
 import { Repository } from '../db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from '../db/seed';
 import type { Logger } from '../log';
-import { hashPasswordNumber } from '../passwords';
+import { hashPassword } from '../passwords';
 import type { ShutdownStack } from './shutdown';
 
 export const DB_FILE_NAME = 'parlino.sqlite';
@@ -24,7 +24,7 @@ export async function seedStorage(config: ServerConfig, repo: Repository, clock:
   await repo.opened();
   if (!(await needsSeed(repo))) return;
   const data = readSeedFile(config.seedFile ?? DEMO_SEED_FILE);
-  if (await seedIfEmpty(repo, data, (n) => hashPasswordNumber(n, cost), clock.now())) {
+  if (await seedIfEmpty(repo, data, (text) => hashPassword(text, cost), clock.now())) {
     logger.info('database seeded', { from: config.seedFile ?? 'demo seed' });
   }
 }

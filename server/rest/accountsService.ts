@@ -15,7 +15,6 @@ import {
   grantsBeyondOwn,
   mayChangeAccount,
   mayGrantType,
-  passwordHash,
   saveRefusal,
   type AccountFault,
   type ApiReply,
@@ -35,7 +34,7 @@ const refuse = (status: number, text: string): ApiReply<string> => reply(status,
 
 export interface AccountsServiceDeps extends RouteRecords {
   clock: Clock;
-  hashPassword(value: number): Promise<string>;
+  hashPassword(text: string): Promise<string>;
   /** After an account of a room was created, changed or removed there. */
   onAccountChanged?(accountId: string, roomId: string): void | Promise<void>;
 }
@@ -54,11 +53,10 @@ export function accountRecord(account: Account, entry: RoomAccount): UserRecord 
   };
 }
 
-/** Wire number of a password field, or null when it holds none. */
-function wireOf(p: AccountBody['Password']): number | null {
-  if (typeof p === 'number') return p === 0 ? null : p;
-  if (typeof p === 'string' && p !== '') return passwordHash(p);
-  return null;
+/** The password text of a write, null when it holds none, or the refusal of the older number form. */
+function passwordOf(p: AccountBody['Password']): string | null | ApiReply<string> {
+  if (typeof p === 'number') return refuse(STATUS_BAD_REQUEST, Texts.oldPasswordForm);
+  return typeof p === 'string' && p !== '' ? p : null;
 }
 
 /** The shared refusals of a save, as this service words them. */
@@ -138,10 +136,11 @@ export class AccountsService {
     const name = normalizeName(b.UserName ?? '');
     const early = (await this.saveRefusal(room, type, editor)) ?? (await this.nameRefusal(name));
     if (early) return early;
-    const wire = wireOf(b.Password);
-    if (wire === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
+    const password = passwordOf(b.Password);
+    if (password === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
+    if (typeof password !== 'string') return password;
 
-    const hash = await this.d.hashPassword(wire);
+    const hash = await this.d.hashPassword(password);
     // Checked again: other saves and sign-ins may have landed while the password was hashed.
     // The name outside the write (visitors are not in the database; an account that takes
     // the name meanwhile meets the unique key), the limits inside it.
@@ -198,8 +197,9 @@ export class AccountsService {
     const badName = renamed === null ? null : await this.nameRefusal(renamed, target.id);
     if (badName) return badName;
     const userName = renamed ?? target.userName;
-    const wire = wireOf(b.Password);
-    const hash = wire === null ? target.passwordHash : await this.d.hashPassword(wire);
+    const password = passwordOf(b.Password);
+    if (password !== null && typeof password !== 'string') return password;
+    const hash = password === null ? target.passwordHash : await this.d.hashPassword(password);
     const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
     // As in create: the new name checked again outside the write, the limits inside it.
     const lateName = renamed === null ? null : await this.nameRefusal(renamed, target.id);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, REST_MOUNT, RestPaths, SOCKET_PATH, passwordHash, type UserRecord } from '../../protocol';
+import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, REST_MOUNT, RestPaths, SOCKET_PATH, type UserRecord } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { loadConfig } from '../config';
 import { request, roomIds, signIn } from '../testing/harness';
@@ -69,7 +69,7 @@ function connect(url: string): Promise<ClientSocket> {
 async function signInRoot(url: string): Promise<{ c: ClientSocket; me: UserRecord; roomId: string }> {
   const c = await connect(url);
   const roomId = (await roomIds(c))[ROOM]!;
-  const r = await signIn(c, request(roomId, 'master', { Password: passwordHash('master-demo') }));
+  const r = await signIn(c, request(roomId, 'master', { Password: 'master-demo' }));
   if (r.kind !== 'answer' || r.status !== 100) throw new Error('the reserved account could not sign in');
   return { c, me: r.data.Users.find((u: UserRecord) => u.SessionToken), roomId };
 }
@@ -114,7 +114,7 @@ describe('account writes and a killed server', () => {
             const reply = await call(url, 'POST', RestPaths.accounts, {
               [AUTH_KEY]: first.me,
               UserName: name,
-              Password: passwordHash(`p${n}`),
+              Password: `p${n}`,
               AccountType: 'Member',
               RoomAccounts: [{ _id: first.roomId, AccountType: 'Member', Permissions: {} }],
             });

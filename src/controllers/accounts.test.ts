@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { ChatingController } from './chating/chating';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import { AccountFaults, PERMISSION_FLAGS, ToServer, passwordHash, type Permissions, type UserRecord } from '../../protocol';
+import { AccountFaults, PERMISSION_FLAGS, ToServer, type Permissions, type UserRecord } from '../../protocol';
 import { ALERT_TITLE, EDIT_MODE, LIST_FAILED_TEXT, NO_REPLY_TEXT, freshAccount, iconBackground, loadAccounts } from './accounts';
 
 const ROOM = 'r1';
@@ -214,7 +214,7 @@ describe('saving', () => {
     await m.accounts.saveNewUser();
     await settle();
     const body = JSON.parse(m.changes()[0]!.body!);
-    expect(body).toMatchObject({ UserName: 'جديد', Password: passwordHash('كلمة'), AccountType: 'Admin' });
+    expect(body).toMatchObject({ UserName: 'جديد', Password: 'كلمة', AccountType: 'Admin' });
     expect(body.RoomAccounts[0].Permissions).toMatchObject({ Kick: true, Mic: true, AdminMgt: false });
     expect(m.reads()).toBe(readsBefore + 1);
     expect(m.sent(ToServer.AccountSaved)[0]).toMatchObject({ UserName: 'جديد', AccountType: 'Admin' });

@@ -16,7 +16,6 @@ import {
   defaultPermissions,
   mayChangeAccount,
   mayGrantFlag,
-  passwordHash,
   saveRefusal,
   tickGroupsFor,
   typeChoices,
@@ -318,11 +317,11 @@ export class AccountsManager {
     return false;
   }
 
-  /** The record as it goes out: the password as its wire number, never the typed text. */
+  /** The record as it goes out: the password text only when one was typed. */
   private wireForm(user: UserRecord): Record<string, unknown> {
     const copy: Record<string, unknown> = { ...toRaw(user) };
     const typed = user.Password;
-    if (typeof typed === 'string' && typed !== '') copy.Password = passwordHash(typed);
+    if (typeof typed === 'string' && typed !== '') copy.Password = typed;
     else delete copy.Password;
     return copy;
   }
