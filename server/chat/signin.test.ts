@@ -235,14 +235,14 @@ describe('sign-in rate limits', () => {
   });
   afterAll(() => ts.close());
 
-  it('locks a name after repeated failures, even for the right password, until the minute passes', async () => {
+  it('holds a name at this address after repeated failures, even for the right password, until its wait passes', async () => {
     const c = await ts.connect();
     const wrong = request(room, 'ريم', { Password: 'nope' });
     expect(await signIn(c, wrong)).toMatchObject({ status: 401 });
     expect(await signIn(c, wrong)).toMatchObject({ status: 401 });
     const right = request(room, 'ريم', { Password: 'reem-demo' });
     expect(await signIn(c, right)).toMatchObject({ status: 429, data: Texts.tooManyFailures });
-    now += 61_000;
+    now += 1_000;
     expect(await signIn(c, right)).toMatchObject({ status: 100 });
   });
 

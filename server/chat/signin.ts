@@ -26,7 +26,7 @@ import type { Logger } from '../log';
 import { safeEqualText, type PasswordCheck } from '../passwords';
 import { Texts } from '../texts';
 import { rowFor } from './access';
-import type { RoomCluster, SharedLimiter } from './cluster';
+import type { RoomCluster, SharedBackoff, SharedLimiter } from './cluster';
 import { bannedText } from './bans';
 import { Hub, wrap } from './hub';
 import type { MicService } from './mic';
@@ -43,7 +43,8 @@ export interface SignInDeps {
   clock: Clock;
   logger: Logger;
   attempts: SharedLimiter;
-  failures: SharedLimiter;
+  /** Member sign-ins per name and address: a few at once, then each waits longer. */
+  failures: SharedBackoff;
   cluster: RoomCluster;
   verifyPassword(text: string, stored: string): Promise<PasswordCheck>;
   /** A record for the text, to replace an outdated one. */
@@ -171,15 +172,17 @@ async function banOf(a: Attempt, room: Room, origin: Origin, found: Account | nu
 /** The password (within the failure limit), then the account and room as they are after the wait, and the device lock. */
 async function memberEntrant(a: Attempt, before: Room, found: Account, origin: Origin): Promise<Entrant | Stop> {
   const { d } = a;
-  const key = nameKey(a.name);
-  if (await d.failures.exhausted(key)) return refuse(STATUS_TOO_MANY, Texts.tooManyFailures);
+  // Per name and address: a guesser elsewhere never locks the real user out. Counted
+  // before the check, so attempts sent together are all counted.
+  const key = `${nameKey(a.name)}\n${origin.address}`;
+  if ((await d.failures.take(key)) > 0) return refuse(STATUS_TOO_MANY, Texts.tooManyFailures);
   const text = passwordText(a.p.Password);
   const check = text === null ? null : await d.verifyPassword(text, found.passwordHash);
   if (!a.socket.connected) return LEFT;
   if (!check?.ok) {
-    await d.failures.hit(key);
     return text === null ? refuse(STATUS_CONFLICT, Texts.nameRegistered) : refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
   }
+  await d.failures.clear(key);
   if (check.outdated && text !== null) await upgradeRecord(a, found, text);
   // Re-read what the wait may have changed.
   const account = await d.repo.getAccount(found.id);

@@ -60,6 +60,10 @@ export function openSockets(
   return io;
 }
 
+/** The wait after the free failed sign-ins of one name from one address, doubling up to the longest. */
+const SIGNIN_FIRST_WAIT_MS = 1_000;
+const SIGNIN_MAX_WAIT_MS = 300_000;
+
 export interface ChatPartDeps {
   io: ChatIo;
   repo: Repository;
@@ -100,7 +104,11 @@ export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownS
     clock,
     logger: d.logger,
     attempts: cluster.coordinator.limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
-    failures: cluster.coordinator.limiter('signin-name', limits.signInFailuresPerMinute, 60_000),
+    failures: cluster.coordinator.backoff('signin-name-address', {
+      free: limits.signInFailuresPerMinute,
+      firstWaitMs: SIGNIN_FIRST_WAIT_MS,
+      maxWaitMs: SIGNIN_MAX_WAIT_MS,
+    }),
     cluster: cluster.link,
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
     texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),
