@@ -24,6 +24,9 @@ export const AccountFaults = {
 } as const;
 export type AccountFault = keyof typeof AccountFaults;
 
+/** A save made on a reading of the account that another manager's save has since replaced. */
+export const STALE_ACCOUNT_TEXT = 'تم تعديل الحساب من قبل مشرف اخر';
+
 /** The reserved name or type: every flag, every type, in every room. */
 export function isReservedAccount(userName: string | undefined, accountType: string | undefined): boolean {
   return nameKey(userName ?? '') === nameKey(RESERVED_USER_NAME) || (accountType ?? '').toLowerCase() === RESERVED_ACCOUNT_TYPE;

@@ -77,6 +77,8 @@ export interface UserRecord extends Loose {
   Permissions?: Permissions;
   Room?: string;
   LockWithDevice?: boolean;
+  /** The account's version as listed; an update sends it back, and is refused once it is old. */
+  Version?: number;
   /** The password text, in an account write. */
   Password?: string;
   /** Only on the signed-in user's own row of a sign-in answer. */

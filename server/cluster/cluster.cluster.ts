@@ -263,7 +263,9 @@ describe('rooms spread over three nodes behind nginx', () => {
     expect(await restAt(elsewhere.port, 'POST', RestPaths.accounts, named)).toEqual({ status: 409, data: Texts.nameOfPresentVisitor });
     // A change saved at another node reaches the user it changed.
     const changed = nextEvent(member.c, FromServer.AccountChanged, 5000);
-    const update = { _id: member.me._id, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
+    const listed = (await restAt(elsewhere.port, 'POST', RestPaths.roomAccounts(room), {})).data as { _id: string; Version: number }[];
+    const { Version } = listed.find((a) => a._id === member.me._id)!;
+    const update = { _id: member.me._id, Version, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
     expect((await restAt(elsewhere.port, 'PUT', RestPaths.accounts, update)).status).toBe(100);
     expect((await changed).payload).toMatchObject({ UserName: 'عضو', AccountType: 'Admin', UserPermissions: { Kick: true } });
     for (const p of [master, member]) await p.send(ToServer.LeaveRoom);

@@ -99,7 +99,7 @@ describe('account writes and a killed server', () => {
     const first = await signInRoot(child.url);
     const url = child.url;
     /** Per account: the permissions acknowledged last, and one write still unanswered. */
-    const accounts = new Map<string, { id: string; acked: Record<string, boolean>; pending?: Record<string, boolean> }>();
+    const accounts = new Map<string, { id: string; version: number; acked: Record<string, boolean>; pending?: Record<string, boolean> }>();
     let acks = 0;
     let next = 0;
     const killed = { done: false };
@@ -119,7 +119,7 @@ describe('account writes and a killed server', () => {
               RoomAccounts: [{ _id: first.roomId, AccountType: 'Member', Permissions: {} }],
             });
             expect(reply.status).toBe(100);
-            accounts.set(name, { id: reply.data._id, acked: {} });
+            accounts.set(name, { id: reply.data._id, version: reply.data.Version, acked: {} });
             mine = name;
           } else {
             const entry = accounts.get(mine)!;
@@ -128,9 +128,11 @@ describe('account writes and a killed server', () => {
             const reply = await call(url, 'PUT', RestPaths.accounts, {
               [AUTH_KEY]: first.me,
               _id: entry.id,
+              Version: entry.version,
               RoomAccounts: [{ _id: first.roomId, AccountType: 'Member', Permissions: permissions }],
             });
             expect(reply.status).toBe(100);
+            entry.version = reply.data.Version;
             entry.acked = permissions;
             entry.pending = undefined;
           }

@@ -38,6 +38,8 @@ const accountBody = authBody.extend({
   AccountType: z.string().max(40).nullish(),
   Permissions: flagsInput,
   LockWithDevice: z.boolean().nullish(),
+  /** The version of the account the write was made on (updates). */
+  Version: z.number().int().min(1).nullish(),
   RoomAccounts: z
     .array(z.object({ _id: z.string().max(64), AccountType: z.string().max(40).nullish(), Permissions: flagsInput }).passthrough())
     .max(200)

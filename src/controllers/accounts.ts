@@ -7,6 +7,8 @@ import { NO_REPLY_STATUS, type ApiResponse } from '../services/api';
 import {
   AccountFaults,
   RestPaths,
+  STALE_ACCOUNT_TEXT,
+  STATUS_CONFLICT,
   STATUS_OK,
   TICK_GROUPS,
   ToServer,
@@ -276,6 +278,9 @@ export class AccountsManager {
       this.emit(ToServer.AccountSaved, withoutPassword(user));
       this.notice(kind, user.UserName);
       if (kind === 'create') this.own.newUser = freshAccount(this.roomId);
+    } else if (response.body?.status === STATUS_CONFLICT && response.body.data === STALE_ACCOUNT_TEXT) {
+      // Another manager saved first: the list is read again, so the next edit starts from that save.
+      this.read();
     }
     this.closeNewUserModal();
   }
