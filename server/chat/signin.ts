@@ -121,6 +121,10 @@ async function admit(a: Attempt): Promise<Stop | { entrant: Entrant; origin: Ori
   if (isStop(entrant)) return entrant;
   const held = await holdDevice(a, entrant, origin);
   if (held) return held;
+  // The password check waits long enough for a ban to be placed meanwhile: asked again as
+  // the last wait, right before the session starts.
+  const lateBan = await banOf(a, entrant.room, origin, found);
+  if (lateBan) return lateBan;
   // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
   if (!a.socket.connected) return LEFT;
   return { entrant, origin };
