@@ -24,6 +24,9 @@ export const AccountFaults = {
 } as const;
 export type AccountFault = keyof typeof AccountFaults;
 
+/** A save made on a reading of the account that another manager's save has since replaced. */
+export const STALE_ACCOUNT_TEXT = 'تم تعديل الحساب من قبل مشرف اخر';
+
 /** The reserved name or type: every flag, every type, in every room. The name compares without
  * case only: a look-alike is kept from being made (nameKey), and one made before gains nothing. */
 export function isReservedAccount(userName: string | undefined, accountType: string | undefined): boolean {

@@ -1,4 +1,5 @@
-// The form in which a password travels: a signed 32-bit number, the same on the app and the server.
+// The signed 32-bit number older apps sent instead of the password. Many texts share one
+// number, so it no longer travels; the server keeps it only to check records made from it.
 
 /** h = h * 31 + code unit, wrapped to a signed 32-bit integer; "" gives 0, "abc" gives 96354. */
 export function passwordHash(text: string): number {

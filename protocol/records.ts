@@ -77,7 +77,10 @@ export interface UserRecord extends Loose {
   Permissions?: Permissions;
   Room?: string;
   LockWithDevice?: boolean;
-  Password?: string | number;
+  /** The account's version as listed; an update sends it back, and is refused once it is old. */
+  Version?: number;
+  /** The password text, in an account write. */
+  Password?: string;
   /** Only on the signed-in user's own row of a sign-in answer. */
   SessionToken?: string;
 }
@@ -160,7 +163,8 @@ export interface SignInRequestPayload extends Loose {
   Country?: string;
   PCID?: string;
   Icon?: string;
-  Password?: number | string;
+  /** The password text as typed; empty for a visitor. */
+  Password?: string;
   UserName?: string;
   Room?: string;
   RoomPassword?: string;

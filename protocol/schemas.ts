@@ -13,6 +13,11 @@ const optText = (max = MAX_TEXT) => text(max).nullish();
 const auth = { [AUTH_KEY]: text(128).optional() };
 const id = text(64).min(1);
 
+/** Longest password text accepted: far beyond any typed one, short enough to hash cheaply. */
+export const PASSWORD_MAX = 200;
+/** The password text; a number is the 32-bit form older apps sent, refused by the server with its own line. */
+export const passwordField = z.union([z.number(), text(PASSWORD_MAX)]).nullish();
+
 /** A user record as the app holds it: only the fields the server reads are typed. */
 const userRecord = z
   .object({
@@ -33,7 +38,7 @@ export const signInSchema = z
     Country: optText(8),
     PCID: optText(64),
     Icon: optText(300),
-    Password: z.union([int32, z.literal(''), z.string().regex(/^-?\d{1,10}$/)]).nullish(),
+    Password: passwordField,
     UserName: text(40),
     Room: id,
     RoomPassword: optText(128),

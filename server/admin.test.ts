@@ -140,7 +140,7 @@ describe('operator commands and room news', () => {
     expect((await member.send(ToServer.BanRequest, kick)).status).toBe(403);
 
     const changed = nextEvent(target.c, FromServer.AccountChanged);
-    const update = { [AUTH_KEY]: root.me, _id: member.me._id, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
+    const update = { [AUTH_KEY]: root.me, _id: member.me._id, Version: 1, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
     expect((await rest(ts, 'PUT', RestPaths.accounts, update)).body.status).toBe(100);
     const content = (await changed).payload;
     expect(content).toMatchObject({ UserName: 'عضو', AccountType: 'Admin', UserPermissions: { Kick: true, Mic: false } });

@@ -110,6 +110,7 @@ function build(
       presenceGraceMs: deps.presenceGraceMs,
       lobbyRefreshMs: deps.lobbyRefreshMs,
       micGraceMs: deps.micGraceMs,
+      scryptCost: cost,
     },
     stack,
   );

@@ -52,3 +52,60 @@ export class RateLimiter {
     for (const [k, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(k);
   }
 }
+
+/** How failures turn into waits: `free` attempts go at once, then each waits twice the one before. */
+export interface BackoffRule {
+  free: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+}
+
+/** The wait after the n-th counted attempt (n from 1); 0 while it is among the free ones. */
+export function backoffWait(rule: BackoffRule, n: number): number {
+  if (n < rule.free) return 0;
+  return Math.min(rule.firstWaitMs * 2 ** Math.min(n - rule.free, 30), rule.maxWaitMs);
+}
+
+/** Failures per key with a growing wait (one process). A key idle for the longest wait and a minute is forgotten. */
+export class Backoff {
+  private readonly keys = new Map<string, { count: number; nextAt: number; lastAt: number }>();
+  private sweptAt: number;
+
+  constructor(
+    private readonly rule: BackoffRule,
+    private readonly clock: Clock,
+  ) {
+    this.sweptAt = clock.now();
+  }
+
+  private get idleMs(): number {
+    return this.rule.maxWaitMs + 60_000;
+  }
+
+  get size(): number {
+    return this.keys.size;
+  }
+
+  take(key: string): number {
+    const now = this.clock.now();
+    if (now - this.sweptAt >= this.idleMs) this.prune(now);
+    let k = this.keys.get(key);
+    if (k && now - k.lastAt >= this.idleMs) k = undefined;
+    if (k && now < k.nextAt) return k.nextAt - now;
+    k ??= { count: 0, nextAt: 0, lastAt: now };
+    k.count += 1;
+    k.lastAt = now;
+    k.nextAt = now + backoffWait(this.rule, k.count);
+    this.keys.set(key, k);
+    return 0;
+  }
+
+  clear(key: string): void {
+    this.keys.delete(key);
+  }
+
+  private prune(now: number): void {
+    this.sweptAt = now;
+    for (const [key, k] of this.keys) if (now - k.lastAt >= this.idleMs) this.keys.delete(key);
+  }
+}

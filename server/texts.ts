@@ -1,5 +1,5 @@
 // Every text the server shows to users (Arabic), in one place.
-import { AccountFaults, NAME_INVALID_TEXT, TextFaults } from '../protocol';
+import { AccountFaults, NAME_INVALID_TEXT, STALE_ACCOUNT_TEXT, TextFaults } from '../protocol';
 
 export const Texts = {
   badPayload: 'طلب غير صالح',
@@ -23,8 +23,9 @@ export const Texts = {
   nameRegistered: 'هذا الاسم مسجل لعضو، ادخل كلمة المرور',
   namePresent: 'هذا الاسم موجود حاليا في الغرفة',
   wrongPassword: 'كلمة المرور غير صحيحة',
+  oldPasswordForm: 'نسخة التطبيق قديمة، يرجى تحديث التطبيق ثم الدخول من جديد',
   tooManyAttempts: 'محاولات دخول كثيرة، حاول بعد دقيقة',
-  tooManyFailures: 'محاولات خاطئة كثيرة لهذا الاسم، حاول بعد دقيقة',
+  tooManyFailures: 'محاولات خاطئة كثيرة لهذا الاسم، انتظر قليلا ثم حاول مجددا',
   deviceLocked: 'هذا الحساب مقفل على جهاز آخر',
   unauthorized: 'غير مصرح بالوصول',
   badJson: 'صيغة الطلب غير صحيحة',
@@ -37,6 +38,7 @@ export const Texts = {
   // Shared with the app, which refuses the same saves before sending.
   limitReached: AccountFaults.limit,
   creationClosed: AccountFaults.closed,
+  staleAccount: STALE_ACCOUNT_TEXT,
   grantBeyondOwn: 'لا يمكنك منح صلاحيات لا تملكها',
   typeNotAllowed: 'لا يمكنك ادارة هذا النوع من الحسابات',
   protectedAccount: 'لا يمكن تعديل هذا الحساب',

@@ -70,7 +70,7 @@ export function visitorRequest(roomId: string, name: string, device: string): Si
     Country: 'SA',
     PCID: device,
     Icon: 'images/avatars/5.png',
-    Password: 0,
+    Password: '',
     UserName: name,
     Room: roomId,
   };

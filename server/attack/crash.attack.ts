@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { io as connectClient } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, REST_MOUNT, RestPaths, SOCKET_PATH, passwordHash, type UserRecord } from '../../protocol';
+import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, REST_MOUNT, RestPaths, SOCKET_PATH, type UserRecord } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { DEV_ACCESS_TOKEN } from '../config';
 import { categoryTree, request, signIn } from '../testing/harness';
@@ -49,7 +49,7 @@ async function managerOf(url: string): Promise<{ me: UserRecord; room: string; c
   const c = connectClient(url, { path: SOCKET_PATH, transports: ['websocket'], forceNew: true, reconnection: false });
   await new Promise<void>((resolve, reject) => (c.once('connect', () => resolve()), c.once('connect_error', reject)));
   const room = (await categoryTree(c)).flatMap((k) => k.Rooms ?? []).find((r) => r.Title === FRIENDS)!._id;
-  const r = await signIn(c, request(room, MANAGER.name, { Password: passwordHash(MANAGER.password) }));
+  const r = await signIn(c, request(room, MANAGER.name, { Password: MANAGER.password }));
   if (r.kind !== 'answer' || r.status !== 100) throw new Error('manager sign-in failed');
   return { me: r.data.Users.find((u: UserRecord) => u.SessionToken), room, close: () => c.disconnect() };
 }

@@ -53,7 +53,7 @@ describe('look-alike names', () => {
   });
 
   it('a member signing in with a look-alike of the own name is refused before the password is tried', async () => {
-    const r = await signIn(await d.ts.connect(), request(d.rooms[FRIENDS], 'ريم\u2060', { Password: 1 }));
+    const r = await signIn(await d.ts.connect(), request(d.rooms[FRIENDS], 'ريم\u2060', { Password: 'x' }));
     expect(r).toMatchObject({ kind: 'answer', status: 400, data: Texts.nameInvalid });
   });
 

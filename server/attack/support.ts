@@ -1,5 +1,5 @@
 // Shared by the attack suite: a demo-seed server with a signed-in account manager.
-import { AUTH_KEY, RestPaths, passwordHash, type UserRecord } from '../../protocol';
+import { AUTH_KEY, RestPaths, type UserRecord } from '../../protocol';
 import { request, rest, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
 import type { ServerDeps } from '../app';
 
@@ -14,7 +14,7 @@ export interface DemoServer {
 }
 
 export async function memberRecord(ts: TestServer, roomId: string, name: string, password: string): Promise<UserRecord> {
-  const r = await signIn(await ts.connect(), request(roomId, name, { Password: passwordHash(password) }));
+  const r = await signIn(await ts.connect(), request(roomId, name, { Password: password }));
   if (r.kind !== 'answer' || r.status !== 100) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(r)}`);
   return r.data.Users.find((u: UserRecord) => u.SessionToken);
 }

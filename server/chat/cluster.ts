@@ -22,6 +22,17 @@ export interface SharedLimiter {
   exhausted(key: string): Promise<boolean>;
 }
 
+/** Failures per key with a growing wait, the same on every node. */
+export interface SharedBackoff {
+  /**
+   * Counts one attempt at once (before it is checked, so parallel ones are all counted);
+   * 0 when it may go ahead, else the milliseconds it must still wait (then not counted).
+   */
+  take(key: string): Promise<number>;
+  /** The attempt succeeded: the key starts afresh. */
+  clear(key: string): Promise<void>;
+}
+
 /** What a new owner needs to take a session over after its node died. */
 export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'>;
 

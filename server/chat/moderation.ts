@@ -122,6 +122,10 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
         await logModeration(ctx, kick ? ModActions.Kick : ModActions.Ban, s.user.UserName ?? '', s.roomId, targetName);
       });
       putOut(ctx, target, { By: s.user.UserName ?? '', Reason: reason }, send);
+      // A sign-in of the same account may have started meanwhile, before the ban was stored.
+      if (!kick && target.accountId) {
+        for (const other of ctx.presence.forAccount(target.accountId)) if (other !== target) await putOutIfBanned(ctx, other, send);
+      }
       // A server ban puts the user out of every room, on every node.
       if (wholeServer) send(() => void ctx.cluster.publish({ kind: 'ban-placed' }));
       ctx.logger.info(kick ? 'user kicked' : 'user banned', { room: s.roomId, by: s.user._id, user: target.user._id });

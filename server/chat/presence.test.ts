@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { AUTH_KEY, FromServer, ToServer, passwordHash } from '../../protocol';
+import { AUTH_KEY, FromServer, ToServer } from '../../protocol';
 import {
   categoryTree,
   emitAck,
@@ -102,12 +102,12 @@ describe('presence', () => {
     const watcher = await enter('غرفة الأصدقاء', 'شاهد_اول');
     // A member signing in elsewhere from another device leaves the first room.
     const first = await ts.connect();
-    await signIn(first, request(rooms['غرفة الأصدقاء'], 'نور', { Password: passwordHash('noor-demo') }));
+    await signIn(first, request(rooms['غرفة الأصدقاء'], 'نور', { Password: 'noor-demo' }));
     expect(await online('غرفة الأصدقاء')).toBe(2);
     const leftAtWatcher = nextEvent(watcher.c, FromServer.UserLeft);
     const leftAtOldDevice = nextEvent(first, FromServer.UserLeft);
     const second = await ts.connect();
-    expect(await signIn(second, request(rooms['قهوة المساء'], 'نور', { Password: passwordHash('noor-demo') }))).toMatchObject({ status: 100 });
+    expect(await signIn(second, request(rooms['قهوة المساء'], 'نور', { Password: 'noor-demo' }))).toMatchObject({ status: 100 });
     expect((await leftAtWatcher).payload.UserName).toBe('نور');
     expect((await leftAtOldDevice).payload.UserName).toBe('نور');
     expect(await online('غرفة الأصدقاء')).toBe(1);

@@ -5,7 +5,7 @@ import type { z } from 'zod';
 import { AUTH_KEY, ToServer, type ToServerEvent } from '../../protocol';
 import { TO_SERVER_SCHEMAS as SCHEMAS } from '../../protocol/schemas';
 
-export { int32, signInSchema, type SignInPayload } from '../../protocol/schemas';
+export { int32, passwordField, signInSchema, type SignInPayload } from '../../protocol/schemas';
 
 export const MAX_PAYLOAD_BYTES = 16 * 1024;
 const MAX_DEPTH = 8;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AccountTypes, ROOM_INDEPENDENT_TYPES, nameKey, passwordHash } from '../../protocol';
+import { AccountTypes, ROOM_INDEPENDENT_TYPES, nameKey } from '../../protocol';
 import { NAME_LENGTH_CASES } from '../../protocol/nameLength.cases';
 import { DB_FILE_NAME } from '../app';
 import { sql } from 'kysely';
@@ -69,7 +69,7 @@ describe('room sign-in', () => {
     ['a wrong password', 'سلطان', 'wrong', 401, Texts.wrongPassword],
     ['no password', 'سلطان', '', 409, Texts.nameRegistered],
   ])('member sign-in with %s', async (_case, name, password, status, text) => {
-    const r = await signIn(await ts.connect(), request(rooms[FRIENDS], name, { Password: passwordHash(password) }));
+    const r = await signIn(await ts.connect(), request(rooms[FRIENDS], name, { Password: password }));
     expect(r).toMatchObject({ kind: 'answer', status });
     if (r.kind !== 'answer') return;
     if (text) return expect(r.data).toBe(text);
@@ -84,11 +84,11 @@ describe('room sign-in', () => {
   });
 
   it('matches account names without letter case, shows the name as typed, and keeps types that hold in every room', async () => {
-    const root = await signIn(await ts.connect(), request(rooms[POETRY], 'MASTER', { Password: passwordHash('master-demo'), GatePass: ts.config.gatePass }));
+    const root = await signIn(await ts.connect(), request(rooms[POETRY], 'MASTER', { Password: 'master-demo', GatePass: ts.config.gatePass }));
     expect(root).toMatchObject({ kind: 'answer', status: 100 });
     if (root.kind === 'answer') expect(root.data.Users.find((u: any) => u.SessionToken)).toMatchObject({ UserName: 'MASTER', AccountType: 'Root' });
     // The Royal account has no entry in this room, and still shows its own type.
-    const royal = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الملكي', { Password: passwordHash('royal-demo') }));
+    const royal = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الملكي', { Password: 'royal-demo' }));
     if (royal.kind !== 'answer') throw new Error('expected an answer');
     expect(ROOM_INDEPENDENT_TYPES).toContain(royal.data.Users.find((u: any) => u.SessionToken).AccountType);
   });
@@ -119,7 +119,7 @@ describe('room sign-in', () => {
     } finally {
       await repo.close();
     }
-    const r = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الدعم', { Password: passwordHash('support-demo') }));
+    const r = await signIn(await ts.connect(), request(rooms[FRIENDS], 'الدعم', { Password: 'support-demo' }));
     expect(r).toMatchObject({ kind: 'answer', status: 500, data: Texts.serverError, ack: { status: 500 } });
   });
 
@@ -199,7 +199,7 @@ describe('sign-in of a device-locked account', () => {
     vi.spyOn(Repository.prototype, 'setDeviceId').mockImplementation(function (this: Repository, id, deviceId) {
       return new Promise<void>((resolve) => held.push(resolve)).then(() => original.call(this, id, deviceId));
     });
-    const member = (device: string) => request(room, 'سلطان', { Password: passwordHash('sultan-demo'), PCID: device });
+    const member = (device: string) => request(room, 'سلطان', { Password: 'sultan-demo', PCID: device });
     const sent = [signIn(await ts.connect(), member('device-1')), signIn(await ts.connect(), member('device-2'))];
     await until(() => held.length === 2);
     for (const release of held.reverse()) release();
@@ -235,14 +235,14 @@ describe('sign-in rate limits', () => {
   });
   afterAll(() => ts.close());
 
-  it('locks a name after repeated failures, even for the right password, until the minute passes', async () => {
+  it('holds a name at this address after repeated failures, even for the right password, until its wait passes', async () => {
     const c = await ts.connect();
-    const wrong = request(room, 'ريم', { Password: passwordHash('nope') });
+    const wrong = request(room, 'ريم', { Password: 'nope' });
     expect(await signIn(c, wrong)).toMatchObject({ status: 401 });
     expect(await signIn(c, wrong)).toMatchObject({ status: 401 });
-    const right = request(room, 'ريم', { Password: passwordHash('reem-demo') });
+    const right = request(room, 'ريم', { Password: 'reem-demo' });
     expect(await signIn(c, right)).toMatchObject({ status: 429, data: Texts.tooManyFailures });
-    now += 61_000;
+    now += 1_000;
     expect(await signIn(c, right)).toMatchObject({ status: 100 });
   });
 
@@ -271,8 +271,8 @@ describe('sign-in log', () => {
   afterAll(() => ts.close());
 
   it.each([
-    ['a wrong password', 'ريم', passwordHash('not-reem'), 401],
-    ['no password', 'نور', 0, 409],
+    ['a wrong password', 'ريم', 'not-reem', 401],
+    ['no password', 'نور', '', 409],
   ])('logs a member sign-in refused for %s, without the password', async (_case, name, password, status) => {
     lines.length = 0;
     const c = await ts.connect();
@@ -282,6 +282,6 @@ describe('sign-in log', () => {
       event: 'sign-in refused',
       details: { room, name, member: true, status, socket: c.id },
     });
-    if (password !== 0) expect(JSON.stringify(lines)).not.toContain(String(password));
+    if (password !== '') expect(JSON.stringify(lines)).not.toContain(String(password));
   });
 });

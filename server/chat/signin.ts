@@ -23,10 +23,10 @@ import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
 import { newId, nameKey, type Account, type Repository, type Room } from '../db/repository';
 import type { Logger } from '../log';
-import { safeEqualText } from '../passwords';
+import { safeEqualText, type PasswordCheck } from '../passwords';
 import { Texts } from '../texts';
 import { rowFor } from './access';
-import type { RoomCluster, SharedLimiter } from './cluster';
+import type { RoomCluster, SharedBackoff, SharedLimiter } from './cluster';
 import { bannedText } from './bans';
 import { Hub, wrap } from './hub';
 import type { MicService } from './mic';
@@ -43,9 +43,12 @@ export interface SignInDeps {
   clock: Clock;
   logger: Logger;
   attempts: SharedLimiter;
-  failures: SharedLimiter;
+  /** Member sign-ins per name and address: a few at once, then each waits longer. */
+  failures: SharedBackoff;
   cluster: RoomCluster;
-  verifyPassword(value: number, stored: string): Promise<boolean>;
+  verifyPassword(text: string, stored: string): Promise<PasswordCheck>;
+  /** A record for the text, to replace an outdated one. */
+  hashPassword(text: string): Promise<string>;
   mic: Pick<MicService, 'snapshot'>;
 }
 
@@ -84,11 +87,9 @@ interface Entrant {
   lockDevice: boolean;
 }
 
-/** The wire number of a password, or null when none was sent. */
-function wirePassword(p: SignInPayload['Password']): number | null {
-  if (typeof p === 'number') return p;
-  if (typeof p === 'string' && p !== '') return Number(p) | 0;
-  return null;
+/** The password text, or null when none was sent. */
+function passwordText(p: SignInPayload['Password']): string | null {
+  return typeof p === 'string' && p !== '' ? p : null;
 }
 
 export async function signIn(d: SignInDeps, socket: ChatSocket, p: SignInPayload): Promise<void> {
@@ -120,6 +121,10 @@ async function admit(a: Attempt): Promise<Stop | { entrant: Entrant; origin: Ori
   if (isStop(entrant)) return entrant;
   const held = await holdDevice(a, entrant, origin);
   if (held) return held;
+  // The password check waits long enough for a ban to be placed meanwhile: asked again as
+  // the last wait, right before the session starts.
+  const lateBan = await banOf(a, entrant.room, origin, found);
+  if (lateBan) return lateBan;
   // The reads above wait: a socket gone meanwhile would hold a session no drop ends.
   if (!a.socket.connected) return LEFT;
   return { entrant, origin };
@@ -149,6 +154,8 @@ async function entryChecks(a: Attempt): Promise<Origin | Stop> {
   }
   const nameError = nameCharactersError(a.name);
   if (nameError) return refuse(STATUS_BAD_REQUEST, nameError);
+  // Only older apps send the 32-bit number: it cannot be checked against a text record.
+  if (typeof p.Password === 'number') return refuse(STATUS_BAD_REQUEST, Texts.oldPasswordForm);
   return { address, reportedIp: p.IP || null, deviceId: p.PCID || null };
 }
 
@@ -169,16 +176,18 @@ async function banOf(a: Attempt, room: Room, origin: Origin, found: Account | nu
 /** The password (within the failure limit), then the account and room as they are after the wait, and the device lock. */
 async function memberEntrant(a: Attempt, before: Room, found: Account, origin: Origin): Promise<Entrant | Stop> {
   const { d } = a;
-  const key = nameKey(a.name);
-  if (await d.failures.exhausted(key)) return refuse(STATUS_TOO_MANY, Texts.tooManyFailures);
-  const wire = wirePassword(a.p.Password);
-  const ok = wire !== null && (await d.verifyPassword(wire, found.passwordHash));
+  // Per name and address: a guesser elsewhere never locks the real user out. Counted
+  // before the check, so attempts sent together are all counted.
+  const key = `${nameKey(a.name)}\n${origin.address}`;
+  if ((await d.failures.take(key)) > 0) return refuse(STATUS_TOO_MANY, Texts.tooManyFailures);
+  const text = passwordText(a.p.Password);
+  const check = text === null ? null : await d.verifyPassword(text, found.passwordHash);
   if (!a.socket.connected) return LEFT;
-  if (!ok) {
-    await d.failures.hit(key);
-    const none = wire === null || wire === 0;
-    return none ? refuse(STATUS_CONFLICT, Texts.nameRegistered) : refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
+  if (!check?.ok) {
+    return text === null ? refuse(STATUS_CONFLICT, Texts.nameRegistered) : refuse(STATUS_UNAUTHORIZED, Texts.wrongPassword);
   }
+  await d.failures.clear(key);
+  if (check.outdated && text !== null) await upgradeRecord(a, found, text);
   // Re-read what the wait may have changed.
   const account = await d.repo.getAccount(found.id);
   const room = await d.repo.getRoom(before.id);
@@ -192,6 +201,15 @@ async function memberEntrant(a: Attempt, before: Room, found: Account, origin: O
     accountId: account.id,
     lockDevice: account.lockWithDevice && !account.deviceId && deviceId !== null,
   };
+}
+
+/** A record of the older number form is replaced by one of the text, once, at its first good sign-in. */
+async function upgradeRecord(a: Attempt, found: Account, text: string): Promise<void> {
+  const record = await a.d.hashPassword(text);
+  // Only the record that was checked: a password changed meanwhile stays as changed.
+  if (await a.d.repo.replacePasswordHash(found.id, found.passwordHash, record)) {
+    a.d.logger.info('password record upgraded', { account: found.id });
+  }
 }
 
 /** The visitor name rule; the reserved name means every right in the app, never a visitor's. */

@@ -16,7 +16,6 @@ import {
   SOCKET_PATH,
   STATUS_ROOM_ELSEWHERE,
   ToServer,
-  passwordHash,
   type CategoryRecord,
   type SignInRequestPayload,
 } from '../../protocol';
@@ -260,11 +259,13 @@ describe('rooms spread over three nodes behind nginx', () => {
       expect((await restAt(n.port, 'POST', RestPaths.roomBans(room), {})).status).toBe(100);
     }
     // The name of a visitor present on the room's node is taken at every node.
-    const named = { UserName: 'زائر_بعيد', Password: passwordHash('far-pass'), AccountType: 'Member', RoomAccounts: [{ _id: room, AccountType: 'Member', Permissions: {} }] };
+    const named = { UserName: 'زائر_بعيد', Password: 'far-pass', AccountType: 'Member', RoomAccounts: [{ _id: room, AccountType: 'Member', Permissions: {} }] };
     expect(await restAt(elsewhere.port, 'POST', RestPaths.accounts, named)).toEqual({ status: 409, data: Texts.nameOfPresentVisitor });
     // A change saved at another node reaches the user it changed.
     const changed = nextEvent(member.c, FromServer.AccountChanged, 5000);
-    const update = { _id: member.me._id, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
+    const listed = (await restAt(elsewhere.port, 'POST', RestPaths.roomAccounts(room), {})).data as { _id: string; Version: number }[];
+    const { Version } = listed.find((a) => a._id === member.me._id)!;
+    const update = { _id: member.me._id, Version, RoomAccounts: [{ _id: room, AccountType: 'Admin', Permissions: { Kick: true } }] };
     expect((await restAt(elsewhere.port, 'PUT', RestPaths.accounts, update)).status).toBe(100);
     expect((await changed).payload).toMatchObject({ UserName: 'عضو', AccountType: 'Admin', UserPermissions: { Kick: true } });
     for (const p of [master, member]) await p.send(ToServer.LeaveRoom);
@@ -281,7 +282,7 @@ describe('rooms spread over three nodes behind nginx', () => {
       body: JSON.stringify({
         [AUTH_KEY]: master.me,
         UserName: 'عضو_باق',
-        Password: passwordHash('stays-pass'),
+        Password: 'stays-pass',
         AccountType: 'Member',
         RoomAccounts: [{ _id: room, AccountType: 'Member', Permissions: {} }],
       }),
@@ -311,7 +312,7 @@ describe('rooms spread over three nodes behind nginx', () => {
     expect(await emitAck(back!, ToServer.MicRequest, { Room: room, [AUTH_KEY]: speaker.token })).toEqual({ status: 100 });
     expect((await granted).payload.UserName).toBe('متحدث_باق');
     // The account and the ban were stored before the kill.
-    expect((await join(room, 'عضو_باق', { Password: passwordHash('stays-pass') })).me.AccountType).toBe('Member');
+    expect((await join(room, 'عضو_باق', { Password: 'stays-pass' })).me.AccountType).toBe('Member');
     await expect(join(room, 'اسم_آخر', { PCID: 'kept-ban-dev' })).rejects.toThrow(/403/);
   });
 });

@@ -4,12 +4,12 @@
 // events every node must act on, sign-in limits, and the sessions a new owner takes over.
 // One process (the default) uses LocalCoordinator: everything is in its own memory.
 import type { Clock } from '../clock';
-import { RateLimiter } from '../rateLimit';
+import { Backoff, RateLimiter, type BackoffRule } from '../rateLimit';
 import type { Namespace } from 'socket.io';
 import type { Adapter } from 'socket.io-adapter';
-import type { ClusterEvent, SessionRecord, SharedLimiter } from '../chat/cluster';
+import type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter } from '../chat/cluster';
 
-export type { ClusterEvent, SessionRecord, SharedLimiter };
+export type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter };
 
 /** True when every socket that may be in this Socket.IO room is on this node. */
 export type RoomIsHere = (room: string) => boolean;
@@ -34,6 +34,7 @@ export interface Coordinator {
   publish(event: ClusterEvent): Promise<void>;
   onEvent(listener: (event: ClusterEvent) => void): void;
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
+  backoff(name: string, rule: BackoffRule): SharedBackoff;
   /** False where no other node reads session records (one process): they are then not kept. */
   readonly sharesSessions: boolean;
   /** True where rooms are leased from a store other nodes share: the leases are renewed on a timer. */
@@ -94,6 +95,11 @@ export class LocalCoordinator implements Coordinator {
   limiter(_name: string, limit: number, windowMs: number): SharedLimiter {
     const local = new RateLimiter(limit, windowMs, this.clock);
     return { hit: async (k) => local.hit(k), exhausted: async (k) => local.exhausted(k) };
+  }
+
+  backoff(_name: string, rule: BackoffRule): SharedBackoff {
+    const local = new Backoff(rule, this.clock);
+    return { take: async (k) => local.take(k), clear: async (k) => local.clear(k) };
   }
 
   async keepSessions(_records: readonly SessionRecord[]): Promise<void> {}

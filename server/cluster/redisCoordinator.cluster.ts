@@ -55,6 +55,16 @@ describe("the Redis coordinator's session records", () => {
     redis?.kill();
   });
 
+  it('counts failure attempts sent together, one wait each after the free ones', async () => {
+    const backoff = coordinator.backoff('test', { free: 3, firstWaitMs: 60_000, maxWaitMs: 120_000 });
+    const waits = await Promise.all(Array.from({ length: 20 }, () => backoff.take('name\naddress')));
+    expect(waits.filter((w) => w === 0)).toHaveLength(3);
+    expect(waits.filter((w) => w > 59_000 && w <= 60_000)).toHaveLength(17);
+    expect(await backoff.take('name\nelsewhere')).toBe(0);
+    await backoff.clear('name\naddress');
+    expect(await backoff.take('name\naddress')).toBe(0);
+  });
+
   it('keeps a large batch, and a session dropped while the batch is on its way stays dropped', async () => {
     const records = Array.from({ length: 2000 }, (_, i) => record(i));
     const kept = coordinator.keepSessions(records);

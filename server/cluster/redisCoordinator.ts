@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
-import type { AdapterFactory, ClusterEvent, Coordinator, RoomIsHere, SessionRecord, SharedLimiter } from './coordinator';
+import type { AdapterFactory, ClusterEvent, Coordinator, RoomIsHere, SessionRecord, SharedBackoff, SharedLimiter } from './coordinator';
+import type { BackoffRule } from '../rateLimit';
 import { createOwnRoomsAdapter } from './ownRoomsAdapter';
 
 export interface RedisCoordinatorOptions {
@@ -46,6 +47,22 @@ const HIT = `
 local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
+
+// One attempt on a failure key, in one step: refused with the wait left while one runs,
+// else counted, and the next wait set from the count (free ones wait 0). Redis's clock,
+// so every node reads the same time.
+const BACKOFF = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+local nextAt = tonumber(redis.call('HGET', KEYS[1], 'next') or '0')
+if now < nextAt then return nextAt - now end
+local n = redis.call('HINCRBY', KEYS[1], 'n', 1)
+local free = tonumber(ARGV[1])
+local wait = 0
+if n >= free then wait = math.min(tonumber(ARGV[2]) * 2 ^ math.min(n - free, 30), tonumber(ARGV[3])) end
+redis.call('HSET', KEYS[1], 'next', now + wait)
+redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]) + 60000)
+return 0`;
 
 const EVENTS = 'events';
 
@@ -132,6 +149,15 @@ export class RedisCoordinator implements Coordinator {
     return {
       hit: async (key) => ((await this.redis.eval(HIT, 1, k(key), String(windowMs))) as number) <= limit,
       exhausted: async (key) => Number((await this.redis.get(k(key))) ?? 0) >= limit,
+    };
+  }
+
+  backoff(name: string, rule: BackoffRule): SharedBackoff {
+    const k = (key: string) => this.key(`backoff:${name}:${key}`);
+    return {
+      take: async (key) =>
+        Number(await this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs))),
+      clear: async (key) => void (await this.redis.del(k(key))),
     };
   }
 

@@ -7,13 +7,15 @@ export interface Account {
   id: string;
   userName: string;
   accountType: string;
-  /** scrypt record of the password's wire number; never the number itself. */
+  /** scrypt record of the password (older records: of its 32-bit wire number); never the password. */
   passwordHash: string;
   lockWithDevice: boolean;
   deviceId: string | null;
   basicInfo: BasicInfo;
   profileInfo: ProfileInfo;
   createdAt: number;
+  /** Raised by every staff write; a write must name the version it was made on. */
+  version: number;
 }
 
 export interface RoomAccount {
@@ -23,7 +25,7 @@ export interface RoomAccount {
   permissions: Permissions;
 }
 
-export type NewAccount = Omit<Account, 'id' | 'createdAt'> & { id?: string };
+export type NewAccount = Omit<Account, 'id' | 'createdAt' | 'version'> & { id?: string };
 export type AccountChanges = Partial<Pick<Account, 'userName' | 'passwordHash' | 'lockWithDevice' | 'deviceId' | 'basicInfo'>>;
 
 const toAccount = (r: AccountRowDb): Account => ({
@@ -36,6 +38,7 @@ const toAccount = (r: AccountRowDb): Account => ({
   basicInfo: parseJson<BasicInfo>(r.basic_info, { table: 'accounts', id: r.id, column: 'basic_info' }),
   profileInfo: parseJson<ProfileInfo>(r.profile_info, { table: 'accounts', id: r.id, column: 'profile_info' }),
   createdAt: r.created_at,
+  version: r.version,
 });
 
 const toRoomAccount = (r: RoomAccountRowDb): RoomAccount => ({
@@ -59,6 +62,7 @@ const ACCOUNT_COLUMNS = [
   'basic_info',
   'profile_info',
   'created_at',
+  'version',
 ] as const;
 
 const ROOM_ACCOUNT_COLUMNS = ['account_id', 'room_id', 'account_type', 'permissions'] as const;
@@ -67,7 +71,7 @@ export class Accounts {
   constructor(private readonly store: Store) {}
 
   async insertAccount(a: NewAccount, now: number): Promise<Account> {
-    const row: Account = { ...a, id: a.id ?? newId(), createdAt: now };
+    const row: Account = { ...a, id: a.id ?? newId(), createdAt: now, version: 1 };
     await (await this.store.q())
       .insertInto('accounts')
       .values({
@@ -81,6 +85,7 @@ export class Accounts {
         basic_info: JSON.stringify(row.basicInfo),
         profile_info: JSON.stringify(row.profileInfo),
         created_at: row.createdAt,
+        version: row.version,
       })
       .execute();
     return row;
@@ -117,6 +122,28 @@ export class Accounts {
         .where('id', '=', id)
         .execute();
     });
+  }
+
+  /** Takes the account from the version a write was made on to the next; false when it is at another. */
+  async advanceVersion(id: string, from: number): Promise<boolean> {
+    const r = await (await this.store.q())
+      .updateTable('accounts')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', id)
+      .where('version', '=', from)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
+  }
+
+  /** Swaps the password record only while it is still `was`; false when it changed meanwhile. */
+  async replacePasswordHash(id: string, was: string, next: string): Promise<boolean> {
+    const r = await (await this.store.q())
+      .updateTable('accounts')
+      .set({ password_hash: next })
+      .where('id', '=', id)
+      .where('password_hash', '=', was)
+      .executeTakeFirst();
+    return r.numUpdatedRows > 0n;
   }
 
   /** Locks the account to this device unless another one holds it; false when one does. */

@@ -143,6 +143,13 @@ export const MIGRATIONS: readonly Migration[] = [
       await rekey(db, dialect, 'rooms', 'title_key', 'title');
     },
   },
+  {
+    version: 7,
+    description: "an account's version, raised by every staff write, so a write made on an older reading is refused",
+    async up(db) {
+      await db.schema.alterTable('accounts').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    },
+  },
 ];
 
 /** The tables whose lists keep the order their rows were added in. */

@@ -127,6 +127,14 @@ export class Repository {
   }
 
   /** Locks the account to this device unless another one holds it; false when one does. */
+  advanceVersion(id: string, from: number): Promise<boolean> {
+    return this.accounts.advanceVersion(id, from);
+  }
+
+  replacePasswordHash(id: string, was: string, next: string): Promise<boolean> {
+    return this.accounts.replacePasswordHash(id, was, next);
+  }
+
   setDeviceId(id: string, deviceId: string): Promise<boolean> {
     return this.accounts.setDeviceId(id, deviceId);
   }

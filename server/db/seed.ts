@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { PERMISSION_FLAGS, nameKey, passwordHash } from '../../protocol';
+import { PERMISSION_FLAGS, nameKey } from '../../protocol';
 import type { Repository, RoomSettings } from './repository';
 import { roomSchema } from './roomSettings';
 
@@ -103,11 +103,11 @@ export async function needsSeed(repo: Repository): Promise<boolean> {
 export async function seedIfEmpty(
   repo: Repository,
   seed: SeedData,
-  hash: (n: number) => Promise<string>,
+  hash: (text: string) => Promise<string>,
   now: number,
 ): Promise<boolean> {
   if (!(await needsSeed(repo))) return false;
-  const hashes = await Promise.all(seed.accounts.map((a) => hash(passwordHash(a.Password))));
+  const hashes = await Promise.all(seed.accounts.map((a) => hash(a.Password)));
   return repo.transaction(async () => {
     if (!(await needsSeed(repo))) return false;
     const roomIds = new Map<string, string>();

@@ -61,6 +61,9 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** How long a query waits on a lock another connection holds, blocking the event loop meanwhile. */
+export const BUSY_TIMEOUT_MS = 50;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Connections per node to PostgreSQL. */
@@ -88,7 +91,8 @@ export function openStore(where: StoreAddress): { db: Db; dialect: Dialect } {
   const database = new Database(file);
   if (file !== ':memory:') database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // One process writes: a lock is only ever held briefly by a reader, and a longer wait would stall the loop.
+  database.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) }), dialect: 'sqlite' };
 }
 

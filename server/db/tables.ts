@@ -12,6 +12,7 @@ export interface AccountRowDb {
   basic_info: string;
   profile_info: string;
   created_at: number;
+  version: number;
 }
 
 export interface RoomRowDb {

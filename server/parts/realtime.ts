@@ -16,7 +16,7 @@ import { PING_INTERVAL_MS, PING_TIMEOUT_MS } from '../heartbeat';
 import { applyConnectionLimits } from '../http/connectionLimits';
 import { isJsonpPolling, originAllowed } from '../http/origins';
 import type { Logger } from '../log';
-import { verifyPasswordNumber } from '../passwords';
+import { hashPassword, verifyPassword } from '../passwords';
 import { RateLimiter } from '../rateLimit';
 import type { Repository } from '../db/repository';
 import { peerIdsOf } from './broker';
@@ -67,6 +67,10 @@ export function openSockets(
   return io;
 }
 
+/** The wait after the free failed sign-ins of one name from one address, doubling up to the longest. */
+const SIGNIN_FIRST_WAIT_MS = 1_000;
+const SIGNIN_MAX_WAIT_MS = 300_000;
+
 export interface ChatPartDeps {
   io: ChatIo;
   repo: Repository;
@@ -79,6 +83,8 @@ export interface ChatPartDeps {
   presenceGraceMs?: number | undefined;
   lobbyRefreshMs?: number | undefined;
   micGraceMs?: number | undefined;
+  /** scrypt cost of the password records it rewrites. */
+  scryptCost: number;
 }
 
 export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownStack): ChatApi {
@@ -105,12 +111,17 @@ export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownS
     clock,
     logger: d.logger,
     attempts: cluster.coordinator.limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
-    failures: cluster.coordinator.limiter('signin-name', limits.signInFailuresPerMinute, 60_000),
+    failures: cluster.coordinator.backoff('signin-name-address', {
+      free: limits.signInFailuresPerMinute,
+      firstWaitMs: SIGNIN_FIRST_WAIT_MS,
+      maxWaitMs: SIGNIN_MAX_WAIT_MS,
+    }),
     cluster: cluster.link,
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
     texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),
     micGraceMs: d.micGraceMs ?? config.micGraceMs,
-    verifyPassword: verifyPasswordNumber,
+    verifyPassword,
+    hashPassword: (text) => hashPassword(text, d.scryptCost),
   });
   // The chat has forgotten a room lost to another node and dropped its sockets; its voice
   // links here go too (the room's broker is the new owner's).

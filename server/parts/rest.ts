@@ -6,7 +6,7 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
-import { hashPasswordNumber } from '../passwords';
+import { hashPassword } from '../passwords';
 import { AccountsService } from '../rest/accountsService';
 import type { PresentSessions } from '../rest/routes';
 import { ModerationService } from '../rest/moderationService';
@@ -30,7 +30,7 @@ export function mountRest(
     repo,
     sessions,
     clock,
-    hashPassword: (n) => hashPasswordNumber(n, given.cost),
+    hashPassword: (text) => hashPassword(text, given.cost),
     onAccountChanged: (accountId, roomId) => given.chat.accountChanged(accountId, roomId),
   });
   if (config.corsOrigins.length) {

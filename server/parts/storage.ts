@@ -1,20 +1,36 @@
 // The database (SQLite, or PostgreSQL with DATABASE_URL) and its first seeding.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../clock';
-import type { ServerConfig } from '../config';
+import { ConfigError, type ServerConfig } from '../config';
+import { FolderInUse, lockFolder } from '../db/folderLock';
 import { Repository } from '../db/repository';
 import { DEMO_SEED_FILE, needsSeed, readSeedFile, seedIfEmpty } from '../db/seed';
 import type { Logger } from '../log';
-import { hashPasswordNumber } from '../passwords';
+import { hashPassword } from '../passwords';
 import type { ShutdownStack } from './shutdown';
 
 export const DB_FILE_NAME = 'parlino.sqlite';
+/** Beside the database file: the process id of the server that uses it. */
+export const LOCK_SUFFIX = '.lock';
 
 export function openStorage(config: ServerConfig, dbFile: string | undefined, logger: Logger, stack: ShutdownStack): Repository {
-  const repo = new Repository(
-    config.databaseUrl && !dbFile ? { postgres: config.databaseUrl } : { sqlite: dbFile ?? path.join(config.dataDir, DB_FILE_NAME) },
-    logger,
-  );
+  const postgres = config.databaseUrl && !dbFile;
+  const file = dbFile ?? path.join(config.dataDir, DB_FILE_NAME);
+  // One writer per SQLite file: a second server would wait on the first's locks.
+  if (!postgres && file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    let release: () => void;
+    try {
+      release = lockFolder(`${file}${LOCK_SUFFIX}`);
+    } catch (e) {
+      if (e instanceof FolderInUse) throw new ConfigError(`DATA_DIR ${path.dirname(file)} is ${e.message}; stop it or set DATA_DIR to another folder`);
+      throw e;
+    }
+    // Pushed first, so it is released last, after the database has closed.
+    stack.push('storage lock', async () => release());
+  }
+  const repo = new Repository(postgres ? { postgres: config.databaseUrl! } : { sqlite: file }, logger);
   stack.push('storage', () => repo.close());
   return repo;
 }
@@ -24,7 +40,7 @@ export async function seedStorage(config: ServerConfig, repo: Repository, clock:
   await repo.opened();
   if (!(await needsSeed(repo))) return;
   const data = readSeedFile(config.seedFile ?? DEMO_SEED_FILE);
-  if (await seedIfEmpty(repo, data, (n) => hashPasswordNumber(n, cost), clock.now())) {
+  if (await seedIfEmpty(repo, data, (text) => hashPassword(text, cost), clock.now())) {
     logger.info('database seeded', { from: config.seedFile ?? 'demo seed' });
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_KEY, PERMISSION_FLAGS, RestPaths, ToServer, passwordHash, type UserRecord } from '../../protocol';
+import { AUTH_KEY, PERMISSION_FLAGS, RestPaths, ToServer, type UserRecord } from '../../protocol';
 import { Texts } from '../texts';
 import { emitAck, enter, request, rest, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
 
@@ -13,14 +13,14 @@ describe('account management on the server', () => {
   /** Signs a member in; returns its own row (carrying SessionToken) and its token. */
   const member = async (title: string, name: string, password: string) => {
     const c = await ts.connect();
-    const r = await signIn(c, request(rooms[title]!, name, { Password: passwordHash(password) }));
+    const r = await signIn(c, request(rooms[title]!, name, { Password: password }));
     if (r.kind !== 'answer' || r.status !== 100) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(r)}`);
     const me: UserRecord = r.data.Users.find((u: UserRecord) => u.SessionToken);
     return { c, me, send: (event: string, payload: Record<string, unknown> = {}) => emitAck(c, event, { ...payload, [AUTH_KEY]: r.data.SessionToken }) };
   };
   const account = (title: string, name: string, type: string, permissions: Record<string, boolean> = {}) => ({
     UserName: name,
-    Password: passwordHash(`${name}-pass`),
+    Password: `${name}-pass`,
     AccountType: type,
     Permissions: permissions,
     RoomAccounts: [{ _id: rooms[title]!, AccountType: type, Permissions: permissions }],

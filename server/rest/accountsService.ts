@@ -15,7 +15,6 @@ import {
   grantsBeyondOwn,
   mayChangeAccount,
   mayGrantType,
-  passwordHash,
   saveRefusal,
   type AccountFault,
   type ApiReply,
@@ -35,7 +34,7 @@ const refuse = (status: number, text: string): ApiReply<string> => reply(status,
 
 export interface AccountsServiceDeps extends RouteRecords {
   clock: Clock;
-  hashPassword(value: number): Promise<string>;
+  hashPassword(text: string): Promise<string>;
   /** After an account of a room was created, changed or removed there. */
   onAccountChanged?(accountId: string, roomId: string): void | Promise<void>;
 }
@@ -51,14 +50,14 @@ export function accountRecord(account: Account, entry: RoomAccount): UserRecord 
     ProfileInfo: { ProfileViews: 0, TotalTalkingTime: 0, Bans: 0, ...account.profileInfo },
     RoomAccounts: [{ _id: entry.roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }],
     UserPermissions: { ...entry.permissions },
+    Version: account.version,
   };
 }
 
-/** Wire number of a password field, or null when it holds none. */
-function wireOf(p: AccountBody['Password']): number | null {
-  if (typeof p === 'number') return p === 0 ? null : p;
-  if (typeof p === 'string' && p !== '') return passwordHash(p);
-  return null;
+/** The password text of a write, null when it holds none, or the refusal of the older number form. */
+function passwordOf(p: AccountBody['Password']): string | null | ApiReply<string> {
+  if (typeof p === 'number') return refuse(STATUS_BAD_REQUEST, Texts.oldPasswordForm);
+  return typeof p === 'string' && p !== '' ? p : null;
 }
 
 /** The shared refusals of a save, as this service words them. */
@@ -66,6 +65,20 @@ const SAVE_REFUSALS: Record<AccountFault, ApiReply<string>> = {
   limit: refuse(STATUS_CONFLICT, Texts.limitReached),
   closed: refuse(STATUS_FORBIDDEN, Texts.creationClosed),
 };
+
+/** An update's checked intent: the records it was checked on and what it writes. */
+interface UpdatePlan {
+  plan: true;
+  target: Account;
+  version: number;
+  type: string;
+  permissions: Record<string, boolean>;
+  renamed: string | null;
+}
+const isPlan = (v: UpdatePlan | ApiReply<string>): v is UpdatePlan => 'plan' in v;
+
+/** The refusal of a write made on an older version of the account. */
+const STALE = refuse(STATUS_CONFLICT, Texts.staleAccount);
 
 /** A write that found its checks no longer true once inside its transaction. */
 class Refused extends Error {
@@ -138,10 +151,11 @@ export class AccountsService {
     const name = normalizeName(b.UserName ?? '');
     const early = (await this.saveRefusal(room, type, editor)) ?? (await this.nameRefusal(name));
     if (early) return early;
-    const wire = wireOf(b.Password);
-    if (wire === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
+    const password = passwordOf(b.Password);
+    if (password === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
+    if (typeof password !== 'string') return password;
 
-    const hash = await this.d.hashPassword(wire);
+    const hash = await this.d.hashPassword(password);
     // Checked again: other saves and sign-ins may have landed while the password was hashed.
     // The name outside the write (visitors are not in the database; an account that takes
     // the name meanwhile meets the unique key), the limits inside it.
@@ -174,14 +188,57 @@ export class AccountsService {
     }
   }
 
-  /** In the manager's own room. */
+  /** In the manager's own room, on the version of the account the manager's sheet read. */
   async update({ caller: c, payload: b, room }: RouteCall<'updateAccount'>): Promise<ApiReply> {
     const editor = this.editorOf(c);
-    const target = await this.d.repo.getAccount(b._id);
+    const password = passwordOf(b.Password);
+    if (password !== null && typeof password !== 'string') return password;
+    // Checked once on the records as they are, to answer early without hashing ...
+    const early = await this.updatePlan(editor, c, b, room);
+    if (!isPlan(early)) return early;
+    const badName = early.renamed === null ? null : await this.nameRefusal(early.renamed, early.target.id);
+    if (badName) return badName;
+    const hash = password === null ? null : await this.d.hashPassword(password);
+    // ... the name again outside the write (visitors are not in the database; an account that
+    // takes the name meanwhile meets the unique key) ...
+    const lateName = early.renamed === null ? null : await this.nameRefusal(early.renamed, early.target.id);
+    if (lateName) return lateName;
+
+    try {
+      // ... and everything again inside the write, on the records as they are now: a rank,
+      // type or permission another manager changed meanwhile is never written over.
+      const updated = await this.d.repo.transaction(async () => {
+        const plan = await this.updatePlan(editor, c, b, room);
+        if (!isPlan(plan)) throw new Refused(plan);
+        const { target, type, permissions } = plan;
+        if (!(await this.d.repo.advanceVersion(target.id, plan.version))) throw new Refused(STALE);
+        const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
+        await this.d.repo.updateAccount(target.id, {
+          userName: plan.renamed ?? target.userName,
+          passwordHash: hash ?? target.passwordHash,
+          lockWithDevice: lock,
+          deviceId: lock ? target.deviceId : null,
+        });
+        const next: RoomAccount = { accountId: target.id, roomId: room.id, accountType: type, permissions };
+        await this.d.repo.upsertRoomAccount(next);
+        return accountRecord((await this.d.repo.getAccount(target.id))!, next);
+      });
+      await this.d.onAccountChanged?.(early.target.id, room.id);
+      return reply(STATUS_OK, updated);
+    } catch (e) {
+      return refusalOf(e);
+    }
+  }
+
+  /** What an update would write, read and checked on the stored records; or its refusal. */
+  private async updatePlan(editor: Editor, c: Caller, b: AccountBody, room: Room): Promise<UpdatePlan | ApiReply<string>> {
+    const target = await this.d.repo.getAccount(b._id ?? '');
     if (!target) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
     if (this.isUntouchable(target, c)) return refuse(STATUS_FORBIDDEN, Texts.protectedAccount);
     const entry = await this.d.repo.getRoomAccount(target.id, room.id);
     if (!entry) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
+    // Whatever the sheet shows was read at that version: a later one means someone else saved.
+    if (typeof b.Version !== 'number' || b.Version !== target.version) return STALE;
 
     const own = b.RoomAccounts?.find((e) => e._id === room.id);
     const type = own?.AccountType ?? b.AccountType ?? entry.accountType;
@@ -191,42 +248,10 @@ export class AccountsService {
     const given = own?.Permissions ?? b.Permissions;
     const permissions = given ? cleanPermissions(given as Record<string, unknown>) : before;
     if (grantsBeyondOwn(editor, permissions, before).length) return refuse(STATUS_FORBIDDEN, Texts.grantBeyondOwn);
-    const early = await this.saveRefusal(room, type, editor);
-    if (early) return early;
-
+    const limits = await this.saveRefusal(room, type, editor);
+    if (limits) return limits;
     const renamed = typeof b.UserName === 'string' && normalizeName(b.UserName) !== target.userName ? normalizeName(b.UserName) : null;
-    const badName = renamed === null ? null : await this.nameRefusal(renamed, target.id);
-    if (badName) return badName;
-    const userName = renamed ?? target.userName;
-    const wire = wireOf(b.Password);
-    const hash = wire === null ? target.passwordHash : await this.d.hashPassword(wire);
-    const lock = typeof b.LockWithDevice === 'boolean' ? b.LockWithDevice : target.lockWithDevice;
-    // As in create: the new name checked again outside the write, the limits inside it.
-    const lateName = renamed === null ? null : await this.nameRefusal(renamed, target.id);
-    if (lateName) return lateName;
-
-    try {
-      const updated = await this.d.repo.transaction(async () => {
-        const fresh = await this.d.repo.getAccount(target.id);
-        if (!fresh || !(await this.d.repo.getRoomAccount(target.id, room.id))) return null;
-        const late = await this.saveRefusal(room, type, editor);
-        if (late) throw new Refused(late);
-        await this.d.repo.updateAccount(target.id, {
-          userName,
-          passwordHash: hash,
-          lockWithDevice: lock,
-          deviceId: lock ? fresh.deviceId : null,
-        });
-        const next: RoomAccount = { accountId: target.id, roomId: room.id, accountType: type, permissions };
-        await this.d.repo.upsertRoomAccount(next);
-        return accountRecord((await this.d.repo.getAccount(target.id))!, next);
-      });
-      if (!updated) return refuse(STATUS_NOT_FOUND, Texts.accountNotFound);
-      await this.d.onAccountChanged?.(target.id, room.id);
-      return reply(STATUS_OK, updated);
-    } catch (e) {
-      return refusalOf(e);
-    }
+    return { plan: true, target, version: target.version, type, permissions, renamed };
   }
 
   /** From the manager's own room; gone altogether once it belongs to no room. */

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, REST_MOUNT, RestPaths, SOCKET_PATH, passwordHash, type UserRecord } from '../../protocol';
+import { ACCEPT_VALUE, AUTH_KEY, JSON_CONTENT_TYPE, REST_MOUNT, RestPaths, SOCKET_PATH, type UserRecord } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { loadConfig } from '../config';
 import { request, roomIds, signIn } from '../testing/harness';
@@ -69,7 +69,7 @@ function connect(url: string): Promise<ClientSocket> {
 async function signInRoot(url: string): Promise<{ c: ClientSocket; me: UserRecord; roomId: string }> {
   const c = await connect(url);
   const roomId = (await roomIds(c))[ROOM]!;
-  const r = await signIn(c, request(roomId, 'master', { Password: passwordHash('master-demo') }));
+  const r = await signIn(c, request(roomId, 'master', { Password: 'master-demo' }));
   if (r.kind !== 'answer' || r.status !== 100) throw new Error('the reserved account could not sign in');
   return { c, me: r.data.Users.find((u: UserRecord) => u.SessionToken), roomId };
 }
@@ -99,7 +99,7 @@ describe('account writes and a killed server', () => {
     const first = await signInRoot(child.url);
     const url = child.url;
     /** Per account: the permissions acknowledged last, and one write still unanswered. */
-    const accounts = new Map<string, { id: string; acked: Record<string, boolean>; pending?: Record<string, boolean> }>();
+    const accounts = new Map<string, { id: string; version: number; acked: Record<string, boolean>; pending?: Record<string, boolean> }>();
     let acks = 0;
     let next = 0;
     const killed = { done: false };
@@ -114,12 +114,12 @@ describe('account writes and a killed server', () => {
             const reply = await call(url, 'POST', RestPaths.accounts, {
               [AUTH_KEY]: first.me,
               UserName: name,
-              Password: passwordHash(`p${n}`),
+              Password: `p${n}`,
               AccountType: 'Member',
               RoomAccounts: [{ _id: first.roomId, AccountType: 'Member', Permissions: {} }],
             });
             expect(reply.status).toBe(100);
-            accounts.set(name, { id: reply.data._id, acked: {} });
+            accounts.set(name, { id: reply.data._id, version: reply.data.Version, acked: {} });
             mine = name;
           } else {
             const entry = accounts.get(mine)!;
@@ -128,9 +128,11 @@ describe('account writes and a killed server', () => {
             const reply = await call(url, 'PUT', RestPaths.accounts, {
               [AUTH_KEY]: first.me,
               _id: entry.id,
+              Version: entry.version,
               RoomAccounts: [{ _id: first.roomId, AccountType: 'Member', Permissions: permissions }],
             });
             expect(reply.status).toBe(100);
+            entry.version = reply.data.Version;
             entry.acked = permissions;
             entry.pending = undefined;
           }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_KEY, JSON_CONTENT_TYPE, RestPaths, passwordHash, type UserRecord } from '../../protocol';
+import { AUTH_KEY, JSON_CONTENT_TYPE, RestPaths, type UserRecord } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { Texts } from '../texts';
 import { request, rest, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
@@ -14,7 +14,7 @@ describe('REST service', () => {
   let rooms: Record<string, string>;
   /** Signs a member in and returns its own record, as the app holds it (carrying SessionToken). */
   const member = async (title: string, name: string, password: string): Promise<UserRecord> => {
-    const r = await signIn(await ts.connect(), request(rooms[title], name, { Password: passwordHash(password) }));
+    const r = await signIn(await ts.connect(), request(rooms[title], name, { Password: password }));
     if (r.kind !== 'answer' || r.status !== 100) throw new Error(`sign-in of ${name} failed: ${JSON.stringify(r)}`);
     return r.data.Users.find((u: UserRecord) => u.SessionToken);
   };
@@ -177,12 +177,12 @@ describe('REST service', () => {
       db.close();
       const seen = new Set<string>();
       for (const r of rows) {
-        expect(r.password_hash).toMatch(/^scrypt\$\d+\$[\w-]+\$[\w-]+$/);
+        expect(r.password_hash).toMatch(/^scrypt-text\$\d+\$[\w-]+\$[\w-]+$/);
         expect(seen.has(r.password_hash)).toBe(false);
         seen.add(r.password_hash);
       }
       const reem = rows.find((r) => r.user_name === 'ريم')!;
-      expect(reem.password_hash).not.toContain(String(passwordHash('reem-demo')));
+      expect(reem.password_hash).not.toContain('reem-demo');
     });
   });
 });
@@ -191,7 +191,7 @@ describe('persistence', () => {
   it('keeps stored accounts across a restart and does not seed again', async () => {
     const first = await startServer();
     const rooms = await roomIds(await first.connect());
-    const r = await signIn(await first.connect(), request(rooms[FRIENDS], 'ريم', { Password: passwordHash('reem-demo') }));
+    const r = await signIn(await first.connect(), request(rooms[FRIENDS], 'ريم', { Password: 'reem-demo' }));
     if (r.kind !== 'answer') throw new Error('expected an answer');
     const me = r.data.Users.find((u: UserRecord) => u.SessionToken);
     const made = await rest(first, 'POST', RestPaths.accounts, {
@@ -211,11 +211,11 @@ describe('persistence', () => {
     try {
       const again = await roomIds(await second.connect());
       expect(again).toEqual(rooms);
-      expect(await signIn(await second.connect(), request(rooms[FRIENDS], 'باق_للأبد', { Password: passwordHash('persist') }))).toMatchObject({
+      expect(await signIn(await second.connect(), request(rooms[FRIENDS], 'باق_للأبد', { Password: 'persist' }))).toMatchObject({
         status: 100,
       });
       // The seed's account removed before the restart stays removed in that room.
-      const noorNow = await signIn(await second.connect(), request(rooms[FRIENDS], 'نور', { Password: passwordHash('noor-demo') }));
+      const noorNow = await signIn(await second.connect(), request(rooms[FRIENDS], 'نور', { Password: 'noor-demo' }));
       expect(noorNow).toMatchObject({ status: 100 });
       if (noorNow.kind === 'answer') expect(noorNow.data.Users.find((u: UserRecord) => u.SessionToken).RoomAccounts).toEqual([]);
     } finally {

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { AUTH_KEY, MOD_LOG_PAGE_MAX, RECORD_ID_PATTERN, RestRoutes, type ApiReply, type PermissionFlag } from '../../protocol';
 import type { Rights } from '../accounts/rights';
-import { int32 } from '../chat/schemas';
+import { passwordField } from '../chat/schemas';
 import type { SessionRecord } from '../chat/cluster';
 import type { Repository, Room } from '../db/repository';
 
@@ -33,11 +33,13 @@ const flagsInput = z.record(z.unknown()).nullish();
 const accountBody = authBody.extend({
   _id: z.string().max(64).nullish(),
   UserName: z.string().max(64).nullish(),
-  /** A number is the wire form of the password; a text is the plain password. */
-  Password: z.union([int32, z.string().max(200)]).nullish(),
+  /** The password text (a number, the older form, is refused with its own line). */
+  Password: passwordField,
   AccountType: z.string().max(40).nullish(),
   Permissions: flagsInput,
   LockWithDevice: z.boolean().nullish(),
+  /** The version of the account the write was made on (updates). */
+  Version: z.number().int().min(1).nullish(),
   RoomAccounts: z
     .array(z.object({ _id: z.string().max(64), AccountType: z.string().max(40).nullish(), Permissions: flagsInput }).passthrough())
     .max(200)

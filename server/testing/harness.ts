@@ -16,7 +16,6 @@ import {
   type Ack,
   type CategoryRecord,
   type SignInRequestPayload,
-  passwordHash,
 } from '../../protocol';
 import { createServer, type ParlinoServer, type ServerDeps } from '../app';
 import { loadConfig, type ServerConfig } from '../config';
@@ -201,7 +200,7 @@ export const request = (room: string, userName: string, extra: Partial<SignInReq
   Country: 'SA',
   PCID: 'dev001',
   Icon: 'images/avatars/5.png',
-  Password: 0,
+  Password: '',
   UserName: userName,
   Room: room,
   ...extra,
@@ -277,7 +276,7 @@ export const CHAT_PASSWORDS: Record<string, string> = {
   عضو: 'member-test',
 };
 /** Sign-in extras of a chat-seed account. */
-export const asMember = (name: string): Partial<SignInRequestPayload> => ({ Password: passwordHash(CHAT_PASSWORDS[name]) });
+export const asMember = (name: string): Partial<SignInRequestPayload> => ({ Password: CHAT_PASSWORDS[name] });
 
 /** A server on the chat seed, with the room ids by title. */
 export async function startChatServer(deps: ServerDeps = {}): Promise<{ ts: TestServer; rooms: Record<string, string> }> {

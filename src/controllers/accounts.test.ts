@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { ChatingController } from './chating/chating';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import { AccountFaults, PERMISSION_FLAGS, ToServer, passwordHash, type Permissions, type UserRecord } from '../../protocol';
+import { AccountFaults, PERMISSION_FLAGS, STALE_ACCOUNT_TEXT, ToServer, type Permissions, type UserRecord } from '../../protocol';
 import { ALERT_TITLE, EDIT_MODE, LIST_FAILED_TEXT, NO_REPLY_TEXT, freshAccount, iconBackground, loadAccounts } from './accounts';
 
 const ROOM = 'r1';
@@ -214,7 +214,7 @@ describe('saving', () => {
     await m.accounts.saveNewUser();
     await settle();
     const body = JSON.parse(m.changes()[0]!.body!);
-    expect(body).toMatchObject({ UserName: 'جديد', Password: passwordHash('كلمة'), AccountType: 'Admin' });
+    expect(body).toMatchObject({ UserName: 'جديد', Password: 'كلمة', AccountType: 'Admin' });
     expect(body.RoomAccounts[0].Permissions).toMatchObject({ Kick: true, Mic: true, AdminMgt: false });
     expect(m.reads()).toBe(readsBefore + 1);
     expect(m.sent(ToServer.AccountSaved)[0]).toMatchObject({ UserName: 'جديد', AccountType: 'Admin' });
@@ -241,6 +241,23 @@ describe('saving', () => {
     expect(m.accounts.data.newUser!.UserName).toBe('جديد');
     expect(m.accounts.data.AccountEditMode).not.toBe(EDIT_MODE);
     expect(m.accounts.view.editOpen).toBe(false);
+    expect(m.sent(ToServer.ControlMessage)).toEqual([]);
+  });
+
+  it.each([
+    ['made on an older version: the list is read again', STALE_ACCOUNT_TEXT, 1],
+    ['refused otherwise: the list stays as read', 'لا يمكنك منح صلاحيات لا تملكها', 0],
+  ])('an update %s', async (_case, text, rereads) => {
+    const m = manager({ accounts: [{ ...listed('a', 'Member'), Version: 4 }] });
+    await settle();
+    m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
+    m.server.change = refused(409, text);
+    const readsBefore = m.reads();
+    await m.accounts.saveNewUser();
+    await settle();
+    expect(JSON.parse(m.changes()[0]!.body!)).toMatchObject({ _id: 'a', Version: 4 });
+    expect(alerts(m)).toEqual([text]);
+    expect(m.reads()).toBe(readsBefore + rereads);
     expect(m.sent(ToServer.ControlMessage)).toEqual([]);
   });
 

@@ -7,6 +7,8 @@ import { NO_REPLY_STATUS, type ApiResponse } from '../services/api';
 import {
   AccountFaults,
   RestPaths,
+  STALE_ACCOUNT_TEXT,
+  STATUS_CONFLICT,
   STATUS_OK,
   TICK_GROUPS,
   ToServer,
@@ -16,7 +18,6 @@ import {
   defaultPermissions,
   mayChangeAccount,
   mayGrantFlag,
-  passwordHash,
   saveRefusal,
   tickGroupsFor,
   typeChoices,
@@ -277,6 +278,9 @@ export class AccountsManager {
       this.emit(ToServer.AccountSaved, withoutPassword(user));
       this.notice(kind, user.UserName);
       if (kind === 'create') this.own.newUser = freshAccount(this.roomId);
+    } else if (response.body?.status === STATUS_CONFLICT && response.body.data === STALE_ACCOUNT_TEXT) {
+      // Another manager saved first: the list is read again, so the next edit starts from that save.
+      this.read();
     }
     this.closeNewUserModal();
   }
@@ -318,11 +322,11 @@ export class AccountsManager {
     return false;
   }
 
-  /** The record as it goes out: the password as its wire number, never the typed text. */
+  /** The record as it goes out: the password text only when one was typed. */
   private wireForm(user: UserRecord): Record<string, unknown> {
     const copy: Record<string, unknown> = { ...toRaw(user) };
     const typed = user.Password;
-    if (typeof typed === 'string' && typed !== '') copy.Password = passwordHash(typed);
+    if (typeof typed === 'string' && typed !== '') copy.Password = typed;
     else delete copy.Password;
     return copy;
   }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../root/testContext';
 import { RoomsController } from './rooms';
 import { SupportController, SUPPORT_AVATAR, SUPPORT_GATE_AVATAR } from './support';
-import { BROKEN_ANSWER_TEXT, GATE_REFUSAL_TEXT, PasswordHash } from './signIn';
+import { BROKEN_ANSWER_TEXT, GATE_REFUSAL_TEXT, passwordText } from './signIn';
 import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
 import { LINK_LOST_TEXT, MAX_SIGN_IN_REDIRECTS, ROOM_UNREACHABLE_TEXT } from './signInLine';
 import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
@@ -31,25 +31,15 @@ function openRooms(options: { ipinfo?: 'ok' | 'fail'; setup?: (t: ReturnType<typ
 
 const lastRequest = (t: ReturnType<typeof openRooms>) => t.link().sentOf(ToServer.SignInRequest).at(-1)?.payload as SignInRequestPayload;
 
-describe('PasswordHash', () => {
+describe('passwordText', () => {
   it.each([
-    ['', 0],
-    ['abc', 96354],
-    ['a', 97],
-  ])('hashes %j to %d', (text, hash) => {
-    expect(PasswordHash(text)).toBe(hash);
-  });
-
-  it('wraps a long password to a signed 32-bit number', () => {
-    const text = 'كلمة-مرور-طويلة-جدا-0123456789';
-    let h = 0n;
-    for (const c of text) h = BigInt.asIntN(32, h * 31n + BigInt(c.charCodeAt(0)));
-    expect(PasswordHash(text)).toBe(Number(h));
-    expect(PasswordHash('aaaaaaaaaa')).toBe(-799347552);
-  });
-
-  it('gives an empty text for an absent password', () => {
-    expect(PasswordHash(undefined)).toBe('');
+    ['abc', 'abc'],
+    ['noor-demo', 'noor-demo'],
+    ['١٢٣٤', '١٢٣٤'],
+    [undefined, ''],
+    [null, ''],
+  ])('sends %j as %j', (typed, sent) => {
+    expect(passwordText(typed)).toBe(sent);
   });
 });
 
@@ -83,18 +73,18 @@ describe('rooms screen sign-in', () => {
     expect(t.screen.view.savedNamesList.length).toBe(saves ? 1 : 0);
   });
 
-  it('keeps the password when switching kinds and sends its hash; an untouched one as 0', () => {
+  it('keeps the password when switching kinds and sends its text; an untouched one as an empty text', () => {
     const t = openRooms();
     t.screen.showLoginModal(ROOM);
     t.signIn.UserLogin.UserName = 'علي';
     t.screen.submitLogin();
-    expect(lastRequest(t).Password).toBe(0);
+    expect(lastRequest(t).Password).toBe('');
     t.serverSends(FromServer.SignInAnswer, { status: 409, data: 'الاسم موجود' });
     t.signIn.optUserType = 'member';
     t.signIn.UserLogin.Password = 'abc';
     t.signIn.optUserType = 'visitor';
     t.screen.submitLogin();
-    expect(lastRequest(t)).toMatchObject({ Password: 96354, UserName: 'علي', Room: 'r1', V: '1.0.0', Icon: 'images/avatars/0.png' });
+    expect(lastRequest(t)).toMatchObject({ Password: 'abc', UserName: 'علي', Room: 'r1', V: '1.0.0', Icon: 'images/avatars/0.png' });
     expect(lastRequest(t)).not.toHaveProperty('RoomPassword');
   });
 
@@ -145,7 +135,7 @@ describe('rooms screen sign-in', () => {
     expect(t.platform.dialogs.progressShown).toBe(false);
     expect(t.signIn.sheetOpen).toBe(false);
     expect(t.state.IceServers).toEqual([{ urls: 'stun:x' }]);
-    expect(t.state.SignInRecord).toEqual({ UserName: 'علي', Password: 96354, Room: 'r1' });
+    expect(t.state.SignInRecord).toEqual({ UserName: 'علي', Password: 'abc', Room: 'r1' });
     expect(t.state.Room?._id).toBe('r1');
     expect(t.state.sessionToken).toBe('tok');
     expect(t.state.BrokerToken).toBe('btok');

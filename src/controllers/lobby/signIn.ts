@@ -8,7 +8,6 @@ import {
   STATUS_OK,
   nameFault,
   normalizeName,
-  passwordHash,
   type ApiReply,
   type GateAnswerData,
   type RoomRecord,
@@ -24,9 +23,9 @@ export const PROGRESS_TEXT = 'جار الدخول...';
 export const BROKEN_ANSWER_TEXT = 'رد غير صالح من الخادم، حاول مرة أخرى';
 /** Above the chat room's back action: an open sheet closes first. */
 
-/** The wire form of a password; an absent one travels as an empty text. */
-export function PasswordHash(password: string | undefined | null): number | '' {
-  return typeof password === 'string' ? passwordHash(password) : '';
+/** The password as it travels: the text as typed (TLS protects it); an absent one as an empty text. */
+export function passwordText(password: string | undefined | null): string {
+  return typeof password === 'string' ? password : '';
 }
 
 export interface SignInOptions {
@@ -133,7 +132,7 @@ export class SignIn {
     const payload: SignInRequestPayload = {
       V: this.context.config.version,
       Icon: icon,
-      Password: PasswordHash(view.UserLogin.Password),
+      Password: passwordText(view.UserLogin.Password),
       UserName: normalizeName(view.UserLogin.UserName),
       Room: view.selectedRoom?._id,
     };
@@ -202,7 +201,7 @@ export class SignIn {
     this.view.sheetOpen = false;
     state.SignInRecord = {
       UserName: normalizeName(this.view.UserLogin.UserName),
-      Password: PasswordHash(this.view.UserLogin.Password),
+      Password: passwordText(this.view.UserLogin.Password),
       Room: this.view.selectedRoom?._id ?? data._id,
     };
     state.Room = data;
