@@ -97,4 +97,26 @@ describe('the message list follows the end, or keeps the reader in place', () =>
     await messageBox(page).press('Enter');
     await waitAtEndWith(page, 'ردي الآن');
   });
+
+  it('lays the sender row out right to left and marks the reader\'s own messages', async () => {
+    const page = reader.page;
+    await emitAck(sender.socket, ToServer.PublicMessage, publicMessage(sender, 'رسالة من غيري'));
+    const theirs = chatEntries(page, 'text').filter({ hasText: 'رسالة من غيري' });
+    const mine = chatEntries(page, 'text').filter({ hasText: 'ردي الآن' });
+    await theirs.waitFor();
+    for (const entry of [theirs, mine]) {
+      const row = await entry.locator('.sender').evaluate((sender) => {
+        const right = (selector: string) => sender.querySelector(selector)!.getBoundingClientRect().right;
+        return { picture: right('.sender-picture'), name: right('.speaker'), time: right('.entry-time') };
+      });
+      expect(row.picture).toBeGreaterThan(row.name);
+      expect(row.name).toBeGreaterThan(row.time);
+      await expect(entry.locator('[data-test="entry-time"]').innerText()).resolves.toMatch(/^(1[0-2]|[1-9]):[0-5]\d [صم]$/);
+    }
+    await expect(mine.getAttribute('data-own')).resolves.toBe('');
+    await expect(theirs.getAttribute('data-own')).resolves.toBeNull();
+    const backgrounds = await Promise.all([mine, theirs].map((e) => e.evaluate((x) => getComputedStyle(x).backgroundColor)));
+    expect(backgrounds[0]).not.toBe(backgrounds[1]);
+    await screenshot(page, 'list-rows');
+  });
 });

@@ -181,7 +181,7 @@ describe('the screens on a phone', () => {
       [page, 'نص بلون فاتح'],
     ] as const) {
       const time = chatEntries(side, 'text').filter({ hasText: text }).locator('[data-test="entry-time"]');
-      expect(await time.innerText()).toMatch(/^(1[0-2]|[1-9]):[0-5]\d$/);
+      expect(await time.innerText()).toMatch(/^(1[0-2]|[1-9]):[0-5]\d [صم]$/);
     }
     expect(await chatEntries(staff, 'in').first().locator('[data-test="entry-time"]').count()).toBe(1);
     // The band's words sit in its middle.
