@@ -189,7 +189,7 @@ export function appDialog(page: Page) {
 
 /** The chat room's message box. */
 export function messageBox(page: Page) {
-  return page.getByPlaceholder('Write a message');
+  return page.getByRole('textbox', { name: 'نص الرسالة' });
 }
 
 /** The entries of the open conversation. */

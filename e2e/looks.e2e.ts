@@ -145,12 +145,12 @@ describe('the screens on a phone', () => {
   it('the chat room: entries of every kind with their times, light text, Latin names, the picker', async () => {
     // The staff member picks a light text colour; the label on the colour button stays readable.
     const staff = root.page;
-    await tapMenuItem(staff, 'الاعدادت');
+    await tapMenuItem(staff, 'الاعدادات');
     await staff.waitForURL((url) => url.pathname === '/settings');
     await staff.getByRole('button', { name: 'لون خطي' }).click();
     await staff.getByRole('button', { name: 'orange' }).waitFor();
     await look(staff, 'colour-picker');
-    expect(await staff.locator('.q-dialog .text-h6 bdi').innerText()).toBe('Choose!');
+    expect(await staff.locator('.q-dialog .text-h6 bdi').innerText()).toBe('اختر لونا');
     await staff.getByRole('button', { name: 'orange' }).click();
     await staff.getByRole('button', { name: 'orange' }).waitFor({ state: 'hidden' });
     const label = staff.getByRole('button', { name: 'لون خطي' });

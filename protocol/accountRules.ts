@@ -150,7 +150,7 @@ export const TICK_GROUPS: readonly { shownFor: readonly string[]; ticks: readonl
     shownFor: [AccountTypes.Master, AccountTypes.MasterGirl, AccountTypes.SuperAdmin],
     ticks: [
       { flag: 'AdminMgt', label: 'ادارة ادمن' },
-      { flag: 'SpecialMgt', label: 'ادارة مميزه' },
+      { flag: 'SpecialMgt', label: 'ادارة مميزة' },
       { flag: 'AccountMgt', label: 'ادارة حسابات' },
       { flag: 'ExitLog', label: 'سجل الخروج' },
     ],
@@ -167,7 +167,7 @@ export const TICK_GROUPS: readonly { shownFor: readonly string[]; ticks: readonl
     shownFor: [AccountTypes.Master, AccountTypes.MasterGirl, AccountTypes.SuperAdmin],
     ticks: [
       { flag: 'RemoveBan', label: 'الغاء الحظر' },
-      { flag: 'BroadCast', label: 'رساله عامه' },
+      { flag: 'BroadCast', label: 'رسالة عامة' },
       { flag: 'ClearText', label: 'مسح النص' },
       { flag: 'Mic', label: 'المايك' },
     ],
