@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_TYPE_INFO } from '../../protocol';
-import { MIN_CHOSEN_CONTRAST, MIN_CONTRAST, NAME_CHIP, contrast, labelColorOn, readableEntryStyle, readableNameStyle, rgbOf, withContrast } from './colors';
+import { DARK_ROWS, MIN_CHOSEN_CONTRAST, MIN_CONTRAST, NAME_CHIP, contrast, labelColorOn, readableEntryStyle, readableNameStyle, rgbOf, withContrast } from './colors';
 import { NAMED_COLORS } from './settings';
 
 describe('colours', () => {
@@ -43,6 +43,12 @@ describe('colours', () => {
     const look = readableNameStyle(type)!;
     expect(look.color).toBe(ACCOUNT_TYPE_INFO[type as keyof typeof ACCOUNT_TYPE_INFO].color);
     expect(contrast(look.color, look.backgroundColor ?? '#fff')!).toBeGreaterThanOrEqual(MIN_CONTRAST);
+  });
+
+  it.each(Object.keys(ACCOUNT_TYPE_INFO))('a %s name reads on the dark rows without a chip', (type) => {
+    const look = readableNameStyle(type, DARK_ROWS)!;
+    expect(look.backgroundColor).toBeUndefined();
+    expect(contrast(look.color, DARK_ROWS)!).toBeGreaterThanOrEqual(MIN_CONTRAST);
   });
 
   it('puts a chip only under colours too light for white, and keeps the underline', () => {

@@ -10,6 +10,8 @@ const CSS_COLORS: Readonly<Record<string, string>> = {
 
 /** The least contrast a text must have against what lies under it (WCAG AA, body text). */
 export const MIN_CONTRAST = 4.5;
+/** The users list's rows in the dark look (Quasar's dark surface). */
+export const DARK_ROWS = '#1d1d1d';
 /** The chip drawn under a name whose colour is too light for white: dark enough for every type colour. */
 export const NAME_CHIP = '#121212';
 const WHITE = '#ffffff';
@@ -61,11 +63,14 @@ export type NameLook = {
 
 /**
  * A name in its account type's colour, readable on the app's white rows: a colour too
- * light for white keeps its hue and gets a dark chip behind it.
+ * light for white keeps its hue and gets a dark chip behind it. Given the colour of dark
+ * rows, a colour too dark for them is lightened instead.
  */
-export function readableNameStyle(type: string | undefined): NameLook | undefined {
+export function readableNameStyle(type: string | undefined, darkRows?: string): NameLook | undefined {
   const style = nameStyle(type);
   if (!style) return undefined;
+  // On dark rows a colour too dark keeps its hue, lightened to the least contrast.
+  if (darkRows !== undefined) return { ...style, color: withContrast(style.color, darkRows, MIN_CONTRAST) };
   const onWhite = contrast(style.color, WHITE);
   if (onWhite === undefined || onWhite >= MIN_CONTRAST) return style;
   return { ...style, backgroundColor: NAME_CHIP, borderRadius: '6px', padding: '0 6px' };
