@@ -138,6 +138,11 @@ for (const look of ['light', 'dark'] as const) {
       await check('rooms');
       await openSignInSheet(page, ROOM.room);
       await check('sign-in-sheet');
+      await openCategories(page);
+      await tapMenuItem(page, 'الدعم الفني');
+      await page.waitForURL((url) => url.pathname === '/support');
+      await page.locator('.room-row').first().waitFor();
+      await check('support');
     });
 
     it('the chat room, its users list counted and in order, the private list and a private conversation, the settings', async () => {
@@ -194,6 +199,21 @@ for (const look of ['light', 'dark'] as const) {
       await row.waitFor();
       await expect(row.locator('[data-test="private-unread"]').count()).resolves.toBe(0);
       await page.locator('.private-list .q-item', { hasText: 'رجوع' }).click();
+
+      await tapMenuItem(page, 'الحالة');
+      const status = page.getByRole('dialog').filter({ hasText: 'مشغول' });
+      await status.waitFor();
+      await check('status-sheet');
+      await status.getByRole('button', { name: 'اغلاق' }).click();
+      await status.waitFor({ state: 'hidden' });
+      await openUsersList(page);
+      await userRow(page, me).click();
+      await page.locator('.user-actions .q-item', { hasText: 'ملف المستخدم' }).click();
+      await page.locator('.profile-card').waitFor();
+      await check('user-profile');
+      await page.locator('.profile-card').getByRole('button', { name: 'اغلاق' }).click();
+      await page.locator('.profile-card').waitFor({ state: 'hidden' });
+      await closeUsersList(page);
 
       await tapMenuItem(page, 'الاعدادات');
       await page.waitForURL((url) => url.pathname === '/settings');
