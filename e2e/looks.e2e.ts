@@ -218,6 +218,8 @@ describe('the screens on a phone', () => {
       expect(ratios.length).toBe(1);
       expect(ratios[0], `contrast of ${name}'s name`).toBeGreaterThanOrEqual(MIN_CONTRAST);
     }
+    // The drawer slides in: the picture is of it in place.
+    await page.waitForFunction(() => Math.abs(document.querySelector('aside.q-drawer')!.getBoundingClientRect().left) < 1);
     await look(page, 'users-drawer');
 
     await userRow(page, ROYAL.name).click();

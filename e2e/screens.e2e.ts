@@ -161,6 +161,8 @@ for (const look of ['light', 'dark'] as const) {
       await openUsersList(page);
       const drawer = page.locator('.users-drawer');
       await userRow(page, names.at(-1)!).waitFor();
+      // The drawer slides in: the picture is of it in place.
+      await page.waitForFunction(() => Math.abs(document.querySelector('aside.q-drawer')!.getBoundingClientRect().left) < 1);
       // Users of an earlier run may still be within the server's grace for dropped links: the count is of the rows shown.
       const present = await drawer.locator('.user-row').count();
       expect(present).toBeGreaterThanOrEqual(VISITORS + 2);
