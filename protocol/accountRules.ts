@@ -141,7 +141,7 @@ export const TICK_GROUPS: readonly { shownFor: readonly string[]; ticks: readonl
     shownFor: [AccountTypes.Master, AccountTypes.MasterGirl],
     ticks: [
       { flag: 'AdminLogs', label: 'سجل الادمن' },
-      { flag: 'RoomSettings', label: 'ادارة الغرفه' },
+      { flag: 'RoomSettings', label: 'ادارة الغرفة' },
       { flag: 'MasterMgt', label: 'ادارة ماستر' },
       { flag: 'SuperAdminMgt', label: 'ادارة سوبر ادمن' },
     ],
