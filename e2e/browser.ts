@@ -108,7 +108,7 @@ const usedNames = new Map<string, number>();
 
 /**
  * A visitor name not used before in this test process: PREFIX and a counter, at most
- * 8 characters when PREFIX has at most 6 (the users list shortens longer names).
+ * 8 characters when PREFIX has at most 6.
  */
 export function uniqueName(prefix: string): string {
   const n = (usedNames.get(prefix) ?? 0) + 1;
@@ -190,7 +190,7 @@ export function appDialog(page: Page) {
 
 /** The chat room's message box. */
 export function messageBox(page: Page) {
-  return page.getByPlaceholder('Write a message');
+  return page.getByRole('textbox', { name: 'نص الرسالة' });
 }
 
 /** The entries of the open conversation. */

@@ -131,7 +131,7 @@ describe('private calls, heard both ways', () => {
   }, 90_000);
 
   it('offers no call to a user who refuses calls, whose app never rings', async () => {
-    await tapMenuItem(B.page, 'الاعدادت');
+    await tapMenuItem(B.page, 'الاعدادات');
     await B.page.getByRole('checkbox', { name: 'رفض الاتصالات الخاصة' }).click();
     await B.page.getByRole('button', { name: 'العودة' }).click();
     await B.page.locator('[data-test="chat-title"]').waitFor();

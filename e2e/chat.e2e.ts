@@ -118,7 +118,7 @@ describe('public messages between two windows in one room', () => {
     const box = messageBox(page);
     await box.fill('صباح الخير ');
     await page.getByRole('button', { name: 'الوجوه التعبيرية' }).click();
-    const picker = page.getByRole('dialog').filter({ hasText: 'Smiles' });
+    const picker = page.getByRole('dialog').filter({ hasText: 'الوجوه التعبيرية' });
     await picker.waitFor();
     await picker.getByRole('button', { name: '[3]', exact: true }).click();
     await picker.waitFor({ state: 'hidden' });

@@ -40,7 +40,7 @@ const MEMBER = { name: 'نور', password: 'noor-demo' };
 const WRONG_PASSWORD_TEXT = 'كلمة المرور غير صحيحة';
 const SUPPORT_ROOM = 'غرفة الدعم الفني';
 const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
-const TITLE = 'ملتقي بارلينو الصوتى';
+const TITLE = 'ملتقى بارلينو الصوتي';
 
 async function footerUsers(page: Page): Promise<number> {
   return Number(await page.locator('.categories-screen footer [data-test="total-users"]').innerText());

@@ -145,12 +145,12 @@ describe('the screens on a phone', () => {
   it('the chat room: entries of every kind with their times, light text, Latin names, the picker', async () => {
     // The staff member picks a light text colour; the label on the colour button stays readable.
     const staff = root.page;
-    await tapMenuItem(staff, 'الاعدادت');
+    await tapMenuItem(staff, 'الاعدادات');
     await staff.waitForURL((url) => url.pathname === '/settings');
     await staff.getByRole('button', { name: 'لون خطي' }).click();
     await staff.getByRole('button', { name: 'orange' }).waitFor();
     await look(staff, 'colour-picker');
-    expect(await staff.locator('.q-dialog .text-h6 bdi').innerText()).toBe('Choose!');
+    expect(await staff.locator('.q-dialog .text-h6 bdi').innerText()).toBe('اختر لونا');
     await staff.getByRole('button', { name: 'orange' }).click();
     await staff.getByRole('button', { name: 'orange' }).waitFor({ state: 'hidden' });
     const label = staff.getByRole('button', { name: 'لون خطي' });
@@ -181,7 +181,7 @@ describe('the screens on a phone', () => {
       [page, 'نص بلون فاتح'],
     ] as const) {
       const time = chatEntries(side, 'text').filter({ hasText: text }).locator('[data-test="entry-time"]');
-      expect(await time.innerText()).toMatch(/^(1[0-2]|[1-9]):[0-5]\d$/);
+      expect(await time.innerText()).toMatch(/^(1[0-2]|[1-9]):[0-5]\d [صم]$/);
     }
     expect(await chatEntries(staff, 'in').first().locator('[data-test="entry-time"]').count()).toBe(1);
     // The band's words sit in its middle.
@@ -218,6 +218,8 @@ describe('the screens on a phone', () => {
       expect(ratios.length).toBe(1);
       expect(ratios[0], `contrast of ${name}'s name`).toBeGreaterThanOrEqual(MIN_CONTRAST);
     }
+    // The drawer slides in: the picture is of it in place.
+    await page.waitForFunction(() => Math.abs(document.querySelector('aside.q-drawer')!.getBoundingClientRect().left) < 1);
     await look(page, 'users-drawer');
 
     await userRow(page, ROYAL.name).click();

@@ -96,14 +96,14 @@ describe('moderation in one room, two windows', () => {
     await sheet.waitFor();
     // The reserved account may ban from the whole server; the list starts on one hour.
     await sheet.getByRole('switch', { name: 'سيرفر' }).waitFor();
-    expect(await sheet.innerText()).toContain('ساعه');
+    expect(await sheet.innerText()).toContain('ساعة');
     await sheet.getByRole('switch', { name: 'جهاز' }).click();
     await sheet.getByRole('button', { name: 'حظر' }).click();
     await sheet.waitFor({ state: 'hidden' });
 
     await visitor.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 });
     const notice = appDialog(visitor.page).filter({ hasText: 'تم اخراجك' });
-    expect(await notice.innerText()).toContain('والسبب: حظر لمدة ساعه');
+    expect(await notice.innerText()).toContain('والسبب: حظر لمدة ساعة');
     await notice.getByRole('button', { name: 'موافق' }).click();
     // The device is banned whatever the name.
     await openRooms(visitor.page, ROOM.category);

@@ -64,7 +64,7 @@ describe('moving around in a room', () => {
 
   it('back from settings returns to the room with its users and sends still delivered', async () => {
     const { page } = a;
-    await tapMenuItem(page, 'الاعدادت');
+    await tapMenuItem(page, 'الاعدادات');
     await page.waitForURL((url) => url.pathname === '/settings');
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/menu/chating');

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newUser, screenshot, type User } from './browser';
 
-const TITLE = 'ملتقي بارلينو الصوتى';
+const TITLE = 'ملتقى بارلينو الصوتي';
 // Before a sign-in only what works without a room: no status, no text to clear.
-const MENU_ITEMS = ['الاعدادت', 'الدعم الفني', 'خروج'];
+const MENU_ITEMS = ['الاعدادات', 'الدعم الفني', 'خروج'];
 const QUASAR_TRANSITION_MS = 300;
 
 /** The item texts of each Quasar popup menu that is fully shown (not fading in or out). */

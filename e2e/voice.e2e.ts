@@ -65,7 +65,7 @@ async function sendingTracks(page: Page): Promise<boolean[]> {
 
 /** Through the general menu to the settings screen and back: the chat room is built anew. */
 async function visitSettings(page: Page): Promise<void> {
-  await tapMenuItem(page, 'الاعدادت');
+  await tapMenuItem(page, 'الاعدادات');
   await page.getByRole('button', { name: 'العودة' }).click();
   await page.locator('[data-test="chat-title"]').waitFor();
 }
@@ -111,7 +111,7 @@ describe('the room microphone, heard for real', () => {
       expect(counter).toBeGreaterThan(100);
       expect(counter).toBeLessThanOrEqual(120);
     }
-    await expect.poll(() => micButton(A.page).textContent()).toContain('ON');
+    await expect.poll(() => micButton(A.page).textContent()).toContain('على المايك');
 
     // Heard: inbound audio bytes and decoded energy rising on both listeners.
     for (const listener of [B, C]) {
@@ -133,7 +133,7 @@ describe('the room microphone, heard for real', () => {
     for (const listener of [B, C]) {
       await until(() => audioIn(listener.page), (s) => s.open === 0, 10_000, 'a listener kept a link open');
     }
-    await expect.poll(() => micButton(A.page).textContent()).not.toContain('ON');
+    await expect.poll(() => micButton(A.page).textContent()).not.toContain('على المايك');
   }, 60_000);
 
   it('lets the speaker take a waiting user along: the third hears both, the speaker hears the co-talker', async () => {
@@ -219,7 +219,7 @@ describe('the room microphone, heard for real', () => {
     await micButton(B.page).click();
     await expect.poll(() => micIcon(B.page), { timeout: 10_000 }).toBe('back_hand');
     for (const user of [A, B]) await visitSettings(user.page);
-    await expect.poll(() => micButton(A.page).textContent()).toContain('ON');
+    await expect.poll(() => micButton(A.page).textContent()).toContain('على المايك');
     expect(await micIcon(B.page)).toBe('back_hand');
 
     await micButton(B.page).click();

@@ -145,7 +145,7 @@ export const TICK_GROUPS: readonly { shownFor: readonly string[]; ticks: readonl
     shownFor: [AccountTypes.Master, AccountTypes.MasterGirl],
     ticks: [
       { flag: 'AdminLogs', label: 'سجل الادمن' },
-      { flag: 'RoomSettings', label: 'ادارة الغرفه' },
+      { flag: 'RoomSettings', label: 'ادارة الغرفة' },
       { flag: 'MasterMgt', label: 'ادارة ماستر' },
       { flag: 'SuperAdminMgt', label: 'ادارة سوبر ادمن' },
     ],
@@ -154,7 +154,7 @@ export const TICK_GROUPS: readonly { shownFor: readonly string[]; ticks: readonl
     shownFor: [AccountTypes.Master, AccountTypes.MasterGirl, AccountTypes.SuperAdmin],
     ticks: [
       { flag: 'AdminMgt', label: 'ادارة ادمن' },
-      { flag: 'SpecialMgt', label: 'ادارة مميزه' },
+      { flag: 'SpecialMgt', label: 'ادارة مميزة' },
       { flag: 'AccountMgt', label: 'ادارة حسابات' },
       { flag: 'ExitLog', label: 'سجل الخروج' },
     ],
@@ -171,7 +171,7 @@ export const TICK_GROUPS: readonly { shownFor: readonly string[]; ticks: readonl
     shownFor: [AccountTypes.Master, AccountTypes.MasterGirl, AccountTypes.SuperAdmin],
     ticks: [
       { flag: 'RemoveBan', label: 'الغاء الحظر' },
-      { flag: 'BroadCast', label: 'رساله عامه' },
+      { flag: 'BroadCast', label: 'رسالة عامة' },
       { flag: 'ClearText', label: 'مسح النص' },
       { flag: 'Mic', label: 'المايك' },
     ],

@@ -13,6 +13,7 @@ export * from './addresses';
 export * from './identity';
 export * from './logMask';
 export * from './moderation';
+export * from './plural';
 export * from './names';
 export * from './nameKey';
 export * from './accountRules';

@@ -1,32 +1,33 @@
 // Moderation records and values both ends use: the ban durations with their labels, the
 // ban and moderation-log records of the REST service.
 import type { BanDuration } from './keys';
+import { DAYS, HOURS, MINUTES, countedText, type CountedForms } from './plural';
 
 /** Labels of the ban durations, as the ban sheet shows them and a ban's reason names them. */
 export const BAN_DURATION_LABELS: Record<BanDuration, string> = {
-  '1h': 'ساعه',
-  '3h': '3 ساعة',
-  '12h': '12 ساعه',
+  '1h': countedText(1, HOURS),
+  '3h': countedText(3, HOURS),
+  '12h': countedText(12, HOURS),
   '1d': 'يوم',
   '1w': 'اسبوع',
   '1m': 'شهر',
-  '1y': 'سنه',
+  '1y': 'سنة',
   forever: 'للابد',
 };
 
 const MINUTE = 60_000;
 
-/** Time left of a ban: "2 يوم و 3 ساعة و 5 دقيقة": whole minutes, rounded up. */
+/** Time left of a ban: "يومان و 3 ساعات و 5 دقائق": whole minutes, rounded up. */
 export function timeLeftText(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / MINUTE));
-  const parts: [number, string][] = [
-    [Math.floor(minutes / 1440), 'يوم'],
-    [Math.floor((minutes % 1440) / 60), 'ساعة'],
-    [minutes % 60, 'دقيقة'],
+  const parts: [number, CountedForms][] = [
+    [Math.floor(minutes / 1440), DAYS],
+    [Math.floor((minutes % 1440) / 60), HOURS],
+    [minutes % 60, MINUTES],
   ];
   return parts
     .filter(([n]) => n > 0)
-    .map(([n, unit]) => `${n} ${unit}`)
+    .map(([n, forms]) => countedText(n, forms))
     .join(' و ');
 }
 

@@ -44,7 +44,7 @@ async function boot(settings: ServedSettings): Promise<void> {
   });
   const router = createAppRouter(context.navigator, platform.device.back);
   const app = createApp(App);
-  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });
+  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr, config: { dark: 'auto' } });
   app.config.globalProperties.$q.iconMapFn = iconMap;
   app.use(router);
   app.provide(CONTEXT_KEY, context);

@@ -53,16 +53,16 @@ describe('the refusal of a banned sign-in', () => {
   const at = Date.UTC(2025, 0, 2, 10, 0);
 
   it.each([
-    [ban('r', at + 3 * 3_600_000 + 5 * 60_000), `${Texts.banned} ${Texts.banUntil} 2025-01-02 13:05 UTC، ${Texts.banLeft} 3 ساعة و 5 دقيقة`],
+    [ban('r', at + 3 * 3_600_000 + 5 * 60_000), `${Texts.banned} ${Texts.banUntil} 2025-01-02 13:05 UTC، ${Texts.banLeft} 3 ساعات و 5 دقائق`],
     [ban('r', null), `${Texts.banned} ${Texts.banForever}`],
     [ban(null, null), `${Texts.serverBanned} ${Texts.banForever}`],
   ])('says until when and the time left', (b, text) => expect(bannedText(b, at)).toBe(text));
 
   it.each([
-    [1, '1 دقيقة'],
-    [60_000, '1 دقيقة'],
-    [60_001, '2 دقيقة'],
-    [3_600_000, '1 ساعة'],
-    [30 * 86_400_000 + 60_000, '30 يوم و 1 دقيقة'],
+    [1, 'دقيقة'],
+    [60_000, 'دقيقة'],
+    [60_001, 'دقيقتان'],
+    [3_600_000, 'ساعة'],
+    [30 * 86_400_000 + 60_000, '30 يوما و دقيقة'],
   ])('%i ms left reads "%s"', (ms, text) => expect(timeLeftText(ms)).toBe(text));
 });

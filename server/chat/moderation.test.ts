@@ -96,7 +96,7 @@ describe('moderation', () => {
     expect((await removed).payload).toEqual({ By: 'ماستر', Reason: `${Texts.banReason}يوم` });
     const again = await signIn(await ts.connect(), request(room, otherName ?? name, backAs));
     expect(again).toMatchObject({ status: 403 });
-    expect(again.kind === 'answer' && again.data).toMatch(new RegExp(`^${Texts.banned} ${Texts.banUntil} .+، ${Texts.banLeft} 1 يوم$`));
+    expect(again.kind === 'answer' && again.data).toMatch(new RegExp(`^${Texts.banned} ${Texts.banUntil} .+، ${Texts.banLeft} يوم$`));
     // A room ban holds in its room only.
     expect(await signIn(await ts.connect(), request(rooms['المخفية'], otherName ?? name, backAs))).toMatchObject({ status: 100 });
   });
@@ -230,7 +230,7 @@ describe('ban expiry', () => {
     const again = [request(room, 'اسم_جديد', { PCID: 'timed-dev' }), request(room, 'مؤقت_اسم', { PCID: 'new-dev' })];
     now += 3_600_000 - 1;
     for (const r of again) {
-      expect(await signIn(await ts.connect(), r)).toMatchObject({ status: 403, data: expect.stringContaining(`${Texts.banLeft} 1 دقيقة`) });
+      expect(await signIn(await ts.connect(), r)).toMatchObject({ status: 403, data: expect.stringContaining(`${Texts.banLeft} دقيقة`) });
     }
     now += 1;
     for (const r of again) expect(await signIn(await ts.connect(), r)).toMatchObject({ status: 100 });

@@ -29,7 +29,7 @@ function inRoom(type = 'Admin', permissions: Record<string, boolean> = { Kick: t
 const ACTING = { ById: 'u1', ByName: 'علي', ByType: 'Admin', RoomTitle: 'الغرفة', Room: 'r1', Silent: false, _id: 'u2' };
 
 describe('the ban sheet', () => {
-  it('opens from "حظر" on the row itself, on "ساعه", with the durations in order', () => {
+  it('opens from "حظر" on the row itself, on "ساعة", with the durations in order', () => {
     const t = inRoom();
     t.frame.selectUser(t.target);
     expect(t.frame.items).toContain('showBan');
@@ -38,7 +38,7 @@ describe('the ban sheet', () => {
     expect(sheet.view.user).toStrictEqual(t.target);
     expect(t.frame.view.UserModalData).toBe(t.target);
     expect(t.target.BanDuration).toBe('1h');
-    expect(BAN_DURATION_CHOICES.map((c) => c.label)).toEqual(['ساعه', '3 ساعة', '12 ساعه', 'يوم', 'اسبوع', 'شهر', 'سنه', 'للابد']);
+    expect(BAN_DURATION_CHOICES.map((c) => c.label)).toEqual(['ساعة', '3 ساعات', '12 ساعة', 'يوم', 'اسبوع', 'شهر', 'سنة', 'للابد']);
   });
 
   it.each([
@@ -130,7 +130,7 @@ describe('the ban list', () => {
     const sheet = t.openSheet();
     await sheet.openList();
     expect(sheet.view.bans.map((b) => [b.UserName, sheet.timeLeft(b)])).toEqual([
-      ['u1', '3 ساعة و 30 دقيقة'],
+      ['u1', '3 ساعات و 30 دقيقة'],
       ['u2', 'للابد'],
     ]);
     await sheet.lift(sheet.view.bans[0]!);
@@ -148,6 +148,6 @@ describe('the ban list', () => {
   });
 
   it('counts the time left from now', () => {
-    expect(banTimeLeft(ban('1', '2025-01-01T12:00:30.000Z'), Date.now())).toBe('1 دقيقة');
+    expect(banTimeLeft(ban('1', '2025-01-01T12:00:30.000Z'), Date.now())).toBe('دقيقة');
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_TYPE_INFO } from '../../protocol';
-import { MIN_CONTRAST, NAME_CHIP, contrast, labelColorOn, readableNameStyle, rgbOf } from './colors';
+import { DARK_ROWS, MIN_CHOSEN_CONTRAST, MIN_CONTRAST, NAME_CHIP, contrast, labelColorOn, readableEntryStyle, readableNameStyle, rgbOf, withContrast } from './colors';
 import { NAMED_COLORS } from './settings';
 
 describe('colours', () => {
@@ -45,10 +45,54 @@ describe('colours', () => {
     expect(contrast(look.color, look.backgroundColor ?? '#fff')!).toBeGreaterThanOrEqual(MIN_CONTRAST);
   });
 
+  it.each(Object.keys(ACCOUNT_TYPE_INFO))('a %s name reads on the dark rows without a chip', (type) => {
+    const look = readableNameStyle(type, DARK_ROWS)!;
+    expect(look.backgroundColor).toBeUndefined();
+    expect(contrast(look.color, DARK_ROWS)!).toBeGreaterThanOrEqual(MIN_CONTRAST);
+  });
+
   it('puts a chip only under colours too light for white, and keeps the underline', () => {
     expect(readableNameStyle('Admin')?.backgroundColor).toBeUndefined();
     expect(readableNameStyle('Root')?.backgroundColor).toBe(NAME_CHIP);
     expect(readableNameStyle('Support')).toMatchObject({ backgroundColor: NAME_CHIP, textDecoration: 'underline' });
     expect(readableNameStyle('Nobody')).toBeUndefined();
+  });
+});
+
+describe('user-chosen text colours on their entry', () => {
+  it.each([
+    // colour, background, shown
+    ['orange', '#ffffff', '#ce8500'],
+    ['gray', '#ffffff', 'gray'],
+    ['olive', '#ffffff', 'olive'],
+    ['deeppink', '#ffffff', 'deeppink'],
+    ['black', '#ffffff', 'black'],
+    ['#ffff00', '#ffffff', '#9a9a00'],
+    ['orange', '#a8d5eb', '#a06700'],
+    ['navy', '#1e242b', '#6565b2'],
+    ['black', '#1e242b', '#6d6d6d'],
+    ['orange', '#1e242b', 'orange'],
+    ['not-a-colour', '#ffffff', 'not-a-colour'],
+  ])('%s on %s shows as %s', (color, background, shown) => {
+    expect(withContrast(color, background)).toBe(shown);
+  });
+
+  it.each([...NAMED_COLORS, '#ffff00', '#f3c239'].flatMap((c) => ['#ffffff', '#e6f2ff', '#a8d5eb', '#1e242b', '#22303d'].map((b) => [c, b])))(
+    '%s on %s reaches the floor, and no further than needed',
+    (color, background) => {
+      const shown = withContrast(color, background);
+      expect(contrast(shown, background)!).toBeGreaterThanOrEqual(MIN_CHOSEN_CONTRAST);
+      if (shown !== color) expect(contrast(shown, background)!).toBeLessThan(MIN_CHOSEN_CONTRAST + 0.05);
+    },
+  );
+
+  it.each([
+    ['color:orange;font-weight:bold;', 'color:#ce8500;font-weight:bold;'],
+    ['color:navy;', 'color:navy;'],
+    ['color:;', 'color:;'],
+    ['font-weight:bold;', 'font-weight:bold;'],
+    [undefined, ''],
+  ])('the style %j draws as %j on white', (style, drawn) => {
+    expect(readableEntryStyle(style, '#ffffff')).toBe(drawn);
   });
 });

@@ -10,6 +10,8 @@ const CSS_COLORS: Readonly<Record<string, string>> = {
 
 /** The least contrast a text must have against what lies under it (WCAG AA, body text). */
 export const MIN_CONTRAST = 4.5;
+/** The users list's rows in the dark look (Quasar's dark surface). */
+export const DARK_ROWS = '#1d1d1d';
 /** The chip drawn under a name whose colour is too light for white: dark enough for every type colour. */
 export const NAME_CHIP = '#121212';
 const WHITE = '#ffffff';
@@ -61,12 +63,73 @@ export type NameLook = {
 
 /**
  * A name in its account type's colour, readable on the app's white rows: a colour too
- * light for white keeps its hue and gets a dark chip behind it.
+ * light for white keeps its hue and gets a dark chip behind it. Given the colour of dark
+ * rows, a colour too dark for them is lightened instead.
  */
-export function readableNameStyle(type: string | undefined): NameLook | undefined {
+export function readableNameStyle(type: string | undefined, darkRows?: string): NameLook | undefined {
   const style = nameStyle(type);
   if (!style) return undefined;
+  // On dark rows a colour too dark keeps its hue, lightened to the least contrast.
+  if (darkRows !== undefined) return { ...style, color: withContrast(style.color, darkRows, MIN_CONTRAST) };
   const onWhite = contrast(style.color, WHITE);
   if (onWhite === undefined || onWhite >= MIN_CONTRAST) return style;
   return { ...style, backgroundColor: NAME_CHIP, borderRadius: '6px', padding: '0 6px' };
+}
+
+/** The least contrast a user-chosen text colour keeps against its entry (WCAG's floor for large or bold text). */
+export const MIN_CHOSEN_CONTRAST = 3;
+
+const hex = (rgb: readonly number[]) => `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+
+/**
+ * The colour itself when it has `min` contrast against the background; else the same hue
+ * mixed towards black (on a light background) or white (on a dark one), just far enough.
+ * An unknown colour or background is left as it is.
+ */
+export function withContrast(color: string, background: string, min = MIN_CHOSEN_CONTRAST): string {
+  const rgb = rgbOf(color);
+  const back = rgbOf(background);
+  if (!rgb || !back || contrast(color, background)! >= min) return color;
+  const target = luminance(back) > 0.18 ? 0 : 255;
+  const mixed = (t: number) => hex(rgb.map((c) => c + (target - c) * t));
+  // The least mix that reaches the contrast: contrast grows with the mix, so halve the interval.
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 16; i++) {
+    const mid = (low + high) / 2;
+    if (contrast(mixed(mid), background)! >= min) high = mid;
+    else low = mid;
+  }
+  return mixed(high);
+}
+
+const entryStyles = new Map<string, string>();
+/** Distinct styles and backgrounds kept; the settings offer 16 colours, so this is never reached in use. */
+const ENTRY_STYLES_KEPT = 500;
+
+/** An entry's style declaration with its colour made readable on the entry's background (cached: it runs per drawn entry). */
+export function readableEntryStyle(style: string | undefined, background: string): string {
+  const text = style ?? '';
+  const key = `${background}|${text}`;
+  const known = entryStyles.get(key);
+  if (known !== undefined) return known;
+  const out = text.replace(/(^|;)\s*color:\s*([^;]+)/i, (_, lead: string, color: string) => `${lead}color:${withContrast(color.trim(), background)}`);
+  if (entryStyles.size >= ENTRY_STYLES_KEPT) entryStyles.clear();
+  entryStyles.set(key, out);
+  return out;
+}
+
+export type EntryKind = 'text' | 'brd' | 'ctrl' | 'in' | 'out' | 'wl';
+
+/** The entries' backgrounds, light and dark: the one table the list draws with and the contrast rules read. */
+export const ENTRY_BACKGROUNDS: Readonly<Record<'light' | 'dark', Readonly<Record<EntryKind | 'own', string>>>> = {
+  light: { text: '#ffffff', own: '#e6f2ff', brd: '#a8d5eb', ctrl: '#eef0f3', in: '#b2f6cc', out: '#f6a8d0', wl: '#ffffff' },
+  dark: { text: '#1e242b', own: '#22303d', brd: '#1f3d4d', ctrl: '#2a2f36', in: '#1d3b2a', out: '#47203a', wl: '#1e242b' },
+};
+
+/** The background of an entry of this kind (an own text has its tint), in the light or dark look. */
+export function entryBackground(kind: string, own: boolean, dark: boolean): string {
+  const table = ENTRY_BACKGROUNDS[dark ? 'dark' : 'light'];
+  if (own && kind === 'text') return table.own;
+  return table[kind as EntryKind] ?? table.text;
 }

@@ -6,11 +6,13 @@ const local = (h: number, m: number) => new Date(2024, 4, 1, h, m).toISOString()
 
 describe('entry times', () => {
   it.each([
-    [local(0, 5), '12:05'],
-    [local(9, 0), '9:00'],
-    [local(12, 30), '12:30'],
-    [local(13, 7), '1:07'],
-    [local(23, 59), '11:59'],
+    [local(0, 5), '12:05 ص'],
+    [local(9, 0), '9:00 ص'],
+    [local(11, 59), '11:59 ص'],
+    [local(12, 30), '12:30 م'],
+    [local(13, 7), '1:07 م'],
+    [local(14, 39), '2:39 م'],
+    [local(23, 59), '11:59 م'],
   ])('%s shows as %s', (at, shown) => {
     expect(entryTime(at)).toBe(shown);
   });

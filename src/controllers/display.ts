@@ -1,16 +1,18 @@
 /** What a blank value shows in a profile row. */
 export const BLANK_VALUE = '—';
 
+/** Hours and minutes as Arabic readers write them (ص/م), in the Western digits of the app's other numbers. */
+const ENTRY_TIME = new Intl.DateTimeFormat('ar', { hour: 'numeric', minute: '2-digit', numberingSystem: 'latn' });
+
 /**
- * The local time of a server stamp (ISO), as "h:mm" on the 12-hour clock, in the Western
- * digits the app's other numbers use; "" when there is no usable stamp.
+ * The device-local time of a server stamp (ISO), "2:39 م" for 14:39; "" when there is no
+ * usable stamp.
  */
 export function entryTime(at: string | undefined): string {
   if (typeof at !== 'string' || at === '') return '';
   const when = new Date(at);
   if (Number.isNaN(when.getTime())) return '';
-  const hours = when.getHours() % 12 || 12;
-  return `${hours}:${String(when.getMinutes()).padStart(2, '0')}`;
+  return ENTRY_TIME.format(when);
 }
 
 /** A profile value, or the dash when it is absent, empty or only spaces. */

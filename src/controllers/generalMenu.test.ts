@@ -29,8 +29,8 @@ const texts = (menu: GeneralMenu) => menu.items().map((i) => i.text);
 
 describe('GeneralMenu', () => {
   it('shows only the items whose operation the screen offers, settings always', () => {
-    expect(texts(new GeneralMenu(noStay, new Navigator({}), none))).toEqual(['الاعدادت']);
-    expect(texts(new GeneralMenu(noStay, new Navigator({}), all()))).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'الدعم الفني', 'خروج']);
+    expect(texts(new GeneralMenu(noStay, new Navigator({}), none))).toEqual(['الاعدادات']);
+    expect(texts(new GeneralMenu(noStay, new Navigator({}), all()))).toEqual(['الحالة', 'الاعدادات', 'مسح النص', 'الدعم الفني', 'خروج']);
   });
 
   it.each([
@@ -79,12 +79,12 @@ describe('the general menu of each screen', () => {
     const t = testContext();
     t.context.navigator.go('categories');
     const menu = t.context.navigator.instance<CategoriesController>('categories')!.popover;
-    expect(texts(menu)).toEqual(['الاعدادت', 'الدعم الفني', 'خروج']);
+    expect(texts(menu)).toEqual(['الاعدادات', 'الدعم الفني', 'خروج']);
   });
 
   it('in a room: the status sheet, both clearings, and account management for its managers', () => {
     const t = signedIn({ ClearText: true, AccountMgt: true });
-    expect(texts(t.chat.popover)).toEqual(['الحالة', 'الاعدادت', 'مسح النص', 'مسح النص للجميع', 'ادارة المستخدمين', 'الدعم الفني', 'خروج']);
+    expect(texts(t.chat.popover)).toEqual(['الحالة', 'الاعدادات', 'مسح النص', 'مسح النص للجميع', 'ادارة المستخدمين', 'الدعم الفني', 'خروج']);
     t.chat.popover.tap('openusersMgtModal');
     expect(t.chat.stay.accounts.view.listOpen).toBe(true);
     expect(texts(signedIn({ ClearText: true }).chat.popover)).not.toContain('ادارة المستخدمين');

@@ -28,7 +28,7 @@ export type MenuOperations = { [K in Exclude<MenuOperation, 'openSettings'>]: ((
 
 const ITEMS: readonly (MenuItem & { when?: (rights: Readonly<Permissions> | undefined) => boolean })[] = [
   { text: 'الحالة', operation: 'openStatusModal' },
-  { text: 'الاعدادت', operation: 'openSettings' },
+  { text: 'الاعدادات', operation: 'openSettings' },
   { text: 'مسح النص', operation: 'clearMsgs' },
   { text: 'مسح النص للجميع', operation: 'clearTextForAll', small: true, when: (rights) => rights?.ClearText === true },
   { text: 'ادارة المستخدمين', operation: 'openusersMgtModal', small: true, when: (rights) => rights?.AccountMgt === true },

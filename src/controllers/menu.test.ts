@@ -68,3 +68,21 @@ describe('the users frame', () => {
     expect(t.context.navigator.instance('menu')).toBe(t.frame);
   });
 });
+
+describe('the users list rows', () => {
+  it('orders staff first and the rest by name, and offers a search only from 21 users', () => {
+    const t = inRoom();
+    expect(t.frame.listedUsers.map((u) => u.UserName)).toEqual(['علي', 'سالم', 'منى']);
+    expect(t.frame.searchOffered).toBe(false);
+    t.frame.view.userSearch = 'سالم';
+    // No field shown, so no narrowing either.
+    expect(t.frame.listedUsers).toHaveLength(3);
+    for (let i = 0; i < 18; i++) t.serverSends(FromServer.UserJoined, { _id: `g${i}`, UserName: `ضيف${i}`, AccountType: 'Guest' });
+    expect(t.frame.users).toHaveLength(21);
+    expect(t.frame.searchOffered).toBe(true);
+    expect(t.frame.listedUsers.map((u) => u.UserName)).toEqual(['سالم']);
+    t.frame.view.userSearch = '';
+    expect(t.frame.listedUsers[0]!.UserName).toBe('علي');
+    expect(t.frame.listedUsers.at(-1)!.UserName).toBe('منى');
+  });
+});

@@ -6,7 +6,7 @@ import { Disposables } from '../app/disposables';
 import { closeOnBack } from '../app/closeOnBack';
 import type { UserRecord } from '../../protocol';
 import { AccountTypes, identityView } from '../../protocol';
-import { actionItems, counter, type ActionItem } from './usersList';
+import { USERS_SEARCH_FROM, actionItems, counter, matchingUsers, orderUsers, type ActionItem } from './usersList';
 import { BanSheet } from './banSheet';
 
 export type FrameSheet = 'status' | 'userProfile' | 'royalModal' | null;
@@ -28,6 +28,8 @@ export class MenuController implements Screen {
     sheet: null as FrameSheet,
     selectedUser: null as UserRecord | null,
     UserModalData: null as UserRecord | null,
+    /** The users list's search text. */
+    userSearch: '',
   });
   readonly actions: FrameActions;
   readonly banSheet: BanSheet;
@@ -68,6 +70,16 @@ export class MenuController implements Screen {
 
   get users(): UserRecord[] {
     return this.context.room?.data.users ?? [];
+  }
+
+  /** The users list's rows: the speaker, staff by rank, the rest by name; narrowed by the search once it is offered. */
+  get listedUsers(): readonly UserRecord[] {
+    const ordered = orderUsers(this.users, this.context.room?.turn.UserOnMic?._id);
+    return this.searchOffered ? matchingUsers(ordered, this.view.userSearch) : ordered;
+  }
+
+  get searchOffered(): boolean {
+    return this.users.length >= USERS_SEARCH_FROM;
   }
 
   selectUser(user: UserRecord): void {

@@ -3,7 +3,7 @@ import { titleWords } from './screenTitle';
 
 describe('titleWords', () => {
   it.each([
-    ['ملتقي بارلينو الصوتى', 'بارلينو'],
+    ['ملتقى بارلينو الصوتي', 'بارلينو'],
     ['غرفة الدعم الفني الكبرى', 'الفني'],
     ['Parlino', undefined],
   ])('%s highlights %s', (text, highlighted) => {

@@ -20,9 +20,9 @@ export const TICKS: readonly { label: string; field: keyof UserSettings }[] = [
   { label: 'رفض الاتصالات الخاصة', field: 'DeclinePvtCall' },
   { label: 'رفض الرسائل الخاصة', field: 'DeclinePvt' },
   { label: 'الغاء التنبيهات الصوتية', field: 'DisableAlerts' },
-  { label: 'الغاء التنبيهات الصوتيه اثناء التحدث', field: 'DisableAlertsOnACall' },
+  { label: 'الغاء التنبيهات الصوتية اثناء التحدث', field: 'DisableAlertsOnACall' },
   { label: 'تحويل الحالة لهاتف اثناء المكالمات الهاتفية', field: 'ChangeStatusOnNewCall' },
-  { label: 'عند وجود مكالمة هاتفيه اسحب منى المايك', field: 'LeaveMicOnCall' },
+  { label: 'عند وجود مكالمة هاتفية اسحب مني المايك', field: 'LeaveMicOnCall' },
 ];
 
 /** The user's settings screen; kept between visits, so its start-up runs once. */

@@ -1,16 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { actionItems, counter, frameColor, nameStyle, shownName, userMarks, type ActionContext } from './usersList';
+import { actionItems, counter, frameColor, matchingUsers, nameStyle, orderUsers, userMarks, type ActionContext } from './usersList';
 import type { UserRecord } from '../../protocol';
 
-describe('shownName', () => {
+describe('the users list order', () => {
+  const u = (UserName: string, AccountType = 'Guest', _id = UserName): UserRecord => ({ _id, UserName, AccountType }) as UserRecord;
   it.each([
-    ['ثمانية٨', 'ثمانية٨'],
-    ['12345678', '12345678'],
-    ['123456789', '123456789...'],
-    ['123456789012', '123456789012...'],
-    ['1234567890123', '123456789012...'],
-  ])('%j → %j', (name, shown) => {
-    expect(shownName(name)).toBe(shown);
+    ['visitors by name', [u('سامي'), u('أحمد'), u('باسل')], undefined, ['أحمد', 'باسل', 'سامي']],
+    ['staff by rank before everyone', [u('زائر'), u('ادمن', 'Admin'), u('ماستر', 'Master'), u('سوبر', 'SuperAdmin'), u('الدعم', 'Support')], undefined, ['الدعم', 'ماستر', 'سوبر', 'ادمن', 'زائر']],
+    ['the speaker first, even a visitor', [u('ادمن', 'Admin'), u('هادي'), u('بدر')], 'هادي', ['هادي', 'ادمن', 'بدر']],
+    ['members and Royal count with the rest', [u('ملكي', 'Royal'), u('باسم', 'Member'), u('ادمن', 'Admin')], undefined, ['ادمن', 'باسم', 'ملكي']],
+    ['one rank by name; the reserved type in any case', [u('ماستر ب', 'Master_Girl'), u('ماستر أ', 'Master'), u('master', 'root')], undefined, ['master', 'ماستر أ', 'ماستر ب']],
+    ['numbers in names in their order', [u('ضيف10'), u('ضيف9'), u('ضيف1')], undefined, ['ضيف1', 'ضيف9', 'ضيف10']],
+    ['a speaker who left leaves the order as it is', [u('ب'), u('أ')], 'غائب', ['أ', 'ب']],
+  ])('%s', (_, users, speaker, names) => {
+    const before = users.map((x) => x.UserName);
+    expect(orderUsers(users, speaker).map((x) => x.UserName)).toEqual(names);
+    // The room's own list keeps its order.
+    expect(users.map((x) => x.UserName)).toEqual(before);
+  });
+
+  it.each([
+    ['', 3],
+    ['  ', 3],
+    ['max', 1],
+    ['MAX', 1],
+    ['ضيف', 2],
+    ['لا أحد', 0],
+  ])('the search %j keeps %i rows', (search, count) => {
+    expect(matchingUsers([u('ضيف1'), u('ضيف2'), u('Maximilian')], search)).toHaveLength(count);
   });
 });
 

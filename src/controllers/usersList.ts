@@ -12,10 +12,37 @@ export function frameColor(type: string | undefined): string | undefined {
   return type === VISITOR_TYPE ? undefined : nameStyle(type)?.color;
 }
 
-/** The first 12 characters, then "..." whenever the name is longer than 8. */
-export function shownName(name: string | undefined): string {
-  const text = name ?? '';
-  return text.length > 8 ? `${text.slice(0, 12)}...` : text;
+/** Staff types, highest first; a type in none of these groups is not staff (compared lower-cased). */
+const STAFF_ORDER: readonly (readonly string[])[] = [
+  [AccountTypes.Root, AccountTypes.Support],
+  [AccountTypes.Master, AccountTypes.MasterGirl],
+  [AccountTypes.SuperAdmin],
+  [AccountTypes.Admin],
+].map((group) => group.map((type) => type.toLowerCase()));
+
+/** 0 for the highest staff, growing downwards; everyone else after all staff. */
+function staffPlace(type: string | undefined): number {
+  const t = (type ?? '').toLowerCase();
+  const place = STAFF_ORDER.findIndex((group) => group.includes(t));
+  return place < 0 ? STAFF_ORDER.length : place;
+}
+
+const BY_NAME = new Intl.Collator('ar', { sensitivity: 'base', numeric: true });
+
+/** The users list's order: the speaker first, then staff by rank, then everyone by name. */
+export function orderUsers(users: readonly UserRecord[], speakerId: string | undefined): UserRecord[] {
+  const speaker = (u: UserRecord) => (speakerId !== undefined && u._id === speakerId ? 0 : 1);
+  return [...users].sort((a, b) => speaker(a) - speaker(b) || staffPlace(a.AccountType) - staffPlace(b.AccountType) || BY_NAME.compare(a.UserName ?? '', b.UserName ?? ''));
+}
+
+/** The users list offers a search field once the room holds more than this many. */
+export const USERS_SEARCH_FROM = 21;
+
+/** The rows whose name holds the search text (letter case and marks aside); all of them for an empty search. */
+export function matchingUsers(users: readonly UserRecord[], search: string): readonly UserRecord[] {
+  const wanted = search.trim().toLocaleLowerCase();
+  if (wanted === '') return users;
+  return users.filter((u) => (u.UserName ?? '').toLocaleLowerCase().includes(wanted));
 }
 
 export type Mark = 'pause' | 'timer' | 'phone' | 'food' | 'eye' | 'alert' | 'crown' | 'hand' | 'mic' | 'bolt' | 'muted';

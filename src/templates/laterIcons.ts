@@ -2,6 +2,7 @@
 // and of Quasar's own parts there, loaded with those screens: see icons.ts.
 import {
   matAddCircle,
+  matArrowDownward,
   matArrowDropDown,
   matArrowForward,
   matAssignment,
@@ -31,6 +32,7 @@ import {
   matPhone,
   matRestaurant,
   matSchedule,
+  matSearch,
   matSecurity,
   matSentimentSatisfiedAlt,
   matSettings,
@@ -45,6 +47,7 @@ import {
 
 export const LATER_ICONS: Readonly<Record<string, string>> = {
   add_circle: matAddCircle,
+  arrow_downward: matArrowDownward,
   arrow_drop_down: matArrowDropDown,
   arrow_forward: matArrowForward,
   assignment: matAssignment,
@@ -74,6 +77,7 @@ export const LATER_ICONS: Readonly<Record<string, string>> = {
   phone: matPhone,
   restaurant: matRestaurant,
   schedule: matSchedule,
+  search: matSearch,
   security: matSecurity,
   sentiment_satisfied_alt: matSentimentSatisfiedAlt,
   settings: matSettings,

@@ -73,11 +73,11 @@ export class ChatingController implements Screen, StayScreen {
     this.recomputeFlags();
     this.stay.applyPvtSetting();
     this.announceStatus();
-    this.privateList = new PrivateList(this.stay, state, this.view, this.disposables, () => this.scrollToEnd());
+    this.privateList = new PrivateList(this.stay, state, this.view, this.disposables, () => this.showEnd());
     this.holdMenu = new HoldMenu(() => context.room);
     this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
     this.stay.markPrivateRead();
-    this.composer = new Composer(state, context.socket, this, this.stay);
+    this.composer = new Composer(state, context.socket, { view: this.view, scrollToEnd: () => this.showEnd() }, this.stay);
     if (firstBuild) this.joinCurrentSpeaker();
     this.stay.accounts.prepare();
     this.closeLayersOnBack();
@@ -116,7 +116,14 @@ export class ChatingController implements Screen, StayScreen {
     return this.privateList.badge;
   }
 
-  scrollToEnd(): void {
+  /**
+   * An arrival's wish for the end. The message window follows the end for every kind of
+   * entry while the reader is there, and keeps a reader scrolled up in place: nothing to do.
+   */
+  scrollToEnd(): void {}
+
+  /** Moves the message view to its newest entry: an own send, a conversation opened. */
+  showEnd(): void {
     this.view.scrollTick++;
   }
 

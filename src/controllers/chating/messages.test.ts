@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARRIVAL_TEXT, DEPARTURE_TEXT, bandLine, newestEntries, receivedStyle } from './messages';
+import { ARRIVAL_TEXT, DEPARTURE_TEXT, bandLine, isOwnEntry, newestEntries, receivedStyle } from './messages';
 import type { ChatEntry } from '../../app/appState';
 import { cleanStyle } from '../../../protocol';
 
@@ -43,5 +43,20 @@ describe('the newest entries of a conversation', () => {
     const newest = newestEntries(list, source, count);
     expect(newest.entries.map((e) => e.text)).toEqual(texts);
     expect(newest.older).toBe(older);
+  });
+});
+
+describe('own entries', () => {
+  const entry = (type: ChatEntry['type'], Speaker?: string): ChatEntry => ({ Conv: 'الغرفة', type, Speaker, text: 'نص' });
+  it.each([
+    ['an own text', entry('text', 'علي'), 'علي', true],
+    ['an own broadcast', entry('brd', 'علي'), 'علي', true],
+    ["another's text", entry('text', 'سالم'), 'علي', false],
+    ['an own arrival band', entry('in', 'علي'), 'علي', false],
+    ['a control line under the own name', entry('ctrl', 'علي'), 'علي', false],
+    ['a text before the sign-in is known', entry('text', ''), '', false],
+    ['a text without a speaker', entry('text'), undefined, false],
+  ])('%s: %s', (_, e, me, own) => {
+    expect(isOwnEntry(e, me)).toBe(own);
   });
 });

@@ -95,6 +95,12 @@ export function arrivalEntry(state: AppState, user: UserRecord): ChatEntry {
   };
 }
 
+/** An entry the signed-in user wrote (a text or a broadcast under their name), drawn apart from the others'. */
+export function isOwnEntry(entry: ChatEntry, userName: string | undefined): boolean {
+  if (entry.type !== 'text' && entry.type !== 'brd') return false;
+  return userName !== undefined && userName !== '' && entry.Speaker === userName;
+}
+
 /**
  * An arrival or departure band as the name and its words, so that the name (perhaps Latin)
  * is isolated in its own direction; undefined for every other kind.
