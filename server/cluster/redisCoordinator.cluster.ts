@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log';
+import { nameKey } from '../db/repository';
 import type { SessionRecord } from './coordinator';
 import { RedisCoordinator } from './redisCoordinator';
 
@@ -73,8 +74,8 @@ describe("the Redis coordinator's session records", () => {
     const dropped = coordinator.dropSession(last);
     await Promise.all([kept, dropped]);
     expect(await coordinator.findSession(last.token)).toBeNull();
-    expect(await coordinator.visitorNameInUse('visitor1999')).toBe(false);
+    expect(await coordinator.visitorNameInUse(nameKey('visitor1999'))).toBe(false);
     expect(await coordinator.findSession(records[0]!.token)).toMatchObject({ roomId: 'room-a', user: { UserName: 'visitor0' } });
-    expect(await coordinator.visitorNameInUse('visitor0')).toBe(true);
+    expect(await coordinator.visitorNameInUse(nameKey('visitor0'))).toBe(true);
   });
 });
