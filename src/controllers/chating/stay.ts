@@ -294,6 +294,10 @@ export class RoomStay implements RoomOperations {
     this.calls.switchCallView();
   }
 
+  toggleCallMute(): void {
+    this.calls.toggleMute();
+  }
+
   /** Nothing changes here until the server's release of the turn arrives. */
   micDown(user: UserRecord): void {
     user.Room = this.context.state.Room?._id;
