@@ -54,6 +54,8 @@ export const FromServer = {
   MicRelease: 'mic:release',
   MicReset: 'mic:reset',
   CallEnded: 'call:ended',
+  /** To the user alone whose microphone (or raised hand) staff took away: who did. */
+  MicTaken: 'mic:taken',
 } as const;
 
 /** Socket.IO's own event for a dropped link. */

@@ -49,6 +49,7 @@ export interface FromServerContents {
   [FromServer.MicRelease]: UserRecord;
   [FromServer.MicReset]: Record<string, never>;
   [FromServer.CallEnded]: CallEndedData;
+  [FromServer.MicTaken]: { By: string };
 }
 
 /** The one message that travels without the wrapper. */

@@ -13,6 +13,7 @@ import { buildConfig, type ServedSettings } from './app/config';
 import { createAppContext, setUpDevice } from './root/context';
 import { createWebPlatform } from './platform/web';
 import { hasNativeBridge, pickPlatform } from './platform/pick';
+import { QUASAR_CONFIG } from './platform/quasarOptions';
 import { isConnectionFailure, showOfflineState, startWorker, watchConnection } from './platform/web/installable';
 import { registerSW } from 'virtual:pwa-register';
 import { createAppRouter } from './templates/router';
@@ -46,7 +47,7 @@ async function boot(settings: ServedSettings): Promise<void> {
   });
   const router = createAppRouter(context.navigator, platform.device.back);
   const app = createApp(App);
-  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr });
+  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr, config: QUASAR_CONFIG });
   app.use(router);
   app.provide(CONTEXT_KEY, context);
   setUpDevice(platform.device);

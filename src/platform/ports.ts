@@ -59,13 +59,22 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/** The confirm button of a confirmation: its label, and whether it destroys. */
+export interface ConfirmAction {
+  label: string;
+  destructive?: boolean;
+}
+
 export interface Dialogs {
   /** An alert popup with one button; resolves when dismissed. */
   alert(text: string, title?: string): Promise<void>;
   /** The same popup for rich text; the caller hands markup that is already sanitised. */
   richAlert(html: string, title?: string): Promise<void>;
-  /** A confirmation popup with cancel and confirm; resolves true on confirm. */
-  confirm(title: string, text: string): Promise<boolean>;
+  /**
+   * A confirmation popup with cancel and confirm; resolves true on confirm. The confirm
+   * button may carry the action's own name, in red when the action cannot be undone.
+   */
+  confirm(title: string, text: string, action?: ConfirmAction): Promise<boolean>;
   /** The device's plain native alert; resolves when dismissed. */
   nativeAlert(text: string, title?: string): Promise<void>;
   showProgress(text?: string): void;

@@ -256,7 +256,7 @@ describe('server messages in a stay', () => {
     expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
   });
 
-  it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', () => {
+  it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', async () => {
     const t = enterRoom();
     const menu = t.screen().holdMenu;
     menu.open();
@@ -264,7 +264,30 @@ describe('server messages in a stay', () => {
     expect(menu.view.open).toBe(true);
     menu.items.find((i) => i.text === 'مسح النص للجميع')!.run();
     expect(menu.view.open).toBe(false);
+    await vi.waitFor(() => expect(t.link().sentOf(ToServer.ClearTextForAll)).toHaveLength(1));
     expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
+  });
+
+  it.each([
+    ['the holder whose microphone staff took', FromServer.MicTaken, { By: 'master' }, 'سحب \u2068master\u2069 الميك منك'],
+    ['the room whose text was cleared', FromServer.ClearTextForAll, { Room: 'r1', UserName: 'سالم' }, 'مسح \u2068سالم\u2069 نص الغرفة للجميع'],
+  ])('tells %s by whom, in a line of the system', (_case, event, content, line) => {
+    const t = enterRoom();
+    t.serverSends(event, content);
+    expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'ctrl', text: line });
+  });
+
+  it('"سحب الميك" leaves a line for the acting staff once the server has done it, none on a refusal', () => {
+    const t = enterRoom();
+    const target = t.context.room!.data.users[1]!;
+    t.context.room!.micDown(target);
+    t.context.room!.micDown(target);
+    const [refused, done] = t.link().sentOf(ToServer.MicDownRequest);
+    const before = t.context.room!.data.Msgs.length;
+    refused!.ack!({ status: 409, data: 'لا يتحدث' });
+    expect(t.context.room!.data.Msgs).toHaveLength(before);
+    done!.ack!({ status: 100 });
+    expect(t.context.room!.data.Msgs.slice(before).map((m) => m.text)).toEqual([`تم سحب الميك من \u2068${target.UserName}\u2069`]);
   });
 
   it('follows status, settings, account and room changes', () => {
