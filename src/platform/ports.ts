@@ -215,6 +215,12 @@ export interface ScreenWake {
 export type Sanitizer = (html: string) => string;
 
 /** Everything the platform lends the core. */
+/** The device's clipboard. */
+export interface Clipboard {
+  /** Rejects when the device refuses (no permission, no focus). */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Platform {
   linkFactory: LinkFactory;
   http: Http;
@@ -231,4 +237,6 @@ export interface Platform {
   peers: Peers;
   /** Absent where the device cannot keep the screen on. */
   screenWake?: ScreenWake;
+  /** Absent where the page has no clipboard (an insecure address). */
+  clipboard?: Clipboard;
 }

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingDialogs } from '../../platform/testing/doubles';
+import { COPY_FAILED_TEXT, COPY_TEXT, entryWords } from './holdMenu';
+import type { FakeClipboard } from '../../platform/testing/doubles';
 import { testContext } from '../../root/testContext';
 import { ChatingController } from './chating';
 import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
@@ -128,14 +131,25 @@ describe('chat room start-up', () => {
     expect(t.link().sentOf(ToServer.UserSettingsUpdate).length).toBeGreaterThanOrEqual(3);
   });
 
-  it('closes the private list with the back button, else goes to a new lobby', () => {
+  it('closes the private list with the back button, else asks as "خروج" does and goes to a new lobby once confirmed', async () => {
     const t = enterRoom();
     const { back } = t.platform.device;
+    const dialogs = t.platform.dialogs as RecordingDialogs;
     t.screen().togglePrivateChats();
     back.press();
     expect(t.screen().view.privateChats).toBe(false);
     expect(t.context.navigator.current).toBe('menu.chating');
+    dialogs.confirmAnswer = false;
     back.press();
+    await vi.runAllTimersAsync();
+    expect(dialogs.calls.at(-1)).toEqual({ kind: 'confirm', title: 'خروج', text: 'هل تريد الخروج من الغرفة؟' });
+    expect(t.context.navigator.current).toBe('menu.chating');
+    dialogs.confirmAnswer = true;
+    back.press();
+    // A second press while asked asks nothing more.
+    back.press();
+    await vi.runAllTimersAsync();
+    expect(dialogs.calls.filter((c) => c.kind === 'confirm')).toHaveLength(2);
     expect(t.context.navigator.current).toBe('categories');
   });
 
@@ -254,6 +268,35 @@ describe('server messages in a stay', () => {
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.serverSends(FromServer.ClearTextForAll, null);
     expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
+  });
+
+  it('the hold menu: "نسخ" copies the held entry\'s words and closes; a refusing device says so', async () => {
+    const t = enterRoom();
+    const clipboard = t.platform.clipboard as FakeClipboard;
+    const menu = t.screen().holdMenu;
+    t.screen().onHold({ Conv: 'الغرفة', type: 'text', text: 'سلام &amp; <img src="e/1.gif" alt=":)"> عليكم' });
+    expect(menu.items.map((i) => i.text)[0]).toBe(COPY_TEXT);
+    menu.items[0]!.run();
+    await vi.runAllTimersAsync();
+    expect([clipboard.written, menu.view.open]).toEqual([['سلام & :) عليكم'], false]);
+    clipboard.refuse = true;
+    t.screen().onHold({ Conv: 'الغرفة', type: 'text', text: 'نص' });
+    menu.items[0]!.run();
+    await vi.runAllTimersAsync();
+    expect(t.platform.dialogs.calls.at(-1)).toEqual({ kind: 'alert', text: COPY_FAILED_TEXT, title: undefined });
+    // Nothing held, nothing to copy.
+    t.screen().onHold();
+    expect(menu.items.map((i) => i.text)).not.toContain(COPY_TEXT);
+  });
+
+  it.each([
+    ['plain words', 'مرحبا', 'مرحبا'],
+    ['an emoticon, by its code', 'هلا <img class="emoticon" src="x.gif" alt=":D">', 'هلا :D'],
+    ['escaped signs', '1 &lt; 2 &amp;&amp; 3 &gt; 2', '1 < 2 && 3 > 2'],
+    ['a line break', 'سطر<br>سطر', 'سطر\nسطر'],
+    ['only markup', '<b></b>', ''],
+  ])('copies %s as read', (_case, markup, words) => {
+    expect(entryWords(markup)).toBe(words);
   });
 
   it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', async () => {

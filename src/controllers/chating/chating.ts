@@ -19,6 +19,7 @@ import { HoldMenu } from './holdMenu';
 import { MessageWindow } from './messageWindow';
 import { AudioPrompt } from './audioPrompt';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
+import { EXIT_TEXT, EXIT_TITLE } from '../lobby/lobby';
 import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
@@ -51,6 +52,8 @@ export class ChatingController implements Screen, StayScreen {
   readonly holdMenu: HoldMenu;
   readonly window = new MessageWindow();
   private readonly disposables = new Disposables();
+  /** The leave question of the back button is up. */
+  private leaveAsked = false;
   readonly audioPrompt: AudioPrompt;
 
   constructor(
@@ -74,7 +77,7 @@ export class ChatingController implements Screen, StayScreen {
     this.stay.applyPvtSetting();
     this.announceStatus();
     this.privateList = new PrivateList(this.stay, state, this.view, this.disposables, () => this.scrollToEnd());
-    this.holdMenu = new HoldMenu(() => context.room);
+    this.holdMenu = new HoldMenu(() => context.room, context.platform.clipboard, context.platform.dialogs);
     this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
     this.stay.markPrivateRead();
     this.composer = new Composer(state, context.socket, this, this.stay);
@@ -160,8 +163,8 @@ export class ChatingController implements Screen, StayScreen {
   }
 
   /** A long press on an entry, at the finger's page position when the device gives one. */
-  onHold(_entry?: ChatEntry, at?: { top: number; left: number }): void {
-    this.holdMenu.open(at);
+  onHold(entry?: ChatEntry, at?: { top: number; left: number }): void {
+    this.holdMenu.open(at, entry);
   }
 
   togglePrivateChats(): void {
@@ -296,6 +299,15 @@ export class ChatingController implements Screen, StayScreen {
 
   private backButton(): void {
     if (this.view.privateChats) this.view.privateChats = false;
-    else this.context.navigator.goRebuild('categories');
+    else void this.confirmLeave();
+  }
+
+  /** Back leaves the room only as "خروج" does, once asked; a second back while asking asks nothing more. */
+  private async confirmLeave(): Promise<void> {
+    const { platform, navigator } = this.context;
+    if (this.leaveAsked) return;
+    this.leaveAsked = true;
+    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, EXIT_TEXT).finally(() => (this.leaveAsked = false));
+    if (confirmed && !this.disposables.isDisposed && navigator.current === 'menu.chating') navigator.goRebuild('categories');
   }
 }

@@ -1,5 +1,5 @@
 import { BackButtonRegistry } from '../backButton';
-import type { ConfirmAction, Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
+import type { Clipboard, ConfirmAction, Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
 
 export class MemoryStorage implements Storage {
   readonly map = new Map<string, string>();
@@ -66,6 +66,16 @@ export class RecordingDialogs implements Dialogs {
   hideProgress(): void {
     this.progressShown = false;
     this.calls.push({ kind: 'progress', shown: false });
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly written: string[] = [];
+  /** The next writes fail, as a device that refuses. */
+  refuse = false;
+  async writeText(text: string): Promise<void> {
+    if (this.refuse) throw new Error('refused');
+    this.written.push(text);
   }
 }
 
