@@ -24,6 +24,20 @@ export const AccountFaults = {
 } as const;
 export type AccountFault = keyof typeof AccountFaults;
 
+/** A new password has at least this many characters: one letter is guessed at once. */
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_TOO_SHORT = `كلمة المرور ${PASSWORD_MIN_LENGTH} احرف على الاقل`;
+
+/**
+ * Why a typed password is refused, if it is: a new account needs one of the least length;
+ * an edit may leave it empty (the stored one stays) or give a new one of that length.
+ */
+export function passwordRefusal(typed: unknown, creating: boolean): string | null {
+  const text = typeof typed === 'string' ? typed : '';
+  if (text === '' && !creating) return null;
+  return [...text].length < PASSWORD_MIN_LENGTH ? PASSWORD_TOO_SHORT : null;
+}
+
 /** The reserved name or type: every flag, every type, in every room. */
 export function isReservedAccount(userName: string | undefined, accountType: string | undefined): boolean {
   return nameKey(userName ?? '') === nameKey(RESERVED_USER_NAME) || (accountType ?? '').toLowerCase() === RESERVED_ACCOUNT_TYPE;

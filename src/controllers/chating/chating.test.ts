@@ -3,7 +3,7 @@ import type { RecordingDialogs } from '../../platform/testing/doubles';
 import { COPY_FAILED_TEXT, COPY_TEXT, entryWords } from './holdMenu';
 import type { FakeClipboard } from '../../platform/testing/doubles';
 import { testContext } from '../../root/testContext';
-import { ChatingController } from './chating';
+import { ChatingController, MIC_OFF_TEXT } from './chating';
 import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
 import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
@@ -129,6 +129,20 @@ describe('chat room start-up', () => {
     t.screen().toggleChatSound();
     expect(t.state.currentUser!.Settings!.MuteSound).toBe('inactive');
     expect(t.link().sentOf(ToServer.UserSettingsUpdate).length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('keeps the microphone button where the room\'s microphone is off for visitors, and a tap says why instead of asking', async () => {
+    const t = enterRoom({ room: { ...room(), MicSettings: { Mode: 'OffGuests' } } });
+    t.state.currentUser!.AccountType = 'Guest';
+    t.screen().view.MicEnabled = false;
+    expect([t.screen().micColumnShown, t.screen().micOffReason]).toEqual([true, MIC_OFF_TEXT]);
+    t.screen().micTap();
+    await vi.runAllTimersAsync();
+    expect(t.platform.dialogs.calls.at(-1)).toEqual({ kind: 'alert', text: MIC_OFF_TEXT, title: undefined });
+    expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
+    t.screen().view.MicEnabled = true;
+    t.screen().micTap();
+    expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(1);
   });
 
   it('closes the private list with the back button, else asks as "خروج" does and goes to a new lobby once confirmed', async () => {

@@ -24,6 +24,7 @@ import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, ToServer, type UserRecord } from 
 
 export const ADVERT_MIN_LENGTH = 6;
 export const BACK_BUTTON_PRIORITY = 100;
+export const MIC_OFF_TEXT = 'المايك مغلق لنوع حسابك في هذه الغرفة';
 export const EMPTY_ROOM_TEXT = 'لا توجد رسائل بعد، ابدأ الحديث';
 export const EMPTY_PRIVATE_TEXT = 'لا توجد رسائل في هذه المحادثة بعد';
 
@@ -210,8 +211,21 @@ export class ChatingController implements Screen, StayScreen {
     this.picker.close();
   }
 
+  /** Shown with the room's conversation; off for the user's type, it stays, disabled, and says why. */
   get micColumnShown(): boolean {
-    return this.view.MessageSource === this.context.state.Room?.Title && this.view.MicEnabled !== false;
+    return this.view.MessageSource === this.context.state.Room?.Title;
+  }
+
+  /** Why the microphone is not offered to this user here; '' while it is. */
+  get micOffReason(): string {
+    return this.view.MicEnabled === false ? MIC_OFF_TEXT : '';
+  }
+
+  /** The microphone button's tap: the turn's request, or the reason it is off. */
+  micTap(): void {
+    const reason = this.micOffReason;
+    if (reason) void this.context.platform.dialogs.alert(reason);
+    else this.mic.micRequest();
   }
 
   get mic() {
