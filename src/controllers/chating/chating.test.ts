@@ -4,7 +4,7 @@ import { COPY_FAILED_TEXT, COPY_TEXT, entryWords } from './holdMenu';
 import type { FakeClipboard } from '../../platform/testing/doubles';
 import { testContext } from '../../root/testContext';
 import { ChatingController, MIC_OFF_TEXT } from './chating';
-import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
+import { ADVERT_CLOSABLE_MS, ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
 import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
@@ -95,6 +95,20 @@ describe('chat room start-up', () => {
     expect(t.context.room!.data.users.every((u) => u.BasicInfo?.Picture === PLACEHOLDER_PICTURE)).toBe(true);
     t.serverSends(FromServer.UserJoined, { _id: 'u9', UserName: 'جديد', BasicInfo: { Picture: 'images/avatars/9.png' } });
     expect(t.context.room!.data.users.at(-1)!.BasicInfo!.Picture).toBe(PLACEHOLDER_PICTURE);
+  });
+
+  it('lets the advert be closed 3 s after it shows, not before', () => {
+    const t = enterRoom({ room: room({ Ad: 'images/ad.png' }) });
+    const view = () => t.screen().stay.view;
+    vi.advanceTimersByTime(ADVERT_DELAY_MS + ADVERT_CLOSABLE_MS - 1);
+    expect([view().advertOpen, view().advertClosable]).toEqual([true, false]);
+    vi.advanceTimersByTime(1);
+    expect(view().advertClosable).toBe(true);
+    t.screen().stay.closeAdvert();
+    expect([view().advertOpen, view().advertClosable]).toEqual([false, false]);
+    // Its end later changes nothing.
+    vi.advanceTimersByTime(ADVERT_SHOWN_MS);
+    expect(view().advertOpen).toBe(false);
   });
 
   it('shows the advert 2 s after entry for 10 s, once per stay, and not to the exempt type', () => {

@@ -54,6 +54,8 @@ import { PrivateCalls } from '../../voice/calls';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
+/** The advert can be closed this long after it shows: seen, not forced for its whole time. */
+export const ADVERT_CLOSABLE_MS = 3000;
 export const REMOVED_OPENING = 'تم اخراجك من الغرفة بواسطة ';
 export const REMOVED_MIDDLE = ' والسبب: ';
 
@@ -91,7 +93,7 @@ export class RoomStay implements RoomOperations {
   readonly mic: MicQueue;
   readonly calls: PrivateCalls;
   /** The advert sheet, shown at most once per stay. */
-  readonly view = reactive({ advertOpen: false });
+  readonly view = reactive({ advertOpen: false, advertClosable: false });
   readonly voice: StayVoice;
   readonly accounts: AccountsManager;
   private readonly own = reactive<StayData>(emptyStay());
@@ -239,8 +241,16 @@ export class RoomStay implements RoomOperations {
     this.disposables.timeout(() => {
       if (!due()) return;
       this.view.advertOpen = true;
-      this.disposables.timeout(() => (this.view.advertOpen = false), ADVERT_SHOWN_MS);
+      this.view.advertClosable = false;
+      this.disposables.timeout(() => (this.view.advertClosable = true), ADVERT_CLOSABLE_MS);
+      this.disposables.timeout(() => this.closeAdvert(), ADVERT_SHOWN_MS);
     }, ADVERT_DELAY_MS);
+  }
+
+  /** The advert's close control, offered once it has shown a while. */
+  closeAdvert(): void {
+    this.view.advertOpen = false;
+    this.view.advertClosable = false;
   }
 
   clearMsgs(): void {
