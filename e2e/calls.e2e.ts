@@ -148,7 +148,7 @@ describe('private calls, heard both ways', () => {
     await sheet(A.page).waitFor({ state: 'hidden' });
     await userRow(C.page, names.a).locator('[data-mark="phone"]').waitFor({ state: 'hidden', timeout: 5000 });
     await until(() => hearsRoom(A.page), Boolean, 15_000, 'the room is not heard again after the call');
-    expect(Number(await A.page.locator('[data-test="talking-passed"]').textContent())).toBeGreaterThan(FULL_TURN_SECONDS - 10);
+    expect(Number(await A.page.locator('[data-test="talking-passed"]').getAttribute('data-seconds'))).toBeGreaterThan(FULL_TURN_SECONDS - 10);
     await until(() => liveCaptures(A.page), (n) => n === 0, 5000, 'the caller kept its microphone');
     expect(await micButton(A.page).isDisabled()).toBe(false);
 

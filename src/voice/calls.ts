@@ -6,7 +6,7 @@ import { Disposables, TimerSlot } from '../app/disposables';
 import { onContent } from '../services/contents';
 import { closeOnBack } from '../app/closeOnBack';
 import { EXCLUSION_MARKER, FATAL_MARKER, RETRY_MS, UNREACHABLE_MARKER, type PeerLinks } from './peerLinks';
-import { CALL_BUSY, type MicQueue } from './micQueue';
+import { CALL_BUSY, clockText, type MicQueue } from './micQueue';
 import { FromServer, Statuses, ToServer, type CallEndedData, type UserRecord } from '../../protocol';
 
 /** `PvtCallStatus` values; anything but ringing or busy means no call (the categories screen resets to ''). */
@@ -49,11 +49,8 @@ export function idleCall(): CallState {
   };
 }
 
-/** A call's length as `m:ss` (minutes grow past 59), in Western digits as the clock in the header. */
-export function callDuration(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
+/** A call's length as `m:ss`, as the turn's clock in the header. */
+export const callDuration = clockText;
 
 /** The call's state in words, with the running length once connected. */
 export function callStateLine(state: Readonly<CallState>): string {
