@@ -159,6 +159,7 @@ describe('moderation in one room, two windows', () => {
     const row = staff.page.locator('.ban-row', { hasText: name });
     // Its times in the device's zone, isolated, in one digit style.
     const times = row.locator('[data-test="ban-times"]');
+    await times.waitFor();
     expect(await times.locator('bdi').count()).toBe(2);
     expect(await times.innerText()).toMatch(/^منذ [^٠-٩]+ · حتى [^٠-٩]+$/);
     await screenshot(staff.page, 'ban-list');
