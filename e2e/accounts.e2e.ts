@@ -88,11 +88,21 @@ describe('account management in the browser', () => {
     const { page } = master;
     await tapMenuItem(page, 'ادارة المستخدمين');
     const trash = accountRow(page, name).getByRole('button', { name: 'حذف الحساب' });
+    // Editing has its own button; its sheet says it edits.
+    await accountRow(page, name).getByRole('button', { name: 'تعديل الحساب' }).click();
+    const edit = page.locator('[data-test="account-edit"]');
+    expect(await edit.locator('[data-test="account-edit-title"]').innerText()).toBe('تعديل مستخدم');
+    await screenshot(page, 'accounts-edit');
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'hidden' });
     await trash.click();
     await appDialog(page).getByRole('button', { name: 'الغاء' }).click();
     await accountRow(page, name).waitFor();
     await trash.click();
-    await appDialog(page).getByRole('button', { name: 'موافق' }).click();
+    // The confirm button names the removal, in red.
+    const remove = appDialog(page).getByRole('button', { name: 'حذف', exact: true });
+    expect(await remove.evaluate((el) => el.classList.contains('text-negative'))).toBe(true);
+    await remove.click();
     await accountRow(page, name).waitFor({ state: 'detached' });
     await expect.poll(() => chatEntries(page, 'ctrl').allInnerTexts()).toContainEqual(expect.stringContaining(`تم حذف الحساب ${name}`));
   });

@@ -1,6 +1,7 @@
 // Private calls in real browsers: A calls B while C holds the room's microphone. Both hear
 // each other (WebRTC stats of the call's connection) and no longer the room; closing brings
-// the room back, and no microphone stays captured after the call.
+// the room back, and no microphone stays captured after the call. The callee may decline;
+// an ended call clears itself at both ends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { TRACK_MEDIA, connectionsIn, liveCaptures, until } from './media';
@@ -25,6 +26,25 @@ const sheet = (page: Page) => page.locator('[data-test="call-sheet"]');
 const bar = (page: Page) => page.locator('[data-test="call-bar"]');
 const micButton = (page: Page) => page.locator('.mic-column').getByRole('button', { name: 'المايك' });
 const sheetButtons = (page: Page) => sheet(page).getByRole('button').allInnerTexts();
+const stateLine = (page: Page) => sheet(page).locator('[data-test="call-state"]');
+/** Within 3 s of its end a call is gone by itself: the sheet closed, the microphone button free. */
+const CLEARED_MS = 3000;
+
+/** The contrast of a button's text against its own background. */
+const buttonContrast = (page: Page, name: string) =>
+  sheet(page)
+    .getByRole('button', { name })
+    .evaluate((element) => {
+      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const lin = (c: number) => ((c /= 255) <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+      };
+      const style = getComputedStyle(element);
+      const [hi, lo] = [lum(rgb(style.color)), lum(rgb(style.backgroundColor))].sort((a, b) => b - a);
+      return (hi! + 0.05) / (lo! + 0.05);
+    });
+
 /** A speaker heard: energy of the room's connections rising. */
 const hearsRoom = async (page: Page) => (await rise(page, 0)).after > 0;
 
@@ -75,13 +95,16 @@ describe('private calls, heard both ways', () => {
     expect(await sheet(A.page).innerText()).toContain('اتصال مباشر');
     expect(await sheet(A.page).locator('[data-test="call-partner"]').innerText()).toBe(names.b);
     expect(await sheetButtons(A.page)).toEqual(['...', 'اغلاق']);
+    expect(await stateLine(A.page).innerText()).toBe('جار الاتصال…');
     await openUsersList(C.page);
     await userRow(C.page, names.a).locator('[data-mark="phone"]').waitFor({ timeout: 5000 });
 
-    // B rings once, with "قبول" only; neither a tap outside nor back closes the sheet.
+    // B rings once, with "قبول" and "رفض"; neither a tap outside nor back closes the sheet.
     await sheet(B.page).waitFor();
     expect(await sheet(B.page).locator('[data-test="call-partner"]').innerText()).toBe(names.a);
-    expect(await sheetButtons(B.page)).toEqual(['قبول']);
+    expect(await sheetButtons(B.page)).toEqual(['قبول', 'رفض']);
+    expect(await stateLine(B.page).innerText()).toBe('مكالمة واردة');
+    for (const name of ['قبول', 'رفض']) expect(await buttonContrast(B.page, name), `contrast of ${name}`).toBeGreaterThanOrEqual(4.5);
     await expect.poll(() => rings(B.page)).toBe(1);
     await B.page.mouse.click(5, 5);
     await B.page.goBack();
@@ -100,9 +123,19 @@ describe('private calls, heard both ways', () => {
       expect(await micButton(user.page).isDisabled()).toBe(true);
     }
 
+    // Connected: the length runs at both ends; "كتم" silences the own microphone and gives it back.
+    for (const user of [A, B]) await expect.poll(() => stateLine(user.page).innerText(), { timeout: 5000 }).toMatch(/^متصل 0:0[2-9]$/);
+    const mute = sheet(B.page).getByRole('button', { name: 'كتم' });
+    await mute.click();
+    expect(await mute.getAttribute('aria-pressed')).toBe('true');
+    await screenshot(B.page, 'call-connected-muted');
+    await mute.click();
+    expect(await mute.getAttribute('aria-pressed')).toBe('false');
+
     // Answering puts the bar up behind the sheet; "..." twice hides the sheet, the bar brings it back.
     expect(await bar(B.page).textContent()).toContain(`مكالمة  مع ${names.a}`);
-    expect(await sheetButtons(B.page)).toEqual(['...', 'اغلاق']);
+    expect(await bar(B.page).locator('[data-test="call-bar-state"]').innerText()).toMatch(/^متصل \d:\d\d$/);
+    expect((await sheetButtons(B.page)).slice(0, 2)).toEqual(['...', 'اغلاق']);
     await sheet(B.page).getByRole('button', { name: '...' }).click();
     expect(await sheet(B.page).isVisible()).toBe(true);
     await sheet(B.page).getByRole('button', { name: '...' }).click();
@@ -115,20 +148,35 @@ describe('private calls, heard both ways', () => {
     await sheet(A.page).waitFor({ state: 'hidden' });
     await userRow(C.page, names.a).locator('[data-mark="phone"]').waitFor({ state: 'hidden', timeout: 5000 });
     await until(() => hearsRoom(A.page), Boolean, 15_000, 'the room is not heard again after the call');
-    expect(Number(await A.page.locator('[data-test="talking-passed"]').textContent())).toBeGreaterThan(FULL_TURN_SECONDS - 10);
+    expect(Number(await A.page.locator('[data-test="talking-passed"]').getAttribute('data-seconds'))).toBeGreaterThan(FULL_TURN_SECONDS - 10);
     await until(() => liveCaptures(A.page), (n) => n === 0, 5000, 'the caller kept its microphone');
     expect(await micButton(A.page).isDisabled()).toBe(false);
 
-    // The other side: its link closed, its sheet up with the end mark until "اغلاق".
-    await sheet(B.page).getByText('انتهت المكالمة').waitFor({ timeout: 10_000 });
+    // The other side: told at once, the end mark a moment, then back in the room by itself.
+    await sheet(B.page).getByText('انتهت المكالمة').waitFor({ timeout: 2000 });
+    await screenshot(B.page, 'call-ended');
     await until(() => liveCaptures(B.page), (n) => n === 0, 5000, 'the callee kept its microphone');
     expect(await B.page.locator('audio.call-audio').count()).toBe(0);
-    await screenshot(B.page, 'call-ended');
-    await sheet(B.page).getByRole('button', { name: 'اغلاق' }).click();
-    await sheet(B.page).waitFor({ state: 'hidden' });
+    await sheet(B.page).waitFor({ state: 'hidden', timeout: CLEARED_MS });
+    expect(await micButton(B.page).isDisabled()).toBe(false);
     await until(() => hearsRoom(B.page), Boolean, 15_000, 'the callee does not hear the room again');
     expect(await micButton(B.page).isDisabled()).toBe(false);
   }, 90_000);
+
+  it('"رفض" declines: the caller is told so and both are back in the room within 3 s', async () => {
+    await openUsersList(A.page);
+    await userRow(A.page, names.b).click();
+    await A.page.locator('.user-actions .q-item', { hasText: 'مكالمة صوتية' }).click();
+    await sheet(B.page).getByRole('button', { name: 'رفض' }).click();
+    await sheet(B.page).waitFor({ state: 'hidden' });
+    await stateLine(A.page).getByText('رفض المستخدم المكالمة').waitFor({ timeout: 2000 });
+    await screenshot(A.page, 'call-declined');
+    await sheet(A.page).waitFor({ state: 'hidden', timeout: CLEARED_MS });
+    for (const user of [A, B]) {
+      expect(await micButton(user.page).isDisabled()).toBe(false);
+      await until(() => liveCaptures(user.page), (n) => n === 0, 5000, 'a microphone stayed live after the decline');
+    }
+  }, 30_000);
 
   it('offers no call to a user who refuses calls, whose app never rings', async () => {
     await tapMenuItem(B.page, 'الاعدادات');
@@ -136,6 +184,6 @@ describe('private calls, heard both ways', () => {
     await B.page.getByRole('button', { name: 'العودة' }).click();
     await B.page.locator('[data-test="chat-title"]').waitFor();
     await expect.poll(() => actionsOn(A.page, names.b), { timeout: 5000 }).not.toContain('مكالمة صوتية');
-    expect(await rings(B.page)).toBe(1);
+    expect(await rings(B.page)).toBe(2);
   }, 30_000);
 });

@@ -39,7 +39,8 @@ const EVENING = 'قهوة المساء';
 const MEMBER = { name: 'نور', password: 'noor-demo' };
 const WRONG_PASSWORD_TEXT = 'كلمة المرور غير صحيحة';
 const SUPPORT_ROOM = 'غرفة الدعم الفني';
-const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
+/** No room is open on the categories screen: "خروج" there leaves the app. */
+const EXIT_TEXT = 'هل تريد الخروج من التطبيق؟';
 const TITLE = 'ملتقى بارلينو الصوتي';
 
 async function footerUsers(page: Page): Promise<number> {

@@ -1,6 +1,7 @@
 // Staff keeping order, in real browsers against the real server: a kick shows the removal
 // notice on the categories screen and the others see the user leave; clearing the text
-// for everyone empties every window's room conversation once the server echoes it.
+// for everyone empties every window's room conversation once the server echoes it. Each of
+// kick, ban and clear-for-all asks first, naming its target, and leaves a line once done.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ToServer } from '../protocol';
@@ -23,7 +24,26 @@ import {
   uniqueName,
   userRow,
   type User,
+  screenshot,
 } from './browser';
+import type { Page } from 'playwright-core';
+
+/** The confirmation of a staff action: it names the target; "الغاء" keeps everything as it was. */
+async function confirmAction(page: Page, action: string, target: string | undefined, answer: 'confirm' | 'cancel'): Promise<void> {
+  const dialog = appDialog(page).filter({ has: page.getByRole('button', { name: action, exact: true }) });
+  await dialog.waitFor();
+  if (target) expect(await dialog.innerText()).toContain(target);
+  if (answer === 'cancel') await dialog.getByRole('button', { name: 'الغاء' }).click();
+  else {
+    await screenshot(page, `confirm-${action}`);
+    await dialog.getByRole('button', { name: action, exact: true }).click();
+  }
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A line of the system in the room's conversation, its name isolated (U+2068 … U+2069). */
+const systemLine = (page: Page, before: string, name: string, after = '') =>
+  chatEntries(page, 'ctrl').filter({ hasText: new RegExp(`${before} \u2068${name}\u2069${after}`) });
 
 // A room used by no other browser-test file; the reserved account holds every right in it.
 const ROOM = { category: 'الغرف الماسية', room: 'قهوة المساء' };
@@ -54,6 +74,12 @@ describe('moderation in one room, two windows', () => {
     await openUsersList(staff.page);
     await userRow(staff.page, name).click();
     await staff.page.locator('.user-actions .q-item', { hasText: 'طرد' }).click();
+    await confirmAction(staff.page, 'طرد', name, 'cancel');
+    await staff.page.waitForTimeout(500);
+    expect(new URL(visitor.page.url()).pathname).toBe('/menu/chating');
+    await userRow(staff.page, name).click();
+    await staff.page.locator('.user-actions .q-item', { hasText: 'طرد' }).click();
+    await confirmAction(staff.page, 'طرد', name, 'confirm');
 
     await visitor.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 }).catch(() => {
       throw new Error(`the visitor was not put out: ${ackOf(staff, ToServer.BanRequest)}`);
@@ -66,6 +92,7 @@ describe('moderation in one room, two windows', () => {
     await expect.poll(() => appDialog(visitor.page).count()).toBe(0);
     await userRow(staff.page, name).waitFor({ state: 'detached', timeout: 5000 });
     await closeUsersList(staff.page);
+    await systemLine(staff.page, 'تم طرد', name).waitFor({ timeout: 5000 });
 
     // A kick stores no ban.
     await signIn(visitor.page, { ...ROOM, name });
@@ -78,6 +105,7 @@ describe('moderation in one room, two windows', () => {
     await chatEntries(staff.page, 'text').filter({ hasText: text }).waitFor({ timeout: 5000 });
 
     await tapMenuItem(staff.page, 'مسح النص للجميع');
+    await confirmAction(staff.page, 'مسح', undefined, 'confirm');
     for (const user of [staff, visitor]) {
       await expect
         .poll(() => chatEntries(user.page, 'text').filter({ hasText: text }).count(), { timeout: 5000 })
@@ -85,6 +113,7 @@ describe('moderation in one room, two windows', () => {
         .catch(() => {
           throw new Error(`a window kept the text: ${ackOf(staff, ToServer.ClearTextForAll)}`);
         });
+      await systemLine(user.page, 'مسح', STAFF.name, ' نص الغرفة للجميع').waitFor({ timeout: 5000 });
     }
   });
 
@@ -97,11 +126,18 @@ describe('moderation in one room, two windows', () => {
     // The reserved account may ban from the whole server; the list starts on one hour.
     await sheet.getByRole('switch', { name: 'سيرفر' }).waitFor();
     expect(await sheet.innerText()).toContain('ساعة');
+    // The title names the target; with no scope ticked the sheet says the name alone is barred.
+    expect(await sheet.locator('[data-test="ban-title"]').innerText()).toBe(`حظر ${name}`);
+    expect(await sheet.locator('[data-test="ban-scope-note"]').innerText()).toContain('الاسم فقط');
+    await screenshot(staff.page, 'ban-sheet-name-only');
     await sheet.getByRole('switch', { name: 'جهاز' }).click();
+    await sheet.locator('[data-test="ban-scope-note"]').waitFor({ state: 'detached' });
     await sheet.getByRole('button', { name: 'حظر' }).click();
     await sheet.waitFor({ state: 'hidden' });
+    await confirmAction(staff.page, 'حظر', name, 'confirm');
 
     await visitor.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 });
+    await systemLine(staff.page, 'تم حظر', name).waitFor({ timeout: 5000 });
     const notice = appDialog(visitor.page).filter({ hasText: 'تم اخراجك' });
     expect(await notice.innerText()).toContain('والسبب: حظر لمدة ساعة');
     await notice.getByRole('button', { name: 'موافق' }).click();
@@ -121,6 +157,12 @@ describe('moderation in one room, two windows', () => {
     await staff.page.locator('.user-actions .q-item', { hasText: 'حظر' }).click();
     await sheet.getByRole('button', { name: 'قائمة المحظورين' }).click();
     const row = staff.page.locator('.ban-row', { hasText: name });
+    // Its times in the device's zone, isolated, in one digit style.
+    const times = row.locator('[data-test="ban-times"]');
+    await times.waitFor();
+    expect(await times.locator('bdi').count()).toBe(2);
+    expect(await times.innerText()).toMatch(/^منذ [^٠-٩]+ · حتى [^٠-٩]+$/);
+    await screenshot(staff.page, 'ban-list');
     await row.getByRole('button', { name: 'الغاء الحظر' }).click();
     await row.waitFor({ state: 'detached' });
     await visitor.page.keyboard.press('Escape');

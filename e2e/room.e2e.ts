@@ -3,7 +3,7 @@
 // forward step brings a left room back); the hold menu opens where the finger is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatEntries, messageBox, openUsersList, screenshot, settle, tapMenuItem, uniqueName, usersInRoom, type RoomParty, type User } from './browser';
+import { appDialog, chatEntries, messageBox, openUsersList, screenshot, settle, tapMenuItem, uniqueName, usersInRoom, type RoomParty, type User } from './browser';
 
 // A room used by no other browser-test file.
 const ROOM = { category: 'الغرف الماسية', room: 'ديوان العرب' };
@@ -75,7 +75,7 @@ describe('moving around in a room', () => {
     expect(path(page)).toBe('/menu/chating');
   });
 
-  it('back closes the general menu first, then leaves the room for the categories; forward does not return', async () => {
+  it('back closes the general menu first, then asks and leaves the room for the categories; forward does not return', async () => {
     const { page } = a;
     await page.getByRole('button', { name: 'القائمة' }).click();
     await page.locator('.general-menu .q-item').first().waitFor();
@@ -83,7 +83,14 @@ describe('moving around in a room', () => {
     await page.locator('.general-menu').waitFor({ state: 'hidden' });
     expect(path(page)).toBe('/menu/chating');
 
+    // The room is left only as "خروج" leaves it: asked first, "الغاء" stays.
     await page.goBack();
+    const ask = appDialog(page).filter({ hasText: 'هل تريد الخروج من الغرفة؟' });
+    await ask.getByRole('button', { name: 'الغاء' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(path(page)).toBe('/menu/chating');
+    await page.goBack();
+    await ask.getByRole('button', { name: 'موافق' }).click();
     await page.waitForURL((url) => url.pathname === '/categories');
     await chatEntries(b.page, 'out').filter({ hasText: nameA }).waitFor();
     await screenshot(page, 'history-left-room');

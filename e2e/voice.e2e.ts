@@ -107,7 +107,7 @@ describe('the room microphone, heard for real', () => {
     await micButton(A.page).click();
     for (const user of [A, B, C]) {
       await expect.poll(() => speakerLine(user.page).textContent(), { timeout: 10_000 }).toContain(names.a);
-      const counter = Number(await user.page.locator('[data-test="talking-passed"]').textContent());
+      const counter = Number(await user.page.locator('[data-test="talking-passed"]').getAttribute('data-seconds'));
       expect(counter).toBeGreaterThan(100);
       expect(counter).toBeLessThanOrEqual(120);
     }

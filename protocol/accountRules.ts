@@ -27,6 +27,20 @@ export type AccountFault = keyof typeof AccountFaults;
 /** A save made on a reading of the account that another manager's save has since replaced. */
 export const STALE_ACCOUNT_TEXT = 'تم تعديل الحساب من قبل مشرف اخر';
 
+/** A new password has at least this many characters: one letter is guessed at once. */
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_TOO_SHORT = `كلمة المرور ${PASSWORD_MIN_LENGTH} احرف على الاقل`;
+
+/**
+ * Why a typed password is refused, if it is: a new account needs one of the least length;
+ * an edit may leave it empty (the stored one stays) or give a new one of that length.
+ */
+export function passwordRefusal(typed: unknown, creating: boolean): string | null {
+  const text = typeof typed === 'string' ? typed : '';
+  if (text === '' && !creating) return null;
+  return [...text].length < PASSWORD_MIN_LENGTH ? PASSWORD_TOO_SHORT : null;
+}
+
 /** The reserved name or type: every flag, every type, in every room. The name compares without
  * case only: a look-alike is kept from being made (nameKey), and one made before gains nothing. */
 export function isReservedAccount(userName: string | undefined, accountType: string | undefined): boolean {

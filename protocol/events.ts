@@ -25,6 +25,8 @@ export const ToServer = {
   Broadcast: 'msg:broadcast',
   /** Clears the room's microphone queue (needs `Mic`). */
   MicResetRequest: 'mic:reset',
+  /** Ends or declines a private call: the partner learns it at once, not when the link times out. */
+  CallEnd: 'call:end',
 } as const;
 
 /** Messages the chat server sends to the app. */
@@ -51,6 +53,9 @@ export const FromServer = {
   OpenTimeGranted: 'mic:opentime:granted',
   MicRelease: 'mic:release',
   MicReset: 'mic:reset',
+  CallEnded: 'call:ended',
+  /** To the user alone whose microphone (or raised hand) staff took away: who did. */
+  MicTaken: 'mic:taken',
 } as const;
 
 /** Socket.IO's own event for a dropped link. */

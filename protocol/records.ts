@@ -226,6 +226,12 @@ export interface PrivateMessageData {
   style: string;
 }
 
+/** A private call's end from its partner (`from`: the partner's `_id`); `declined`: it was never answered. */
+export interface CallEndedData {
+  from: string;
+  declined: boolean;
+}
+
 /** Content of a control message. */
 export interface ControlMessageData {
   UserName: string;

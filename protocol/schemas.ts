@@ -108,6 +108,7 @@ export const TO_SERVER_SCHEMAS = {
     })
     .passthrough(),
   [ToServer.MicResetRequest]: z.object({ Room: optText(64), ...auth }).passthrough(),
+  [ToServer.CallEnd]: z.object({ to: id, declined: z.boolean().nullish(), ...auth }).passthrough(),
 } satisfies Record<ToServerEvent, z.ZodTypeAny>;
 
 export type ToServerSchemas = typeof TO_SERVER_SCHEMAS;

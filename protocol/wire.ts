@@ -7,6 +7,7 @@ import type { Ack, ApiReply, Wrapped } from './keys';
 import type {
   AccountChangedData,
   BroadcastData,
+  CallEndedData,
   CategoryRecord,
   ControlMessageData,
   GateAnswerData,
@@ -47,6 +48,8 @@ export interface FromServerContents {
   [FromServer.OpenTimeGranted]: UserRecord;
   [FromServer.MicRelease]: UserRecord;
   [FromServer.MicReset]: Record<string, never>;
+  [FromServer.CallEnded]: CallEndedData;
+  [FromServer.MicTaken]: { By: string };
 }
 
 /** The one message that travels without the wrapper. */

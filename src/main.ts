@@ -11,6 +11,7 @@ import { createAppContext, setUpDevice } from './root/context';
 import { createWebPlatform } from './platform/web';
 import { preconnect } from './platform/web/link';
 import { hasNativeBridge, pickPlatform } from './platform/pick';
+import { QUASAR_CONFIG } from './platform/quasarOptions';
 import { isConnectionFailure, showOfflineState, startWorker, watchConnection } from './platform/web/installable';
 import { createAppRouter } from './templates/router';
 import { CONTEXT_KEY } from './templates/useScreen';
@@ -44,7 +45,7 @@ async function boot(settings: ServedSettings): Promise<void> {
   });
   const router = createAppRouter(context.navigator, platform.device.back);
   const app = createApp(App);
-  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr, config: { dark: 'auto' } });
+  app.use(Quasar, { plugins: { Dialog, Loading }, lang: quasarLangAr, config: QUASAR_CONFIG });
   app.config.globalProperties.$q.iconMapFn = iconMap;
   app.use(router);
   app.provide(CONTEXT_KEY, context);

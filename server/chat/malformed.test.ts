@@ -30,6 +30,7 @@ const WRONG_TYPES: Record<ToServerEvent, unknown> = {
   [ToServer.MicRelease]: { Room: 5 },
   [ToServer.Broadcast]: { Msg: 'hi', Popup: 'yes' },
   [ToServer.MicResetRequest]: { Room: [] },
+  [ToServer.CallEnd]: { to: 'u1', declined: 'no' },
 };
 
 /** Payloads missing a required field (messages without required fields are absent). */
@@ -39,6 +40,7 @@ const MISSING: Partial<Record<ToServerEvent, unknown>> = {
   [ToServer.PublicMessage]: { Room: 'r' },
   [ToServer.PrivateSend]: { Msg: 'hi' },
   [ToServer.ControlMessage]: { Room: 'r' },
+  [ToServer.CallEnd]: { declined: true },
   [ToServer.BanRequest]: { UserName: 'x' },
   [ToServer.MicDownRequest]: { UserName: 'x' },
   [ToServer.ClearTextForAll]: { UserName: 'x' },

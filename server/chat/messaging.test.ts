@@ -85,6 +85,25 @@ describe('public, private and control messages', () => {
     expect(await a.send(ToServer.PrivateSend, { to, Msg: 'hi' })).toEqual({ status, data });
   });
 
+  it.each([
+    ['a decline', true],
+    ['a hang-up', false],
+  ])('tells the call partner alone of %s, under the true sender', async (_case, declined) => {
+    const atB = nextEvent(b.c, FromServer.CallEnded);
+    const atC = record(c.c, FromServer.CallEnded);
+    expect(await a.send(ToServer.CallEnd, { to: b.me._id, declined })).toEqual({ status: 100 });
+    expect((await atB).payload).toEqual({ from: a.me._id, declined });
+    await barrier(a, b, c);
+    expect(atC).toEqual([]);
+  });
+
+  it.each([
+    ['an absent partner', 'nobody'],
+    ['the sender itself', 'self'],
+  ])('answers a call end to %s with 404', async (_case, to) => {
+    expect(await a.send(ToServer.CallEnd, { to: to === 'self' ? a.me._id : to })).toEqual({ status: 404, data: Texts.userAbsent });
+  });
+
   it('honours the addressee refusing private texts', async () => {
     await b.send(ToServer.UserSettingsUpdate, { ...b.me, Settings: { ...b.me.Settings, PrivateMsgsEnabled: ACTIVE } });
     const atB = record(b.c, FromServer.PrivateMessage);

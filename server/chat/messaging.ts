@@ -15,6 +15,7 @@ import {
   publicSettingsUpdate,
   type Ack,
   type BroadcastData,
+  type CallEndedData,
   type ControlMessageData,
   type PrivateMessageData,
   type PublicMessageData,
@@ -50,7 +51,8 @@ type MessagingEvents =
   | typeof ToServer.StatusUpdate
   | typeof ToServer.UserSettingsUpdate
   | typeof ToServer.AccountSaved
-  | typeof ToServer.AccountRemoved;
+  | typeof ToServer.AccountRemoved
+  | typeof ToServer.CallEnd;
 
 export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEvents> {
   /** The text check: the relay form, or the refusal. */
@@ -101,6 +103,16 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
       };
       const to = target.socketId;
       if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, stamped(content)));
+      return OK;
+    },
+
+    // The call itself goes peer to peer; only its end is told here, to the partner present in the room.
+    [ToServer.CallEnd]: async ({ payload: p, session: s, send }) => {
+      const target = ctx.presence.inRoom(s.roomId).find((x) => x.user._id === p.to);
+      if (!target || target === s) return fail(STATUS_NOT_FOUND, Texts.userAbsent);
+      const content: CallEndedData = { from: s.user._id, declined: p.declined === true };
+      const to = target.socketId;
+      if (to) send(() => ctx.io.to(to).emit(FromServer.CallEnded, stamped(content)));
       return OK;
     },
 

@@ -179,8 +179,13 @@ describe('moderation', () => {
     await speaker.send(ToServer.MicRequest, { Room: room });
     const atStaff = nextEvent(staff.c, FromServer.MicRelease);
     const atSpeaker = nextEvent(speaker.c, FromServer.MicRelease);
+    const toldSpeaker = nextEvent(speaker.c, FromServer.MicTaken);
+    const toldStaff = record(staff.c, FromServer.MicTaken);
     expect(await staff.send(ToServer.MicDownRequest, { ...speaker.me, Room: room })).toEqual({ status: 100 });
     for (const heard of [atStaff, atSpeaker]) expect((await heard).payload._id).toBe(speaker.me._id);
+    // The holder alone is told by whom.
+    expect((await toldSpeaker).payload).toEqual({ By: 'مشرف' });
+    expect(toldStaff).toEqual([]);
   });
 
   it.each([

@@ -136,7 +136,11 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
       const a = await staffOn(s, p._id, 'Mic');
       if ('status' in a) return a;
       const ack = ctx.mic.takeAway(a.target, send);
-      if (ack.status === STATUS_OK) await logModeration(ctx, ModActions.MicDown, s.user.UserName ?? '', s.roomId, a.target.user.UserName);
+      if (ack.status !== STATUS_OK) return ack;
+      await logModeration(ctx, ModActions.MicDown, s.user.UserName ?? '', s.roomId, a.target.user.UserName);
+      const to = a.target.socketId;
+      const content = wrap({ By: s.user.UserName ?? '' });
+      if (to) send(() => ctx.io.to(to).emit(FromServer.MicTaken, content));
       return ack;
     },
 

@@ -76,6 +76,7 @@ export const EVENT_RULES = {
   [ToServer.MicRelease]: rule(SCHEMAS[ToServer.MicRelease]),
   [ToServer.Broadcast]: rule(SCHEMAS[ToServer.Broadcast]),
   [ToServer.MicResetRequest]: rule(SCHEMAS[ToServer.MicResetRequest]),
+  [ToServer.CallEnd]: rule(SCHEMAS[ToServer.CallEnd]),
 } satisfies Record<ToServerEvent, EventRule>;
 
 type Rules = typeof EVENT_RULES;

@@ -30,6 +30,14 @@ export interface CallState {
   PvtCallSheetOpen: boolean;
   /** The other side of the call closed or left: the sheet and bar show the end mark. */
   PvtCallEnded: boolean;
+  /** The end mark's words: the partner hung up, or declined unanswered. */
+  PvtCallEndText: string;
+  /** Both ends hear each other (the callee answered). */
+  PvtCallConnected: boolean;
+  /** Whole seconds since the call connected, counted while it lasts. */
+  PvtCallSeconds: number;
+  /** The own microphone is silent in the call. */
+  PvtCallMuted: boolean;
 }
 
 /** The room's one microphone as this client follows it; owned by the microphone queue. */
@@ -87,6 +95,8 @@ export interface RoomOperations {
   closePvtCall(): void;
   /** Shows the call as the sheet or as the bar. */
   switchCallView(): void;
+  /** Silences or restores the own microphone in the call. */
+  toggleCallMute(): void;
 
   /** The stay's data, read-only: changed by the stay's own reactions and operations. */
   readonly data: Readonly<StayData>;

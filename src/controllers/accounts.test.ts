@@ -3,6 +3,7 @@ import { testContext } from '../root/testContext';
 import type { ChatingController } from './chating/chating';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { AccountFaults, PERMISSION_FLAGS, STALE_ACCOUNT_TEXT, ToServer, type Permissions, type UserRecord } from '../../protocol';
+import { PASSWORD_TOO_SHORT, passwordRefusal } from '../../protocol';
 import { ALERT_TITLE, EDIT_MODE, LIST_FAILED_TEXT, NO_REPLY_TEXT, freshAccount, iconBackground, loadAccounts } from './accounts';
 
 const ROOM = 'r1';
@@ -180,7 +181,7 @@ describe('saving', () => {
     const m = manager({ accounts, limits });
     await settle();
     if (mode === 'edit') m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
-    typed(m, { AccountType: type, UserName: 'جديد', Password: 'سر' });
+    typed(m, { AccountType: type, UserName: 'جديد', Password: 'سر_طويل' });
     await m.accounts.saveNewUser();
     expect(alerts(m)).toEqual(alert ? [alert] : []);
     expect(m.changes()).toHaveLength(alert ? 0 : 1);
@@ -192,14 +193,14 @@ describe('saving', () => {
   ])('where creation is %s', async (_case, options, shown) => {
     const m = manager(options);
     await settle();
-    typed(m, { UserName: 'جديد', Password: 'سر' });
+    typed(m, { UserName: 'جديد', Password: 'سر_طويل' });
     await m.accounts.saveNewUser();
     expect(alerts(m)).toEqual(shown);
   });
 
   it('with no room details yet, saving ends with the creation-closed alert', async () => {
     const m = manager();
-    typed(m, { UserName: 'جديد', Password: 'سر' });
+    typed(m, { UserName: 'جديد', Password: 'سر_طويل' });
     await m.accounts.saveNewUser();
     expect(alerts(m)).toEqual([AccountFaults.closed]);
   });
@@ -208,13 +209,13 @@ describe('saving', () => {
     const m = manager();
     await settle();
     m.accounts.openNewUserModal();
-    typed(m, { UserName: 'جديد', Password: 'كلمة', AccountType: 'Admin' });
+    typed(m, { UserName: 'جديد', Password: 'كلمة_سر', AccountType: 'Admin' });
     m.accounts.resetPermissions();
     const readsBefore = m.reads();
     await m.accounts.saveNewUser();
     await settle();
     const body = JSON.parse(m.changes()[0]!.body!);
-    expect(body).toMatchObject({ UserName: 'جديد', Password: 'كلمة', AccountType: 'Admin' });
+    expect(body).toMatchObject({ UserName: 'جديد', Password: 'كلمة_سر', AccountType: 'Admin' });
     expect(body.RoomAccounts[0].Permissions).toMatchObject({ Kick: true, Mic: true, AdminMgt: false });
     expect(m.reads()).toBe(readsBefore + 1);
     expect(m.sent(ToServer.AccountSaved)[0]).toMatchObject({ UserName: 'جديد', AccountType: 'Admin' });
@@ -232,7 +233,7 @@ describe('saving', () => {
     await settle();
     if (mode === 'edit') m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
     m.accounts.openNewUserModal();
-    typed(m, { UserName: 'جديد', Password: 'سر' });
+    typed(m, { UserName: 'جديد', Password: 'سر_طويل' });
     m.server.change = refused(409, text);
     await m.accounts.saveNewUser();
     await settle();
@@ -265,7 +266,7 @@ describe('saving', () => {
     const m = manager();
     await settle();
     m.accounts.openNewUserModal();
-    typed(m, { UserName: 'جديد', Password: 'سر' });
+    typed(m, { UserName: 'جديد', Password: 'سر_طويل' });
     m.server.change = NO_REPLY;
     await m.accounts.saveNewUser();
     expect(m.accounts.view.editOpen).toBe(true);
@@ -299,6 +300,44 @@ describe('saving', () => {
 });
 
 describe('removing', () => {
+  it.each([
+    ['a new account with a one-letter password', 'add', 'س', PASSWORD_TOO_SHORT],
+    ['a new account with no password', 'add', '', PASSWORD_TOO_SHORT],
+    ['a new account with five letters', 'add', 'سسسسس', PASSWORD_TOO_SHORT],
+    ['an edit with a short new password', 'edit', 'ab', PASSWORD_TOO_SHORT],
+  ])('refuses %s before asking the server', async (_case, mode, password, text) => {
+    const m = manager({ accounts: [listed('a', 'Admin')] });
+    await settle();
+    if (mode === 'edit') m.accounts.editUser(m.accounts.copyOf(m.accounts.rows[0]!));
+    else m.accounts.openNewUserModal();
+    typed(m, { UserName: 'جديد', Password: password });
+    await m.accounts.saveNewUser();
+    expect(alerts(m)).toEqual([text]);
+    expect(m.changes()).toEqual([]);
+  });
+
+  it.each([
+    ['six letters for a new account', 'سسسسسس', true, null],
+    ['an empty password on an edit: the stored one stays', '', false, null],
+    ['a non-text value for a new account', 42, true, PASSWORD_TOO_SHORT],
+    ['five letters on an edit', 'abcde', false, PASSWORD_TOO_SHORT],
+  ])('password rule: %s', (_case, typed, creating, refusal) => {
+    expect(passwordRefusal(typed, creating)).toBe(refusal);
+  });
+
+  it('titles the sheet by what it does, and asks "حذف" in red before a removal', async () => {
+    const m = manager({ accounts: [listed('a', 'Admin')] });
+    await settle();
+    m.accounts.openNewUserModal();
+    expect(m.accounts.editTitle).toBe('اضافة مستخدم');
+    m.accounts.closeNewUserModal();
+    m.accounts.holdRow(m.accounts.rows[0]!);
+    expect(m.accounts.editTitle).toBe('تعديل مستخدم');
+    m.platform.dialogs.confirmAnswer = false;
+    await m.accounts.removeUser(m.accounts.copyOf(m.accounts.rows[0]!));
+    expect(m.platform.dialogs.calls.at(-1)).toMatchObject({ kind: 'confirm', action: { label: 'حذف', destructive: true } });
+  });
+
   it('a cancelled confirmation changes nothing', async () => {
     const m = manager({ accounts: [listed('a', 'Member')] });
     await settle();

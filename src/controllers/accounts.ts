@@ -19,6 +19,7 @@ import {
   mayChangeAccount,
   mayGrantFlag,
   saveRefusal,
+  passwordRefusal,
   tickGroupsFor,
   typeChoices,
   type AccountCounters,
@@ -196,7 +197,12 @@ export class AccountsManager {
     this.openNewUserModal();
   }
 
-  /** A held row opens for editing, as a copy, only where its account may be changed. */
+  /** The sheet's title: editing an account is not adding one. */
+  get editTitle(): string {
+    return this.own.AccountEditMode === EDIT_MODE ? 'تعديل مستخدم' : 'اضافة مستخدم';
+  }
+
+  /** A held row (or its edit button) opens for editing, as a copy, only where its account may be changed. */
   holdRow(row: UserRecord): void {
     if (this.mayChange(row)) this.editUser(this.copyOf(row));
   }
@@ -236,6 +242,8 @@ export class AccountsManager {
     entry.Permissions = user.Permissions;
     entry.AccountType = type;
 
+    const short = passwordRefusal(user.Password, this.own.AccountEditMode !== EDIT_MODE);
+    if (short) return void platform.dialogs.alert(short, ALERT_TITLE);
     const fault = saveRefusal(type, this.view.counters, state.Room, this.editor);
     if (fault) return void platform.dialogs.alert(AccountFaults[fault as AccountFault], ALERT_TITLE);
 
@@ -245,7 +253,7 @@ export class AccountsManager {
 
   async removeUser(account: UserRecord): Promise<void> {
     const { api, platform } = this.context;
-    if (!(await platform.dialogs.confirm(CONFIRM_TITLE, confirmText(account.UserName)))) return;
+    if (!(await platform.dialogs.confirm(CONFIRM_TITLE, confirmText(account.UserName), { label: 'حذف', destructive: true }))) return;
     this.view.listNotice = '';
     const response = await api.execute({ method: 'DELETE', url: RestPaths.account(account._id), data: {} });
     if (!this.succeeded(response, 'list')) return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { MenuController } from './menu';
-import { BAN_DURATION_CHOICES, banTimeLeft, offersServerBan } from './banSheet';
+import { BAN_DURATION_CHOICES, BAN_NAME_ONLY_NOTE, banTime, banTimeLeft, offersServerBan } from './banSheet';
+import type { RecordingDialogs } from '../platform/testing/doubles';
 import { KICK_DURATION, RestPaths, ToServer, type BanRecord, type UserRecord } from '../../protocol';
 
 function inRoom(type = 'Admin', permissions: Record<string, boolean> = { Kick: true }) {
@@ -23,7 +24,14 @@ function inRoom(type = 'Admin', permissions: Record<string, boolean> = { Kick: t
     frame.run('showBan');
     return frame.banSheet;
   };
-  return { ...t, frame, target, sent, openSheet };
+  /** The confirmation answered: what was sent since. */
+  const confirmedSent = async (count = 1) => {
+    await vi.waitFor(() => expect(t.link().sentOf(ToServer.BanRequest)).toHaveLength(count));
+    return sent();
+  };
+  const dialogs = t.platform.dialogs as RecordingDialogs;
+  const lines = () => t.context.room!.data.Msgs.map((m) => m.text);
+  return { ...t, frame, target, sent, confirmedSent, openSheet, dialogs, lines };
 }
 
 const ACTING = { ById: 'u1', ByName: 'علي', ByType: 'Admin', RoomTitle: 'الغرفة', Room: 'r1', Silent: false, _id: 'u2' };
@@ -46,13 +54,55 @@ describe('the ban sheet', () => {
     ['the device for a week', { IsBanUser: true, BanDuration: '1w' }, { BanDevice: true, BanIp: false, BanServer: false, BanDuration: '1w' }],
     ['the address for ever', { IsBanIP: true, BanDuration: 'forever' }, { BanDevice: false, BanIp: true, BanServer: false, BanDuration: 'forever' }],
     ['the server, the hidden list keeping its value', { IsBanServer: true, BanDuration: '3h' }, { BanDevice: false, BanIp: false, BanServer: true, BanDuration: '3h' }],
-  ])('"حظر" sends the row with %s and closes', (_case, choices, expected) => {
+  ])('"حظر" sends the row with %s and closes, once confirmed', async (_case, choices, expected) => {
     const t = inRoom('Root');
     const sheet = t.openSheet();
     Object.assign(sheet.view.user!, choices);
     sheet.Ban();
     expect(sheet.view.open).toBe(false);
-    expect(t.sent()).toEqual([expect.objectContaining({ ...ACTING, ByType: 'Root', ...expected })]);
+    expect(await t.confirmedSent()).toEqual([expect.objectContaining({ ...ACTING, ByType: 'Root', ...expected })]);
+  });
+
+  it.each([
+    ['Kick', 'طرد', 'هل تريد طرد \u2068سالم\u2069 من الغرفة؟', 'تم طرد \u2068سالم\u2069'],
+    ['showBan', 'حظر', 'هل تريد حظر \u2068سالم\u2069؟', 'تم حظر \u2068سالم\u2069'],
+  ])('%s asks first, naming the target, its button "%s"; the server\'s yes leaves a line, a no sends nothing', async (item, label, text, line) => {
+    const t = inRoom();
+    const act = () => {
+      if (item === 'showBan') t.openSheet().Ban();
+      else {
+        t.frame.selectUser(t.target);
+        t.frame.run('Kick');
+      }
+    };
+    t.dialogs.confirmAnswer = false;
+    act();
+    await vi.waitFor(() => expect(t.dialogs.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1));
+    expect(t.dialogs.calls.at(-1)).toEqual({ kind: 'confirm', title: expect.any(String), text, action: { label, destructive: true } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(t.sent()).toEqual([]);
+
+    t.dialogs.confirmAnswer = true;
+    act();
+    await t.confirmedSent();
+    expect(t.lines()).not.toContain(line);
+    t.link().sentOf(ToServer.BanRequest)[0]!.ack!({ status: 100 });
+    expect(t.lines()).toContain(line);
+  });
+
+  it('names the target in its title, and says so while no scope is ticked', () => {
+    const sheet = inRoom('Root').openSheet();
+    expect([sheet.title, sheet.scopeNote]).toEqual(['حظر سالم', BAN_NAME_ONLY_NOTE]);
+    sheet.view.user!.IsBanIP = true;
+    expect(sheet.scopeNote).toBe('');
+  });
+
+  it.each([
+    ['an ISO time, with its year, in Western digits only', '2027-01-02T14:39:00.000Z', /^[^٠-٩]*2027[^٠-٩]*$/],
+    ['nothing for no time', null, /^$/],
+    ['nothing for an unreadable time', 'soon', /^$/],
+  ])('shows %s', (_case, iso, shape) => {
+    expect(banTime(iso)).toMatch(shape);
   });
 
   it('hides the duration list while "سيرفر" is on', () => {
@@ -74,11 +124,11 @@ describe('the ban sheet', () => {
     expect(sheet.view.user).toMatchObject({ IsBanUser: true, BanDuration: '1d' });
   });
 
-  it('a kick sends the row without the sheet: neither device nor address, the fixed duration, no server flag', () => {
+  it('a kick sends the row without the sheet: neither device nor address, the fixed duration, no server flag', async () => {
     const t = inRoom();
     t.frame.selectUser(t.target);
     t.frame.run('Kick');
-    expect(t.sent()).toEqual([expect.objectContaining({ ...ACTING, BanDevice: false, BanIp: false, BanDuration: KICK_DURATION })]);
+    expect(await t.confirmedSent()).toEqual([expect.objectContaining({ ...ACTING, BanDevice: false, BanIp: false, BanDuration: KICK_DURATION })]);
     expect(t.sent()[0]).not.toHaveProperty('BanServer');
     expect(t.target.BanDuration).toBe(KICK_DURATION);
     // A ban after the kick starts on the first duration again.

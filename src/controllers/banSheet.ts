@@ -45,6 +45,18 @@ export function offersServerBan(type: string | undefined): boolean {
   return t === RESERVED_ACCOUNT_TYPE || t === AccountTypes.Support.toLowerCase();
 }
 
+/** Said under the toggles while none is on: the name alone is barred, another name gets in. */
+export const BAN_NAME_ONLY_NOTE = 'بلا جهاز ولا IP يشمل الحظر الاسم فقط: يستطيع الدخول باسم آخر';
+
+/** Ban times in the device's own zone, in Western digits as every clock of the app. */
+const BAN_TIME_FORMAT = new Intl.DateTimeFormat('ar', { dateStyle: 'medium', timeStyle: 'short', numberingSystem: 'latn' });
+
+/** When a ban was placed, or ends; '' for no time or one that cannot be read. */
+export function banTime(iso: string | null | undefined): string {
+  const at = iso ? Date.parse(iso) : Number.NaN;
+  return Number.isNaN(at) ? '' : BAN_TIME_FORMAT.format(at);
+}
+
 /** A list row's time left: "للابد" without end. */
 export function banTimeLeft(ban: BanRecord, now: number): string {
   return ban.Until === null ? BAN_FOREVER_LABEL : timeLeftText(Date.parse(ban.Until) - now);
@@ -79,6 +91,17 @@ export class BanSheet {
     if (!(BAN_DURATIONS as readonly string[]).includes(String(user.BanDuration))) user.BanDuration = FIRST_BAN_DURATION;
     this.view.user = user;
     this.view.open = true;
+  }
+
+  /** The sheet's title names the one to be banned. */
+  get title(): string {
+    return `حظر ${this.view.user?.UserName ?? ''}`.trim();
+  }
+
+  /** Shown while no scope is ticked. */
+  get scopeNote(): string {
+    const u = this.view.user;
+    return u && u.IsBanUser !== true && u.IsBanIP !== true && u.IsBanServer !== true ? BAN_NAME_ONLY_NOTE : '';
   }
 
   get serverShown(): boolean {

@@ -90,19 +90,22 @@ describe('the general menu of each screen', () => {
     expect(texts(signedIn({ ClearText: true }).chat.popover)).not.toContain('ادارة المستخدمين');
   });
 
-  it('"مسح النص للجميع" asks the server, and the sender\'s list is cleared by the echo only', () => {
+  it('"مسح النص للجميع" asks first, then the server; the sender\'s list is cleared by the echo only, which leaves a line', async () => {
     const t = signedIn({ ClearText: true });
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.chat.popover.tap('clearTextForAll');
+    await vi.waitFor(() => expect(t.link().sentOf(ToServer.ClearTextForAll)).toHaveLength(1));
+    expect(t.platform.dialogs.calls).toContainEqual(expect.objectContaining({ kind: 'confirm', action: { label: 'مسح', destructive: true } }));
     expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
     expect(t.context.room!.data.Msgs.some((m) => m.text === 'علني')).toBe(true);
-    t.serverSends(FromServer.ClearTextForAll, { Room: 'r1' });
-    expect(t.context.room!.data.Msgs.some((m) => m.text === 'علني')).toBe(false);
+    t.serverSends(FromServer.ClearTextForAll, { Room: 'r1', UserName: 'علي' });
+    expect(t.context.room!.data.Msgs.map((m) => m.text)).toEqual(['مسح \u2068علي\u2069 نص الغرفة للجميع']);
   });
 
   it('tells the acting user when the server refuses', async () => {
     const t = signedIn({ ClearText: true });
     t.chat.popover.tap('clearTextForAll');
+    await vi.waitFor(() => expect(t.link().sentOf(ToServer.ClearTextForAll)).toHaveLength(1));
     t.link().sentOf(ToServer.ClearTextForAll)[0]!.ack!({ status: 403, data: 'ليس لديك صلاحية' });
     await vi.runAllTimersAsync();
     expect(t.platform.dialogs.calls).toContainEqual({ kind: 'alert', text: 'ليس لديك صلاحية', title: undefined });

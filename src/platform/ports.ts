@@ -59,13 +59,22 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
+/** The confirm button of a confirmation: its label, and whether it destroys. */
+export interface ConfirmAction {
+  label: string;
+  destructive?: boolean;
+}
+
 export interface Dialogs {
   /** An alert popup with one button; resolves when dismissed. */
   alert(text: string, title?: string): Promise<void>;
   /** The same popup for rich text; the caller hands markup that is already sanitised. */
   richAlert(html: string, title?: string): Promise<void>;
-  /** A confirmation popup with cancel and confirm; resolves true on confirm. */
-  confirm(title: string, text: string): Promise<boolean>;
+  /**
+   * A confirmation popup with cancel and confirm; resolves true on confirm. The confirm
+   * button may carry the action's own name, in red when the action cannot be undone.
+   */
+  confirm(title: string, text: string, action?: ConfirmAction): Promise<boolean>;
   /** The device's plain native alert; resolves when dismissed. */
   nativeAlert(text: string, title?: string): Promise<void>;
   showProgress(text?: string): void;
@@ -206,6 +215,12 @@ export interface ScreenWake {
 export type Sanitizer = (html: string) => string;
 
 /** Everything the platform lends the core. */
+/** The device's clipboard. */
+export interface Clipboard {
+  /** Rejects when the device refuses (no permission, no focus). */
+  writeText(text: string): Promise<void>;
+}
+
 export interface Platform {
   linkFactory: LinkFactory;
   http: Http;
@@ -222,4 +237,6 @@ export interface Platform {
   peers: Peers;
   /** Absent where the device cannot keep the screen on. */
   screenWake?: ScreenWake;
+  /** Absent where the page has no clipboard (an insecure address). */
+  clipboard?: Clipboard;
 }

@@ -8,7 +8,23 @@ import type { FakeDevice, FakeMedia, RecordingDialogs } from '../platform/testin
 import { ACTIVE, FromServer, ToServer, type UserRecord } from '../../protocol';
 import { SOUNDS } from '../controllers/chating/messages';
 import { RETRY_MS, roomPeerId } from './peerLinks';
-import { CALL_BAR, CALL_BUSY, CALL_IDLE, CALL_RETRIES, CALL_RINGING, CALL_SHEET, CALL_UNREACHABLE_TEXT } from './calls';
+import {
+  CALL_BAR,
+  CALL_BUSY,
+  CALL_CONNECTED_TEXT,
+  CALL_DECLINED_TEXT,
+  CALL_DIALING_TEXT,
+  CALL_END_CLEAR_MS,
+  CALL_ENDED_TEXT,
+  CALL_IDLE,
+  CALL_INCOMING_TEXT,
+  CALL_RETRIES,
+  CALL_RINGING,
+  CALL_SHEET,
+  CALL_UNREACHABLE_TEXT,
+  callDuration,
+  callSheetView,
+} from './calls';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest', Status: 'Available', BasicInfo: { Picture: 'images/avatars/1.png' } },
@@ -466,5 +482,100 @@ describe('private calls', () => {
     r.B.calls().closePvtCall();
     r.B.device.back.press();
     expect(r.B.frame.view.sheet).toBeNull();
+  });
+
+  describe('decline, state line, length, mute, and the end', () => {
+    /** The chat server's relay of `call:end`: the sender's last one reaches the partner. */
+    const relayEnd = async (from: Client, fromId: string, to: Client) => {
+      const sent = from.link().sentOf(ToServer.CallEnd).at(-1)!.payload as { to: string; declined: boolean };
+      to.serverSends(FromServer.CallEnded, { from: fromId, declined: sent.declined });
+      await settle();
+      return sent;
+    };
+    const line = (x: Client) => callSheetView(x.callState()).line;
+
+    it('"رفض" declines: the caller is told so, both are back in the room within 3 s with the microphone free', async () => {
+      const r = await ringing();
+      expect([callSheetView(r.B.callState()).declineShown, line(r.B), line(r.A)]).toEqual([true, CALL_INCOMING_TEXT, CALL_DIALING_TEXT]);
+      r.B.calls().closePvtCall();
+      expect(await relayEnd(r.B, 'b', r.A)).toEqual({ to: 'a', declined: true });
+      expect([r.A.callState().PvtCallEnded, line(r.A), openCallLinks(r.A).length, r.A.mic.live.length]).toEqual([true, CALL_DECLINED_TEXT, 0, 0]);
+      await vi.advanceTimersByTimeAsync(CALL_END_CLEAR_MS);
+      expect(CALL_END_CLEAR_MS).toBeLessThanOrEqual(3000);
+      for (const x of [r.A, r.B]) {
+        expect([x.callState().PvtCallStatus, x.callState().PvtCallSheetOpen, x.chat().mic.micDisabled]).toEqual([CALL_IDLE, false, false]);
+      }
+      expect(r.A.state.currentUser!.Status).toBe('Available');
+      // The caller's own clearing tells nobody again.
+      expect(r.A.link().sentOf(ToServer.CallEnd)).toHaveLength(0);
+    });
+
+    it.each([
+      ['the callee hangs up', 'B' as const, 'b', 'A' as const],
+      ['the caller hangs up', 'A' as const, 'a', 'B' as const],
+    ])('an answered call that %s ends at the other end at once, and clears itself', async (_, closer, closerId, other) => {
+      const r = await room();
+      await inCall(r);
+      r[closer].calls().closePvtCall();
+      expect((await relayEnd(r[closer], closerId, r[other])).declined).toBe(false);
+      expect([line(r[other]), openCallLinks(r[other]).length]).toEqual([CALL_ENDED_TEXT, 0]);
+      await vi.advanceTimersByTimeAsync(CALL_END_CLEAR_MS);
+      expect([r[other].callState().PvtCallStatus, r[other].chat().mic.micDisabled]).toEqual([CALL_IDLE, false]);
+    });
+
+    it('clears itself too when the partner leaves the room', async () => {
+      const r = await room();
+      await inCall(r);
+      await r.everyone(FromServer.UserLeft, { _id: 'b', UserName: 'باسم' });
+      expect(line(r.A)).toBe(CALL_ENDED_TEXT);
+      await vi.advanceTimersByTimeAsync(CALL_END_CLEAR_MS);
+      expect(r.A.callState().PvtCallStatus).toBe(CALL_IDLE);
+    });
+
+    it('ignores an end told by anyone but the partner', async () => {
+      const r = await room();
+      await inCall(r);
+      r.A.serverSends(FromServer.CallEnded, { from: 'd', declined: true });
+      await vi.advanceTimersByTimeAsync(CALL_END_CLEAR_MS);
+      expect([r.A.callState().PvtCallStatus, r.A.callState().PvtCallEnded, openCallLinks(r.A).length]).toEqual([CALL_BUSY, false, 1]);
+    });
+
+    it('counts the connected call\'s length at both ends, from the answer on', async () => {
+      const r = await ringing();
+      await vi.advanceTimersByTimeAsync(30_000);
+      r.B.calls().answerPvtCall();
+      await settle();
+      await vi.advanceTimersByTimeAsync(65_000);
+      for (const x of [r.A, r.B]) expect(line(x)).toBe(`${CALL_CONNECTED_TEXT} 1:05`);
+      // A new call starts from nought.
+      r.A.calls().closePvtCall();
+      r.B.calls().closePvtCall();
+      await inCall(r);
+      expect(line(r.A)).toBe(`${CALL_CONNECTED_TEXT} 0:00`);
+    });
+
+    it.each([
+      [0, '0:00'],
+      [9, '0:09'],
+      [60, '1:00'],
+      [3599, '59:59'],
+      [3600, '60:00'],
+      [-3, '0:00'],
+    ])('shows %i seconds as %s', (seconds, text) => {
+      expect(callDuration(seconds)).toBe(text);
+    });
+
+    it('"كتم" silences the own microphone in the call and restores it, offered only once connected', async () => {
+      const r = await ringing();
+      expect(callSheetView(r.A.callState()).muteShown).toBe(false);
+      r.A.calls().toggleMute();
+      expect(r.A.callState().PvtCallMuted).toBe(false);
+      r.B.calls().answerPvtCall();
+      await settle();
+      r.A.calls().toggleMute();
+      expect([r.A.callState().PvtCallMuted, heard(r.B).map((a) => a?.enabled)]).toEqual([true, [false]]);
+      r.A.calls().toggleMute();
+      expect(heard(r.B).map((a) => a?.enabled)).toEqual([true]);
+    });
   });
 });

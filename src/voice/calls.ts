@@ -2,11 +2,12 @@ import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../context/context';
 import type { CallState, StayData } from '../context/operations';
 import type { LocalAudio, VoiceLink, VoicePeer } from '../platform/ports';
-import { Disposables } from '../app/disposables';
+import { Disposables, TimerSlot } from '../app/disposables';
+import { onContent } from '../services/contents';
 import { closeOnBack } from '../app/closeOnBack';
 import { EXCLUSION_MARKER, FATAL_MARKER, RETRY_MS, UNREACHABLE_MARKER, type PeerLinks } from './peerLinks';
-import { CALL_BUSY, type MicQueue } from './micQueue';
-import { Statuses, type UserRecord } from '../../protocol';
+import { CALL_BUSY, clockText, type MicQueue } from './micQueue';
+import { FromServer, Statuses, ToServer, type CallEndedData, type UserRecord } from '../../protocol';
 
 /** `PvtCallStatus` values; anything but ringing or busy means no call (the categories screen resets to ''). */
 export const CALL_IDLE = '';
@@ -19,6 +20,14 @@ export const CALL_SHEET = 'Sheet';
 export const CALL_RETRIES = 5;
 export const CALL_UNREACHABLE_TEXT = 'تعذر الوصول الى الطرف الآخر، حاول الاتصال لاحقا';
 export const CALL_ENDED_TEXT = 'انتهت المكالمة';
+export const CALL_DECLINED_TEXT = 'رفض المستخدم المكالمة';
+/** The state line: a call that rings here, one placed and not yet answered, one that lasts. */
+export const CALL_INCOMING_TEXT = 'مكالمة واردة';
+export const CALL_DIALING_TEXT = 'جار الاتصال…';
+export const CALL_CONNECTED_TEXT = 'متصل';
+/** An ended call shows its end mark this long, then both return to the room by themselves. */
+export const CALL_END_CLEAR_MS = 2000;
+const SECOND_MS = 1000;
 /** The bar's words before the partner's name (two spaces between them). */
 export const CALL_BAR_TEXT = 'مكالمة  مع';
 export const CALL_SHEET_HEADING = 'اتصال مباشر';
@@ -27,7 +36,28 @@ export const CALL_SHEET_BACK_PRIORITY = 300;
 
 /** No call, shown as the sheet once one comes: how a stay starts and its disposal leaves it. */
 export function idleCall(): CallState {
-  return { PvtCallStatus: CALL_IDLE, PvtMode: CALL_SHEET, userInCall: undefined, PvtCallSheetOpen: false, PvtCallEnded: false };
+  return {
+    PvtCallStatus: CALL_IDLE,
+    PvtMode: CALL_SHEET,
+    userInCall: undefined,
+    PvtCallSheetOpen: false,
+    PvtCallEnded: false,
+    PvtCallEndText: '',
+    PvtCallConnected: false,
+    PvtCallSeconds: 0,
+    PvtCallMuted: false,
+  };
+}
+
+/** A call's length as `m:ss`, as the turn's clock in the header. */
+export const callDuration = clockText;
+
+/** The call's state in words, with the running length once connected. */
+export function callStateLine(state: Readonly<CallState>): string {
+  if (state.PvtCallEnded) return state.PvtCallEndText || CALL_ENDED_TEXT;
+  if (state.PvtCallStatus === CALL_RINGING) return CALL_INCOMING_TEXT;
+  if (state.PvtCallStatus !== CALL_BUSY) return '';
+  return state.PvtCallConnected ? `${CALL_CONNECTED_TEXT} ${callDuration(state.PvtCallSeconds)}` : CALL_DIALING_TEXT;
 }
 
 /** What the call sheet offers in the call's present state. */
@@ -35,8 +65,12 @@ export function callSheetView(state: Readonly<CallState>) {
   return {
     switchShown: state.PvtCallStatus === CALL_BUSY,
     acceptShown: state.PvtCallStatus === CALL_RINGING,
+    /** Ringing, closing is declining: the caller is told so. */
+    declineShown: state.PvtCallStatus === CALL_RINGING,
     closeShown: state.PvtCallStatus !== CALL_RINGING,
+    muteShown: state.PvtCallStatus === CALL_BUSY && state.PvtCallConnected && !state.PvtCallEnded,
     ended: state.PvtCallEnded === true,
+    line: callStateLine(state),
   };
 }
 
@@ -71,6 +105,11 @@ export class PrivateCalls {
   private readonly disposables = new Disposables();
   /** The calls placed again to an unreachable partner; a hang-up cancels them. */
   private readonly retries = new Disposables();
+  /** Counts the seconds of the connected call. */
+  private readonly ticker = new TimerSlot(this.disposables);
+  /** Returns to the room a while after the call ended. */
+  private readonly endClear = new TimerSlot(this.disposables);
+  private connectedAt = 0;
 
   constructor(
     private readonly context: AppContext,
@@ -85,6 +124,7 @@ export class PrivateCalls {
     const ignore = () => undefined;
     closeOnBack(context.platform.device, () => this.call.PvtCallSheetOpen, ignore, this.disposables, CALL_SHEET_BACK_PRIORITY);
     this.disposables.add(() => this.retries.dispose());
+    this.disposables.add(onContent(context.socket, FromServer.CallEnded, (content) => this.partnerEnded(content)));
   }
 
   /** The call as the sheet and the bar show it; changed only here. */
@@ -130,6 +170,7 @@ export class PrivateCalls {
       // The room is not heard during the call: the caller's co-talk link closes as the callee's does.
       this.links.closeCoTalk(false);
       this.failures = 0;
+      this.startCall();
       this.place(user, audio);
       this.call.PvtCallStatus = CALL_BUSY;
       if (state.currentUser) state.currentUser.Status = Statuses.Phone;
@@ -156,6 +197,7 @@ export class PrivateCalls {
         audio.setEnabled(true);
         held.link.onStream((remote) => this.play(held, remote));
         held.link.answer(audio);
+        this.connected();
       } else {
         // The caller may have hung up while the microphone was captured.
         audio?.stop();
@@ -178,9 +220,20 @@ export class PrivateCalls {
     }
   }
 
-  /** Ends the call for this user and brings the room's audio back. */
+  /** Silences or restores the own microphone in a connected call. */
+  toggleMute(): void {
+    const held = this.current ? this.held.get(this.current) : undefined;
+    if (!held?.audio || !callSheetView(this.call).muteShown) return;
+    this.call.PvtCallMuted = !this.call.PvtCallMuted;
+    held.audio.setEnabled(!this.call.PvtCallMuted);
+  }
+
+  /** Ends the call for this user and brings the room's audio back; a call that rings here is declined. */
   closePvtCall(): void {
     const { state } = this.context;
+    this.tellPartner();
+    this.endClear.stop();
+    this.ticker.stop();
     this.call.PvtCallSheetOpen = false;
     if (state.currentUser) state.currentUser.Status = Statuses.Available;
     this.hangUp();
@@ -205,7 +258,7 @@ export class PrivateCalls {
 
   private place(user: UserRecord, audio: LocalAudio): void {
     const { log } = this.context;
-    audio.setEnabled(true);
+    audio.setEnabled(!this.call.PvtCallMuted);
     const link = markRaw(this.links.data.CallPeer!.call(user._id, audio));
     const held: CallLink = { link, placed: true, audio };
     this.held.set(link, held);
@@ -232,7 +285,7 @@ export class PrivateCalls {
     this.call.PvtCallStatus = CALL_RINGING;
     this.current = link;
     this.call.userInCall = caller;
-    this.call.PvtCallEnded = false;
+    this.startCall();
     this.call.PvtCallSheetOpen = true;
     this.ring();
   }
@@ -241,6 +294,46 @@ export class PrivateCalls {
     if (!this.held.has(link) || this.current !== link) return;
     this.failures = 0;
     this.call.PvtCallStatus = CALL_BUSY;
+    this.connected();
+  }
+
+  /** A new call shows from its start: no end mark, no length, the microphone heard. */
+  private startCall(): void {
+    this.endClear.stop();
+    this.ticker.stop();
+    Object.assign(this.call, { PvtCallEnded: false, PvtCallEndText: '', PvtCallConnected: false, PvtCallSeconds: 0, PvtCallMuted: false });
+  }
+
+  private connected(): void {
+    if (this.call.PvtCallConnected) return;
+    this.call.PvtCallConnected = true;
+    this.call.PvtCallSeconds = 0;
+    this.connectedAt = Date.now();
+    // Counted from the start, not by ticks: a throttled page still shows the true length.
+    this.ticker.repeat(() => (this.call.PvtCallSeconds = Math.floor((Date.now() - this.connectedAt) / SECOND_MS)), SECOND_MS);
+  }
+
+  /** The partner hears of the end at once through the chat server: the link's own close comes late or never. */
+  private tellPartner(): void {
+    const partner = this.current?.peer;
+    if (!partner || this.call.PvtCallEnded || (this.call.PvtCallStatus !== CALL_RINGING && this.call.PvtCallStatus !== CALL_BUSY)) return;
+    this.context.socket.emit(ToServer.CallEnd, { to: partner, declined: this.call.PvtCallStatus === CALL_RINGING });
+  }
+
+  private partnerEnded(content: CallEndedData | undefined): void {
+    if (!content?.from || this.current?.peer !== content.from) return;
+    const held = this.held.get(this.current);
+    // The end text is set first: the end mark shows with its reason.
+    this.call.PvtCallEndText = content.declined === true && held?.placed ? CALL_DECLINED_TEXT : CALL_ENDED_TEXT;
+    if (held) this.drop(held, true);
+    else this.ended();
+  }
+
+  /** The end mark shows a moment, then the call closes by itself. */
+  private ended(): void {
+    this.call.PvtCallEnded = true;
+    this.ticker.stop();
+    this.endClear.start(() => this.closePvtCall(), CALL_END_CLEAR_MS);
   }
 
   private play(held: CallLink, remote: unknown): void {
@@ -256,7 +349,7 @@ export class PrivateCalls {
     held.link.close();
     held.audio?.stop();
     if (held.stream !== undefined) platform.audioOutput.dropCall(held.stream);
-    if (markEnd && this.current === held.link) this.call.PvtCallEnded = true;
+    if (markEnd && this.current === held.link && !this.call.PvtCallEnded) this.ended();
   }
 
   private endCalls(except?: VoiceLink): void {

@@ -3,7 +3,7 @@ import { testContext } from '../root/testContext';
 import { FakeMic, FakeOutput, MemoryBroker } from '../platform/testing/voice';
 import type { ChatingController } from '../controllers/chating/chating';
 import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../protocol';
-import { CALL_BUSY, headerLines, UNTIMED_TURN } from './micQueue';
+import { CALL_BUSY, clockText, headerLines, queuePlaceText, UNTIMED_TURN } from './micQueue';
 import { idleCall } from './calls';
 import { MIC_OPEN_TIME_SECONDS as OPEN_TIME, speakingMinutes } from '../../protocol';
 
@@ -30,10 +30,10 @@ describe('speakingMinutes', () => {
 describe('headerLines', () => {
   it.each([
     [0, false, { speaker: true, counter: false, openTime: false, conversation: true }],
-    [9999, false, { speaker: true, counter: true, openTime: false, conversation: false }],
-    [10000, false, { speaker: true, counter: false, openTime: false, conversation: false }],
-    [10001, false, { speaker: true, counter: false, openTime: true, conversation: false }],
-    [OPEN_TIME, true, { speaker: false, counter: false, openTime: false, conversation: false }],
+    [9999, false, { speaker: true, counter: true, openTime: false, conversation: true }],
+    [10000, false, { speaker: true, counter: false, openTime: false, conversation: true }],
+    [10001, false, { speaker: true, counter: false, openTime: true, conversation: true }],
+    [OPEN_TIME, true, { speaker: false, counter: false, openTime: false, conversation: true }],
     [-3, false, { speaker: true, counter: false, openTime: false, conversation: true }],
   ])('TalkingPassed %d, private list %s', (passed, privateChats, lines) => {
     expect(headerLines(passed, privateChats)).toEqual(lines);
@@ -79,6 +79,30 @@ describe('microphone queue', () => {
     expect([t.mic().view.TalkingPassed, t.row('u2').MicStatus, t.mic().data.UserOnMic?._id]).toEqual([0, 'none', undefined]);
     vi.advanceTimersByTime(3000);
     expect(t.mic().view.TalkingPassed).toBe(0);
+  });
+
+  it('tells the waiting user their place, in the order the hands went up, hands raised before the stay first', () => {
+    const t = inRoom({ Users: [...users().slice(0, 2), { ...users()[2]!, MicStatus: 'reqmic' }] });
+    expect(t.mic().queuePlace).toBe(0);
+    t.send(FromServer.MicRequested, 'u2');
+    t.send(FromServer.MicRequested, 'me');
+    expect([t.mic().queuePlace, queuePlaceText(t.mic().queuePlace)]).toEqual([3, 'دورك رقم 3 في الانتظار']);
+    t.send(FromServer.MicGranted, 'u3');
+    expect(t.mic().queuePlace).toBe(2);
+    t.send(FromServer.MicRelease, 'u2');
+    expect(t.mic().queuePlace).toBe(1);
+    t.send(FromServer.MicGranted, 'me');
+    expect(t.mic().queuePlace).toBe(0);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [118, '1:58'],
+    [3600, '60:00'],
+    [-1, '0:00'],
+  ])('shows %i seconds in the header as %s', (seconds, text) => {
+    expect(clockText(seconds)).toBe(text);
   });
 
   it('shows 100 for a group whose time is 0 and counts nothing down', () => {

@@ -22,13 +22,25 @@ export interface HeaderLines {
   conversation: boolean;
 }
 
+/** The conversation's name stays in the header during a turn: the speaker's line comes above it. */
 export function headerLines(talkingPassed: number, privateChats: boolean): HeaderLines {
   return {
     speaker: !privateChats,
     counter: !privateChats && talkingPassed > 0 && talkingPassed < COUNTER_LIMIT,
     openTime: !privateChats && talkingPassed > COUNTER_LIMIT,
-    conversation: talkingPassed < 1,
+    conversation: true,
   };
+}
+
+/** Seconds as `m:ss` (minutes grow past 59), Western digits as every clock of the app. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+/** The waiting user's line: their place in the queue. */
+export function queuePlaceText(place: number): string {
+  return place > 0 ? `دورك رقم ${place} في الانتظار` : '';
 }
 
 type MicButton = 'mic' | 'hand' | 'on';
@@ -41,6 +53,8 @@ export class MicQueue {
   readonly view = reactive({ TalkingPassed: 0, SpeakingMinutes: 0 });
   /** The current user's raised hand as the server's events tell it; a rebuild resets the row, not this. */
   private readonly own = reactive({ waiting: false });
+  /** The raised hands in the order their requests came; rows raised before the stay began come first. */
+  private readonly queue = reactive<string[]>([]);
   /** Who holds the turn; changed only by the server's microphone events, through `hold`. */
   private readonly turn = reactive<MicTurn>({ UserOnMic: undefined, UserGotMic: false });
   private readonly disposables = new Disposables();
@@ -210,9 +224,23 @@ export class MicQueue {
     return id === undefined ? undefined : this.stayUsers.find((u) => u._id === id);
   }
 
+  /** The own place among the raised hands, from 1; 0 when not waiting. */
+  get queuePlace(): number {
+    const me = this.context.state.currentUser?._id;
+    if (!this.own.waiting || !me) return 0;
+    const earlier = this.stayUsers.filter((u) => u.MicStatus === MicStates.Requested && u._id && !this.queue.includes(u._id)).map((u) => u._id!);
+    return [...earlier, ...this.queue].indexOf(me) + 1;
+  }
+
+  private leaveQueue(id: string | undefined): void {
+    const at = id === undefined ? -1 : this.queue.indexOf(id);
+    if (at >= 0) this.queue.splice(at, 1);
+  }
+
   private requested(user: UserRecord | undefined): void {
     const row = this.rowOf(user?._id);
     if (row) row.MicStatus = MicStates.Requested;
+    if (user?._id && !this.queue.includes(user._id)) this.queue.push(user._id);
     if (this.isMe(user)) this.own.waiting = true;
   }
 
@@ -224,6 +252,7 @@ export class MicQueue {
     if (!user?._id) return;
     this.stopCountdown();
     this.view.TalkingPassed = 0;
+    this.leaveQueue(user._id);
     const mine = this.isMe(user);
     if (mine) {
       this.hold(true);
@@ -243,6 +272,7 @@ export class MicQueue {
 
   private coTalkGranted(user: UserRecord | undefined): void {
     if (!user?._id) return;
+    this.leaveQueue(user._id);
     const row = this.rowOf(user._id);
     if (this.isMe(user)) {
       this.hold(true);
@@ -264,6 +294,7 @@ export class MicQueue {
 
   private released(user: UserRecord | undefined): void {
     if (!user?._id) return;
+    this.leaveQueue(user._id);
     if (this.turn.UserOnMic?._id && user._id === this.turn.UserOnMic._id) {
       this.stopCountdown();
       this.view.TalkingPassed = 0;
@@ -288,6 +319,7 @@ export class MicQueue {
     this.turn.UserOnMic = undefined;
     this.hold(false);
     this.own.waiting = false;
+    this.queue.splice(0);
     if (state.currentUser) state.currentUser.MicStatus = MicStates.None;
     for (const row of this.stayUsers) row.MicStatus = MicStates.None;
   }

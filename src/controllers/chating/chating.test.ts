@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordingDialogs } from '../../platform/testing/doubles';
+import { COPY_FAILED_TEXT, COPY_TEXT, entryWords } from './holdMenu';
+import type { FakeClipboard } from '../../platform/testing/doubles';
 import { testContext } from '../../root/testContext';
-import { ChatingController } from './chating';
-import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
+import { ChatingController, MIC_OFF_TEXT } from './chating';
+import { ADVERT_CLOSABLE_MS, ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
 import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
@@ -94,6 +97,20 @@ describe('chat room start-up', () => {
     expect(t.context.room!.data.users.at(-1)!.BasicInfo!.Picture).toBe(PLACEHOLDER_PICTURE);
   });
 
+  it('lets the advert be closed 3 s after it shows, not before', () => {
+    const t = enterRoom({ room: room({ Ad: 'images/ad.png' }) });
+    const view = () => t.screen().stay.view;
+    vi.advanceTimersByTime(ADVERT_DELAY_MS + ADVERT_CLOSABLE_MS - 1);
+    expect([view().advertOpen, view().advertClosable]).toEqual([true, false]);
+    vi.advanceTimersByTime(1);
+    expect(view().advertClosable).toBe(true);
+    t.screen().stay.closeAdvert();
+    expect([view().advertOpen, view().advertClosable]).toEqual([false, false]);
+    // Its end later changes nothing.
+    vi.advanceTimersByTime(ADVERT_SHOWN_MS);
+    expect(view().advertOpen).toBe(false);
+  });
+
   it('shows the advert 2 s after entry for 10 s, once per stay, and not to the exempt type', () => {
     const t = enterRoom({ room: room({ Ad: 'images/ad.png' }) });
     vi.advanceTimersByTime(ADVERT_DELAY_MS);
@@ -128,14 +145,39 @@ describe('chat room start-up', () => {
     expect(t.link().sentOf(ToServer.UserSettingsUpdate).length).toBeGreaterThanOrEqual(3);
   });
 
-  it('closes the private list with the back button, else goes to a new lobby', () => {
+  it('keeps the microphone button where the room\'s microphone is off for visitors, and a tap says why instead of asking', async () => {
+    const t = enterRoom({ room: { ...room(), MicSettings: { Mode: 'OffGuests' } } });
+    t.state.currentUser!.AccountType = 'Guest';
+    t.screen().view.MicEnabled = false;
+    expect([t.screen().micColumnShown, t.screen().micOffReason]).toEqual([true, MIC_OFF_TEXT]);
+    t.screen().micTap();
+    await vi.runAllTimersAsync();
+    expect(t.platform.dialogs.calls.at(-1)).toEqual({ kind: 'alert', text: MIC_OFF_TEXT, title: undefined });
+    expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
+    t.screen().view.MicEnabled = true;
+    t.screen().micTap();
+    expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(1);
+  });
+
+  it('closes the private list with the back button, else asks as "خروج" does and goes to a new lobby once confirmed', async () => {
     const t = enterRoom();
     const { back } = t.platform.device;
+    const dialogs = t.platform.dialogs as RecordingDialogs;
     t.screen().togglePrivateChats();
     back.press();
     expect(t.screen().view.privateChats).toBe(false);
     expect(t.context.navigator.current).toBe('menu.chating');
+    dialogs.confirmAnswer = false;
     back.press();
+    await vi.runAllTimersAsync();
+    expect(dialogs.calls.at(-1)).toEqual({ kind: 'confirm', title: 'خروج', text: 'هل تريد الخروج من الغرفة؟' });
+    expect(t.context.navigator.current).toBe('menu.chating');
+    dialogs.confirmAnswer = true;
+    back.press();
+    // A second press while asked asks nothing more.
+    back.press();
+    await vi.runAllTimersAsync();
+    expect(dialogs.calls.filter((c) => c.kind === 'confirm')).toHaveLength(2);
     expect(t.context.navigator.current).toBe('categories');
   });
 
@@ -256,7 +298,36 @@ describe('server messages in a stay', () => {
     expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
   });
 
-  it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', () => {
+  it('the hold menu: "نسخ" copies the held entry\'s words and closes; a refusing device says so', async () => {
+    const t = enterRoom();
+    const clipboard = t.platform.clipboard as FakeClipboard;
+    const menu = t.screen().holdMenu;
+    t.screen().onHold({ Conv: 'الغرفة', type: 'text', text: 'سلام &amp; <img src="e/1.gif" alt=":)"> عليكم' });
+    expect(menu.items.map((i) => i.text)[0]).toBe(COPY_TEXT);
+    menu.items[0]!.run();
+    await vi.runAllTimersAsync();
+    expect([clipboard.written, menu.view.open]).toEqual([['سلام & :) عليكم'], false]);
+    clipboard.refuse = true;
+    t.screen().onHold({ Conv: 'الغرفة', type: 'text', text: 'نص' });
+    menu.items[0]!.run();
+    await vi.runAllTimersAsync();
+    expect(t.platform.dialogs.calls.at(-1)).toEqual({ kind: 'alert', text: COPY_FAILED_TEXT, title: undefined });
+    // Nothing held, nothing to copy.
+    t.screen().onHold();
+    expect(menu.items.map((i) => i.text)).not.toContain(COPY_TEXT);
+  });
+
+  it.each([
+    ['plain words', 'مرحبا', 'مرحبا'],
+    ['an emoticon, by its code', 'هلا <img class="emoticon" src="x.gif" alt=":D">', 'هلا :D'],
+    ['escaped signs', '1 &lt; 2 &amp;&amp; 3 &gt; 2', '1 < 2 && 3 > 2'],
+    ['a line break', 'سطر<br>سطر', 'سطر\nسطر'],
+    ['only markup', '<b></b>', ''],
+  ])('copies %s as read', (_case, markup, words) => {
+    expect(entryWords(markup)).toBe(words);
+  });
+
+  it('the hold menu: "مسح النص للجميع" asks the server and closes it; "مسح النص" leaves it open', async () => {
     const t = enterRoom();
     const menu = t.screen().holdMenu;
     menu.open();
@@ -264,7 +335,30 @@ describe('server messages in a stay', () => {
     expect(menu.view.open).toBe(true);
     menu.items.find((i) => i.text === 'مسح النص للجميع')!.run();
     expect(menu.view.open).toBe(false);
+    await vi.waitFor(() => expect(t.link().sentOf(ToServer.ClearTextForAll)).toHaveLength(1));
     expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
+  });
+
+  it.each([
+    ['the holder whose microphone staff took', FromServer.MicTaken, { By: 'master' }, 'سحب \u2068master\u2069 الميك منك'],
+    ['the room whose text was cleared', FromServer.ClearTextForAll, { Room: 'r1', UserName: 'سالم' }, 'مسح \u2068سالم\u2069 نص الغرفة للجميع'],
+  ])('tells %s by whom, in a line of the system', (_case, event, content, line) => {
+    const t = enterRoom();
+    t.serverSends(event, content);
+    expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'ctrl', text: line });
+  });
+
+  it('"سحب الميك" leaves a line for the acting staff once the server has done it, none on a refusal', () => {
+    const t = enterRoom();
+    const target = t.context.room!.data.users[1]!;
+    t.context.room!.micDown(target);
+    t.context.room!.micDown(target);
+    const [refused, done] = t.link().sentOf(ToServer.MicDownRequest);
+    const before = t.context.room!.data.Msgs.length;
+    refused!.ack!({ status: 409, data: 'لا يتحدث' });
+    expect(t.context.room!.data.Msgs).toHaveLength(before);
+    done!.ack!({ status: 100 });
+    expect(t.context.room!.data.Msgs.slice(before).map((m) => m.text)).toEqual([`تم سحب الميك من \u2068${target.UserName}\u2069`]);
   });
 
   it('follows status, settings, account and room changes', () => {

@@ -19,10 +19,12 @@ import { HoldMenu } from './holdMenu';
 import { MessageWindow } from './messageWindow';
 import { AudioPrompt } from './audioPrompt';
 import { setUpRoomDevice } from '../../voice/deviceSetup';
+import { EXIT_TEXT, EXIT_TITLE } from '../lobby/lobby';
 import { ADVERT_EXEMPT_TYPE, ACTIVE, INACTIVE, ToServer, type UserRecord } from '../../../protocol';
 
 export const ADVERT_MIN_LENGTH = 6;
 export const BACK_BUTTON_PRIORITY = 100;
+export const MIC_OFF_TEXT = 'المايك مغلق لنوع حسابك في هذه الغرفة';
 export const EMPTY_ROOM_TEXT = 'لا توجد رسائل بعد، ابدأ الحديث';
 export const EMPTY_PRIVATE_TEXT = 'لا توجد رسائل في هذه المحادثة بعد';
 
@@ -51,6 +53,8 @@ export class ChatingController implements Screen, StayScreen {
   readonly holdMenu: HoldMenu;
   readonly window = new MessageWindow();
   private readonly disposables = new Disposables();
+  /** The leave question of the back button is up. */
+  private leaveAsked = false;
   readonly audioPrompt: AudioPrompt;
 
   constructor(
@@ -74,7 +78,7 @@ export class ChatingController implements Screen, StayScreen {
     this.stay.applyPvtSetting();
     this.announceStatus();
     this.privateList = new PrivateList(this.stay, state, this.view, this.disposables, () => this.showEnd());
-    this.holdMenu = new HoldMenu(() => context.room);
+    this.holdMenu = new HoldMenu(() => context.room, context.platform.clipboard, context.platform.dialogs);
     this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
     this.stay.markPrivateRead();
     this.composer = new Composer(state, context.socket, { view: this.view, scrollToEnd: () => this.showEnd() }, this.stay);
@@ -167,8 +171,8 @@ export class ChatingController implements Screen, StayScreen {
   }
 
   /** A long press on an entry, at the finger's page position when the device gives one. */
-  onHold(_entry?: ChatEntry, at?: { top: number; left: number }): void {
-    this.holdMenu.open(at);
+  onHold(entry?: ChatEntry, at?: { top: number; left: number }): void {
+    this.holdMenu.open(at, entry);
   }
 
   togglePrivateChats(): void {
@@ -214,8 +218,21 @@ export class ChatingController implements Screen, StayScreen {
     this.picker.close();
   }
 
+  /** Shown with the room's conversation; off for the user's type, it stays, disabled, and says why. */
   get micColumnShown(): boolean {
-    return this.view.MessageSource === this.context.state.Room?.Title && this.view.MicEnabled !== false;
+    return this.view.MessageSource === this.context.state.Room?.Title;
+  }
+
+  /** Why the microphone is not offered to this user here; '' while it is. */
+  get micOffReason(): string {
+    return this.view.MicEnabled === false ? MIC_OFF_TEXT : '';
+  }
+
+  /** The microphone button's tap: the turn's request, or the reason it is off. */
+  micTap(): void {
+    const reason = this.micOffReason;
+    if (reason) void this.context.platform.dialogs.alert(reason);
+    else this.mic.micRequest();
   }
 
   get mic() {
@@ -303,6 +320,15 @@ export class ChatingController implements Screen, StayScreen {
 
   private backButton(): void {
     if (this.view.privateChats) this.view.privateChats = false;
-    else this.context.navigator.goRebuild('categories');
+    else void this.confirmLeave();
+  }
+
+  /** Back leaves the room only as "خروج" does, once asked; a second back while asking asks nothing more. */
+  private async confirmLeave(): Promise<void> {
+    const { platform, navigator } = this.context;
+    if (this.leaveAsked) return;
+    this.leaveAsked = true;
+    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, EXIT_TEXT).finally(() => (this.leaveAsked = false));
+    if (confirmed && !this.disposables.isDisposed && navigator.current === 'menu.chating') navigator.goRebuild('categories');
   }
 }

@@ -9,6 +9,29 @@ export const DEPARTURE_TEXT = ' غادر الغرفة';
 export const MIC_RESET_SPEAKER = 'النظام';
 export const MIC_RESET_TEXT = 'تمت إعادة ضبط المايك';
 export const BROADCAST_TITLE = 'رسالة عامة';
+
+/** A name inside a line of the system keeps its own direction (a Latin name, digits). */
+export function isolated(name: string | undefined): string {
+  return `\u2068${name ?? ''}\u2069`;
+}
+
+/** The staff actions that ask first: the dialog names the target, its button the action. */
+export const STAFF_CONFIRMS = {
+  kick: { title: 'طرد مستخدم', text: (name: string) => `هل تريد طرد ${isolated(name)} من الغرفة؟`, label: 'طرد' },
+  ban: { title: 'حظر مستخدم', text: (name: string) => `هل تريد حظر ${isolated(name)}؟`, label: 'حظر' },
+  clear: { title: 'مسح النص للجميع', text: () => 'هل تريد مسح نص الغرفة عند جميع المستخدمين؟', label: 'مسح' },
+} as const;
+
+/** The lines a staff action leaves once the server has done it. */
+export const STAFF_DONE = {
+  kick: (name: string) => `تم طرد ${isolated(name)}`,
+  ban: (name: string) => `تم حظر ${isolated(name)}`,
+  micDown: (name: string) => `تم سحب الميك من ${isolated(name)}`,
+  /** What the room reads, the acting staff included. */
+  cleared: (by: string) => `مسح ${isolated(by)} نص الغرفة للجميع`,
+  /** What the user whose microphone was taken reads. */
+  micTaken: (by: string) => `سحب ${isolated(by)} الميك منك`,
+} as const;
 export const PLACEHOLDER_PICTURE = 'images/placeholder.png';
 /** A sender's "!important" would override the reader's own font size. */
 export const STYLE_REWRITE = { from: '!important', to: '' } as const;

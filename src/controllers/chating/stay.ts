@@ -33,6 +33,8 @@ import {
   DEPARTURE_TEXT,
   MIC_RESET_SPEAKER,
   MIC_RESET_TEXT,
+  STAFF_CONFIRMS,
+  STAFF_DONE,
   PLACEHOLDER_PICTURE,
   appendEntry,
   arrivalEntry,
@@ -52,6 +54,8 @@ import { PrivateCalls } from '../../voice/calls';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
+/** The advert can be closed this long after it shows: seen, not forced for its whole time. */
+export const ADVERT_CLOSABLE_MS = 3000;
 export const REMOVED_OPENING = 'تم اخراجك من الغرفة بواسطة ';
 export const REMOVED_MIDDLE = ' والسبب: ';
 
@@ -89,7 +93,7 @@ export class RoomStay implements RoomOperations {
   readonly mic: MicQueue;
   readonly calls: PrivateCalls;
   /** The advert sheet, shown at most once per stay. */
-  readonly view = reactive({ advertOpen: false });
+  readonly view = reactive({ advertOpen: false, advertClosable: false });
   readonly voice: StayVoice;
   readonly accounts: AccountsManager;
   private readonly own = reactive<StayData>(emptyStay());
@@ -142,7 +146,11 @@ export class RoomStay implements RoomOperations {
     on(FromServer.UserLeft, (c, at) => this.userLeft(c, at));
     this.mic.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
-    on(FromServer.ClearTextForAll, () => this.clearMsgs());
+    on(FromServer.ClearTextForAll, (c) => {
+      this.clearMsgs();
+      if (c?.UserName) this.systemLine(STAFF_DONE.cleared(c.UserName));
+    });
+    on(FromServer.MicTaken, (c) => this.systemLine(STAFF_DONE.micTaken(c?.By ?? '')));
   }
 
   dispose(): void {
@@ -233,18 +241,28 @@ export class RoomStay implements RoomOperations {
     this.disposables.timeout(() => {
       if (!due()) return;
       this.view.advertOpen = true;
-      this.disposables.timeout(() => (this.view.advertOpen = false), ADVERT_SHOWN_MS);
+      this.view.advertClosable = false;
+      this.disposables.timeout(() => (this.view.advertClosable = true), ADVERT_CLOSABLE_MS);
+      this.disposables.timeout(() => this.closeAdvert(), ADVERT_SHOWN_MS);
     }, ADVERT_DELAY_MS);
+  }
+
+  /** The advert's close control, offered once it has shown a while. */
+  closeAdvert(): void {
+    this.view.advertOpen = false;
+    this.view.advertClosable = false;
   }
 
   clearMsgs(): void {
     this.own.Msgs = withoutConversation(this.own.Msgs, this.context.state.Room?.Title);
   }
 
-  /** The sender's own list is cleared by the server's echo, like everyone else's. */
+  /** Asked first; the sender's own list is cleared by the server's echo, like everyone else's. */
   clearTextForAll(): void {
     const { state } = this.context;
-    this.request(ToServer.ClearTextForAll, { Room: state.Room?._id, UserName: state.currentUser?.UserName });
+    this.confirmed(STAFF_CONFIRMS.clear, '', () =>
+      this.request(ToServer.ClearTextForAll, { Room: state.Room?._id, UserName: state.currentUser?.UserName }),
+    );
   }
 
   showPvt(user: UserRecord): void {
@@ -294,29 +312,53 @@ export class RoomStay implements RoomOperations {
     this.calls.switchCallView();
   }
 
+  toggleCallMute(): void {
+    this.calls.toggleMute();
+  }
+
   /** Nothing changes here until the server's release of the turn arrives. */
   micDown(user: UserRecord): void {
     user.Room = this.context.state.Room?._id;
-    this.request(ToServer.MicDownRequest, user);
+    this.request(ToServer.MicDownRequest, user, STAFF_DONE.micDown(user.UserName ?? ''));
   }
 
-  /** A kick: the ban request with neither device nor address, for the kick's fixed time. */
+  /** A kick, once confirmed: the ban request with neither device nor address, for the kick's fixed time. */
   kick(user: UserRecord): void {
-    this.banRequest(user, { BanDevice: false, BanIp: false, BanDuration: KICK_DURATION });
+    this.confirmed(STAFF_CONFIRMS.kick, user.UserName ?? '', () =>
+      this.banRequest(user, { BanDevice: false, BanIp: false, BanDuration: KICK_DURATION }, STAFF_DONE.kick(user.UserName ?? '')),
+    );
   }
 
-  /** The sheet's choices travel as the row holds them; an untouched toggle counts as off. */
+  /** Once confirmed, the sheet's choices travel as the row holds them; an untouched toggle counts as off. */
   ban(user: UserRecord): void {
-    this.banRequest(user, {
-      BanDevice: user.IsBanUser === true,
-      BanIp: user.IsBanIP === true,
-      BanDuration: user.BanDuration,
-      BanServer: user.IsBanServer === true,
+    this.confirmed(STAFF_CONFIRMS.ban, user.UserName ?? '', () =>
+      this.banRequest(
+        user,
+        {
+          BanDevice: user.IsBanUser === true,
+          BanIp: user.IsBanIP === true,
+          BanDuration: user.BanDuration,
+          BanServer: user.IsBanServer === true,
+        },
+        STAFF_DONE.ban(user.UserName ?? ''),
+      ),
+    );
+  }
+
+  /** Runs a staff action once its dialog is confirmed; the stay may have ended meanwhile. */
+  private confirmed(ask: { title: string; text: (name: string) => string; label: string }, name: string, act: () => void): void {
+    void this.context.platform.dialogs.confirm(ask.title, ask.text(name), { label: ask.label, destructive: true }).then((yes) => {
+      if (yes && !this.disposables.isDisposed) act();
     });
   }
 
+  /** A line of the system in the room's conversation. */
+  private systemLine(text: string): void {
+    this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text });
+  }
+
   /** The ban request is the row itself with the acting user's and the room's fields added. */
-  private banRequest(user: UserRecord, choices: Record<string, unknown>): void {
+  private banRequest(user: UserRecord, choices: Record<string, unknown>, done: string): void {
     const { state } = this.context;
     const me = state.currentUser;
     Object.assign(user, {
@@ -328,15 +370,16 @@ export class RoomStay implements RoomOperations {
       Silent: false,
       ...choices,
     });
-    this.request(ToServer.BanRequest, user);
+    this.request(ToServer.BanRequest, user, done);
   }
 
-  /** A staff request whose refusal the acting user is told of. */
-  private request<E extends ToServerEvent>(event: E, payload: ToServerPayload<E>): void {
+  /** A staff request whose refusal the acting user is told of; its success leaves the line `done`. */
+  private request<E extends ToServerEvent>(event: E, payload: ToServerPayload<E>, done?: string): void {
     const { socket, platform } = this.context;
     socket.emit(event, payload, (answer) => {
       const refused = refusalOf(answer);
       if (refused !== undefined) void platform.dialogs.alert(refused);
+      else if (done && answer !== undefined && !this.disposables.isDisposed) this.systemLine(done);
     });
   }
 

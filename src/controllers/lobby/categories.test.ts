@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCategories, CategoriesController, LAST_TREE_KEY, readStoredTree, TOP_ENTRY, visibleCategories } from './categories';
 import { testContext } from '../../root/testContext';
+import { EXIT_APP_TEXT, EXIT_TEXT, EXIT_TO_LOBBY_TEXT, exitQuestion } from './lobby';
 import { FromServer, SPECIAL_CATEGORY_NAME, ToServer, type CategoryRecord, type RoomRecord } from '../../../protocol';
 
 const room = (Title: string, TotalOnline: number, extra: Partial<RoomRecord> = {}): RoomRecord => ({ _id: Title, Title, TotalOnline, ...extra });
@@ -132,6 +133,22 @@ describe('CategoriesController', () => {
     t.context.lobby.exitChat();
     await vi.runAllTimersAsync();
     expect(t.context.navigator.current).toBe(expected);
+  });
+
+  it.each([
+    ['the categories screen, no room open', 'categories', false, EXIT_APP_TEXT],
+    ['the categories screen while a stay lingers', 'categories', true, EXIT_APP_TEXT],
+    ['the settings screen in a stay', 'settings', true, EXIT_TEXT],
+    ['the settings screen from the lobby', 'settings', false, EXIT_TO_LOBBY_TEXT],
+  ])('asks on %s what "خروج" leaves', (_case, screen, inRoom, text) => {
+    expect(exitQuestion(screen, inRoom)).toBe(text);
+  });
+
+  it('asks on the categories screen to leave the app, not a room', async () => {
+    const t = enterCategories();
+    t.context.lobby.exitChat();
+    await vi.runAllTimersAsync();
+    expect(t.platform.dialogs.calls).toContainEqual({ kind: 'confirm', title: 'خروج', text: EXIT_APP_TEXT });
   });
 
   it('looks up country names and finds nothing for an unknown code', async () => {

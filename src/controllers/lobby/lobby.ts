@@ -4,6 +4,16 @@ import { ToServer } from '../../../protocol';
 
 export const EXIT_TITLE = 'خروج';
 export const EXIT_TEXT = 'هل تريد الخروج من الغرفة؟';
+/** On the categories screen no room is open: "خروج" closes the app (the web shows the lobby afresh). */
+export const EXIT_APP_TEXT = 'هل تريد الخروج من التطبيق؟';
+/** Elsewhere without a room (settings reached from the lobby): back to the categories. */
+export const EXIT_TO_LOBBY_TEXT = 'هل تريد العودة الى قائمة الغرف؟';
+
+/** The exit question names what "خروج" leaves from where it is asked. */
+export function exitQuestion(current: string | undefined, inRoom: boolean): string {
+  if (current === 'categories') return EXIT_APP_TEXT;
+  return inRoom ? EXIT_TEXT : EXIT_TO_LOBBY_TEXT;
+}
 
 /** The lobby's operations, offered to every screen for the whole run. */
 export class Lobby implements LobbyOperations {
@@ -65,7 +75,7 @@ export class Lobby implements LobbyOperations {
 
   private async confirmExit(): Promise<void> {
     const { platform, navigator } = this.context;
-    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, EXIT_TEXT);
+    const confirmed = await platform.dialogs.confirm(EXIT_TITLE, exitQuestion(navigator.current, this.context.room !== undefined));
     if (!confirmed) return;
     if (navigator.current === 'categories') {
       if (platform.device.exitApp) platform.device.exitApp();

@@ -1,4 +1,4 @@
-import type { Dialogs } from '../ports';
+import type { ConfirmAction, Dialogs } from '../ports';
 import { CANCEL_LABEL, OK_LABEL } from '../web/dialogs';
 
 export interface DialogPlugin {
@@ -24,8 +24,8 @@ export class NativeDialogs implements Dialogs {
     return this.page.richAlert(html, title);
   }
 
-  async confirm(title: string, text: string): Promise<boolean> {
-    const { value } = await this.plugin.confirm({ title, message: text, okButtonTitle: OK_LABEL, cancelButtonTitle: CANCEL_LABEL });
+  async confirm(title: string, text: string, action?: ConfirmAction): Promise<boolean> {
+    const { value } = await this.plugin.confirm({ title, message: text, okButtonTitle: action?.label ?? OK_LABEL, cancelButtonTitle: CANCEL_LABEL });
     return value === true;
   }
 

@@ -1,5 +1,5 @@
 import { BackButtonRegistry } from '../backButton';
-import type { Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
+import type { Clipboard, ConfirmAction, Device, Dialogs, Http, HttpRequest, HttpResponse, Keyboard, Log, Media, SecureStore, Storage, StatusBar } from '../ports';
 
 export class MemoryStorage implements Storage {
   readonly map = new Map<string, string>();
@@ -38,7 +38,7 @@ export class RecordingHttp implements Http {
 
 export type DialogCall =
   | { kind: 'alert' | 'richAlert' | 'nativeAlert'; text: string; title?: string }
-  | { kind: 'confirm'; title: string; text: string }
+  | { kind: 'confirm'; title: string; text: string; action?: ConfirmAction }
   | { kind: 'progress'; shown: boolean };
 
 export class RecordingDialogs implements Dialogs {
@@ -52,8 +52,8 @@ export class RecordingDialogs implements Dialogs {
   async richAlert(text: string, title?: string): Promise<void> {
     this.calls.push({ kind: 'richAlert', text, title });
   }
-  async confirm(title: string, text: string): Promise<boolean> {
-    this.calls.push({ kind: 'confirm', title, text });
+  async confirm(title: string, text: string, action?: ConfirmAction): Promise<boolean> {
+    this.calls.push({ kind: 'confirm', title, text, ...(action ? { action } : {}) });
     return this.confirmAnswer;
   }
   async nativeAlert(text: string, title?: string): Promise<void> {
@@ -66,6 +66,16 @@ export class RecordingDialogs implements Dialogs {
   hideProgress(): void {
     this.progressShown = false;
     this.calls.push({ kind: 'progress', shown: false });
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly written: string[] = [];
+  /** The next writes fail, as a device that refuses. */
+  refuse = false;
+  async writeText(text: string): Promise<void> {
+    if (this.refuse) throw new Error('refused');
+    this.written.push(text);
   }
 }
 

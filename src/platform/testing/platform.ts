@@ -1,6 +1,6 @@
 import type { Platform } from '../ports';
 import { FakeLink } from './fakeLink';
-import { BufferLog, FakeDevice, FakeMedia, MemorySecureStore, MemoryStorage, RecordingDialogs, RecordingHttp } from './doubles';
+import { BufferLog, FakeClipboard, FakeDevice, FakeMedia, MemorySecureStore, MemoryStorage, RecordingDialogs, RecordingHttp } from './doubles';
 import { testSanitizer } from './sanitizer';
 import { FakeMic, FakeOutput, MemoryBroker } from './voice';
 
@@ -25,6 +25,7 @@ export function testPlatform() {
     mic: new FakeMic(),
     audioOutput: new FakeOutput(),
     peers: new MemoryBroker(),
+    clipboard: new FakeClipboard(),
   } satisfies Platform;
   return { platform, links };
 }

@@ -1,5 +1,5 @@
 import { Dialog, Loading } from 'quasar';
-import type { Dialogs } from '../ports';
+import type { ConfirmAction, Dialogs } from '../ports';
 
 export const OK_LABEL = 'موافق';
 export const CANCEL_LABEL = 'الغاء';
@@ -22,13 +22,13 @@ export class QuasarDialogs implements Dialogs {
     });
   }
 
-  confirm(title: string, text: string): Promise<boolean> {
+  confirm(title: string, text: string, action?: ConfirmAction): Promise<boolean> {
     return new Promise((resolve) => {
       let answered = false;
       Dialog.create({
         title,
         message: text,
-        ok: { label: OK_LABEL, flat: true },
+        ok: { label: action?.label ?? OK_LABEL, flat: true, color: action?.destructive ? 'negative' : 'primary' },
         cancel: { label: CANCEL_LABEL, flat: true },
         persistent: true,
       })

@@ -27,5 +27,7 @@ export function createWebPlatform(): Platform & { device: WebDevice } {
     audioOutput: new WebAudioOutput(),
     peers: new PeerJsPeers(),
     screenWake: webScreenWake(),
+    // Only on a secure page (https, localhost); the device shell's page is one.
+    clipboard: typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : undefined,
   };
 }
