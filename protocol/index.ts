@@ -19,3 +19,4 @@ export type * from './wire';
 export * from './accessToken';
 export * from './nameLength';
 export * from './restAuth';
+export * from './resume';
