@@ -3,7 +3,7 @@ import { createAppState, type AppState } from '../app/appState';
 import { FakeLink } from '../platform/testing/fakeLink';
 import { BufferLog } from '../platform/testing/doubles';
 import { AUTH_KEY, FromServer, ToServer } from '../../protocol';
-import { SocketService, WATCHDOG_MS } from './socket';
+import { SERVER_DISCONNECT, SocketService, WATCHDOG_MS } from './socket';
 
 describe('SocketService', () => {
   let link: FakeLink;
@@ -23,12 +23,20 @@ describe('SocketService', () => {
 
   const reannounces = () => link.sentOf(ToServer.ReannounceUser);
 
+  it.each([
+    ['the network', 'transport close', 0],
+    ['a ping timeout', 'ping timeout', 0],
+    ['the server', SERVER_DISCONNECT, 1],
+  ])('after a drop by %s, connects by hand only where the link does not retry (%s)', (_by, reason, connects) => {
+    link.drop(reason);
+    expect(link.connectRequests).toBe(connects);
+  });
+
   describe('watchdog', () => {
     it('finds the link back within the window: online again and one reannounce with the user', () => {
       state.currentUser = { _id: 'u1', UserName: 'ali' };
       link.drop();
       expect(state.isOnline).toBe(false);
-      expect(link.connectRequests).toBe(1);
       link.up();
       vi.advanceTimersByTime(WATCHDOG_MS - 1);
       expect(state.isOnline).toBe(false);

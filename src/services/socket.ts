@@ -13,6 +13,9 @@ import {
   type ToServerPayload,
 } from '../../protocol';
 
+/** The drop reason of a link the server closed: the only one the link does not retry by itself. */
+export const SERVER_DISCONNECT = 'io server disconnect';
+
 /** How long after a drop the watchdog looks at the link. */
 export const WATCHDOG_MS = 10000;
 
@@ -36,7 +39,7 @@ export class SocketService {
     private readonly log: Log,
   ) {
     state.isOnline = true;
-    link.on(LinkDown, () => this.linkDown());
+    link.on(LinkDown, (reason) => this.linkDown(reason));
   }
 
   on<E extends ArrivalEvent>(event: E, handler: AppArrivals[E]): () => void {
@@ -79,15 +82,18 @@ export class SocketService {
     this.watchdogs.clear();
   }
 
-  private linkDown(): void {
+  private linkDown(reason: string | undefined): void {
     this.state.isOnline = false;
-    this.log.debug('link down');
+    this.log.debug('link down', reason);
     const timer = setTimeout(() => {
       this.watchdogs.delete(timer);
       this.watchdog();
     }, WATCHDOG_MS);
     this.watchdogs.add(timer);
-    this.link.connect();
+    // The link retries by itself with backoff; a connect made here, while the network is
+    // still gone, fails at once and cancels that pending retry. Only a drop the server made
+    // is never retried by the link.
+    if (reason === SERVER_DISCONNECT) this.link.connect();
   }
 
   private watchdog(): void {

@@ -55,10 +55,10 @@ export class FakeLink implements Link {
     this.sent.push(...this.buffer.splice(0));
   }
 
-  /** The link drops: handlers of the drop event run. */
-  drop(): void {
+  /** The link drops: handlers of the drop event run with the drop's reason. */
+  drop(reason = 'transport close'): void {
     this.connected = false;
-    this.deliver('disconnect');
+    this.deliver('disconnect', reason);
   }
 
   /** A server message arrives. */

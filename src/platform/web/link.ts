@@ -16,6 +16,7 @@ export class SocketIoLink implements Link {
       transports: ['websocket', 'polling'],
       reconnectionDelay: 500,
       reconnectionDelayMax: 3000,
+      randomizationFactor: 0.5,
     });
     this.socket.on('connect', () => {
       this.rerouting = false;
