@@ -49,7 +49,16 @@ export function createAppContext(
     get socket() {
       if (!socket) {
         link = platform.linkFactory(config.chatServer);
-        socket = new SocketService(link, state, () => navigator.goRebuild(WATCHDOG_STATE), log);
+        socket = new SocketService(
+          link,
+          state,
+          (line) => {
+            // The categories show the line once they are up, as for a removal.
+            if (line) state.pendingNotice = line;
+            navigator.goRebuild(WATCHDOG_STATE);
+          },
+          log,
+        );
       }
       return socket;
     },

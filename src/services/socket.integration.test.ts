@@ -9,7 +9,7 @@ import { FetchHttp } from '../platform/web/http';
 import type { RoomsController } from '../controllers/lobby/rooms';
 import type { CategoriesController } from '../controllers/lobby/categories';
 import { SOCKET_PATH, ToServer } from '../../protocol';
-import { SocketService, WATCHDOG_MS } from './socket';
+import { SocketService } from './socket';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server as IoServer } from 'socket.io';
@@ -17,7 +17,7 @@ import { createAppState } from '../app/appState';
 import { BufferLog } from '../platform/testing/doubles';
 
 // The app's own socket client against the real server: a dropped link comes back and the
-// signed-in user is announced again.
+// stay's session is rebound.
 describe('socket client against the real server', () => {
   let server: TestServer;
   const reannounced: unknown[] = [];
@@ -30,7 +30,7 @@ describe('socket client against the real server', () => {
   });
   afterAll(() => server.close());
 
-  it('reannounces the signed-in user after the server drops the link', async () => {
+  it('rebinds the stay at once after the server drops the link', async () => {
     const platform = { ...testPlatform().platform, linkFactory: socketIoLinkFactory, http: new FetchHttp() };
     const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
     const context = createAppContext(platform, config, () => undefined, eagerScreens);
@@ -48,10 +48,9 @@ describe('socket client against the real server', () => {
       expect(me.UserName).toBe('زائر_الربط');
 
       for (const socket of server.server.io.sockets.sockets.values()) socket.disconnect(true);
-      await vi.waitFor(() => expect(context.state.isOnline).toBe(false), { timeout: 2000 });
-      await vi.waitFor(() => expect(reannounced).toHaveLength(1), { timeout: WATCHDOG_MS + 5000, interval: 200 });
-      expect(context.state.isOnline).toBe(true);
-      expect(reannounced[0]).toMatchObject({ _id: me._id, UserName: me.UserName, SessionToken: expect.any(String) });
+      await vi.waitFor(() => expect(reannounced).toHaveLength(1), { timeout: 5000, interval: 50 });
+      await vi.waitFor(() => expect(context.state.isOnline).toBe(true), { timeout: 2000 });
+      expect(reannounced[0]).toMatchObject({ _id: me._id, UserName: me.UserName, Auth: context.state.sessionToken, LastSeq: expect.any(Number) });
     } finally {
       context.dispose();
     }

@@ -5,7 +5,7 @@ import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
 import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
-import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
+import { FromServer, ResumeLines, STATUS_OK, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
 
 const me = (): UserRecord => ({ _id: 'u1', UserName: 'علي', AccountType: 'Admin', Status: 'Available', BasicInfo: { Picture: 'images/avatars/3.png' }, RoomAccounts: [{ _id: 'r1', Permissions: { ClearText: true } }] });
 const other = (): UserRecord => ({ _id: 'u2', UserName: 'سالم', AccountType: 'Member', BasicInfo: { Picture: 'images/avatars/4.png' }, Settings: {} });
@@ -419,5 +419,45 @@ describe('emoticon picker', () => {
   ])('hides the icon for %j', (smiles, shown) => {
     const t = enterRoom({ room: room({ SmilesSettings: smiles }) });
     expect(t.screen().showsEmoticonIcon).toBe(shown);
+  });
+});
+
+describe('a stay across a dropped link', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const rebindAnswer = (t: ReturnType<typeof enterRoom>, answer: unknown) => t.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!(answer as never);
+
+  it('keeps the room on screen for the grace the sign-in gave, then ends it with the line', () => {
+    const t = enterRoom({ room: room({ GraceMs: 30000 } as Partial<RoomRecord>) });
+    t.link().drop();
+    vi.advanceTimersByTime(29999);
+    expect(t.context.navigator.current).toBe('menu.chating');
+    vi.advanceTimersByTime(1);
+    expect(t.context.navigator.current).toBe('categories');
+    expect(t.platform.dialogs.calls).toContainEqual(expect.objectContaining({ text: ResumeLines.graceOver }));
+  });
+
+  it('takes who is present and the microphone from a rebuilt answer, with a line', () => {
+    const t = enterRoom();
+    t.link().drop();
+    t.link().up();
+    const holder = { ...other(), _id: 'u3', UserName: 'منى' };
+    rebindAnswer(t, { status: STATUS_OK, data: { Rebuilt: true, Room: room({ Users: [me(), holder] }), UserOnMic: holder } });
+    const users = t.context.room!.data.users;
+    expect(users.map((u) => u.UserName)).toEqual(['علي', 'منى']);
+    expect(t.state.currentUser).toBe(users[0]);
+    expect(t.context.room!.turn.UserOnMic).toBe(users[1]);
+    expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'ctrl', text: ResumeLines.missedSome, Conv: 'الغرفة' });
+  });
+
+  it('says why the microphone cannot be used while the link is down, and asks nothing', () => {
+    const t = enterRoom();
+    t.link().drop();
+    t.screen().mic.micRequest();
+    expect(t.platform.dialogs.calls).toContainEqual({ kind: 'alert', text: ResumeLines.micUnavailable, title: undefined });
+    t.link().up();
+    rebindAnswer(t, { status: STATUS_OK, data: { Replayed: 0 } });
+    expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
   });
 });

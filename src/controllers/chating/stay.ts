@@ -11,6 +11,7 @@ import {
   INACTIVE,
   KICK_DURATION,
   PUBLIC_SETTINGS_FIELDS,
+  ResumeLines,
   ToServer,
   type AccountChangedData,
   type BroadcastData,
@@ -19,6 +20,7 @@ import {
   type PrivateMessageData,
   type PublicMessageData,
   type RemovedFromRoomData,
+  type ResumeRebuilt,
   type RoomRecord,
   type SettingsChangedData,
   type StatusChangedData,
@@ -125,7 +127,10 @@ export class RoomStay implements RoomOperations {
   }
 
   subscribe(): void {
-    const { socket } = this.context;
+    const { socket, state } = this.context;
+    const grace = (state.Room as { GraceMs?: unknown } | undefined)?.GraceMs;
+    socket.beginStay({ rebuilt: (answer) => this.rebuilt(answer) }, typeof grace === 'number' ? grace : undefined);
+    this.disposables.add(() => socket.endStay());
     this.disposables.add(keepScreenAwake(this.context.platform.screenWake, this.mic.data, this.calls.data));
     const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E], at: string | undefined) => void) =>
       this.disposables.add(onContent(socket, event, handler));
@@ -156,6 +161,23 @@ export class RoomStay implements RoomOperations {
 
   get data(): Readonly<StayData> {
     return this.own;
+  }
+
+  /**
+   * A rebind the room's log no longer reached: who is present and the microphone come from
+   * the answer, and a line says some messages were missed.
+   */
+  rebuilt(answer: ResumeRebuilt): void {
+    const { state } = this.context;
+    const room = answer.Room;
+    if (!room || typeof room !== 'object' || !Array.isArray(room.Users)) return;
+    state.Room = { ...state.Room, ...room };
+    this.takeUsers();
+    this.deriveRights();
+    this.mic.rebuilt(answer.UserOnMic, answer.MicSecondsLeft);
+    this.append({ Conv: this.title, type: 'ctrl', text: ResumeLines.missedSome });
+    this.screen?.recomputeFlags();
+    this.scroll();
   }
 
   /** Adds an entry to the conversations. */

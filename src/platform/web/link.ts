@@ -68,6 +68,13 @@ export class SocketIoLink implements Link {
     if (!this.socket.connected) this.socket.connect();
   }
 
+  onUp(handler: () => void): () => void {
+    this.socket.on('connect', handler);
+    return () => {
+      this.socket.off('connect', handler);
+    };
+  }
+
   close(): void {
     this.socket.removeAllListeners();
     this.socket.disconnect();
