@@ -212,6 +212,8 @@ export interface Platform {
   linkFactory: LinkFactory;
   http: Http;
   storage: Storage;
+  /** Texts kept for this tab only: a reload finds them, a new tab or a closed browser does not. */
+  tabStorage: Storage;
   secureStore: SecureStore;
   dialogs: Dialogs;
   device: Device;

@@ -130,11 +130,15 @@ export class SocketService {
 
   /**
    * A stay begins: a drop now waits up to the server's grace for the rebind, and messages
-   * are taken in the room's order. `lastSeq` is what a reload kept (0 for a fresh stay).
+   * are taken in the room's order. `reload`: a stay the tab kept, rebound at once.
    */
-  beginStay(hooks: StayResume, graceMs = DEFAULT_GRACE_MS, lastSeq = 0): void {
+  beginStay(hooks: StayResume, graceMs = DEFAULT_GRACE_MS, reload = false): void {
     this.endStay();
-    this.stay = { hooks, graceMs: graceMs > 0 ? graceMs : DEFAULT_GRACE_MS, lastSeq, queue: [], rebinding: false };
+    const stay: HeldStay = { hooks, graceMs: graceMs > 0 ? graceMs : DEFAULT_GRACE_MS, lastSeq: 0, queue: [], rebinding: reload };
+    this.stay = stay;
+    // After a reload the session is in its grace already: rebind first, with no number, so
+    // the server replays the stay's recent conversation.
+    if (reload) this.rebind(stay, undefined);
   }
 
   /** The stay is over: nothing more is held, no rebind follows. */
@@ -203,8 +207,13 @@ export class SocketService {
       this.log.debug('link back; reannounced');
       return;
     }
-    const payload = { ...this.state.currentUser, [AUTH_KEY]: this.state.sessionToken, LastSeq: stay.lastSeq };
     this.log.debug('link back; rebinding from', stay.lastSeq);
+    this.rebind(stay, stay.lastSeq);
+  }
+
+  private rebind(stay: HeldStay, lastSeq: number | undefined): void {
+    const payload: Record<string, unknown> = { ...this.state.currentUser, [AUTH_KEY]: this.state.sessionToken };
+    if (lastSeq !== undefined) payload.LastSeq = lastSeq;
     this.link.emitWithAck(ToServer.ReannounceUser, payload as ToServerPayload<typeof ToServer.ReannounceUser>, (answer) =>
       this.rebound(stay, answer),
     );

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../../root/testContext';
+import { testConfig, testContext } from '../../root/testContext';
+import { testPlatform } from '../../platform/testing/platform';
+import { createAppContext } from '../../root/context';
+import { eagerScreens } from '../../root/laterScreens';
+import { readStay } from '../../app/tabStay';
 import { ChatingController } from './chating';
 import { ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
 import { idleCall } from '../../voice/calls';
@@ -459,5 +463,58 @@ describe('a stay across a dropped link', () => {
     t.link().up();
     rebindAnswer(t, { status: STATUS_OK, data: { Replayed: 0 } });
     expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
+  });
+});
+
+describe('a reload in a stay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A stay entered, then the page reloaded: a new run on the same tab storage. */
+  function reloaded() {
+    const first = enterRoom();
+    const tabStorage = first.platform.tabStorage;
+    const { platform, links } = testPlatform();
+    const context = createAppContext({ ...platform, tabStorage }, testConfig(), () => undefined, eagerScreens);
+    const link = () => {
+      void context.socket;
+      return links.at(-1)!;
+    };
+    return { first, context, platform, link, tabStorage };
+  }
+
+  it('opens the room at once and rebinds with the token and no number; the answer fills the room', () => {
+    const r = reloaded();
+    expect(r.context.state.resuming).toBe(true);
+    r.context.navigator.go('menu.chating');
+    expect(r.context.navigator.current).toBe('menu.chating');
+    const rebinds = r.link().buffer.filter((m) => m.event === ToServer.ReannounceUser);
+    expect(rebinds).toHaveLength(1);
+    expect(rebinds[0]!.payload).toEqual({ Auth: 'tok' });
+    expect(r.link().routes.at(-1)).toEqual({ room: 'r1' });
+    r.link().up();
+    r.link().deliver(FromServer.PublicMessage, { payload: { UserName: 'سالم', Msg: 'قبل' }, Seq: 4 });
+    rebinds[0]!.ack!({ status: STATUS_OK, data: { Replayed: 1, Room: room() } } as never);
+    expect(r.context.state.currentUser?.UserName).toBe('علي');
+    expect(r.context.room!.data.users).toHaveLength(2);
+    expect(r.context.room!.data.Msgs.map((m) => m.text)).toContain('قبل');
+    expect(r.context.room!.data.Msgs.some((m) => m.text === ResumeLines.missedSome)).toBe(false);
+  });
+
+  it('ends the kept stay with the line when the session is gone', () => {
+    const r = reloaded();
+    r.context.navigator.go('menu.chating');
+    r.link().up();
+    r.link().sentOf(ToServer.ReannounceUser)[0]!.ack!({ status: 401, data: 'gone' });
+    expect(r.context.navigator.current).toBe('categories');
+    expect(r.platform.dialogs.calls).toContainEqual(expect.objectContaining({ text: ResumeLines.graceOver }));
+    expect(readStay(r.tabStorage)).toBeUndefined();
+  });
+
+  it('forgets the stay when the user goes back to the lobby', () => {
+    const t = enterRoom();
+    expect(readStay(t.platform.tabStorage)).toBeDefined();
+    t.context.navigator.go('categories');
+    expect(readStay(t.platform.tabStorage)).toBeUndefined();
   });
 });
