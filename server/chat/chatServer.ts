@@ -12,6 +12,9 @@ import {
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
   STATUS_UNAUTHORIZED,
+  RESUME_CID_KEPT,
+  RESUME_LOG_BYTES,
+  RESUME_LOG_COUNT,
   ToServer,
   VISITOR_TYPE,
   maskSecrets,
@@ -32,7 +35,7 @@ import { Texts } from '../texts';
 import { AT_ONCE, OK, fail } from './acks';
 import type { ClusterEvent } from './cluster';
 import type { Call, Handlers } from './context';
-import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
+import { Hub, LOBBY_CHANNEL, channelRoom, roomChannel, wrap } from './hub';
 import { categoryTree, fullRoom, type Coalescer } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
@@ -40,6 +43,8 @@ import { moderationHandlers, putOutIfBanned } from './moderation';
 import type { Presence, Session } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
+import { resume } from './resume';
+import { RoomLine, type RoomLogLimits } from './roomLog';
 import { stamped } from './stamp';
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
@@ -58,6 +63,8 @@ export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
   texts: RateLimiter;
   /** Time after a turn's limit before the server ends it. */
   micGraceMs: number;
+  /** Bounds of each room's log for a rebind's replay. */
+  resumeLog?: RoomLogLimits;
 }
 
 /** What the rest of the server (REST, operator commands) asks of the chat. */
@@ -83,26 +90,39 @@ export function roomRecord(room: Room, online: number): RoomRecord {
   };
 }
 
+/** The text sends that carry a client-made id. */
+const SENDS_WITH_ID: ReadonlySet<ToServerEvent> = new Set([ToServer.PublicMessage, ToServer.PrivateSend, ToServer.ControlMessage, ToServer.Broadcast]);
+
+/** Keeps the answer of a send under its id; the oldest beyond the bound goes. */
+function rememberSend(s: Session, cid: string, answer: Promise<Ack>): void {
+  const sends = (s.sends ??= new Map());
+  sends.set(cid, answer);
+  if (sends.size > RESUME_CID_KEPT) sends.delete(sends.keys().next().value!);
+}
+
 export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, logger } = d;
-  const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
+  const line = new RoomLine(io, presence, d.resumeLog ?? { count: RESUME_LOG_COUNT, bytes: RESUME_LOG_BYTES }, roomChannel);
+  const mic = new MicService({ line, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
   const hub = new Hub(io, presence, d.lobby, d.graceMs, logger, {
     ending: (s, send) => mic.ended(s, send),
     ended: (s) => d.sessionEnded(s),
     dropped: (s, send) => mic.dropped(s, send),
     forgotten: (roomId) => mic.forget(roomId),
-  });
-  const ctx = { ...d, mic, hub };
+  }, line);
+  const ctx = { ...d, mic, hub, line };
 
   const handlers: Handlers = {
     ...messagingHandlers(ctx),
     ...moderationHandlers(ctx),
 
-    // The valid token has already rebound the session to this socket (see dispatch); a ban
-    // placed meanwhile puts the user out.
-    [ToServer.ReannounceUser]: async ({ session, send }) => {
-      if (session) await putOutIfBanned(ctx, session, send);
-      return OK;
+    // The valid token has already rebound the session to this socket (see dispatch); what
+    // it missed goes out first, then a ban placed meanwhile puts the user out.
+    [ToServer.ReannounceUser]: async ({ socket, payload, session, send }) => {
+      if (!session) return tokenOf(payload) === undefined ? OK : fail(STATUS_UNAUTHORIZED, Texts.sessionGone);
+      const data = await resume(ctx, session, socket, payload.LastSeq);
+      await putOutIfBanned(ctx, session, send);
+      return { status: STATUS_OK, data };
     },
 
     [ToServer.CategoryTree]: async ({ socket }) => {
@@ -177,16 +197,39 @@ export function attachChat(d: ChatDeps): ChatApi {
           return reply(fail(STATUS_CONFLICT, Texts.wrongRoom));
         }
       }
+      const cid = session && SENDS_WITH_ID.has(event) ? (payload as { Cid?: string }).Cid : undefined;
+      const earlier = cid === undefined ? undefined : session!.sends?.get(cid);
+      if (earlier) return reply(await earlier);
+      let settle: ((a: Ack) => void) | undefined;
+      if (cid !== undefined) rememberSend(session!, cid, new Promise<Ack>((resolve) => (settle = resolve)));
       const queued: { emit: () => void; reachesSender: boolean }[] = [];
       const tools = {
         socket,
         payload,
         send: (emit: () => void) => void queued.push({ emit, reachesSender: true }),
         toOthers: <F extends FromServerEvent>(channel: string, name: F, content: FromServerMessage<F>) =>
-          void queued.push({ emit: () => socket.to(channel).emit(name, ...([content] as Parameters<ServerToClientEvents[F]>)), reachesSender: false }),
+          void queued.push({
+            emit: () => {
+              const roomId = channelRoom(channel);
+              if (roomId !== null) line.say(roomId, name, content, { exceptSockets: [socket.id] });
+              else socket.to(channel).emit(name, ...([content] as Parameters<ServerToClientEvents[F]>));
+            },
+            reachesSender: false,
+          }),
       } satisfies Omit<Call<E>, 'session'>;
       // The rule checked above is what makes the session present where the type says so.
-      const result = await handlers[event]({ ...tools, session } as Call<E>);
+      let result: Ack;
+      try {
+        result = await handlers[event]({ ...tools, session } as Call<E>);
+      } catch (e) {
+        result = fail(STATUS_SERVER_ERROR, Texts.serverError);
+        settle?.(result);
+        if (cid !== undefined) session!.sends?.delete(cid);
+        throw e;
+      }
+      // Only a relayed send is remembered: a refused one may be sent again.
+      if (cid !== undefined && result.status !== STATUS_OK) session!.sends?.delete(cid);
+      settle?.(result);
       // What the sender never gets leaves first, in order, up to the first thing it does get.
       let next = 0;
       while (next < queued.length && !queued[next]!.reachesSender) queued[next++]!.emit();
@@ -219,7 +262,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       s.user.AccountType = type;
       s.user.RoomAccounts = entry ? [{ _id: roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }] : [];
       const content: AccountChangedData = { UserName: s.user.UserName, UserPermissions: flags, AccountType: type };
-      io.local.to(roomChannel(roomId)).emit(FromServer.AccountChanged, wrap(content));
+      line.say(roomId, FromServer.AccountChanged, wrap(content), {}, true);
     }
   }
 
@@ -236,7 +279,9 @@ export function attachChat(d: ChatDeps): ChatApi {
     broadcast(roomIds, content) {
       let reached = 0;
       for (const id of roomIds) {
-        io.to(roomChannel(id)).emit(FromServer.Broadcast, stamped(content));
+        // The room's owner numbers it; a node without the room's users only relays it.
+        if (presence.count(id) > 0) line.say(id, FromServer.Broadcast, stamped(content));
+        else io.to(roomChannel(id)).emit(FromServer.Broadcast, stamped(content));
         reached += hub.socketsOf(id).length;
       }
       return reached;
@@ -250,7 +295,7 @@ export function attachChat(d: ChatDeps): ChatApi {
         if (presence.count(e.roomId) === 0) return;
         const room = await d.repo.getRoom(e.roomId);
         // The room's sockets are all on this node: the emit need not cross nodes.
-        if (room) io.local.to(roomChannel(e.roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(e.roomId)));
+        if (room) line.say(e.roomId, FromServer.RoomUpdated, roomRecord(room, presence.count(e.roomId)), {}, true);
       } else if (e.kind === 'account-changed') {
         await updateAccountHolder(e.accountId, e.roomId);
       } else if (e.kind === 'account-signed-in') {

@@ -1,7 +1,7 @@
 // Who is present where, in memory. A session is one signed-in user in one room; it
 // outlives its socket for the grace time so that a reconnecting app keeps its place.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { UserRecord } from '../../protocol';
+import type { Ack, UserRecord } from '../../protocol';
 
 export interface Session {
   /** Random 32 bytes, base64url: the bearer secret the app sends back as Auth. */
@@ -17,6 +17,12 @@ export interface Session {
   readonly identity: { ip: string; reportedIp: string | null; country: string; deviceId: string | null };
   readonly createdAt: number;
   graceTimer: ReturnType<typeof setTimeout> | null;
+  /** The room's order number when the session joined here: a replay never reaches before it (unknown for a session brought back from elsewhere). */
+  joinSeq?: number;
+  /** The room's order number when its current socket was bound: later messages reached that socket live. */
+  boundSeq?: number;
+  /** The answers of its last text sends by their client-made id: a resend is answered, not relayed again. */
+  sends?: Map<string, Promise<Ack>>;
 }
 
 export const newSessionToken = (): string => randomBytes(32).toString('base64url');
