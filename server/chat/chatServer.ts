@@ -43,7 +43,7 @@ import { moderationHandlers, putOutIfBanned } from './moderation';
 import type { Presence, Session } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
-import { resume } from './resume';
+import { StayKeeper, resume } from './resume';
 import { RoomLine, type RoomLogLimits } from './roomLog';
 import { stamped } from './stamp';
 
@@ -65,6 +65,8 @@ export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
   micGraceMs: number;
   /** Bounds of each room's log for a rebind's replay. */
   resumeLog?: RoomLogLimits;
+  /** Keep the sessions in the store across a restart (one process; several nodes share them through the cluster). */
+  keepStays?: boolean;
 }
 
 /** What the rest of the server (REST, operator commands) asks of the chat. */
@@ -78,6 +80,8 @@ export interface ChatApi {
   resetMic(roomId: string): void;
   /** What this node does for its own rooms when any node reports the event. */
   clusterEvent(event: ClusterEvent): Promise<void>;
+  /** Brings back the sessions kept before a restart, in grace; before the port opens. */
+  restoreStays(): Promise<number>;
   dispose(): void;
 }
 
@@ -102,11 +106,16 @@ function rememberSend(s: Session, cid: string, answer: Promise<Ack>): void {
 
 export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, logger } = d;
+  const keeper = d.keepStays ? new StayKeeper(d.repo.stays, logger) : null;
   const line = new RoomLine(io, presence, d.resumeLog ?? { count: RESUME_LOG_COUNT, bytes: RESUME_LOG_BYTES }, roomChannel);
   const mic = new MicService({ line, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
   const hub = new Hub(io, presence, d.lobby, d.graceMs, logger, {
     ending: (s, send) => mic.ended(s, send),
-    ended: (s) => d.sessionEnded(s),
+    ended: (s) => {
+      keeper?.drop(s);
+      d.sessionEnded(s);
+    },
+    kept: (s, graceUntil) => keeper?.keep(s, graceUntil),
     dropped: (s, send) => mic.dropped(s, send),
     forgotten: (roomId) => mic.forget(roomId),
   }, line);
@@ -261,6 +270,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       const flags = roomPermissions(account, entry);
       s.user.AccountType = type;
       s.user.RoomAccounts = entry ? [{ _id: roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }] : [];
+      hub.kept(s, s.socketId ? null : Date.now() + d.graceMs);
       const content: AccountChangedData = { UserName: s.user.UserName, UserPermissions: flags, AccountType: type };
       line.say(roomId, FromServer.AccountChanged, wrap(content), {}, true);
     }
@@ -301,6 +311,12 @@ export function attachChat(d: ChatDeps): ChatApi {
       } else if (e.kind === 'account-signed-in') {
         for (const s of presence.forAccount(e.accountId)) if (s.token !== e.token) hub.end(s, [], 'signed in elsewhere');
       }
+    },
+    async restoreStays() {
+      if (!keeper) return 0;
+      const restored = await keeper.restoreAll(d.repo, Date.now(), d.graceMs, (s, until) => hub.restore(s, until));
+      if (restored > 0) logger.info('stays restored', { sessions: restored });
+      return restored;
     },
     dispose: () => mic.dispose(),
   };

@@ -45,6 +45,8 @@ export interface HubHooks {
   ended?(s: Session): void;
   /** The socket is gone; the session waits for the grace time. */
   dropped?(s: Session, send: Send): void;
+  /** The session's row or its link changed: `graceUntil` is its grace's end once its socket is gone, else null. */
+  kept?(s: Session, graceUntil: number | null): void;
   /** The room went to another node: its state here goes, without a message (its users are the new owner's). */
   forgotten?(roomId: string): void;
 }
@@ -78,6 +80,7 @@ export class Hub {
     const at = new Date();
     this.line.say(s.roomId, FromServer.UserJoined, stamped(rowForView(s, PLAIN_VIEW), at), { except: [s, ...staffSessions] });
     for (const a of staff) this.line.say(s.roomId, FromServer.UserJoined, stamped(rowForView(s, a.view), at), { only: a.sessions });
+    this.kept(s);
     this.lobby.trigger();
   }
 
@@ -153,6 +156,18 @@ export class Hub {
     void socket.join(roomChannel(s.roomId));
     // From here on the room's messages reach the new socket; a replay stops at this number.
     s.boundSeq = this.line.current(s.roomId);
+    this.kept(s);
+  }
+
+  /** A session brought back from the store, present again without a socket until its grace ends; nobody is told. */
+  restore(s: Session, graceUntil: number): void {
+    this.presence.add(s);
+    this.startGrace(s, Math.max(0, graceUntil - Date.now()));
+  }
+
+  /** Tells the store the session's row as it is now. */
+  kept(s: Session, graceUntil: number | null = null): void {
+    this.guard('kept', s.roomId, () => this.hooks.kept?.(s, graceUntil));
   }
 
   /** A dropped socket: its user stays present for the grace time. */
@@ -161,6 +176,7 @@ export class Hub {
     if (!s) return;
     this.runHook('dropped', s, AT_ONCE);
     this.startGrace(s);
+    this.kept(s, Date.now() + this.graceMs);
   }
 
   /** Hooks also run from timers and link events, where a throw would end the process. */
@@ -176,11 +192,11 @@ export class Hub {
     }
   }
 
-  private startGrace(s: Session): void {
+  private startGrace(s: Session, ms = this.graceMs): void {
     if (s.graceTimer) clearTimeout(s.graceTimer);
     s.graceTimer = setTimeout(() => {
       s.graceTimer = null;
       if (!s.socketId) this.end(s, [], 'grace expired');
-    }, this.graceMs);
+    }, ms);
   }
 }

@@ -1,6 +1,8 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { AUTH_KEY, FromServer, RESUME_CID_KEPT, STATUS_OK, ToServer, type FromServerEvent } from '../../protocol';
+import { AUTH_KEY, FromServer, MicStates, RESUME_CID_KEPT, STATUS_OK, ToServer, type FromServerEvent } from '../../protocol';
 import { Texts } from '../texts';
 import {
   CHAT_SEED_FILE,
@@ -260,5 +262,56 @@ describe('a send with its client-made id', () => {
     expect(texts.filter((t) => t === 'n5')).toHaveLength(1);
     await a.send(ToServer.LeaveRoom);
     await b.send(ToServer.LeaveRoom);
+  });
+});
+
+describe('a restart of the embedded server', () => {
+  it('brings every stay back in grace: a rebind is back in the room with its name and rights, the microphone free', async () => {
+    const deps = { presenceGraceMs: 5000 };
+    const first = await startServer({ env: { SEED_FILE: CHAT_SEED_FILE }, deps });
+    const room = (await roomIds(await first.connect()))['الساحة']!;
+    const master = await enter(first, room, 'master', asMember('master'));
+    const visitor = await enter(first, room, 'زائر');
+    expect((await master.send(ToServer.MicRequest, {})).status).toBe(STATUS_OK);
+    const before = master.data.Users.find((u: any) => u.UserName === 'master');
+    await first.stop();
+    const second = await startServer({ env: { SEED_FILE: CHAT_SEED_FILE }, deps, dataDir: first.dataDir });
+    try {
+      const back = await comeBack(second, master, 12345);
+      expect(back.ack.data).toMatchObject({ Rebuilt: true, Room: { _id: room }, UserOnMic: null });
+      const rows = back.ack.data.Room.Users;
+      expect(rows.map((u: any) => u.UserName).sort()).toEqual(['master', 'زائر'].sort());
+      const own = rows.find((u: any) => u.UserName === 'master');
+      expect(own).toMatchObject({ _id: before._id, AccountType: before.AccountType, SessionToken: master.token, MicStatus: MicStates.None });
+      // Its rights hold: staff-only messages go through; the visitor's token works too.
+      expect(await emitAck(back.c, ToServer.ControlMessage, { [AUTH_KEY]: master.token, Msg: 'عدنا' })).toEqual({ status: STATUS_OK });
+      const again = await comeBack(second, visitor);
+      expect(again.ack.data.Rebuilt).toBe(true);
+      // Nothing of the tokens is stored as such.
+      const db = new Database(path.join(second.dataDir, 'parlino.sqlite'), { readonly: true });
+      const stored = db.prepare('SELECT * FROM stays').all();
+      db.close();
+      expect(JSON.stringify(stored)).not.toContain(master.token);
+      expect(stored).toHaveLength(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('drops a stay whose grace ran out while the server was down', async () => {
+    const deps = { presenceGraceMs: 200 };
+    const first = await startServer({ env: { SEED_FILE: CHAT_SEED_FILE }, deps });
+    const room = (await roomIds(await first.connect()))['الساحة']!;
+    const p = await enter(first, room, 'منسي');
+    p.c.disconnect();
+    await sleep(100);
+    await first.stop();
+    await sleep(300);
+    const second = await startServer({ env: { SEED_FILE: CHAT_SEED_FILE }, deps, dataDir: first.dataDir });
+    try {
+      expect((await comeBack(second, p)).ack).toEqual({ status: 401, data: Texts.sessionGone });
+    } finally {
+      await second.close();
+    }
   });
 });
