@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { AUTH_KEY, FromServer, MicStates, RESUME_CID_KEPT, STATUS_OK, ToServer, type FromServerEvent } from '../../protocol';
+import { AUTH_KEY, FromServer, KICK_DURATION, MicStates, RESUME_CID_KEPT, STATUS_OK, ToServer, type FromServerEvent } from '../../protocol';
 import { Texts } from '../texts';
 import {
   CHAT_SEED_FILE,
@@ -76,8 +76,13 @@ describe('the room order number', () => {
     await other.send(ToServer.MicRelease, {});
     await master.send(ToServer.MicResetRequest, {});
     await master.send(ToServer.ClearTextForAll, { Room: room });
-    await other.send(ToServer.LeaveRoom, {});
+    const ownHeard = hear(other.c);
+    expect(await master.send(ToServer.BanRequest, { ...other.me, BanDuration: KICK_DURATION })).toEqual({ status: STATUS_OK });
     await barrier(master, watcher);
+    await until(() => ownHeard.some((h) => h.event === FromServer.RemovedFromRoom));
+    // The notice to the one user and the room's departure share the counter: one right after the other.
+    const left = heard.find((h) => h.event === FromServer.UserLeft && h.message.payload.UserName === 'آخر')!;
+    expect(ownHeard.find((h) => h.event === FromServer.RemovedFromRoom)!.message.Seq).toBe(left.message.Seq - 1);
     const events = new Set(heard.map((h) => h.event));
     const expected: FromServerEvent[] = [
       FromServer.UserJoined,
