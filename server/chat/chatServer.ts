@@ -11,6 +11,7 @@ import {
   STATUS_SERVER_ERROR,
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
+  STATUS_ROOM_ELSEWHERE,
   STATUS_UNAUTHORIZED,
   RESUME_CID_KEPT,
   RESUME_LOG_BYTES,
@@ -128,7 +129,13 @@ export function attachChat(d: ChatDeps): ChatApi {
     // The valid token has already rebound the session to this socket (see dispatch); what
     // it missed goes out first, then a ban placed meanwhile puts the user out.
     [ToServer.ReannounceUser]: async ({ socket, payload, session, send }) => {
-      if (!session) return tokenOf(payload) === undefined ? OK : fail(STATUS_UNAUTHORIZED, Texts.sessionGone);
+      if (!session) {
+        const token = tokenOf(payload);
+        if (token === undefined) return OK;
+        // Another node holds the session's room: the app connects again pinned to it, as for a sign-in.
+        const owner = await d.cluster.sessionElsewhere(token);
+        return owner ? fail(STATUS_ROOM_ELSEWHERE, owner) : fail(STATUS_UNAUTHORIZED, Texts.sessionGone);
+      }
       const data = await resume(ctx, session, socket, payload.LastSeq);
       await putOutIfBanned(ctx, session, send);
       return { status: STATUS_OK, data };

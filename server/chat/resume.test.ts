@@ -165,6 +165,15 @@ describe('a rebind after a dropped link', () => {
     await emitAck(back.c, ToServer.LeaveRoom, { [AUTH_KEY]: a.token });
   });
 
+  it('answers a number from before its join (another node gave it) with the room afresh', async () => {
+    const a = await enter(ts, room, 'منقول');
+    a.c.disconnect();
+    await sleep(50);
+    const back = await comeBack(ts, a, 5);
+    expect(back.ack.data).toMatchObject({ Rebuilt: true, Room: { _id: room } });
+    await emitAck(back.c, ToServer.LeaveRoom, { [AUTH_KEY]: a.token });
+  });
+
   it('after a reload (no LastSeq) gives the room and replays the stay from its join', async () => {
     const a = await enter(ts, room, 'يعيد');
     const b = await enter(ts, room, 'يرسل');

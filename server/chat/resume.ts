@@ -33,7 +33,9 @@ async function roomView(d: ResumeDeps, s: Session): Promise<ResumeRoom | null> {
  */
 export async function resume(d: ResumeDeps, s: Session, socket: ChatSocket, lastSeq: number | undefined): Promise<ResumeAnswer> {
   const reload = !lastSeq;
-  const missed = s.joinSeq === undefined ? null : d.line.missed(s, Math.max(lastSeq ?? 0, s.joinSeq), s.boundSeq ?? d.line.current(s.roomId));
+  // A number from before the session joined here: given by another node (a fail-over) or a log of before.
+  const foreign = s.joinSeq === undefined || (!reload && lastSeq < s.joinSeq);
+  const missed = foreign ? null : d.line.missed(s, Math.max(lastSeq ?? 0, s.joinSeq!), s.boundSeq ?? d.line.current(s.roomId));
   if (missed) d.line.replay(socket.id, missed);
   if (missed && !reload) return { Replayed: missed.length };
   const room = await roomView(d, s);

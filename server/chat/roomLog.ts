@@ -15,7 +15,8 @@ export type Audience = { except?: readonly Session[]; exceptSockets?: readonly s
 export interface LogEntry {
   readonly seq: number;
   readonly event: FromServerEvent;
-  readonly message: unknown;
+  /** The message as JSON: lighter to keep than its objects, and read back only for a replay. */
+  readonly text: string;
   readonly audience: Audience;
   readonly bytes: number;
 }
@@ -90,7 +91,8 @@ export class RoomLine {
       const except = [...(audience.exceptSockets ?? []), ...sessions.flatMap((s) => (s.socketId ? [s.socketId] : []))];
       io.to(this.channelOf(roomId)).except(except).emit(event, ...args);
     }
-    this.keep(l, { seq, event, message, audience: kept, bytes: Buffer.byteLength(JSON.stringify(message)) });
+    const text = JSON.stringify(message);
+    this.keep(l, { seq, event, text, audience: kept, bytes: Buffer.byteLength(text) });
     return seq;
   }
 
@@ -120,7 +122,7 @@ export class RoomLine {
   replay(socketId: string, entries: readonly LogEntry[]): void {
     const socket = this.io.sockets.sockets.get(socketId);
     if (!socket) return;
-    for (const e of entries) socket.emit(e.event, ...([e.message] as Parameters<ServerToClientEvents[FromServerEvent]>));
+    for (const e of entries) socket.emit(e.event, ...([JSON.parse(e.text)] as Parameters<ServerToClientEvents[FromServerEvent]>));
   }
 
   /** The room's log goes once nobody is left in it here (its users are gone or another node's). */
