@@ -47,6 +47,8 @@ export interface SignInDeps {
   cluster: RoomCluster;
   verifyPassword(value: number, stored: string): Promise<boolean>;
   mic: Pick<MicService, 'snapshot'>;
+  /** How long a dropped session is kept: the app waits as long for its rebind. */
+  graceMs: number;
 }
 
 /** One sign-in on its way through the checks. */
@@ -257,6 +259,7 @@ function answerData(a: Attempt, room: Room, session: Session): SignInAnswerData 
     IceServers: structuredClone(d.config.iceServers),
     SessionToken: session.token,
     BrokerToken: session.brokerToken,
+    GraceMs: d.graceMs,
     ...d.mic.snapshot(room.id),
   };
 }
