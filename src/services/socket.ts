@@ -48,6 +48,8 @@ export interface StayResume {
   rebuilt(answer: ResumeRebuilt): void;
   /** A reload's rebind: the room as the sign-in gave it (the replayed conversation follows). */
   restored?(answer: ResumeAnswer): void;
+  /** Every rebind done, whatever its answer: what went down with the link is made again. */
+  rebound?(): void;
 }
 
 interface HeldStay {
@@ -245,6 +247,7 @@ export class SocketService {
       if (isRebuilt(resume)) stay.hooks.rebuilt(resume);
       else if (resume.Room) stay.hooks.restored?.(resume);
     }
+    stay.hooks.rebound?.();
     this.log.debug('rebound', status);
     for (const held of stay.queue.splice(0)) this.emit(held.event, held.payload as never, held.callback);
   }

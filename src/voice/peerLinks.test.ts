@@ -4,7 +4,7 @@ import type { MicTurn } from '../context/operations';
 import { testContext } from '../root/testContext';
 import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
-import { FromServer, ToServer, type Ack, type UserRecord } from '../../protocol';
+import { FromServer, STATUS_OK, ToServer, type Ack, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
 import { PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
 
@@ -222,6 +222,22 @@ describe('peer links', () => {
     const links = roomPeer(B).outgoing.length;
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
     expect(roomPeer(B).outgoing.length).toBe(links);
+  });
+
+  it('listens to the holder again at once after a rebind of the stay; the holder listens to nobody', async () => {
+    const { A, B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    const first = B.stay().links.data.CurrentLink;
+    for (const x of [A, B]) {
+      x.link().drop();
+      x.link().up();
+      x.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!({ status: STATUS_OK, data: { Replayed: 0 } } as never);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(B.stay().links.data.CurrentLink).not.toBe(first);
+    expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
+    expect(openTo(B, roomPeerId('a'))).toHaveLength(1);
+    expect(openTo(A, roomPeerId('a'))).toHaveLength(0);
   });
 
   it('stays in the room when the broker link drops, and listens to the holder again once it is back', async () => {

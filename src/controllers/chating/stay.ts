@@ -134,7 +134,12 @@ export class RoomStay implements RoomOperations {
     state.resuming = false;
     if (reload) socket.route({ room: state.Room?._id });
     socket.beginStay(
-      { rebuilt: (answer) => this.rebuilt(answer, true), restored: (answer) => this.rebuilt(answer, false) },
+      {
+        rebuilt: (answer) => this.rebuilt(answer, true),
+        restored: (answer) => this.rebuilt(answer, false),
+        // The holder's link may have gone with the network: listen again at once.
+        rebound: () => this.links.listenToSpeaker(),
+      },
       typeof grace === 'number' ? grace : undefined,
       reload,
     );
