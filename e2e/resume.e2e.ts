@@ -117,3 +117,31 @@ describe('a stay offline past the server\'s grace', () => {
     await network(context, page, true);
   }, 40_000);
 });
+
+describe('the lobby after a network cut', () => {
+  let browser: Browser;
+  let user: User;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    user = await newUser(browser);
+  });
+
+  afterAll(async () => {
+    await closeUsers(user);
+    await browser?.close();
+  });
+
+  it('fills its emptied list by itself once the network is back, without a tap', async () => {
+    const { page, context } = user;
+    await page.goto('/categories');
+    const rows = page.locator('.categories-screen .category-row');
+    await rows.nth(1).waitFor();
+    await network(context, page, false);
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await expect.poll(() => rows.count(), { timeout: 2000 }).toBe(0);
+    await page.waitForTimeout(2000);
+    await network(context, page, true);
+    await rows.nth(1).waitFor({ timeout: 8000 });
+  }, 30_000);
+});
