@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ResumeLines } from '../protocol';
 import { PHONE_VIEWPORT, chatEntries, closeUsers, launchBrowser, leaveRoom, messageBox, newUser, signIn, uniqueName, type User } from './browser';
 import { startServer, type RunningServer } from './server';
+import { TRACK_MEDIA, audioIn, connectionsIn, until } from './media';
 
 // A room no other browser-test file uses.
 const ROOM = { category: 'الغرف الفضية', room: 'غرفة الشباب' };
@@ -144,4 +145,48 @@ describe('the lobby after a network cut', () => {
     await network(context, page, true);
     await rows.nth(1).waitFor({ timeout: 8000 });
   }, 30_000);
+});
+
+describe('voice after a network cut', () => {
+  // A room with the microphone open to visitors, used here alone.
+  const VOICE_ROOM = { category: 'الغرف الفضية', room: 'استراحة القلوب' };
+  let browser: Browser;
+  let speaker: User;
+  let listener: User;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [speaker, listener] = await Promise.all([newUser(browser), newUser(browser)]);
+    for (const user of [speaker, listener]) await user.context.addInitScript(TRACK_MEDIA);
+    await signIn(speaker.page, { ...VOICE_ROOM, name: uniqueName('rsS') });
+    await signIn(listener.page, { ...VOICE_ROOM, name: uniqueName('rsL') });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const user of [speaker, listener]) if (user) await leaveRoom(user.page);
+    await closeUsers(speaker, listener);
+    await browser?.close();
+  });
+
+  it('lets the listener hear the speaker again within 3 s of the rebind', async () => {
+    await speaker.page.locator('.mic-column').getByRole('button', { name: 'المايك' }).click();
+    await until(() => audioIn(listener.page), (s) => s.bytes > 0 && s.energy > 0, 15_000, 'no audio reached the listener');
+    const connectionsBefore = (await connectionsIn(listener.page)).length;
+    await network(listener.context, listener.page, false);
+    await reconnectingBar(listener.page).waitFor({ timeout: 5000 });
+    await listener.page.waitForTimeout(3000);
+    await network(listener.context, listener.page, true);
+    await reconnectingBar(listener.page).waitFor({ state: 'hidden', timeout: 10_000 });
+    // A new listener link, and audio on it, within 3 s.
+    const fresh = await until(
+      () => connectionsIn(listener.page),
+      (all) => all.length > connectionsBefore && all.slice(connectionsBefore).some((c) => c.open && c.bytes > 0),
+      3000,
+      'no new listener link with audio within 3 s of the rebind',
+    );
+    expect(fresh.length).toBeGreaterThan(connectionsBefore);
+    const first = await audioIn(listener.page);
+    await listener.page.waitForTimeout(1000);
+    expect((await audioIn(listener.page)).bytes).toBeGreaterThan(first.bytes);
+  }, 60_000);
 });
