@@ -12,10 +12,11 @@ import { relay } from './relay';
 import { voice } from './voice';
 import { calls } from './calls';
 import { cluster } from './cluster';
+import { resume } from './resume';
 import { isOver, type Benchmark, type Measurement } from './types';
 import { ROOT } from '../e2e/server';
 
-const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice, calls, cluster];
+const REGISTRY: Benchmark[] = [firstScreen, coldStart, relay, messageList, voice, calls, cluster, resume];
 
 function format(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);

@@ -21,3 +21,4 @@ export type * from './wire';
 export * from './accessToken';
 export * from './nameLength';
 export * from './restAuth';
+export * from './resume';

@@ -1,4 +1,5 @@
 // Fixed keys and status values of the wire format.
+import type { ResumeAnswer } from './resume';
 
 /** The identity field: the session token, on socket payloads and REST data alike. */
 export const AUTH_KEY = 'Auth' as const;
@@ -19,7 +20,9 @@ export const STATUS_SERVER_ERROR = 500;
 export const STATUS_ROOM_ELSEWHERE = 307;
 
 /** Acknowledgement of a client→server message. */
-export type Ack = { status: typeof STATUS_OK } | { status: number; data: string };
+export type Ack = { status: typeof STATUS_OK } | { status: number; data: string } | ResumeAck;
+/** A successful reannounce's acknowledgement. */
+export type ResumeAck = { status: typeof STATUS_OK; data: ResumeAnswer };
 
 /** Envelope of every REST reply and of socket answers. */
 export interface ApiReply<T = unknown> {
@@ -32,6 +35,8 @@ export interface Wrapped<T = unknown> {
   payload: T;
   /** The server's time (ISO) on relayed texts, arrivals and departures. */
   At?: string;
+  /** The room's order number on every message of a stay (one counter per room, private messages included). */
+  Seq?: number;
 }
 
 /** Content type of every REST request and reply. */

@@ -155,6 +155,8 @@ export interface SignInAnswerData extends RoomRecord {
   UserOnMic?: UserRecord | null;
   /** Seconds left of the holder's timed turn; MIC_OPEN_TIME_SECONDS for open time; absent when untimed. */
   MicSecondsLeft?: number;
+  /** How long (ms) the server keeps this stay after a dropped link: the app's wait for its rebind. */
+  GraceMs?: number;
 }
 
 export interface SignInRequestPayload extends Loose {

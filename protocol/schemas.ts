@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { AUTH_KEY } from './keys';
 import { ToServer, type ToServerEvent } from './events';
+import { CID_MAX_LENGTH } from './resume';
 
 const MAX_TEXT = 2000;
 const MAX_MESSAGE_TEXT = 4000;
@@ -12,6 +13,8 @@ const text = (max = MAX_TEXT) => z.string().max(max);
 const optText = (max = MAX_TEXT) => text(max).nullish();
 const auth = { [AUTH_KEY]: text(128).optional() };
 const id = text(64).min(1);
+/** A client-made id per text send: a resend with a known one gets the first answer again, not a second relay. */
+const cid = { Cid: text(CID_MAX_LENGTH).min(1).optional() };
 
 /** Longest password text accepted: far beyond any typed one, short enough to hash cheaply. */
 export const PASSWORD_MAX = 200;
@@ -49,7 +52,8 @@ export const signInSchema = z
 
 /** Every client→server message with the schema of its payload. */
 export const TO_SERVER_SCHEMAS = {
-  [ToServer.ReannounceUser]: userRecord,
+  /** `LastSeq`: the highest room order number the app holds for this stay (absent or 0 after a reload). */
+  [ToServer.ReannounceUser]: userRecord.extend({ LastSeq: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() }),
   [ToServer.CategoryTree]: z.object({ ...auth }).passthrough(),
   [ToServer.LeaveRoom]: userRecord,
   [ToServer.SignInRequest]: signInSchema,
@@ -63,6 +67,7 @@ export const TO_SERVER_SCHEMAS = {
       style: optText(500),
       Msg: text(MAX_MESSAGE_TEXT),
       Icon: optText(300),
+      ...cid,
       ...auth,
     })
     .passthrough(),
@@ -74,10 +79,11 @@ export const TO_SERVER_SCHEMAS = {
       to: text(64),
       Msg: text(MAX_MESSAGE_TEXT),
       Icon: optText(300),
+      ...cid,
       ...auth,
     })
     .passthrough(),
-  [ToServer.ControlMessage]: z.object({ Room: optText(64), UserName: optText(64), Msg: text(MAX_MESSAGE_TEXT), ...auth }).passthrough(),
+  [ToServer.ControlMessage]: z.object({ Room: optText(64), UserName: optText(64), Msg: text(MAX_MESSAGE_TEXT), ...cid, ...auth }).passthrough(),
   [ToServer.BanRequest]: userRecord.extend({
     _id: id,
     ById: optText(64),
@@ -104,6 +110,7 @@ export const TO_SERVER_SCHEMAS = {
       Restricted: z.boolean().nullish(),
       Popup: z.boolean().nullish(),
       Room: optText(64),
+      ...cid,
       ...auth,
     })
     .passthrough(),

@@ -127,6 +127,8 @@ function build(
     await portAvailable(config.port, config.host).catch((e: NodeJS.ErrnoException) => Promise.reject(listenError(e, config)));
     // Seeding hashes passwords (slow by design), so it runs here, before the port opens.
     await seedStorage(config, repo, clock, logger, cost);
+    // Before the port opens: an app rebinding at once finds its session.
+    await chat.restoreStays();
     await openAdmin(config, { repo, chat, clock, logger }, stack);
     return new Promise((resolve, reject) => {
       const onError = (e: NodeJS.ErrnoException) => reject(listenError(e, config));

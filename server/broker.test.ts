@@ -59,6 +59,17 @@ describe('peer broker', () => {
     expect(withoutBrokerRoom(url)).toBe(own);
   });
 
+  it('opens again for a peer coming back while its old link still looks open (a phone that lost its network)', async () => {
+    const url = `${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=parlino&id=${encodeURIComponent(userId)}&token=${encodeURIComponent(brokerToken)}`;
+    const old = new WebSocket(url);
+    await new Promise((resolve) => old.once('message', resolve));
+    try {
+      expect((await firstMessage(ts, userId, brokerToken)).type).toBe('OPEN');
+    } finally {
+      old.terminate();
+    }
+  });
+
   it('refuses a wrong broker key', async () => {
     expect(await firstMessage(ts, userId, brokerToken, 'wrong')).toEqual({ type: 'ERROR', payload: { msg: 'Invalid key provided' } });
   });

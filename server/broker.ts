@@ -156,15 +156,28 @@ export function mountBroker(opts: {
           ws.close();
           return;
         }
-        let set = links.get(id);
-        if (!set) links.set(id, (set = new Set()));
-        set.add(ws);
-        ws.once('close', () => {
-          set.delete(ws);
-          if (set.size === 0 && links.get(id) === set) links.delete(id);
-        });
-        filterMessages(ws, id, `${++linkSeq}`);
-        wss.emit('connection', ws, req);
+        const hand = () => {
+          let set = links.get(id);
+          if (!set) links.set(id, (set = new Set()));
+          set.add(ws);
+          ws.once('close', () => {
+            set.delete(ws);
+            if (set.size === 0 && links.get(id) === set) links.delete(id);
+          });
+          filterMessages(ws, id, `${++linkSeq}`);
+          wss.emit('connection', ws, req);
+        };
+        // A peer coming back (its phone lost the network, the old link not yet seen dead): the
+        // package would take the new link for the old one and never answer OPEN. The old ones end first.
+        const stale = [...(links.get(id) ?? [])];
+        if (stale.length === 0) return hand();
+        let open = stale.length;
+        for (const old of stale) {
+          old.once('close', () => {
+            if (--open === 0 && ws.readyState === ws.OPEN) hand();
+          });
+          old.terminate();
+        }
       });
       return true;
     },

@@ -16,7 +16,8 @@ describe('settings', () => {
       minClientVersion: '0.0.0',
       iceServers: [],
       defaultCountry: 'SA',
-      presenceGraceMs: 30000,
+      presenceGraceMs: 60000,
+      resumeLog: { count: 500, bytes: 512 * 1024 },
       rateLimits: { signInAttemptsPerMinute: 10, signInFailuresPerMinute: 5 },
       socketMaxBytes: 65536,
       connections: {
@@ -38,6 +39,8 @@ describe('settings', () => {
     ['ACCESS_TOKEN', { ACCESS_TOKEN: 'short' }, /61/],
     ['ACCESS_TOKEN', { ACCESS_TOKEN: `${'a'.repeat(60)} ` }, /61/],
     ['PRESENCE_GRACE_MS', { PRESENCE_GRACE_MS: '10000' }, /between/],
+    ['RESUME_LOG_COUNT', { RESUME_LOG_COUNT: '0' }, /between/],
+    ['RESUME_LOG_BYTES', { RESUME_LOG_BYTES: '100' }, /between/],
     ['PORT', { PORT: 'eighty' }, /whole number/],
     ['ICE_SERVERS', { ICE_SERVERS: '{"urls":"stun:x"}' }, /list/],
     ['TLS_CERT', { TLS_CERT: 'cert.pem' }, /together/],

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { isIP } from 'node:net';
-import { isLoopbackHost, isValidAccessToken, normalizeAddress, type IceServer } from '../protocol';
+import { DEFAULT_GRACE_MS, RESUME_LOG_BYTES, RESUME_LOG_COUNT, isLoopbackHost, isValidAccessToken, normalizeAddress, type IceServer } from '../protocol';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface RateLimitSettings {
@@ -54,6 +54,8 @@ export interface ServerConfig {
   defaultCountry: string;
   /** How long a dropped socket's user stays present waiting for a reannounce. */
   presenceGraceMs: number;
+  /** Bounds of each room's log of recent messages, replayed to a session after its rebind. */
+  resumeLog: { count: number; bytes: number };
   rateLimits: RateLimitSettings;
   /** Origins allowed to call the REST service, the socket and the broker from elsewhere. */
   corsOrigins: string[];
@@ -158,7 +160,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const defaultCountry = text('DEFAULT_COUNTRY', 'SA').toUpperCase();
   if (!/^[A-Z]{2}$/.test(defaultCountry)) throw new ConfigError('DEFAULT_COUNTRY must be a two-letter country code');
 
-  const presenceGraceMs = int('PRESENCE_GRACE_MS', 30_000, MIN_PRESENCE_GRACE_MS, 3_600_000);
+  const presenceGraceMs = int('PRESENCE_GRACE_MS', DEFAULT_GRACE_MS, MIN_PRESENCE_GRACE_MS, 3_600_000);
   const dataDir = path.resolve(cwd, text('DATA_DIR', './data'));
   const adminRaw = text('ADMIN_SOCKET', '');
   const adminSocket = adminRaw === 'off' ? null : adminRaw === '' ? defaultAdminSocket(dataDir) : path.resolve(cwd, adminRaw);
@@ -193,6 +195,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     iceServers: parseIceServers(env.ICE_SERVERS),
     defaultCountry,
     presenceGraceMs,
+    resumeLog: { count: int('RESUME_LOG_COUNT', RESUME_LOG_COUNT, 1, 100_000), bytes: int('RESUME_LOG_BYTES', RESUME_LOG_BYTES, 1024, 256 * 1024 * 1024) },
     rateLimits: {
       signInAttemptsPerMinute: int('SIGNIN_ATTEMPTS_PER_MINUTE', 10, 1, 100_000),
       signInFailuresPerMinute: int('SIGNIN_FAILURES_PER_MINUTE', 5, 1, 100_000),

@@ -1,5 +1,5 @@
 // Every text the server shows to users (Arabic), in one place.
-import { AccountFaults, NAME_INVALID_TEXT, STALE_ACCOUNT_TEXT, TextFaults } from '../protocol';
+import { AccountFaults, NAME_INVALID_TEXT, ResumeLines, STALE_ACCOUNT_TEXT, TextFaults } from '../protocol';
 
 export const Texts = {
   badPayload: 'طلب غير صالح',
@@ -8,6 +8,8 @@ export const Texts = {
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
   notSignedIn: 'يجب الدخول الى الغرفة اولا',
   sessionExpired: 'انتهت الجلسة، ادخل الغرفة مجددا',
+  /** A reannounce after the grace: the stay is over. */
+  sessionGone: ResumeLines.graceOver,
   roomNotFound: 'الغرفة غير موجودة',
   wrongGatePass: 'رمز الدخول غير صحيح',
   banned: 'انت محظور من دخول هذه الغرفة',

@@ -51,6 +51,8 @@ async function boot(settings: ServedSettings): Promise<void> {
   app.provide(CONTEXT_KEY, context);
   setUpDevice(platform.device);
   void router.isReady().then(() => {
+    // A reload in a stay goes back into the room, whatever screen the address named.
+    if (context.state.resuming) context.navigator.go('menu.chating');
     app.mount('#app');
     afterFirstContent(context, () => loadLater(app, context));
   });

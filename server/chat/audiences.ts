@@ -10,19 +10,22 @@ export const PLAIN_VIEW: IdentityView = identityView(undefined);
 export interface Audience {
   view: IdentityView;
   socketIds: string[];
+  /** Its viewers, those in grace too: a rebind replays them their form. */
+  sessions: Session[];
 }
 
-/** The bound viewers (but `except`) who see more than PLAIN_VIEW, grouped by their view. */
+/** The viewers (but `except`) who see more than PLAIN_VIEW, grouped by their view; only bound ones have sockets. */
 export function staffAudiences(viewers: Iterable<Session>, except: Session): Audience[] {
   const groups = new Map<string, Audience>();
   for (const viewer of viewers) {
-    if (viewer === except || !viewer.socketId) continue;
+    if (viewer === except) continue;
     const view = viewOf(viewer);
     if (view.address === PLAIN_VIEW.address && view.deviceId === PLAIN_VIEW.deviceId) continue;
     const key = `${view.address}/${view.deviceId}`;
     let group = groups.get(key);
-    if (!group) groups.set(key, (group = { view, socketIds: [] }));
-    group.socketIds.push(viewer.socketId);
+    if (!group) groups.set(key, (group = { view, socketIds: [], sessions: [] }));
+    if (viewer.socketId) group.socketIds.push(viewer.socketId);
+    group.sessions.push(viewer);
   }
   return [...groups.values()];
 }

@@ -11,7 +11,11 @@ import {
   STATUS_SERVER_ERROR,
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
+  STATUS_ROOM_ELSEWHERE,
   STATUS_UNAUTHORIZED,
+  RESUME_CID_KEPT,
+  RESUME_LOG_BYTES,
+  RESUME_LOG_COUNT,
   ToServer,
   VISITOR_TYPE,
   maskSecrets,
@@ -32,7 +36,7 @@ import { Texts } from '../texts';
 import { AT_ONCE, OK, fail } from './acks';
 import type { ClusterEvent } from './cluster';
 import type { Call, Handlers } from './context';
-import { Hub, LOBBY_CHANNEL, roomChannel, wrap } from './hub';
+import { Hub, LOBBY_CHANNEL, channelRoom, roomChannel, wrap } from './hub';
 import { categoryTree, fullRoom, type Coalescer } from './lobby';
 import { messagingHandlers } from './messaging';
 import { MicService } from './mic';
@@ -40,6 +44,8 @@ import { moderationHandlers, putOutIfBanned } from './moderation';
 import type { Presence, Session } from './presence';
 import { EVENT_RULES, guardPayload, ruleOf, tokenOf, type PayloadOf } from './schemas';
 import { signIn, type SignInDeps } from './signin';
+import { StayKeeper, resume } from './resume';
+import { RoomLine, type RoomLogLimits } from './roomLog';
 import { stamped } from './stamp';
 
 export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
@@ -58,6 +64,10 @@ export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
   texts: RateLimiter;
   /** Time after a turn's limit before the server ends it. */
   micGraceMs: number;
+  /** Bounds of each room's log for a rebind's replay. */
+  resumeLog?: RoomLogLimits;
+  /** Keep the sessions in the store across a restart (one process; several nodes share them through the cluster). */
+  keepStays?: boolean;
 }
 
 /** What the rest of the server (REST, operator commands) asks of the chat. */
@@ -71,6 +81,8 @@ export interface ChatApi {
   resetMic(roomId: string): void;
   /** What this node does for its own rooms when any node reports the event. */
   clusterEvent(event: ClusterEvent): Promise<void>;
+  /** Brings back the sessions kept before a restart, in grace; before the port opens. */
+  restoreStays(): Promise<number>;
   dispose(): void;
 }
 
@@ -83,26 +95,50 @@ export function roomRecord(room: Room, online: number): RoomRecord {
   };
 }
 
+/** The text sends that carry a client-made id. */
+const SENDS_WITH_ID: ReadonlySet<ToServerEvent> = new Set([ToServer.PublicMessage, ToServer.PrivateSend, ToServer.ControlMessage, ToServer.Broadcast]);
+
+/** Keeps the answer of a send under its id; the oldest beyond the bound goes. */
+function rememberSend(s: Session, cid: string, answer: Promise<Ack>): void {
+  const sends = (s.sends ??= new Map());
+  sends.set(cid, answer);
+  if (sends.size > RESUME_CID_KEPT) sends.delete(sends.keys().next().value!);
+}
+
 export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, logger } = d;
-  const mic = new MicService({ io, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
+  const keeper = d.keepStays ? new StayKeeper(d.repo.stays, logger) : null;
+  const line = new RoomLine(io, presence, d.resumeLog ?? { count: RESUME_LOG_COUNT, bytes: RESUME_LOG_BYTES }, roomChannel);
+  const mic = new MicService({ line, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
   const hub = new Hub(io, presence, d.lobby, d.graceMs, logger, {
     ending: (s, send) => mic.ended(s, send),
-    ended: (s) => d.sessionEnded(s),
+    ended: (s) => {
+      keeper?.drop(s);
+      d.sessionEnded(s);
+    },
+    kept: (s, graceUntil) => keeper?.keep(s, graceUntil),
     dropped: (s, send) => mic.dropped(s, send),
     forgotten: (roomId) => mic.forget(roomId),
-  });
-  const ctx = { ...d, mic, hub };
+  }, line);
+  const ctx = { ...d, mic, hub, line };
 
   const handlers: Handlers = {
     ...messagingHandlers(ctx),
     ...moderationHandlers(ctx),
 
-    // The valid token has already rebound the session to this socket (see dispatch); a ban
-    // placed meanwhile puts the user out.
-    [ToServer.ReannounceUser]: async ({ session, send }) => {
-      if (session) await putOutIfBanned(ctx, session, send);
-      return OK;
+    // The valid token has already rebound the session to this socket (see dispatch); what
+    // it missed goes out first, then a ban placed meanwhile puts the user out.
+    [ToServer.ReannounceUser]: async ({ socket, payload, session, send }) => {
+      if (!session) {
+        const token = tokenOf(payload);
+        if (token === undefined) return OK;
+        // Another node holds the session's room: the app connects again pinned to it, as for a sign-in.
+        const owner = await d.cluster.sessionElsewhere(token);
+        return owner ? fail(STATUS_ROOM_ELSEWHERE, owner) : fail(STATUS_UNAUTHORIZED, Texts.sessionGone);
+      }
+      const data = await resume(ctx, session, socket, payload.LastSeq);
+      await putOutIfBanned(ctx, session, send);
+      return { status: STATUS_OK, data };
     },
 
     [ToServer.CategoryTree]: async ({ socket }) => {
@@ -177,16 +213,39 @@ export function attachChat(d: ChatDeps): ChatApi {
           return reply(fail(STATUS_CONFLICT, Texts.wrongRoom));
         }
       }
+      const cid = session && SENDS_WITH_ID.has(event) ? (payload as { Cid?: string }).Cid : undefined;
+      const earlier = cid === undefined ? undefined : session!.sends?.get(cid);
+      if (earlier) return reply(await earlier);
+      let settle: ((a: Ack) => void) | undefined;
+      if (cid !== undefined) rememberSend(session!, cid, new Promise<Ack>((resolve) => (settle = resolve)));
       const queued: { emit: () => void; reachesSender: boolean }[] = [];
       const tools = {
         socket,
         payload,
         send: (emit: () => void) => void queued.push({ emit, reachesSender: true }),
         toOthers: <F extends FromServerEvent>(channel: string, name: F, content: FromServerMessage<F>) =>
-          void queued.push({ emit: () => socket.to(channel).emit(name, ...([content] as Parameters<ServerToClientEvents[F]>)), reachesSender: false }),
+          void queued.push({
+            emit: () => {
+              const roomId = channelRoom(channel);
+              if (roomId !== null) line.say(roomId, name, content, { exceptSockets: [socket.id] });
+              else socket.to(channel).emit(name, ...([content] as Parameters<ServerToClientEvents[F]>));
+            },
+            reachesSender: false,
+          }),
       } satisfies Omit<Call<E>, 'session'>;
       // The rule checked above is what makes the session present where the type says so.
-      const result = await handlers[event]({ ...tools, session } as Call<E>);
+      let result: Ack;
+      try {
+        result = await handlers[event]({ ...tools, session } as Call<E>);
+      } catch (e) {
+        result = fail(STATUS_SERVER_ERROR, Texts.serverError);
+        settle?.(result);
+        if (cid !== undefined) session!.sends?.delete(cid);
+        throw e;
+      }
+      // Only a relayed send is remembered: a refused one may be sent again.
+      if (cid !== undefined && result.status !== STATUS_OK) session!.sends?.delete(cid);
+      settle?.(result);
       // What the sender never gets leaves first, in order, up to the first thing it does get.
       let next = 0;
       while (next < queued.length && !queued[next]!.reachesSender) queued[next++]!.emit();
@@ -218,8 +277,9 @@ export function attachChat(d: ChatDeps): ChatApi {
       const flags = roomPermissions(account, entry);
       s.user.AccountType = type;
       s.user.RoomAccounts = entry ? [{ _id: roomId, AccountType: entry.accountType, Permissions: { ...entry.permissions } }] : [];
+      hub.kept(s, s.socketId ? null : Date.now() + d.graceMs);
       const content: AccountChangedData = { UserName: s.user.UserName, UserPermissions: flags, AccountType: type };
-      io.local.to(roomChannel(roomId)).emit(FromServer.AccountChanged, wrap(content));
+      line.say(roomId, FromServer.AccountChanged, wrap(content), {}, true);
     }
   }
 
@@ -236,7 +296,9 @@ export function attachChat(d: ChatDeps): ChatApi {
     broadcast(roomIds, content) {
       let reached = 0;
       for (const id of roomIds) {
-        io.to(roomChannel(id)).emit(FromServer.Broadcast, stamped(content));
+        // The room's owner numbers it; a node without the room's users only relays it.
+        if (presence.count(id) > 0) line.say(id, FromServer.Broadcast, stamped(content));
+        else io.to(roomChannel(id)).emit(FromServer.Broadcast, stamped(content));
         reached += hub.socketsOf(id).length;
       }
       return reached;
@@ -250,12 +312,18 @@ export function attachChat(d: ChatDeps): ChatApi {
         if (presence.count(e.roomId) === 0) return;
         const room = await d.repo.getRoom(e.roomId);
         // The room's sockets are all on this node: the emit need not cross nodes.
-        if (room) io.local.to(roomChannel(e.roomId)).emit(FromServer.RoomUpdated, roomRecord(room, presence.count(e.roomId)));
+        if (room) line.say(e.roomId, FromServer.RoomUpdated, roomRecord(room, presence.count(e.roomId)), {}, true);
       } else if (e.kind === 'account-changed') {
         await updateAccountHolder(e.accountId, e.roomId);
       } else if (e.kind === 'account-signed-in') {
         for (const s of presence.forAccount(e.accountId)) if (s.token !== e.token) hub.end(s, [], 'signed in elsewhere');
       }
+    },
+    async restoreStays() {
+      if (!keeper) return 0;
+      const restored = await keeper.restoreAll(d.repo, Date.now(), d.graceMs, (s, until) => hub.restore(s, until));
+      if (restored > 0) logger.info('stays restored', { sessions: restored });
+      return restored;
     },
     dispose: () => mic.dispose(),
   };

@@ -52,6 +52,8 @@ export interface RoomCluster {
    * (handed to `start` with this socket) when the room is ours now.
    */
   takeOver(token: unknown, socket: Socket, start: (s: Session) => void): Promise<Session | undefined>;
+  /** The node holding the room of a session kept by the cluster and not taken over here; null when none is. */
+  sessionElsewhere(token: unknown): Promise<string | null>;
   /** Acts on every event, from this node or another. */
   onEvent(listener: (event: ClusterEvent) => void): void;
   /** A room this node lost to another: told with its sessions here, still present. */

@@ -10,6 +10,7 @@ import type { RoomCluster } from './cluster';
 import type { Hub } from './hub';
 import type { MicService } from './mic';
 import type { Presence, Session } from './presence';
+import type { RoomLine } from './roomLog';
 import type { NeedsSession, PayloadOf } from './schemas';
 import type { Send } from './acks';
 
@@ -18,6 +19,8 @@ export interface ChatContext {
   repo: Repository;
   presence: Presence;
   hub: Hub;
+  /** Every message of a stay goes out through it (numbered, logged for a rebind). */
+  line: RoomLine;
   mic: MicService;
   clock: Clock;
   logger: Logger;

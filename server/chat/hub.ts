@@ -1,13 +1,14 @@
 // Moves sessions in and out of rooms and tells the sockets concerned. Socket.IO rooms
 // mirror presence: a bound socket is in its room's channel, any other socket in the lobby.
 import type { ChatIo, ChatSocket } from './io';
-import { FromServer, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
+import { FromServer, RESUME_LOG_BYTES, RESUME_LOG_COUNT, WRAPPER_KEY, type UserRecord, type Wrapped } from '../../protocol';
 import type { Logger } from '../log';
 import { rowFor, rowForView } from './access';
 import { PLAIN_VIEW, staffAudiences } from './audiences';
 import { AT_ONCE, type Send } from './acks';
 import type { Coalescer } from './lobby';
 import type { Presence, Session } from './presence';
+import { RoomLine } from './roomLog';
 import { stamped } from './stamp';
 
 export const LOBBY_CHANNEL = 'lobby-sockets';
@@ -44,6 +45,8 @@ export interface HubHooks {
   ended?(s: Session): void;
   /** The socket is gone; the session waits for the grace time. */
   dropped?(s: Session, send: Send): void;
+  /** The session's row or its link changed: `graceUntil` is its grace's end once its socket is gone, else null. */
+  kept?(s: Session, graceUntil: number | null): void;
   /** The room went to another node: its state here goes, without a message (its users are the new owner's). */
   forgotten?(roomId: string): void;
 }
@@ -56,6 +59,7 @@ export class Hub {
     private readonly graceMs: number,
     private readonly logger: Logger,
     private readonly hooks: HubHooks = {},
+    private readonly line: RoomLine = new RoomLine(io, presence, { count: RESUME_LOG_COUNT, bytes: RESUME_LOG_BYTES }, roomChannel),
   ) {}
 
   private socket(id: string | null): ChatSocket | undefined {
@@ -66,15 +70,17 @@ export class Hub {
   start(s: Session, socket: ChatSocket): void {
     this.presence.add(s);
     this.presence.bind(s, socket.id);
+    s.joinSeq = s.boundSeq = this.line.current(s.roomId);
     void socket.leave(LOBBY_CHANNEL);
     void socket.join(roomChannel(s.roomId));
     // Built once per audience: what a row shows of the identity depends on who reads it.
     // Staff views go to their sockets; everyone else gets one form through the channel.
     const staff = staffAudiences(this.presence.inRoom(s.roomId), s);
-    const except = [socket.id, ...staff.flatMap((a) => a.socketIds)];
+    const staffSessions = staff.flatMap((a) => a.sessions);
     const at = new Date();
-    this.io.to(roomChannel(s.roomId)).except(except).emit(FromServer.UserJoined, stamped(rowForView(s, PLAIN_VIEW), at));
-    for (const a of staff) this.io.to(a.socketIds).emit(FromServer.UserJoined, stamped(rowForView(s, a.view), at));
+    this.line.say(s.roomId, FromServer.UserJoined, stamped(rowForView(s, PLAIN_VIEW), at), { except: [s, ...staffSessions] });
+    for (const a of staff) this.line.say(s.roomId, FromServer.UserJoined, stamped(rowForView(s, a.view), at), { only: a.sessions });
+    this.kept(s);
     this.lobby.trigger();
   }
 
@@ -103,11 +109,12 @@ export class Hub {
     const channel = roomChannel(s.roomId);
     const content = stamped({ _id: s.user._id, UserName: s.user.UserName, Icon: s.user.BasicInfo?.Picture ?? '' });
     send(() => {
-      this.io.to(channel).except(exceptSocketIds).emit(FromServer.UserLeft, content);
+      this.line.say(s.roomId, FromServer.UserLeft, content, { exceptSockets: exceptSocketIds });
       if (socket) {
         void socket.leave(channel);
         void socket.join(LOBBY_CHANNEL);
       }
+      this.line.tidy(s.roomId);
       this.lobby.trigger();
     });
     this.logger.info('session ended', { room: s.roomId, user: s.user._id, reason });
@@ -123,6 +130,7 @@ export class Hub {
     const socketIds = sessions.flatMap((s) => (s.socketId ? [s.socketId] : []));
     // Out of presence first: the disconnects below then find no session to put in grace.
     for (const s of sessions) this.presence.remove(s);
+    this.line.forget(roomId);
     this.guard('forgotten', roomId, () => this.hooks.forgotten?.(roomId));
     for (const id of socketIds) this.socket(id)?.disconnect(true);
     this.logger.info('room forgotten', { room: roomId, sessions: sessions.length });
@@ -146,6 +154,20 @@ export class Hub {
     }
     void socket.leave(LOBBY_CHANNEL);
     void socket.join(roomChannel(s.roomId));
+    // From here on the room's messages reach the new socket; a replay stops at this number.
+    s.boundSeq = this.line.current(s.roomId);
+    this.kept(s);
+  }
+
+  /** A session brought back from the store, present again without a socket until its grace ends; nobody is told. */
+  restore(s: Session, graceUntil: number): void {
+    this.presence.add(s);
+    this.startGrace(s, Math.max(0, graceUntil - Date.now()));
+  }
+
+  /** Tells the store the session's row as it is now. */
+  kept(s: Session, graceUntil: number | null = null): void {
+    this.guard('kept', s.roomId, () => this.hooks.kept?.(s, graceUntil));
   }
 
   /** A dropped socket: its user stays present for the grace time. */
@@ -154,6 +176,7 @@ export class Hub {
     if (!s) return;
     this.runHook('dropped', s, AT_ONCE);
     this.startGrace(s);
+    this.kept(s, Date.now() + this.graceMs);
   }
 
   /** Hooks also run from timers and link events, where a throw would end the process. */
@@ -169,11 +192,11 @@ export class Hub {
     }
   }
 
-  private startGrace(s: Session): void {
+  private startGrace(s: Session, ms = this.graceMs): void {
     if (s.graceTimer) clearTimeout(s.graceTimer);
     s.graceTimer = setTimeout(() => {
       s.graceTimer = null;
       if (!s.socketId) this.end(s, [], 'grace expired');
-    }, this.graceMs);
+    }, ms);
   }
 }

@@ -101,8 +101,8 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Icon: shownPicture(room, s),
         style: cleanStyle(p.style, false),
       };
-      const to = target.socketId;
-      if (to) send(() => ctx.io.to(to).emit(FromServer.PrivateMessage, stamped(content)));
+      // A target in grace has it replayed at its rebind.
+      send(() => ctx.line.say(s.roomId, FromServer.PrivateMessage, stamped(content), { only: [target] }));
       return OK;
     },
 
@@ -129,7 +129,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Msg: t.text,
         Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
       };
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ControlMessage, stamped(content)));
+      send(() => ctx.line.say(s.roomId, FromServer.ControlMessage, stamped(content)));
       return OK;
     },
 
@@ -147,7 +147,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
         Icon: shownPicture(await ctx.repo.getRoom(s.roomId), s),
       };
       await logModeration(ctx, ModActions.Broadcast, s.user.UserName ?? '', s.roomId);
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.Broadcast, stamped(content)));
+      send(() => ctx.line.say(s.roomId, FromServer.Broadcast, stamped(content)));
       return OK;
     },
 

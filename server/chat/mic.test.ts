@@ -7,6 +7,8 @@ import { silentLogger } from '../log';
 import { Texts } from '../texts';
 import { AT_ONCE } from './acks';
 import { MicService } from './mic';
+import { roomChannel } from './hub';
+import { RoomLine } from './roomLog';
 import { Presence, newSessionToken, type Session } from './presence';
 import { asMember, barrier, enter, startChatServer, until, type Present, type TestServer } from '../testing/harness';
 
@@ -180,10 +182,12 @@ describe('the microphone of a room lost to another node', () => {
   it('is dropped without a message, its turn timer included', () => {
     vi.useFakeTimers();
     const sent: string[] = [];
-    const io = { to: () => ({ emit: (event: string) => void sent.push(event) }) } as unknown as Server;
+    const emit = { emit: (event: string) => void sent.push(event) };
+    const io = { to: () => ({ ...emit, except: () => emit }) } as unknown as Server;
     const repo = { peekRoom: () => ({ settings: { MicSettings: { OtherMinutes: 1 } } }) } as unknown as Repository;
     const presence = new Presence();
-    const mic = new MicService({ io, repo, presence, clock: systemClock, logger: silentLogger, graceMs: 100 });
+    const line = new RoomLine(io, presence, { count: 10, bytes: 10_000 }, roomChannel);
+    const mic = new MicService({ line, repo, presence, clock: systemClock, logger: silentLogger, graceMs: 100 });
     const [holder, waiting] = ['holder', 'waiting'].map((name) => {
       const s: Session = {
         token: newSessionToken(),

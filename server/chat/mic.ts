@@ -1,7 +1,6 @@
 // The one microphone of each room: a FIFO queue of raised hands, the holder's turn with
 // its time limit, one co-talker and open time. The server alone decides who speaks; every
 // change goes to every socket of the room, and rows keep MicStatus for newcomers.
-import type { ChatIo } from './io';
 import {
   FromServer,
   MIC_OPEN_TIME_SECONDS,
@@ -18,8 +17,9 @@ import type { Logger } from '../log';
 import { Texts } from '../texts';
 import { featureAllows } from './access';
 import { AT_ONCE, OK, fail, type Send } from './acks';
-import { roomChannel, rowOf, wrap } from './hub';
+import { rowOf, wrap } from './hub';
 import type { Presence, Session } from './presence';
+import type { RoomLine } from './roomLog';
 
 interface Turn {
   holder: Session;
@@ -45,7 +45,7 @@ type RowEvent =
 export type MicRole = 'holder' | 'cotalker' | 'waiting';
 
 export interface MicDeps {
-  io: ChatIo;
+  line: RoomLine;
   repo: Repository;
   presence: Presence;
   clock: Clock;
@@ -73,7 +73,7 @@ export class MicService {
   /** The row as it is now; the message goes out when `send` says. */
   private tell(roomId: string, event: RowEvent, s: Session, send: Send): void {
     const content = wrap(rowOf(s, false));
-    send(() => this.d.io.to(roomChannel(roomId)).emit(event, content));
+    send(() => this.d.line.say(roomId, event, content));
   }
 
   private present(s: Session): boolean {
@@ -116,9 +116,8 @@ export class MicService {
       default: {
         // The client still thinks it holds something (it missed a release while away): tell it alone.
         s.user.MicStatus = MicStates.None;
-        const socketId = s.socketId;
         const content = wrap(rowOf(s, false));
-        if (socketId) send(() => this.d.io.to(socketId).emit(FromServer.MicRelease, content));
+        send(() => this.d.line.say(s.roomId, FromServer.MicRelease, content, { only: [s] }));
       }
     }
     return OK;
@@ -160,7 +159,7 @@ export class MicService {
     if (r?.turn?.timer) clearTimeout(r.turn.timer);
     this.rooms.delete(roomId);
     for (const s of this.d.presence.inRoom(roomId)) s.user.MicStatus = MicStates.None;
-    send(() => this.d.io.to(roomChannel(roomId)).emit(FromServer.MicReset, wrap({})));
+    send(() => this.d.line.say(roomId, FromServer.MicReset, wrap({})));
   }
 
   /** Drops the room's queue and turn without a message: the room is another node's now. */

@@ -151,7 +151,8 @@ describe('moderation', () => {
     const here = await enter(ts, room, 'هنا', { PCID: 'twin-dev' });
     expect(await master.send(ToServer.BanRequest, banOf(there.me, { Room: rooms['المخفية'], BanDuration: '1h', BanServer: true, BanDevice: true }))).toEqual({ status: 100 });
     const removed = nextEvent(here.c, FromServer.RemovedFromRoom);
-    expect(await emitAck(here.c, ToServer.ReannounceUser, { SessionToken: here.token })).toEqual({ status: 100 });
+    // The ban's own sweep has put the session out already: its reannounce finds it gone.
+    expect(await emitAck(here.c, ToServer.ReannounceUser, { SessionToken: here.token })).toEqual({ status: 401, data: Texts.sessionGone });
     expect((await removed).payload).toEqual({ By: 'master', Reason: Texts.serverBanReason });
     expect((await here.send(ToServer.PublicMessage, { Msg: 'hi' })).status).toBe(401);
   });

@@ -21,7 +21,7 @@ import { banBindings, logModeration, mayBanServer, outranks } from './bans';
 import { OK, fail, type Send } from './acks';
 import { nameKey } from '../db/repository';
 import { presentUser, type ChatContext, type Handlers } from './context';
-import { roomChannel, wrap } from './hub';
+import { wrap } from './hub';
 import type { Session } from './presence';
 
 const HOUR = 3_600_000;
@@ -46,7 +46,7 @@ function banLength(name: string): number | null | undefined {
 /** Ends the session with the removal notice; its room hears the departure, the user the notice. */
 function putOut(ctx: ChatContext, target: Session, notice: RemovedFromRoomData, send: Send): void {
   const to = target.socketId;
-  if (to) send(() => ctx.io.to(to).emit(FromServer.RemovedFromRoom, wrap(notice)));
+  if (to) send(() => ctx.line.say(target.roomId, FromServer.RemovedFromRoom, wrap(notice), { only: [target], socketIds: [to] }));
   ctx.hub.end(target, to ? [to] : [], 'put out', send);
 }
 
@@ -148,7 +148,7 @@ export function moderationHandlers(ctx: ChatContext): Pick<Handlers, ModerationE
       if (!may(await rightsOf(ctx.repo, s), 'ClearText')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       const content = wrap({ Room: s.roomId, UserName: s.user.UserName });
       await logModeration(ctx, ModActions.ClearText, s.user.UserName ?? '', s.roomId);
-      send(() => ctx.io.to(roomChannel(s.roomId)).emit(FromServer.ClearTextForAll, content));
+      send(() => ctx.line.say(s.roomId, FromServer.ClearTextForAll, content));
       return OK;
     },
 

@@ -1,7 +1,7 @@
 // Who is present where, in memory. A session is one signed-in user in one room; it
 // outlives its socket for the grace time so that a reconnecting app keeps its place.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { UserRecord } from '../../protocol';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Ack, UserRecord } from '../../protocol';
 
 export interface Session {
   /** Random 32 bytes, base64url: the bearer secret the app sends back as Auth. */
@@ -17,17 +17,34 @@ export interface Session {
   readonly identity: { ip: string; reportedIp: string | null; country: string; deviceId: string | null };
   readonly createdAt: number;
   graceTimer: ReturnType<typeof setTimeout> | null;
+  /** The room's order number when the session joined here: a replay never reaches before it (unknown for a session brought back from elsewhere). */
+  joinSeq?: number;
+  /** The room's order number when its current socket was bound: later messages reached that socket live. */
+  boundSeq?: number;
+  /** The answers of its last text sends by their client-made id: a resend is answered, not relayed again. */
+  sends?: Map<string, Promise<Ack>>;
 }
 
 export const newSessionToken = (): string => randomBytes(32).toString('base64url');
+
+/** What the store keeps of a token: its SHA-256 (hex). */
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+/**
+ * A session brought back from the store holds only its tokens' hashes, marked with this
+ * (no real token has it); the first message with the token gives the session its token back.
+ */
+export const HASHED = '#';
 
 export class Presence {
   private readonly byToken = new Map<string, Session>();
   private readonly bySocket = new Map<string, Session>();
   private readonly byRoom = new Map<string, Set<Session>>();
   private readonly byUserId = new Map<string, Session>();
+  /** Sessions present under a hashed token, waiting for their app. */
+  private hashed = 0;
 
   add(s: Session): void {
+    if (s.token.startsWith(HASHED)) this.hashed++;
     this.byToken.set(s.token, s);
     this.byUserId.set(s.user._id, s);
     let set = this.byRoom.get(s.roomId);
@@ -37,6 +54,7 @@ export class Presence {
   }
 
   remove(s: Session): void {
+    if (this.byToken.get(s.token) === s && s.token.startsWith(HASHED)) this.hashed--;
     if (s.graceTimer) clearTimeout(s.graceTimer);
     s.graceTimer = null;
     this.byToken.delete(s.token);
@@ -71,7 +89,17 @@ export class Presence {
   }
 
   byTokenValue(token: unknown): Session | undefined {
-    return typeof token === 'string' && token.length > 0 ? this.byToken.get(token) : undefined;
+    if (typeof token !== 'string' || token.length === 0) return undefined;
+    const s = this.byToken.get(token);
+    if (s || this.hashed === 0 || token.startsWith(HASHED)) return s;
+    // A session brought back from the store: its token is known again from now on.
+    const kept = this.byToken.get(HASHED + hashToken(token));
+    if (!kept) return undefined;
+    this.byToken.delete(kept.token);
+    this.hashed--;
+    (kept as { token: string }).token = token;
+    this.byToken.set(token, kept);
+    return kept;
   }
 
   forSocket(socketId: string): Session | undefined {
@@ -85,6 +113,7 @@ export class Presence {
   /** Whether this broker token is the one of the user's present session. */
   brokerTokenMatches(userId: string, token: string): boolean {
     const expected = this.byUserId.get(userId)?.brokerToken;
+    if (expected?.startsWith(HASHED)) token = HASHED + hashToken(token);
     if (!expected || token.length !== expected.length) return false;
     return timingSafeEqual(Buffer.from(token), Buffer.from(expected));
   }

@@ -50,6 +50,8 @@ export interface SignInDeps {
   /** A record for the text, to replace an outdated one. */
   hashPassword(text: string): Promise<string>;
   mic: Pick<MicService, 'snapshot'>;
+  /** How long a dropped session is kept: the app waits as long for its rebind. */
+  graceMs: number;
 }
 
 /** One sign-in on its way through the checks. */
@@ -275,6 +277,7 @@ function answerData(a: Attempt, room: Room, session: Session): SignInAnswerData 
     IceServers: structuredClone(d.config.iceServers),
     SessionToken: session.token,
     BrokerToken: session.brokerToken,
+    GraceMs: d.graceMs,
     ...d.mic.snapshot(room.id),
   };
 }

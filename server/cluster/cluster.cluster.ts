@@ -304,6 +304,9 @@ describe('rooms spread over three nodes behind nginx', () => {
       else c.disconnect();
       return back !== null;
     }, LEASE_MS * 4);
+    // Its log died with the node: the rebind gives the room afresh.
+    const resumed = await emitAck(back!, ToServer.ReannounceUser, { [AUTH_KEY]: speaker.token, LastSeq: 1 });
+    expect(resumed).toMatchObject({ status: 100, data: { Rebuilt: true, Room: { _id: room } } });
     const now = (await owner(room))!;
     expect(now).not.toBe(dead);
     expect(now).toMatch(/^n\d$/);

@@ -192,6 +192,15 @@ export class ClusterLink implements RoomCluster {
     return s;
   }
 
+  /** The node holding the room of a session kept by the cluster and not taken over here; null when none is. */
+  async sessionElsewhere(token: unknown): Promise<string | null> {
+    if (typeof token !== 'string' || token === '' || this.d.presence.byTokenValue(token)) return null;
+    const record = await this.d.coordinator.findSession(token);
+    if (!record) return null;
+    const owner = await this.claim(record.roomId);
+    return owner === this.d.coordinator.nodeId ? null : owner;
+  }
+
   /** Renews the leases of the rooms with users here, gives up the empty ones, writes the counts. */
   renew(): Promise<void> {
     this.renewing ??= (async () => {

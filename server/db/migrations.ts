@@ -150,6 +150,19 @@ export const MIGRATIONS: readonly Migration[] = [
       await db.schema.alterTable('accounts').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
     },
   },
+  {
+    version: 8,
+    description: 'stays kept across a restart: the token hashed, the session row, its grace deadline',
+    async up(db) {
+      await db.schema
+        .createTable('stays')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('room_id', 'text', (c) => c.notNull())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addColumn('grace_until', 'bigint')
+        .execute();
+    },
+  },
 ];
 
 /** The tables whose lists keep the order their rows were added in. */

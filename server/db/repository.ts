@@ -8,6 +8,7 @@ import { Accounts, type Account, type AccountChanges, type NewAccount, type Room
 import type { Dialect } from './migrations';
 import { ModerationRecords, type Ban, type BanQuery, type ModLogEntry } from './moderation';
 import { Rooms, type Category, type Room, type RoomSettings } from './rooms';
+import { Stays } from './stays';
 import { Store, type StoreAddress } from './store';
 import type { Db } from './tables';
 
@@ -23,6 +24,7 @@ export class Repository {
   readonly rooms: Rooms;
   readonly accounts: Accounts;
   readonly moderation: ModerationRecords;
+  readonly stays: Stays;
 
   /** A file name means SQLite. */
   constructor(where: string | StoreAddress, logger: Logger = silentLogger) {
@@ -30,6 +32,7 @@ export class Repository {
     this.rooms = new Rooms(this.store);
     this.accounts = new Accounts(this.store);
     this.moderation = new ModerationRecords(this.store);
+    this.stays = new Stays(this.store);
   }
 
   get db(): Db {

@@ -52,6 +52,8 @@ export interface Tables {
     expires_at: number | null;
   };
   mod_log: { id: Generated<number>; action: string; by_name: string; target_name: string | null; room_id: string; at: number };
+  /** `grace_until` null: the session had its socket when last written. */
+  stays: { token_hash: string; room_id: string; record: string; grace_until: number | null };
 }
 
 export type Db = Kysely<Tables>;

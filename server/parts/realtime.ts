@@ -102,6 +102,8 @@ export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownS
     presence,
     lobby,
     graceMs: d.presenceGraceMs ?? config.presenceGraceMs,
+    resumeLog: config.resumeLog,
+    keepStays: config.cluster === null,
     // A session's record and its peer links end with it: nobody keeps a voice link into a room left.
     sessionEnded: (s) => {
       void cluster.link.sessionChanged(s, false);

@@ -87,6 +87,8 @@ export interface AppState {
   countryList?: readonly CountryEntry[];
   pendingNotice?: string;
   needsReload?: boolean;
+  /** Set at start when the tab kept a stay: the chat room opens at once and rebinds it. */
+  resuming?: boolean;
   Room?: RoomRecord;
   /** The voice links' network configuration, from the sign-in answer. */
   IceServers?: IceServer[];

@@ -220,7 +220,7 @@ describe('saving', () => {
     expect(m.reads()).toBe(readsBefore + 1);
     expect(m.sent(ToServer.AccountSaved)[0]).toMatchObject({ UserName: 'جديد', AccountType: 'Admin' });
     expect(m.sent(ToServer.AccountSaved)[0]).not.toHaveProperty('Password');
-    expect(m.sent(ToServer.ControlMessage)).toEqual([{ Room: ROOM, UserName: 'علي', Msg: 'تمت اضافة الحساب جديد بواسطة علي', Auth: 'tok' }]);
+    expect(m.sent(ToServer.ControlMessage)).toEqual([{ Room: ROOM, UserName: 'علي', Msg: 'تمت اضافة الحساب جديد بواسطة علي', Auth: 'tok', Cid: expect.any(String) }]);
     expect(m.accounts.view.editOpen).toBe(false);
     expect(m.accounts.data.newUser).toEqual(freshAccount(ROOM));
   });

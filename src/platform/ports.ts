@@ -14,6 +14,8 @@ export interface Link {
   send<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined): void;
   /** Asks the link to connect (again) now. */
   connect(): void;
+  /** Registers a reaction to every (re)connection, after the link's buffered sends left; returns its withdrawal. */
+  onUp(handler: () => void): () => void;
   /**
    * Names the room (and the node, when a sign-in was sent on) in the link's address; a
    * change reconnects the link at once, without a drop being reported.
@@ -225,6 +227,8 @@ export interface Platform {
   linkFactory: LinkFactory;
   http: Http;
   storage: Storage;
+  /** Texts kept for this tab only: a reload finds them, a new tab or a closed browser does not. */
+  tabStorage: Storage;
   secureStore: SecureStore;
   dialogs: Dialogs;
   device: Device;

@@ -4,6 +4,7 @@ import { decorateHttp } from '../app/httpDecoration';
 import { maskingLog } from '../app/debugLog';
 import { Navigator, type ScreenSource, type StateName } from '../app/navigation';
 import { SocketService } from '../services/socket';
+import { forgetStay, readStay, restoreStay } from '../app/tabStay';
 import { ApiClient } from '../services/api';
 import type { AppContext, ScreenFactories } from '../context/context';
 import type { Device, Link, Platform } from '../platform/ports';
@@ -27,6 +28,11 @@ export function createAppContext(
   makeScreens: ScreensMaker = createScreens,
 ): AppContext {
   const state = createAppState();
+  const kept = readStay(platform.tabStorage);
+  if (kept) {
+    restoreStay(state, kept);
+    state.resuming = true;
+  }
   const log = maskingLog(platform.log);
   const http = decorateHttp(platform.http, config.accessToken);
   let socket: SocketService | undefined;
@@ -49,7 +55,17 @@ export function createAppContext(
     get socket() {
       if (!socket) {
         link = platform.linkFactory(config.chatServer);
-        socket = new SocketService(link, state, () => navigator.goRebuild(WATCHDOG_STATE), log);
+        socket = new SocketService(
+          link,
+          state,
+          (line) => {
+            // The categories show the line once they are up, as for a removal.
+            if (line) state.pendingNotice = line;
+            forgetStay(platform.tabStorage);
+            navigator.goRebuild(WATCHDOG_STATE);
+          },
+          log,
+        );
       }
       return socket;
     },

@@ -8,11 +8,16 @@ import { socketIoLinkFactory } from '../platform/web/link';
 import { FetchHttp } from '../platform/web/http';
 import type { RoomsController } from '../controllers/lobby/rooms';
 import type { CategoriesController } from '../controllers/lobby/categories';
-import { ToServer } from '../../protocol';
-import { WATCHDOG_MS } from './socket';
+import { SOCKET_PATH, ToServer } from '../../protocol';
+import { SocketService } from './socket';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as IoServer } from 'socket.io';
+import { createAppState } from '../app/appState';
+import { BufferLog } from '../platform/testing/doubles';
 
 // The app's own socket client against the real server: a dropped link comes back and the
-// signed-in user is announced again.
+// stay's session is rebound.
 describe('socket client against the real server', () => {
   let server: TestServer;
   const reannounced: unknown[] = [];
@@ -25,7 +30,7 @@ describe('socket client against the real server', () => {
   });
   afterAll(() => server.close());
 
-  it('reannounces the signed-in user after the server drops the link', async () => {
+  it('rebinds the stay at once after the server drops the link', async () => {
     const platform = { ...testPlatform().platform, linkFactory: socketIoLinkFactory, http: new FetchHttp() };
     const config = testConfig({ chatServer: server.url, restBase: `${server.url}/api`, ipInfoAddress: `${server.url}/ipinfo`, accessToken: server.config.accessToken });
     const context = createAppContext(platform, config, () => undefined, eagerScreens);
@@ -43,12 +48,50 @@ describe('socket client against the real server', () => {
       expect(me.UserName).toBe('زائر_الربط');
 
       for (const socket of server.server.io.sockets.sockets.values()) socket.disconnect(true);
-      await vi.waitFor(() => expect(context.state.isOnline).toBe(false), { timeout: 2000 });
-      await vi.waitFor(() => expect(reannounced).toHaveLength(1), { timeout: WATCHDOG_MS + 5000, interval: 200 });
-      expect(context.state.isOnline).toBe(true);
-      expect(reannounced[0]).toMatchObject({ _id: me._id, UserName: me.UserName, SessionToken: expect.any(String) });
+      await vi.waitFor(() => expect(reannounced).toHaveLength(1), { timeout: 5000, interval: 50 });
+      await vi.waitFor(() => expect(context.state.isOnline).toBe(true), { timeout: 2000 });
+      expect(reannounced[0]).toMatchObject({ _id: me._id, UserName: me.UserName, Auth: context.state.sessionToken, LastSeq: expect.any(Number) });
     } finally {
       context.dispose();
     }
   }, 30000);
+});
+
+// The network goes for a moment: new connections fail at once, then it is back. The link
+// must come back by its own retries, without a tap and before the stay's wait ends.
+describe('the app link after a short network cut', () => {
+  let http: HttpServer;
+  let io: IoServer;
+  let refusing = false;
+  let url = '';
+
+  beforeAll(async () => {
+    http = createHttpServer();
+    io = new IoServer(http, { path: SOCKET_PATH, allowRequest: (_req, done) => done(null, !refusing) });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await io.close();
+  });
+
+  it.each([1500, 4000])('is back within a few seconds of a %i ms cut', async (cutMs) => {
+    const link = socketIoLinkFactory(url);
+    const state = createAppState();
+    const socket = new SocketService(link, state, () => undefined, new BufferLog());
+    try {
+      await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 3000 });
+      refusing = true;
+      for (const s of io.sockets.sockets.values()) s.conn.close();
+      await vi.waitFor(() => expect(link.connected).toBe(false), { timeout: 2000 });
+      await new Promise((resolve) => setTimeout(resolve, cutMs));
+      refusing = false;
+      const back = Date.now();
+      await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 6000, interval: 50 });
+      expect(Date.now() - back).toBeLessThan(4000);
+    } finally {
+      socket.dispose();
+      link.close();
+    }
+  }, 20000);
 });

@@ -454,10 +454,10 @@ describe('private calls', () => {
       expect(callPeer(r.B).incoming.every((l) => l.closed)).toBe(true);
     });
 
-    it('takes the user to the lobby at once on a fatal broker error', async () => {
+    it('keeps the user in the room when the broker link drops: the peer registers again by itself', async () => {
       const r = await room();
       callPeer(r.A).error(new Error('Lost connection to server.'));
-      expect(r.A.context.navigator.current).toBe('categories');
+      expect(r.A.context.navigator.current).toBe('menu.chating');
       expect(r.A.dialogs.calls.filter((c) => c.kind === 'nativeAlert')).toHaveLength(0);
     });
   });

@@ -5,7 +5,7 @@ import type { LocalAudio, VoiceLink, VoicePeer } from '../platform/ports';
 import { Disposables, TimerSlot } from '../app/disposables';
 import { onContent } from '../services/contents';
 import { closeOnBack } from '../app/closeOnBack';
-import { EXCLUSION_MARKER, FATAL_MARKER, RETRY_MS, UNREACHABLE_MARKER, type PeerLinks } from './peerLinks';
+import { EXCLUSION_MARKER, RETRY_MS, UNREACHABLE_MARKER, type PeerLinks } from './peerLinks';
 import { CALL_BUSY, clockText, type MicQueue } from './micQueue';
 import { FromServer, Statuses, ToServer, type CallEndedData, type UserRecord } from '../../protocol';
 
@@ -357,11 +357,11 @@ export class PrivateCalls {
   }
 
   private peerError(error: unknown): void {
-    const { log, navigator } = this.context;
+    const { log } = this.context;
     const text = String(error);
     log.debug('call peer error', text);
     if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retry(text);
-    if (text.includes(FATAL_MARKER)) navigator.go('categories');
+    // A dropped broker link is retried by the peer itself: the stay goes on.
   }
 
   /** The partner's peer was not found: called again later, a bounded number of times. */

@@ -3,7 +3,7 @@ import type { AppContext } from '../context/context';
 import type { CallState, MicTurn, StayData } from '../context/operations';
 import { Disposables, TimerSlot } from '../app/disposables';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ToServer, speakingMinutes, type FromServerContents, type MicState, type UserRecord, type WrappedEvent } from '../../protocol';
+import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ResumeLines, ToServer, speakingMinutes, type FromServerContents, type MicState, type UserRecord, type WrappedEvent } from '../../protocol';
 import { refusalOf } from '../services/socket';
 import { onContent } from '../services/contents';
 
@@ -156,6 +156,11 @@ export class MicQueue {
     const { state, socket, platform } = this.context;
     const me = state.currentUser;
     if (!me) return;
+    if (this.connectionFaded) {
+      // Nothing reaches the server while the link is down: say so rather than queue a turn.
+      void platform.dialogs.alert(ResumeLines.micUnavailable);
+      return;
+    }
     if (this.button === 'mic') {
       if (this.micDisabled) return;
       // A free microphone is granted at once: it opens now, not a round trip later.
@@ -199,6 +204,12 @@ export class MicQueue {
   }
 
   /** A newcomer hears the speaker named by the sign-in answer at once. */
+  /** A rebind that could not replay: the turn starts again from the server's word. */
+  rebuilt(speaker: UserRecord | null | undefined, secondsLeft?: number): void {
+    this.reset();
+    this.joinCurrentSpeaker(speaker, secondsLeft);
+  }
+
   joinCurrentSpeaker(speaker: UserRecord | null | undefined, secondsLeft?: number): void {
     const { state } = this.context;
     if (!speaker?._id) return;

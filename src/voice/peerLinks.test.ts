@@ -4,9 +4,9 @@ import type { MicTurn } from '../context/operations';
 import { testContext } from '../root/testContext';
 import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
-import { FromServer, ToServer, type Ack, type UserRecord } from '../../protocol';
+import { FromServer, STATUS_OK, ToServer, type Ack, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
-import { FATAL_MESSAGE, PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
+import { PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest' },
@@ -224,12 +224,32 @@ describe('peer links', () => {
     expect(roomPeer(B).outgoing.length).toBe(links);
   });
 
-  it('takes the user to the lobby after the native dialog on a fatal broker error', async () => {
-    const { B } = room();
+  it('listens to the holder again at once after a rebind of the stay; the holder listens to nobody', async () => {
+    const { A, B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    const first = B.stay().links.data.CurrentLink;
+    for (const x of [A, B]) {
+      x.link().drop();
+      x.link().up();
+      x.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!({ status: STATUS_OK, data: { Replayed: 0 } } as never);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(B.stay().links.data.CurrentLink).not.toBe(first);
+    expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
+    expect(openTo(B, roomPeerId('a'))).toHaveLength(1);
+    expect(openTo(A, roomPeerId('a'))).toHaveLength(0);
+  });
+
+  it('stays in the room when the broker link drops, and listens to the holder again once it is back', async () => {
+    const { B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    const first = B.stay().links.data.CurrentLink;
     (B.stay().links.data.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
-    await vi.runOnlyPendingTimersAsync();
-    expect(B.platform.dialogs.calls).toContainEqual({ kind: 'nativeAlert', text: FATAL_MESSAGE, title: expect.any(String) });
-    expect(B.context.navigator.current).toBe('categories');
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(B.platform.dialogs.calls.filter((c) => c.kind === 'nativeAlert')).toHaveLength(0);
+    expect(B.context.navigator.current).toBe('menu.chating');
+    expect(B.stay().links.data.CurrentLink).not.toBe(first);
+    expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
   });
 
   it('shows no broker dialog once the user was put out: the broker drops the peers of an ended session', async () => {

@@ -13,8 +13,6 @@ export const FATAL_MARKER = 'Lost connection to server';
 export const RETRY_MS = 2000;
 /** How long a capture opened at the tap waits for its grant before it is given back. */
 export const PREPARED_TURN_MS = 3000;
-export const FATAL_TITLE = 'انقطع الاتصال';
-export const FATAL_MESSAGE = 'انقطع الاتصال بخادم الصوت، سيتم نقلك إلى الأقسام';
 
 export const roomPeerId = (userId: string) => `${userId}${ROOM_PEER_SUFFIX}`;
 
@@ -283,12 +281,12 @@ export class PeerLinks {
   }
 
   private roomPeerError(error: unknown): void {
-    const { log, platform, navigator } = this.context;
+    const { log } = this.context;
     const text = errorText(error);
     log.debug('room peer error', text);
     if (text.includes(UNREACHABLE_MARKER) && !text.includes(EXCLUSION_MARKER)) this.retryListening();
-    if (text.includes(FATAL_MARKER) && !this.left) {
-      void platform.dialogs.nativeAlert(FATAL_MESSAGE, FATAL_TITLE).then(() => navigator.go('categories'));
-    }
+    // The broker's link drops with the network: the peer registers again by itself (see the
+    // platform's peers), and the listener link is made again once it is back.
+    if (text.includes(FATAL_MARKER) && !this.left) this.retryListening();
   }
 }

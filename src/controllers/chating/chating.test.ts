@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingDialogs } from '../../platform/testing/doubles';
 import { COPY_FAILED_TEXT, COPY_TEXT, entryWords } from './holdMenu';
 import type { FakeClipboard } from '../../platform/testing/doubles';
-import { testContext } from '../../root/testContext';
+import { testConfig, testContext } from '../../root/testContext';
+import { testPlatform } from '../../platform/testing/platform';
+import { createAppContext } from '../../root/context';
+import { eagerScreens } from '../../root/laterScreens';
+import { readStay } from '../../app/tabStay';
 import { ChatingController, MIC_OFF_TEXT } from './chating';
 import { ADVERT_CLOSABLE_MS, ADVERT_DELAY_MS, ADVERT_SHOWN_MS, emptyStay } from './stay';
 import { idleCall } from '../../voice/calls';
 import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messages';
 import { USER_SETTINGS_KEY } from '../userSettings';
-import { FromServer, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
+import { FromServer, ResumeLines, STATUS_OK, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
 
 const me = (): UserRecord => ({ _id: 'u1', UserName: 'علي', AccountType: 'Admin', Status: 'Available', BasicInfo: { Picture: 'images/avatars/3.png' }, RoomAccounts: [{ _id: 'r1', Permissions: { ClearText: true } }] });
 const other = (): UserRecord => ({ _id: 'u2', UserName: 'سالم', AccountType: 'Member', BasicInfo: { Picture: 'images/avatars/4.png' }, Settings: {} });
@@ -513,5 +517,98 @@ describe('emoticon picker', () => {
   ])('hides the icon for %j', (smiles, shown) => {
     const t = enterRoom({ room: room({ SmilesSettings: smiles }) });
     expect(t.screen().showsEmoticonIcon).toBe(shown);
+  });
+});
+
+describe('a stay across a dropped link', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const rebindAnswer = (t: ReturnType<typeof enterRoom>, answer: unknown) => t.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!(answer as never);
+
+  it('keeps the room on screen for the grace the sign-in gave, then ends it with the line', () => {
+    const t = enterRoom({ room: room({ GraceMs: 30000 } as Partial<RoomRecord>) });
+    t.link().drop();
+    vi.advanceTimersByTime(29999);
+    expect(t.context.navigator.current).toBe('menu.chating');
+    vi.advanceTimersByTime(1);
+    expect(t.context.navigator.current).toBe('categories');
+    expect(t.platform.dialogs.calls).toContainEqual(expect.objectContaining({ text: ResumeLines.graceOver }));
+  });
+
+  it('takes who is present and the microphone from a rebuilt answer, with a line', () => {
+    const t = enterRoom();
+    t.link().drop();
+    t.link().up();
+    const holder = { ...other(), _id: 'u3', UserName: 'منى' };
+    rebindAnswer(t, { status: STATUS_OK, data: { Rebuilt: true, Room: room({ Users: [me(), holder] }), UserOnMic: holder } });
+    const users = t.context.room!.data.users;
+    expect(users.map((u) => u.UserName)).toEqual(['علي', 'منى']);
+    expect(t.state.currentUser).toBe(users[0]);
+    expect(t.context.room!.turn.UserOnMic).toBe(users[1]);
+    expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'ctrl', text: ResumeLines.missedSome, Conv: 'الغرفة' });
+  });
+
+  it('says why the microphone cannot be used while the link is down, and asks nothing', () => {
+    const t = enterRoom();
+    t.link().drop();
+    t.screen().mic.micRequest();
+    expect(t.platform.dialogs.calls).toContainEqual({ kind: 'alert', text: ResumeLines.micUnavailable, title: undefined });
+    t.link().up();
+    rebindAnswer(t, { status: STATUS_OK, data: { Replayed: 0 } });
+    expect(t.link().sentOf(ToServer.MicRequest)).toHaveLength(0);
+  });
+});
+
+describe('a reload in a stay', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A stay entered, then the page reloaded: a new run on the same tab storage. */
+  function reloaded() {
+    const first = enterRoom();
+    const tabStorage = first.platform.tabStorage;
+    const { platform, links } = testPlatform();
+    const context = createAppContext({ ...platform, tabStorage }, testConfig(), () => undefined, eagerScreens);
+    const link = () => {
+      void context.socket;
+      return links.at(-1)!;
+    };
+    return { first, context, platform, link, tabStorage };
+  }
+
+  it('opens the room at once and rebinds with the token and no number; the answer fills the room', () => {
+    const r = reloaded();
+    expect(r.context.state.resuming).toBe(true);
+    r.context.navigator.go('menu.chating');
+    expect(r.context.navigator.current).toBe('menu.chating');
+    const rebinds = r.link().buffer.filter((m) => m.event === ToServer.ReannounceUser);
+    expect(rebinds).toHaveLength(1);
+    expect(rebinds[0]!.payload).toEqual({ Auth: 'tok' });
+    expect(r.link().routes.at(-1)).toEqual({ room: 'r1' });
+    r.link().up();
+    r.link().deliver(FromServer.PublicMessage, { payload: { UserName: 'سالم', Msg: 'قبل' }, Seq: 4 });
+    rebinds[0]!.ack!({ status: STATUS_OK, data: { Replayed: 1, Room: room() } } as never);
+    expect(r.context.state.currentUser?.UserName).toBe('علي');
+    expect(r.context.room!.data.users).toHaveLength(2);
+    expect(r.context.room!.data.Msgs.map((m) => m.text)).toContain('قبل');
+    expect(r.context.room!.data.Msgs.some((m) => m.text === ResumeLines.missedSome)).toBe(false);
+  });
+
+  it('ends the kept stay with the line when the session is gone', () => {
+    const r = reloaded();
+    r.context.navigator.go('menu.chating');
+    r.link().up();
+    r.link().sentOf(ToServer.ReannounceUser)[0]!.ack!({ status: 401, data: 'gone' });
+    expect(r.context.navigator.current).toBe('categories');
+    expect(r.platform.dialogs.calls).toContainEqual(expect.objectContaining({ text: ResumeLines.graceOver }));
+    expect(readStay(r.tabStorage)).toBeUndefined();
+  });
+
+  it('forgets the stay when the user goes back to the lobby', () => {
+    const t = enterRoom();
+    expect(readStay(t.platform.tabStorage)).toBeDefined();
+    t.context.navigator.go('categories');
+    expect(readStay(t.platform.tabStorage)).toBeUndefined();
   });
 });

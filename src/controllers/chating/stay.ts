@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../context/context';
 import type { CallState, MicTurn, RoomOperations, StayData } from '../../context/operations';
 import { Disposables } from '../../app/disposables';
+import { forgetStay, keepStay } from '../../app/tabStay';
 import { refusalOf } from '../../services/socket';
 import { onContent } from '../../services/contents';
 import type { ChatEntry } from '../../app/appState';
@@ -11,6 +12,7 @@ import {
   INACTIVE,
   KICK_DURATION,
   PUBLIC_SETTINGS_FIELDS,
+  ResumeLines,
   ToServer,
   type AccountChangedData,
   type BroadcastData,
@@ -19,6 +21,7 @@ import {
   type PrivateMessageData,
   type PublicMessageData,
   type RemovedFromRoomData,
+  type ResumeRebuilt,
   type RoomRecord,
   type SettingsChangedData,
   type StatusChangedData,
@@ -129,7 +132,27 @@ export class RoomStay implements RoomOperations {
   }
 
   subscribe(): void {
-    const { socket } = this.context;
+    const { socket, state, platform } = this.context;
+    const grace = (state.Room as { GraceMs?: unknown } | undefined)?.GraceMs;
+    const reload = state.resuming === true;
+    state.resuming = false;
+    if (reload) socket.route({ room: state.Room?._id });
+    socket.beginStay(
+      {
+        rebuilt: (answer) => this.rebuilt(answer, true),
+        restored: (answer) => this.rebuilt(answer, false),
+        // The holder's link may have gone with the network: listen again at once.
+        rebound: () => this.links.listenToSpeaker(),
+      },
+      typeof grace === 'number' ? grace : undefined,
+      reload,
+    );
+    keepStay(platform.tabStorage, state);
+    this.disposables.add(() => {
+      socket.endStay();
+      // Any end of the stay in this run is for real: a reload must not bring it back.
+      forgetStay(platform.tabStorage);
+    });
     this.disposables.add(keepScreenAwake(this.context.platform.screenWake, this.mic.data, this.calls.data));
     const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E], at: string | undefined) => void) =>
       this.disposables.add(onContent(socket, event, handler));
@@ -164,6 +187,23 @@ export class RoomStay implements RoomOperations {
 
   get data(): Readonly<StayData> {
     return this.own;
+  }
+
+  /**
+   * A rebind the room's log no longer reached (`missed`), or a reload's: who is present and
+   * the microphone come from the answer; a line says when messages were missed.
+   */
+  rebuilt(answer: Pick<ResumeRebuilt, 'UserOnMic' | 'MicSecondsLeft'> & { Room?: ResumeRebuilt['Room'] }, missed: boolean): void {
+    const { state } = this.context;
+    const room = answer.Room;
+    if (!room || typeof room !== 'object' || !Array.isArray(room.Users)) return;
+    state.Room = { ...state.Room, ...room };
+    this.takeUsers();
+    this.deriveRights();
+    this.mic.rebuilt(answer.UserOnMic, answer.MicSecondsLeft);
+    if (missed) this.append({ Conv: this.title, type: 'ctrl', text: ResumeLines.missedSome });
+    this.screen?.recomputeFlags();
+    this.scroll();
   }
 
   /** Adds an entry to the conversations. */
@@ -231,6 +271,8 @@ export class RoomStay implements RoomOperations {
   }
 
   resetForLobby(): void {
+    // The lobby ends the stay for real (a leave follows): a reload must not bring it back.
+    forgetStay(this.context.platform.tabStorage);
     this.calls.resetCall();
     this.mic.resetForLobby();
     this.setFeatures({ PrivateEnabled: false, MicEnabled: false });
@@ -385,7 +427,8 @@ export class RoomStay implements RoomOperations {
 
   /** The leave steps: links closed, the microphone given back, the lobby. */
   leave(): void {
-    const { state, socket, navigator } = this.context;
+    const { state, socket, navigator, platform } = this.context;
+    forgetStay(platform.tabStorage);
     this.links.left = true;
     this.voice.closeLinks();
     socket.emit(ToServer.MicRelease, state.currentUser);

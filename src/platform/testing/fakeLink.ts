@@ -40,6 +40,15 @@ export class FakeLink implements Link {
     this.connectRequests++;
   }
 
+  private readonly ups: (() => void)[] = [];
+  onUp(handler: () => void): () => void {
+    this.ups.push(handler);
+    return () => {
+      const at = this.ups.indexOf(handler);
+      if (at >= 0) this.ups.splice(at, 1);
+    };
+  }
+
   readonly routes: { room?: string; node?: string }[] = [];
   route(to: { room?: string; node?: string }): void {
     this.routes.push(to);
@@ -49,16 +58,17 @@ export class FakeLink implements Link {
     this.closed = true;
   }
 
-  /** The link comes up: buffered messages leave in order. */
+  /** The link comes up: buffered messages leave in order, then the reactions to the connection run. */
   up(): void {
     this.connected = true;
     this.sent.push(...this.buffer.splice(0));
+    for (const handler of [...this.ups]) handler();
   }
 
-  /** The link drops: handlers of the drop event run. */
-  drop(): void {
+  /** The link drops: handlers of the drop event run with the drop's reason. */
+  drop(reason = 'transport close'): void {
     this.connected = false;
-    this.deliver('disconnect');
+    this.deliver('disconnect', reason);
   }
 
   /** A server message arrives. */

@@ -16,6 +16,7 @@ export function testPlatform() {
     },
     http: new RecordingHttp(),
     storage: new MemoryStorage(),
+    tabStorage: new MemoryStorage(),
     secureStore: new MemorySecureStore(),
     dialogs: new RecordingDialogs(),
     device: new FakeDevice(),

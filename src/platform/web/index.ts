@@ -1,7 +1,7 @@
 import type { Platform } from '../ports';
 import { socketIoLinkFactory } from './link';
 import { FetchHttp } from './http';
-import { LocalStorage } from './storage';
+import { LocalStorage, SessionStorage } from './storage';
 import { WebCryptoSecureStore } from './secureStore';
 import { QuasarDialogs } from './dialogs';
 import { WebDevice } from './device';
@@ -16,6 +16,7 @@ export function createWebPlatform(): Platform & { device: WebDevice } {
     linkFactory: socketIoLinkFactory,
     http: new FetchHttp(),
     storage: new LocalStorage(),
+    tabStorage: new SessionStorage(),
     secureStore: new WebCryptoSecureStore(),
     dialogs: new QuasarDialogs(),
     device: new WebDevice(),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_TEXT, UPDATE_TEXT, isConnectionFailure, showOfflineState, startWorker, watchConnection } from './installable';
+import { OFFLINE_RETRY_MS, OFFLINE_TEXT, UPDATE_TEXT, isConnectionFailure, showOfflineState, startWorker, watchConnection } from './installable';
 
 beforeEach(() => document.body.replaceChildren());
 
@@ -31,6 +31,40 @@ describe('without a connection', () => {
     [new Error('settings: 500'), false],
   ])('%s counts as no connection: %s', (error, expected) => {
     expect(isConnectionFailure(error)).toBe(expected);
+  });
+
+  it('tries again by itself after a while, once, and not again at a tap after that', () => {
+    vi.useFakeTimers();
+    try {
+      const root = document.createElement('div');
+      document.body.appendChild(root);
+      const retry = vi.fn();
+      showOfflineState(root, retry);
+      vi.advanceTimersByTime(OFFLINE_RETRY_MS - 1);
+      expect(retry).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(retry).toHaveBeenCalledTimes(1);
+      root.querySelector('button')!.click();
+      vi.advanceTimersByTime(OFFLINE_RETRY_MS * 3);
+      expect(retry).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits no more once it tried at the tap', () => {
+    vi.useFakeTimers();
+    try {
+      const root = document.createElement('div');
+      document.body.appendChild(root);
+      const retry = vi.fn();
+      showOfflineState(root, retry);
+      root.querySelector('button')!.click();
+      vi.advanceTimersByTime(OFFLINE_RETRY_MS);
+      expect(retry).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('says so at the start and starts again once, at the tap or when back online', () => {

@@ -3,6 +3,8 @@
 // also works when the app itself could not start.
 
 export const OFFLINE_TEXT = 'لا يوجد اتصال';
+/** How long the start without a connection waits before it tries again by itself. */
+export const OFFLINE_RETRY_MS = 5000;
 const RETRY_TEXT = 'اعادة المحاولة';
 export const UPDATE_TEXT = 'تحديث متوفر';
 const UPDATE_HINT = 'اضغط لإعادة التحميل';
@@ -85,10 +87,14 @@ export function showOfflineState(root: HTMLElement, retry: () => void, win: Wind
     if (tried) return;
     tried = true;
     win.removeEventListener('online', again);
+    win.clearTimeout(timer);
     retry();
   };
   button.addEventListener('click', again);
   win.addEventListener('online', again);
+  // A server that comes back sends no event, and some networks return without one: try again
+  // after a while too (a failed try shows this state again, with its own wait).
+  const timer = win.setTimeout(again, OFFLINE_RETRY_MS);
 }
 
 /**

@@ -13,6 +13,7 @@ function openSocket(address: string): IoSocket {
     tryAllTransports: true,
     reconnectionDelay: 500,
     reconnectionDelayMax: 3000,
+    randomizationFactor: 0.5,
   });
 }
 
@@ -94,6 +95,13 @@ export class SocketIoLink implements Link {
 
   connect(): void {
     if (!this.socket.connected) this.socket.connect();
+  }
+
+  onUp(handler: () => void): () => void {
+    this.socket.on('connect', handler);
+    return () => {
+      this.socket.off('connect', handler);
+    };
   }
 
   close(): void {

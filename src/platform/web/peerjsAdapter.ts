@@ -23,9 +23,15 @@ class PeerJsLink implements VoiceLink {
   }
 }
 
+/** The broker's retries after a drop: like the chat link's, doubling with jitter. */
+const BROKER_RETRY_MS = 500;
+const BROKER_RETRY_MAX_MS = 3000;
+
 export class PeerJsPeer implements VoicePeer {
   private readonly peer: Peer;
   private readonly answeredHandlers: ((link: VoiceLink) => void)[] = [];
+  private retries = 0;
+  private retry?: ReturnType<typeof setTimeout>;
   constructor(
     readonly id: string,
     options: PeerOptions,
@@ -40,6 +46,21 @@ export class PeerJsPeer implements VoicePeer {
       // Always given: without it the library reaches for outside STUN servers.
       config: { iceServers: options.iceServers as RTCIceServer[] },
     });
+    // A dropped broker link is not the end of the peer: it registers again with its id.
+    this.peer.on('disconnected', () => this.reconnectLater());
+    this.peer.on('open', () => (this.retries = 0));
+  }
+
+  private reconnectLater(): void {
+    if (this.peer.destroyed || this.retry) return;
+    const base = Math.min(BROKER_RETRY_MS * 2 ** this.retries, BROKER_RETRY_MAX_MS);
+    this.retries++;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.peer.destroyed || !this.peer.disconnected) return;
+      this.peer.reconnect();
+      // A refused attempt drops again: the next one waits longer.
+    }, base * (0.5 + Math.random()));
   }
   call(remoteId: string, audio: LocalAudio): VoiceLink {
     const connection = this.peer.call(remoteId, audio.stream as MediaStream);
@@ -60,6 +81,8 @@ export class PeerJsPeer implements VoicePeer {
     this.peer.on('error', handler);
   }
   destroy(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = undefined;
     this.peer.destroy();
   }
 }

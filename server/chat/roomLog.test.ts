@@ -1,0 +1,42 @@
+import type { Server } from 'socket.io';
+import { describe, expect, it } from 'vitest';
+import { FromServer } from '../../protocol';
+import { Presence, type Session } from './presence';
+import { RoomLine } from './roomLog';
+import { stamped } from './stamp';
+
+const io = { to: () => ({ except: () => ({ emit: () => {} }), emit: () => {} }) } as unknown as Server;
+const reader = { roomId: 'r', socketId: 's' } as Session;
+
+/** A line with these bounds after `n` public texts of `size` characters. */
+function after(limits: { count: number; bytes: number }, n: number, size = 10) {
+  const line = new RoomLine(io, new Presence(), limits, (id) => `room/${id}`, () => 1);
+  const seqs = Array.from({ length: n }, (_, i) => line.say('r', FromServer.PublicMessage, stamped({ UserName: 'u', UserColor: '', Icon: '', style: '', Room: 'r', Msg: String(i).padEnd(size, 'x') })));
+  return { line, seqs };
+}
+
+describe('the room log', () => {
+  it.each([
+    // name, bounds, texts, size: how many of the last texts a rebind still gets
+    ['within both bounds', { count: 10, bytes: 10_000 }, 5, 10, 5],
+    ['past the count', { count: 3, bytes: 10_000 }, 5, 10, 3],
+    ['past the bytes', { count: 100, bytes: 400 }, 10, 60, 2],
+  ])('%s keeps the newest messages only', (_name, limits, n, size, kept) => {
+    const { line, seqs } = after(limits, n, size);
+    const from = seqs[n - kept - 1] ?? line.current('r') - n;
+    expect(line.missed(reader, from, line.current('r'))?.map((e) => e.seq)).toEqual(seqs.slice(n - kept));
+    // One further back is past the log's reach.
+    if (kept < n) expect(line.missed(reader, seqs[n - kept - 2] ?? seqs[0]! - 1, line.current('r'))).toBeNull();
+  });
+
+  it('starts numbering from the clock, so a room new after a restart never goes back', () => {
+    const line = new RoomLine(io, new Presence(), { count: 5, bytes: 1000 }, (id) => id, () => 2000);
+    expect(line.say('r', FromServer.MicReset, { payload: {} })).toBe(2000 * 1000 + 1);
+  });
+
+  it('knows nothing before or after what it numbered', () => {
+    const { line } = after({ count: 5, bytes: 1000 }, 2);
+    expect(line.missed(reader, line.current('r') + 5, line.current('r') + 5)).toBeNull();
+    expect(line.missed({ ...reader, roomId: 'other' } as Session, 0, 10)).toBeNull();
+  });
+});
