@@ -21,6 +21,7 @@ import {
   type Editor,
   type RoomDetailsData,
   type UserRecord,
+  passwordRefusal,
 } from '../../protocol';
 import { visitorNameError } from '../accounts/names';
 import { cleanPermissions, effectiveType, isProtectedType } from '../accounts/rights';
@@ -154,6 +155,8 @@ export class AccountsService {
     const password = passwordOf(b.Password);
     if (password === null) return refuse(STATUS_BAD_REQUEST, Texts.passwordRequired);
     if (typeof password !== 'string') return password;
+    const short = passwordRefusal(password, true);
+    if (short) return refuse(STATUS_BAD_REQUEST, short);
 
     const hash = await this.d.hashPassword(password);
     // Checked again: other saves and sign-ins may have landed while the password was hashed.
@@ -193,6 +196,8 @@ export class AccountsService {
     const editor = this.editorOf(c);
     const password = passwordOf(b.Password);
     if (password !== null && typeof password !== 'string') return password;
+    const short = password === null ? null : passwordRefusal(password, false);
+    if (short) return refuse(STATUS_BAD_REQUEST, short);
     // Checked once on the records as they are, to answer early without hashing ...
     const early = await this.updatePlan(editor, c, b, room);
     if (!isPlan(early)) return early;

@@ -114,7 +114,7 @@ describe('account writes and a killed server', () => {
             const reply = await call(url, 'POST', RestPaths.accounts, {
               [AUTH_KEY]: first.me,
               UserName: name,
-              Password: `p${n}`,
+              Password: `pass-${n}`,
               AccountType: 'Member',
               RoomAccounts: [{ _id: first.roomId, AccountType: 'Member', Permissions: {} }],
             });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_KEY, JSON_CONTENT_TYPE, RestPaths, type UserRecord } from '../../protocol';
+import { AUTH_KEY, JSON_CONTENT_TYPE, PASSWORD_TOO_SHORT, RestPaths, type UserRecord } from '../../protocol';
 import { DB_FILE_NAME } from '../app';
 import { Texts } from '../texts';
 import { request, rest, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
@@ -106,7 +106,7 @@ describe('REST service', () => {
       expect(created.body).toMatchObject({ status: 100, data: { UserName: 'عضو_جديد', AccountType: 'Member' } });
       const me = await member(FRIENDS, 'عضو_جديد', 'كلمة-سر');
       expect(me.AccountType).toBe('Member');
-      const again = await rest(ts, 'POST', RestPaths.accounts, as(manager, newAccount(rooms[FRIENDS], { UserName: 'عضو_جديد', Password: 'x' })));
+      const again = await rest(ts, 'POST', RestPaths.accounts, as(manager, newAccount(rooms[FRIENDS], { UserName: 'عضو_جديد', Password: 'another-pass' })));
       expect(again.body).toEqual({ status: 409, data: Texts.accountExists });
     });
 
@@ -115,10 +115,11 @@ describe('REST service', () => {
       ['the reserved type', { AccountType: 'Root' }, 403, Texts.typeNotAllowed],
       ['a flag the caller lacks', { Permissions: { MasterMgt: true } }, 403, Texts.grantBeyondOwn],
       ['no password', { Password: '' }, 400, Texts.passwordRequired],
+      ['a password shorter than six', { Password: 'abcde' }, 400, PASSWORD_TOO_SHORT],
       ['a name with markup', { UserName: '<i>x</i>' }, 400, Texts.nameInvalid],
       ['the reserved name', { UserName: 'Master' }, 409, Texts.accountExists],
     ])('refuses to create an account with %s', async (_case, fields, status, text) => {
-      const body = newAccount(rooms[FRIENDS], { UserName: 'مرفوض_دائما', Password: 'p', ...fields });
+      const body = newAccount(rooms[FRIENDS], { UserName: 'مرفوض_دائما', Password: 'pass-word', ...fields });
       if ('Permissions' in fields) body.RoomAccounts = [{ _id: rooms[FRIENDS], Permissions: fields.Permissions }];
       const r = await rest(ts, 'POST', RestPaths.accounts, as(manager, body));
       expect(r.body).toEqual({ status, data: text });
@@ -126,14 +127,14 @@ describe('REST service', () => {
 
     it('holds the room limits and the closed-creation setting', async () => {
       // Limit of Admins here is 3 and one exists: the group is full at the limit minus one.
-      const admin = (name: string) => newAccount(rooms[FRIENDS], { UserName: name, Password: 'p', AccountType: 'Admin' });
+      const admin = (name: string) => newAccount(rooms[FRIENDS], { UserName: name, Password: 'pass-word', AccountType: 'Admin' });
       expect((await rest(ts, 'POST', RestPaths.accounts, as(manager, admin('ادمن_ثاني')))).body.status).toBe(100);
       expect((await rest(ts, 'POST', RestPaths.accounts, as(manager, admin('ادمن_ثالث')))).body).toEqual({
         status: 409,
         data: Texts.limitReached,
       });
       const inDiwan = await member(DIWAN, 'ريم', 'reem-demo');
-      const closed = await rest(ts, 'POST', RestPaths.accounts, as(inDiwan, newAccount(rooms[DIWAN], { UserName: 'ضيف_الديوان', Password: 'p' })));
+      const closed = await rest(ts, 'POST', RestPaths.accounts, as(inDiwan, newAccount(rooms[DIWAN], { UserName: 'ضيف_الديوان', Password: 'pass-word' })));
       expect(closed.body).toEqual({ status: 403, data: Texts.creationClosed });
       manager = await member(FRIENDS, 'ريم', 'reem-demo');
     });
