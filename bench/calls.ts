@@ -146,7 +146,9 @@ async function barePeer(page: Page, baseUrl: string, id: string, token: string):
   await page.evaluate(
     ([id, token, host, port, path, key]) =>
       new Promise<void>((resolve, reject) => {
-        const Peer = (window as unknown as { Peer: new (id: string, options: object) => { on(e: string, h: (x: never) => void): void; call(id: string, s: MediaStream): unknown } }).Peer;
+        const Peer = (
+          window as unknown as { Peer: new (id: string, options: object) => { on(e: string, h: (x: never) => void): void; call(id: string, s: MediaStream): unknown } }
+        ).Peer;
         const peer = new Peer(id, { host, port: Number(port), path, key, token, secure: false, config: { iceServers: [] } });
         const bare = window as unknown as { __peer: unknown; __pending?: { answer(s: MediaStream): void; close(): void }; __open: { close(): void }[] };
         bare.__peer = peer;
@@ -179,14 +181,11 @@ async function bareCall(caller: Page, callee: Page, calleeId: string): Promise<C
     bare.__pending = undefined;
   });
   const measured = await firstPackets(caller, callee);
-  await Promise.all(
-    [caller, callee].map((p) => p.evaluate(() => (window as unknown as { __open: { close(): void }[] }).__open.splice(0).forEach((c) => c.close()))),
-  );
+  await Promise.all([caller, callee].map((p) => p.evaluate(() => (window as unknown as { __open: { close(): void }[] }).__open.splice(0).forEach((c) => c.close()))));
   return measured;
 }
 
-const column = (runs: CallTimes[], side: keyof CallTimes) =>
-  runs.flatMap((r) => (r[side] === undefined ? [] : [r[side]!])).sort((a, b) => a - b);
+const column = (runs: CallTimes[], side: keyof CallTimes) => runs.flatMap((r) => (r[side] === undefined ? [] : [r[side]!])).sort((a, b) => a - b);
 
 export async function measureCalls(): Promise<Measurement[]> {
   await ensureAppBuilt();
@@ -242,4 +241,8 @@ export async function measureCalls(): Promise<Measurement[]> {
   }
 }
 
-export const calls = loopbackBenchmark('calls', 'private call: answer tap → first audio at caller and callee, against the bare peer library (Chromium, loopback)', measureCalls);
+export const calls = loopbackBenchmark(
+  'calls',
+  'private call: answer tap → first audio at caller and callee, against the bare peer library (Chromium, loopback)',
+  measureCalls,
+);

@@ -91,7 +91,13 @@ let probeRounds = 0;
 function probeTask(rounds: number): number {
   const started = performance.now();
   for (let r = 0; r < rounds; r++) {
-    const rows = Array.from({ length: PROBE_ROWS }, (_, i) => ({ _id: `id-${r}-${i}`, UserName: `visitor${i}`, Icon: 'images/avatars/5.png', Settings: { Status: i % 3 }, Time: i }));
+    const rows = Array.from({ length: PROBE_ROWS }, (_, i) => ({
+      _id: `id-${r}-${i}`,
+      UserName: `visitor${i}`,
+      Icon: 'images/avatars/5.png',
+      Settings: { Status: i % 3 },
+      Time: i,
+    }));
     const back = JSON.parse(JSON.stringify(rows)) as { Time: number }[];
     if (back.length !== rows.length) throw new Error('probe');
   }
@@ -392,9 +398,19 @@ const describeSetup = (s: string) => (s === 'embedded' ? 'the embedded node' : s
 function workRows(fig: Figures, base: Figures, baseName: string, figName: string): Measurement[] {
   const of = `${describeSetup(figName)} against ${describeSetup(baseName)}`;
   return [
-    againstBaseline({ metric: `per node: relay p99 of a node's worst room (median over the nodes), ${of}`, value: nodeWorstP99(fig), baseline: nodeWorstP99(base), unit: 'ms' }),
+    againstBaseline({
+      metric: `per node: relay p99 of a node's worst room (median over the nodes), ${of}`,
+      value: nodeWorstP99(fig),
+      baseline: nodeWorstP99(base),
+      unit: 'ms',
+    }),
     againstBaseline({ metric: `work: node CPU per sign-in, ${of}`, value: fig.nodeCpuMsPerSignIn, baseline: base.nodeCpuMsPerSignIn, unit: 'ms' }),
-    againstBaseline({ metric: `work: node CPU per delivered message, ${of}`, value: 1000 * fig.nodeCpuMsPerDelivery, baseline: 1000 * base.nodeCpuMsPerDelivery, unit: 'µs' }),
+    againstBaseline({
+      metric: `work: node CPU per delivered message, ${of}`,
+      value: 1000 * fig.nodeCpuMsPerDelivery,
+      baseline: 1000 * base.nodeCpuMsPerDelivery,
+      unit: 'µs',
+    }),
     againstBaseline({
       metric: `sharing: a fixed task's time in the sign-in burst, ${of} (idle machine = 1)`,
       value: fig.sharing.burst.probeSlowdown,
@@ -452,7 +468,9 @@ export const cluster: Benchmark = {
     const figures: Record<string, Figures> = {};
     // This process (and its probe) shares the cores of the parts that are not nodes.
     pin(process.pid, SHARED_CORES);
-    console.log(PIN ? `  each node on ${CORES_PER_NODE} cores of its own (${nodeCores(0)}, …), every other part on ${SHARED_CORES}` : '  no pinning: every part shares every core');
+    console.log(
+      PIN ? `  each node on ${CORES_PER_NODE} cores of its own (${nodeCores(0)}, …), every other part on ${SHARED_CORES}` : '  no pinning: every part shares every core',
+    );
     probeIdleMs = await calibrateProbe();
     try {
       for (const setup of SETUPS) {
@@ -473,7 +491,8 @@ export const cluster: Benchmark = {
     const many = String(NODES);
     const out: Measurement[] = [];
     if (figures['1'] && figures[many]) out.push(...rows('spreading', figures[many], figures['1'], '1', many, true), ...workRows(figures[many], figures['1'], '1', many));
-    if (figures.embedded && figures['1']) out.push(...rows('the stack', figures['1'], figures.embedded, 'embedded', '1', false), ...workRows(figures['1'], figures.embedded, 'embedded', '1'));
+    if (figures.embedded && figures['1'])
+      out.push(...rows('the stack', figures['1'], figures.embedded, 'embedded', '1', false), ...workRows(figures['1'], figures.embedded, 'embedded', '1'));
     if (figures.embedded && figures[many]) out.push(...rows('all told', figures[many], figures.embedded, 'embedded', many, false));
     for (const m of out) {
       m.detail = {

@@ -94,7 +94,16 @@ async function relay(startAt: number): Promise<void> {
     }
   }
   await sleep(share.settleMs);
-  reply({ type: 'relayed', p99s: latencies.map((l) => quantile([...l].sort((a, b) => a - b), 0.99)), deliveries: latencies.reduce((n, l) => n + l.length, 0) });
+  reply({
+    type: 'relayed',
+    p99s: latencies.map((l) =>
+      quantile(
+        [...l].sort((a, b) => a - b),
+        0.99,
+      ),
+    ),
+    deliveries: latencies.reduce((n, l) => n + l.length, 0),
+  });
 }
 
 process.on('message', (m: ToShare) => {

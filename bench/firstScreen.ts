@@ -154,7 +154,11 @@ export const firstScreen: Benchmark = {
         maxRatio: SECOND_VISIT_RATIO,
       }),
       { metric: 'JavaScript imported lazily meanwhile (sanitizer, country list; no budget)', value: bytesOf(runs.ours.first, ['LazyScript']), unit: 'KB' },
-      { metric: 'everything the first screen transferred (page, settings, pictures included)', value: kb(medianOf(runs.ours.first, (v) => Object.values(v.bytes).reduce((a, b) => a + b, 0))), unit: 'KB' },
+      {
+        metric: 'everything the first screen transferred (page, settings, pictures included)',
+        value: kb(medianOf(runs.ours.first, (v) => Object.values(v.bytes).reduce((a, b) => a + b, 0))),
+        unit: 'KB',
+      },
     ];
   },
 };

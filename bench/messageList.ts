@@ -252,7 +252,13 @@ export const messageList: Benchmark = {
       return [
         withGoal({ metric: `append → painted, median of ${done}, ${label}`, value: median(painted), unit: 'ms', goal: FRAME_GOAL_MS, detail }),
         withGoal({ metric: `append → painted, p95`, value: quantile(painted, 0.95), unit: 'ms', goal: FRAME_GOAL_MS }),
-        withGoal({ metric: 'append → entry in the DOM (script work), median', value: median(dom), unit: 'ms', goal: SCRIPT_GOAL_MS, detail: { p95: quantile(dom, 0.95), inViewMedian: median(work) } }),
+        withGoal({
+          metric: 'append → entry in the DOM (script work), median',
+          value: median(dom),
+          unit: 'ms',
+          goal: SCRIPT_GOAL_MS,
+          detail: { p95: quantile(dom, 0.95), inViewMedian: median(work) },
+        }),
         withGoal({
           metric: 'append → painted, median, near-empty list (baseline)',
           value: median(baseline.painted),

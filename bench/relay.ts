@@ -109,9 +109,7 @@ async function joinAll(receivers: Receiver[], baseUrl: string, plan: JoinPlanEnt
   const shares: JoinPlanEntry[][] = receivers.map(() => []);
   plan.forEach((entry, i) => shares[i % receivers.length]!.push(entry));
   const started = nowMs();
-  const answers = await Promise.all(
-    receivers.map((r, i) => r.ask({ type: 'join', baseUrl, plan: shares[i]!, concurrency: JOIN_CONCURRENCY }, 'joined')),
-  );
+  const answers = await Promise.all(receivers.map((r, i) => r.ask({ type: 'join', baseUrl, plan: shares[i]!, concurrency: JOIN_CONCURRENCY }, 'joined')));
   return {
     ok: answers.reduce((n, a) => n + a.ok, 0),
     failed: answers.reduce((n, a) => n + a.failed, 0),
@@ -271,8 +269,7 @@ async function measureChat(server: ChatTarget, label: string, turns: Turns): Pro
 
     for (let i = 0; i < RECEIVER_PROCESSES; i++) receivers.push(new Receiver());
     let named = 0;
-    const plan = (count: number, room: (i: number) => string): JoinPlanEntry[] =>
-      Array.from({ length: count }, (_, i) => ({ roomId: room(i), name: `bn${named++}` }));
+    const plan = (count: number, room: (i: number) => string): JoinPlanEntry[] => Array.from({ length: count }, (_, i) => ({ roomId: room(i), name: `bn${named++}` }));
 
     const runs: ChatFigures['runs'] = [];
     const rss: Record<string, number | undefined> = { idle: await rssMiB(server.pid) };

@@ -11,11 +11,7 @@ export interface JoinPlanEntry {
 }
 
 export type ToReceiver =
-  | { type: 'join'; baseUrl: string; plan: JoinPlanEntry[]; concurrency: number }
-  | { type: 'reset' }
-  | { type: 'count' }
-  | { type: 'collect' }
-  | { type: 'close' };
+  { type: 'join'; baseUrl: string; plan: JoinPlanEntry[]; concurrency: number } | { type: 'reset' } | { type: 'count' } | { type: 'collect' } | { type: 'close' };
 
 export type FromReceiver =
   | { type: 'joined'; ok: number; failed: number; errors: string[]; ms: number }

@@ -72,7 +72,16 @@ async function measure(): Promise<{ ours: number[]; bare: number[]; resumeCost: 
     const answer = new Promise<{ SessionToken: string; Users?: { _id: string; UserName: string }[] }>((resolve) =>
       app.on(FromServer.SignInAnswer, (m) => resolve(m.payload.data as never)),
     );
-    app.emit(ToServer.SignInRequest, { V: '1.0.0', IP: '127.0.0.1', Country: 'SA', PCID: 'bench-resume', Icon: '', Password: 0, UserName: 'عائد_قياس', Room: roomId } as never);
+    app.emit(ToServer.SignInRequest, {
+      V: '1.0.0',
+      IP: '127.0.0.1',
+      Country: 'SA',
+      PCID: 'bench-resume',
+      Icon: '',
+      Password: 0,
+      UserName: 'عائد_قياس',
+      Room: roomId,
+    } as never);
     const data = await answer;
     state.sessionToken = data.SessionToken;
     state.currentUser = data.Users?.find((u) => u.UserName === 'عائد_قياس');
@@ -122,7 +131,11 @@ export const resume: Benchmark = {
   description: 'a stay after a 1.5 s network cut: network back to the first missed message received, beside a bare Socket.IO reconnect',
   async run(): Promise<Measurement[]> {
     const { ours, bare, resumeCost } = await measure();
-    const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+    const median = (xs: number[]) =>
+      quantile(
+        [...xs].sort((a, b) => a - b),
+        0.5,
+      );
     return [
       againstBaseline({
         metric: 'network back → first missed message, median',

@@ -81,7 +81,12 @@ async function main(): Promise<void> {
   const widths = rows[0]!.map((_, col) => Math.max(...rows.map((r) => r[col]!.length)));
   console.log('');
   for (const [i, row] of rows.entries()) {
-    console.log(row.map((cell, col) => cell.padEnd(widths[col]!)).join('  ').trimEnd());
+    console.log(
+      row
+        .map((cell, col) => cell.padEnd(widths[col]!))
+        .join('  ')
+        .trimEnd(),
+    );
     if (i === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   }
 

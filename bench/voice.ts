@@ -215,13 +215,28 @@ export async function measureVoice(): Promise<Measurement[]> {
       latency.push(heard ?? turn ?? { grantAt: Number.NaN });
       await button.click(); // "ON": gives the microphone back
       await untilTurn(first.page, i, (t) => t.releasedAt !== undefined, 3000);
-      await holder.page.locator('[data-test="speaker"]').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined);
+      await holder.page
+        .locator('[data-test="speaker"]')
+        .waitFor({ state: 'hidden', timeout: 3000 })
+        .catch(() => undefined);
       await sleep(150);
     }
-    const packetMs = latency.filter((t) => t.firstPacketAt !== undefined).map((t) => t.firstPacketAt! - t.grantAt).sort((a, b) => a - b);
-    const energyMs = latency.filter((t) => t.firstEnergyAt !== undefined).map((t) => t.firstEnergyAt! - t.grantAt).sort((a, b) => a - b);
-    const connectionMs = latency.filter((t) => t.connectionAt !== undefined).map((t) => t.connectionAt! - t.grantAt).sort((a, b) => a - b);
-    const speakerMs = latency.filter((t) => t.speakerShownAt !== undefined).map((t) => t.speakerShownAt! - t.grantAt).sort((a, b) => a - b);
+    const packetMs = latency
+      .filter((t) => t.firstPacketAt !== undefined)
+      .map((t) => t.firstPacketAt! - t.grantAt)
+      .sort((a, b) => a - b);
+    const energyMs = latency
+      .filter((t) => t.firstEnergyAt !== undefined)
+      .map((t) => t.firstEnergyAt! - t.grantAt)
+      .sort((a, b) => a - b);
+    const connectionMs = latency
+      .filter((t) => t.connectionAt !== undefined)
+      .map((t) => t.connectionAt! - t.grantAt)
+      .sort((a, b) => a - b);
+    const speakerMs = latency
+      .filter((t) => t.speakerShownAt !== undefined)
+      .map((t) => t.speakerShownAt! - t.grantAt)
+      .sort((a, b) => a - b);
     if (packetMs.length === 0) throw new Error(`no turn brought audio to the listener: ${JSON.stringify(latency)}`);
 
     // 2. The holder's upload to UPLOAD_LISTENERS listeners.
@@ -232,7 +247,10 @@ export async function measureVoice(): Promise<Measurement[]> {
     await button.click();
     const arrived = await Promise.all(listeners.map((w, i) => untilTurn(w.page, before[i]! + 1, (t) => t.firstPacketAt !== undefined, TURN_TIMEOUT_MS)));
     const withAudio = arrived.filter((t) => t?.firstPacketAt !== undefined).length;
-    const fanoutMs = arrived.filter((t) => t?.firstPacketAt !== undefined).map((t) => t!.firstPacketAt! - t!.grantAt).sort((a, b) => a - b);
+    const fanoutMs = arrived
+      .filter((t) => t?.firstPacketAt !== undefined)
+      .map((t) => t!.firstPacketAt! - t!.grantAt)
+      .sort((a, b) => a - b);
     await sleep(500);
     const sentBefore = await holder.page.evaluate(() => window.__voice.sent());
     const heardBefore = await Promise.all(listeners.map((w) => w.page.evaluate(() => window.__voice.received())));
@@ -249,7 +267,13 @@ export async function measureVoice(): Promise<Measurement[]> {
 
     const detail = { turns: latency.length, withAudio: packetMs.length, packetMs, energyMs, connectionMs, speakerShownMs: speakerMs };
     return [
-      withGoal({ metric: `grant → first audio packet at the listener, median of ${packetMs.length}/${TURNS} turns`, value: median(packetMs), unit: 'ms', goal: HEARD_GOAL_MS, detail }),
+      withGoal({
+        metric: `grant → first audio packet at the listener, median of ${packetMs.length}/${TURNS} turns`,
+        value: median(packetMs),
+        unit: 'ms',
+        goal: HEARD_GOAL_MS,
+        detail,
+      }),
       againstBaseline({
         metric: `grant → first audio packet beside a bare peer-library call, median`,
         value: median(packetMs),

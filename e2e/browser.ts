@@ -170,10 +170,15 @@ export async function signIn(page: Page, options: SignInOptions): Promise<void> 
   await sheet.getByPlaceholder('اسم المستخدم').fill(options.name);
   if (options.password !== undefined) await sheet.getByPlaceholder('كلمة مرور الاسم').fill(options.password);
   await sheet.getByRole('button', { name: 'دخول' }).click();
-  await page.waitForURL((url) => url.pathname === '/menu/chating', { timeout: 10_000 }).catch(async (error: unknown) => {
-    const alert = await sheet.getByRole('alert').textContent({ timeout: 500 }).catch(() => null);
-    throw new Error(`${options.name} did not reach the chat room of ${options.room}${alert ? ` (sheet says: ${alert})` : ''}: ${String(error)}`);
-  });
+  await page
+    .waitForURL((url) => url.pathname === '/menu/chating', { timeout: 10_000 })
+    .catch(async (error: unknown) => {
+      const alert = await sheet
+        .getByRole('alert')
+        .textContent({ timeout: 500 })
+        .catch(() => null);
+      throw new Error(`${options.name} did not reach the chat room of ${options.room}${alert ? ` (sheet says: ${alert})` : ''}: ${String(error)}`);
+    });
   await page.locator('[data-test="chat-title"]').waitFor();
 }
 

@@ -114,8 +114,16 @@ describe('private calls, heard both ways', () => {
     await screenshot(B.page, 'call-ringing');
 
     await sheet(B.page).getByRole('button', { name: 'قبول' }).click();
-    for (const [user, from] of [[A, roomLinks.a], [B, roomLinks.b]] as const) {
-      await until(() => rise(user.page, from), (r) => r.after > 0, 15_000, 'the call partner is not heard');
+    for (const [user, from] of [
+      [A, roomLinks.a],
+      [B, roomLinks.b],
+    ] as const) {
+      await until(
+        () => rise(user.page, from),
+        (r) => r.after > 0,
+        15_000,
+        'the call partner is not heard',
+      );
       const { before } = await rise(user.page, from);
       expect(before).toBe(0);
       expect(await user.page.locator('audio.room-audio').count()).toBe(0);
@@ -149,13 +157,23 @@ describe('private calls, heard both ways', () => {
     await userRow(C.page, names.a).locator('[data-mark="phone"]').waitFor({ state: 'hidden', timeout: 5000 });
     await until(() => hearsRoom(A.page), Boolean, 15_000, 'the room is not heard again after the call');
     expect(Number(await A.page.locator('[data-test="talking-passed"]').getAttribute('data-seconds'))).toBeGreaterThan(FULL_TURN_SECONDS - 10);
-    await until(() => liveCaptures(A.page), (n) => n === 0, 5000, 'the caller kept its microphone');
+    await until(
+      () => liveCaptures(A.page),
+      (n) => n === 0,
+      5000,
+      'the caller kept its microphone',
+    );
     expect(await micButton(A.page).isDisabled()).toBe(false);
 
     // The other side: told at once, the end mark a moment, then back in the room by itself.
     await sheet(B.page).getByText('انتهت المكالمة').waitFor({ timeout: 2000 });
     await screenshot(B.page, 'call-ended');
-    await until(() => liveCaptures(B.page), (n) => n === 0, 5000, 'the callee kept its microphone');
+    await until(
+      () => liveCaptures(B.page),
+      (n) => n === 0,
+      5000,
+      'the callee kept its microphone',
+    );
     expect(await B.page.locator('audio.call-audio').count()).toBe(0);
     await sheet(B.page).waitFor({ state: 'hidden', timeout: CLEARED_MS });
     expect(await micButton(B.page).isDisabled()).toBe(false);
@@ -174,7 +192,12 @@ describe('private calls, heard both ways', () => {
     await sheet(A.page).waitFor({ state: 'hidden', timeout: CLEARED_MS });
     for (const user of [A, B]) {
       expect(await micButton(user.page).isDisabled()).toBe(false);
-      await until(() => liveCaptures(user.page), (n) => n === 0, 5000, 'a microphone stayed live after the decline');
+      await until(
+        () => liveCaptures(user.page),
+        (n) => n === 0,
+        5000,
+        'a microphone stayed live after the decline',
+      );
     }
   }, 30_000);
 

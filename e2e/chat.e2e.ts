@@ -64,9 +64,7 @@ describe('public messages between two windows in one room', () => {
   });
 
   it('shows the arrival to the one already there', async () => {
-    await expect
-      .poll(() => chatEntries(b.page, 'in').allInnerTexts(), { timeout: 5000 })
-      .toEqual([expect.stringContaining(nameA)]);
+    await expect.poll(() => chatEntries(b.page, 'in').allInnerTexts(), { timeout: 5000 }).toEqual([expect.stringContaining(nameA)]);
   });
 
   it('shows a text with an emoticon code at once to its sender and, relayed, to the other window', async () => {
@@ -130,9 +128,7 @@ describe('public messages between two windows in one room', () => {
     await tapMenuItem(a.page, 'خروج');
     await appDialog(a.page).getByRole('button', { name: 'موافق' }).click();
     await a.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 });
-    await expect
-      .poll(() => chatEntries(b.page, 'out').allInnerTexts(), { timeout: 5000 })
-      .toEqual([expect.stringContaining(nameA)]);
+    await expect.poll(() => chatEntries(b.page, 'out').allInnerTexts(), { timeout: 5000 }).toEqual([expect.stringContaining(nameA)]);
   });
 });
 
@@ -229,9 +225,11 @@ describe('own texts the server would refuse or refuses', () => {
 
     await signIn(p.page, { ...ROOM, name: nameP });
     await notDelivered(page, text).getByRole('button', { name: 'اعادة الارسال' }).click();
-    await notDelivered(page, text).waitFor({ state: 'detached', timeout: 5000 }).catch(() => {
-      throw new Error(`the resend was not delivered: ${ackOf(s, ToServer.PrivateSend)}`);
-    });
+    await notDelivered(page, text)
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => {
+        throw new Error(`the resend was not delivered: ${ackOf(s, ToServer.PrivateSend)}`);
+      });
     expect(await textEntries(page, text).count()).toBe(1);
     const chatButton = p.page.getByRole('button', { name: 'المحادثات الخاصة' });
     await expect.poll(() => chatButton.evaluate((button) => button.classList.contains('pulsing')), { timeout: 5000 }).toBe(true);

@@ -98,7 +98,7 @@ describe('the message list follows the end, or keeps the reader in place', () =>
     await waitAtEndWith(page, 'ردي الآن');
   });
 
-  it('lays the sender row out right to left and marks the reader\'s own messages', async () => {
+  it("lays the sender row out right to left and marks the reader's own messages", async () => {
     const page = reader.page;
     await emitAck(sender.socket, ToServer.PublicMessage, publicMessage(sender, 'رسالة من غيري'));
     const theirs = chatEntries(page, 'text').filter({ hasText: 'رسالة من غيري' });

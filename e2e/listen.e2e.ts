@@ -48,7 +48,12 @@ describe('listening without the microphone', () => {
     await micButton(speaker).click();
     await expect.poll(() => speakerLine(listener).textContent(), { timeout: 10_000 }).toContain(names.speaker);
 
-    const first = await until(() => audioIn(listener.page), (s) => s.bytes > 0 && s.energy > 0, 15_000, 'no audio reached the listener');
+    const first = await until(
+      () => audioIn(listener.page),
+      (s) => s.bytes > 0 && s.energy > 0,
+      15_000,
+      'no audio reached the listener',
+    );
     await listener.page.waitForTimeout(1000);
     const later = await audioIn(listener.page);
     expect(later.bytes).toBeGreaterThan(first.bytes);

@@ -127,7 +127,7 @@ describe('users arriving in a room, seen from the lobby', () => {
     await screenshot(page, 'lobby-chat-room');
   });
 
-  it('updates the watching lobby\'s counts without a reload as users sign in', async () => {
+  it("updates the watching lobby's counts without a reload as users sign in", async () => {
     const page = watcher.page;
     await expect.poll(() => categoryUsers(page, SILVER), { timeout: 5000 }).toBe(1);
 
@@ -138,14 +138,16 @@ describe('users arriving in a room, seen from the lobby', () => {
     expect(page.url()).toMatch(/\/categories$/);
   });
 
-  it('lists a category\'s rooms by users present, highest first', async () => {
+  it("lists a category's rooms by users present, highest first", async () => {
     const page = watcher.page;
     await page.getByRole('button', { name: 'تحديث' }).click();
     await openRooms(page, SILVER);
-    await expect.poll(() => roomsShown(page)).toEqual([
-      { title: HEARTS, users: '2' },
-      { title: YOUTH, users: '0' },
-    ]);
+    await expect
+      .poll(() => roomsShown(page))
+      .toEqual([
+        { title: HEARTS, users: '2' },
+        { title: YOUTH, users: '0' },
+      ]);
   });
 });
 
@@ -156,7 +158,7 @@ describe('member sign-in', () => {
     await closeUsers(member);
   });
 
-  it('shows the server\'s text for a wrong password and keeps the sheet, then signs the member in', async () => {
+  it("shows the server's text for a wrong password and keeps the sheet, then signs the member in", async () => {
     member = await newUser(browser);
     const { page } = member;
     await openCategories(page);
@@ -168,7 +170,16 @@ describe('member sign-in', () => {
     await sheet.getByPlaceholder('كلمة مرور الاسم').fill('not-the-password');
     await sheet.getByRole('button', { name: 'دخول' }).click();
 
-    await expect.poll(() => sheet.getByRole('alert').innerText().catch(() => ''), { timeout: 5000 }).toBe(WRONG_PASSWORD_TEXT);
+    await expect
+      .poll(
+        () =>
+          sheet
+            .getByRole('alert')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 5000 },
+      )
+      .toBe(WRONG_PASSWORD_TEXT);
     await page.waitForTimeout(300);
     expect(await sheet.isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/rooms');

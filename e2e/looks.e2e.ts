@@ -185,23 +185,30 @@ describe('the screens on a phone', () => {
     }
     expect(await chatEntries(staff, 'in').first().locator('[data-test="entry-time"]').count()).toBe(1);
     // The band's words sit in its middle.
-    const band = await chatEntries(staff, 'in').first().evaluate((entry) => {
-      const words = entry.querySelector('span')!.getBoundingClientRect();
-      const box = entry.getBoundingClientRect();
-      return { top: words.top - box.top, bottom: box.bottom - words.bottom };
-    });
+    const band = await chatEntries(staff, 'in')
+      .first()
+      .evaluate((entry) => {
+        const words = entry.querySelector('span')!.getBoundingClientRect();
+        const box = entry.getBoundingClientRect();
+        return { top: words.top - box.top, bottom: box.bottom - words.bottom };
+      });
     expect(Math.abs(band.top - band.bottom)).toBeLessThanOrEqual(2);
     // A Latin text reads left to right with its punctuation where it was typed.
-    expect(await chatEntries(staff, 'text').filter({ hasText: 'Hello, world!' }).locator('.entry-text').evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    expect(
+      await chatEntries(staff, 'text')
+        .filter({ hasText: 'Hello, world!' })
+        .locator('.entry-text')
+        .evaluate((e) => getComputedStyle(e).direction),
+    ).toBe('ltr');
     await look(page, 'chat-room');
     await look(staff, 'chat-room-staff');
 
     await page.getByRole('button', { name: 'الوجوه التعبيرية' }).click();
     await page.getByRole('button', { name: '[35]' }).waitFor();
     // The last, shorter row keeps to the four columns above it.
-    const columns = await page.locator('.picker-row').evaluateAll((rows) =>
-      rows.map((row) => Array.from(row.children).map((cell) => Math.round(cell.getBoundingClientRect().left))),
-    );
+    const columns = await page
+      .locator('.picker-row')
+      .evaluateAll((rows) => rows.map((row) => Array.from(row.children).map((cell) => Math.round(cell.getBoundingClientRect().left))));
     const last = columns.at(-1)!;
     expect(last.length).toBeLessThan(4);
     expect(last).toEqual(columns[0]!.slice(0, last.length));

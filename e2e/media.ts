@@ -32,9 +32,7 @@ export const TRACK_MEDIA = `
 
 /** Microphone tracks of the page not stopped yet. */
 export async function liveCaptures(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-  );
+  return page.evaluate(() => (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);
 }
 
 export interface AudioIn {

@@ -81,9 +81,11 @@ describe('moderation in one room, two windows', () => {
     await staff.page.locator('.user-actions .q-item', { hasText: 'طرد' }).click();
     await confirmAction(staff.page, 'طرد', name, 'confirm');
 
-    await visitor.page.waitForURL((url) => url.pathname === '/categories', { timeout: 5000 }).catch(() => {
-      throw new Error(`the visitor was not put out: ${ackOf(staff, ToServer.BanRequest)}`);
-    });
+    await visitor.page
+      .waitForURL((url) => url.pathname === '/categories', { timeout: 5000 })
+      .catch(() => {
+        throw new Error(`the visitor was not put out: ${ackOf(staff, ToServer.BanRequest)}`);
+      });
     const notice = appDialog(visitor.page).filter({ hasText: 'تم اخراجك' });
     await notice.waitFor();
     expect(await notice.innerText()).toContain(`تم اخراجك من الغرفة بواسطة ${STAFF.name} والسبب: طرد من الغرفة`);

@@ -50,7 +50,7 @@ describe('a stay through a network cut and a reload', () => {
     await browser?.close();
   });
 
-  it('keeps the room through 5 s offline: the text typed meanwhile arrives once, the others\' texts in order, nobody left', async () => {
+  it("keeps the room through 5 s offline: the text typed meanwhile arrives once, the others' texts in order, nobody left", async () => {
     const arrivalsBefore = await chatEntries(b.page, 'in').count();
     await network(a.context, a.page, false);
     await reconnectingBar(a.page).waitFor({ timeout: 5000 });
@@ -87,7 +87,7 @@ describe('a stay through a network cut and a reload', () => {
   }, 40_000);
 });
 
-describe('a stay offline past the server\'s grace', () => {
+describe("a stay offline past the server's grace", () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -170,7 +170,12 @@ describe('voice after a network cut', () => {
 
   it('lets the listener hear the speaker again within 3 s of the rebind', async () => {
     await speaker.page.locator('.mic-column').getByRole('button', { name: 'المايك' }).click();
-    await until(() => audioIn(listener.page), (s) => s.bytes > 0 && s.energy > 0, 15_000, 'no audio reached the listener');
+    await until(
+      () => audioIn(listener.page),
+      (s) => s.bytes > 0 && s.energy > 0,
+      15_000,
+      'no audio reached the listener',
+    );
     const connectionsBefore = (await connectionsIn(listener.page)).length;
     await network(listener.context, listener.page, false);
     await reconnectingBar(listener.page).waitFor({ timeout: 5000 });

@@ -52,13 +52,13 @@ describe('moving around in a room', () => {
       await messageBox(b.page).fill(`${i} ${long}`);
       await messageBox(b.page).press('Enter');
     }
-    await chatEntries(page, 'text').filter({ hasText: `9 ${long.slice(0, 20)}` }).waitFor();
+    await chatEntries(page, 'text')
+      .filter({ hasText: `9 ${long.slice(0, 20)}` })
+      .waitFor();
     await page.getByRole('button', { name: 'المحادثات الخاصة' }).click();
     await page.getByText('رجوع', { exact: true }).click();
     const view = page.locator('.message-view');
-    await expect
-      .poll(() => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 3000 })
-      .toBeLessThan(2);
+    await expect.poll(() => view.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop), { timeout: 3000 }).toBeLessThan(2);
     expect(await view.evaluate((el) => el.scrollHeight > el.clientHeight * 1.5)).toBe(true);
   });
 

@@ -32,7 +32,8 @@ const MIN_CONTRAST = 4.5;
 /** Visible interface texts with Latin letters, outside user names, addresses, entry texts and icon ligatures. */
 function latinTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const skip = '.chat-entry, .user-name, .private-bar-name, .private-row-name, .private-row-last, .q-icon, .material-icons, bdi, input, textarea, [data-test="profile-ip"], [data-test="profile-device"]';
+    const skip =
+      '.chat-entry, .user-name, .private-bar-name, .private-row-name, .private-row-last, .q-icon, .material-icons, bdi, input, textarea, [data-test="profile-ip"], [data-test="profile-device"]';
     const out: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -92,7 +93,8 @@ function lowContrastTexts(page: Page, min: number): Promise<string[]> {
       const color = over(rgba(style.color), back);
       const [hi, lo] = [lum(color), lum(back)].sort((a, b) => b - a);
       const ratio = (hi! + 0.05) / (lo! + 0.05);
-      if (ratio < least) out.push(`${text.slice(0, 30)} ${ratio.toFixed(2)} (${color.map(Math.round).join(',')} on ${back.map(Math.round).join(',')}, ${parent.className})`);
+      if (ratio < least)
+        out.push(`${text.slice(0, 30)} ${ratio.toFixed(2)} (${color.map(Math.round).join(',')} on ${back.map(Math.round).join(',')}, ${parent.className})`);
     }
     return out;
   }, min);

@@ -79,7 +79,7 @@ describe('app shell', () => {
     await screenshot(page, 'shell-categories');
   });
 
-  it('opens the general menu with the lobby\'s items in order, and it stays open', async () => {
+  it("opens the general menu with the lobby's items in order, and it stays open", async () => {
     const { page } = user;
     await page.goto('/categories');
     await page.getByRole('button', { name: 'القائمة' }).click();
@@ -115,20 +115,23 @@ describe('app shell', () => {
     expect(ran).toBe(false);
     await expect.poll(() => user.cspViolations).toEqual([expect.stringMatching(/^script-src-elem inline$/)]);
     user.cspViolations.length = 0;
-    const framed = await user.page.evaluate(async (url) => {
-      const frame = document.createElement('iframe');
-      frame.src = url;
-      document.body.append(frame);
-      await new Promise((r) => setTimeout(r, 1000));
-      let reached = false;
-      try {
-        reached = frame.contentDocument?.querySelector('#app') !== null && frame.contentDocument !== null;
-      } catch {
-        reached = false;
-      }
-      frame.remove();
-      return reached;
-    }, `${new URL(user.page.url()).origin}/categories`);
+    const framed = await user.page.evaluate(
+      async (url) => {
+        const frame = document.createElement('iframe');
+        frame.src = url;
+        document.body.append(frame);
+        await new Promise((r) => setTimeout(r, 1000));
+        let reached = false;
+        try {
+          reached = frame.contentDocument?.querySelector('#app') !== null && frame.contentDocument !== null;
+        } catch {
+          reached = false;
+        }
+        frame.remove();
+        return reached;
+      },
+      `${new URL(user.page.url()).origin}/categories`,
+    );
     expect(framed).toBe(false);
   });
 });

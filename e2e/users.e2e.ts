@@ -3,19 +3,7 @@
 // status change seen by the other window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ToServer } from '../protocol';
-import {
-  ackOf,
-  chatEntries,
-  closeUsersList,
-  messageBox,
-  openUsersList,
-  tapMenuItem,
-  uniqueName,
-  userRow,
-  usersInRoom,
-  type RoomParty,
-  type User,
-} from './browser';
+import { ackOf, chatEntries, closeUsersList, messageBox, openUsersList, tapMenuItem, uniqueName, userRow, usersInRoom, type RoomParty, type User } from './browser';
 
 // A room used by no other browser-test file, with private conversations open to visitors.
 const ROOM = { category: 'الغرف الماسية', room: 'غرفة الطرب' };
@@ -73,7 +61,7 @@ describe('users present in one room, two windows', () => {
     await chatEntries(b.page, 'text').filter({ hasText: text }).waitFor({ timeout: 2000 });
   });
 
-  it('shows a status chosen in the status sheet as a mark on that user\'s row in the other window', async () => {
+  it("shows a status chosen in the status sheet as a mark on that user's row in the other window", async () => {
     const page = b.page;
     await tapMenuItem(page, 'الحالة');
     const sheet = page.getByRole('dialog').filter({ hasText: 'مشغول' });

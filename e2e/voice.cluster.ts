@@ -36,7 +36,12 @@ describe('a room through the balancer', () => {
   it("lets the listener hear the speaker, both on the room's node by the room's addresses", async () => {
     await micButton(A.page).click();
     for (const user of [A, B]) await expect.poll(() => speakerLine(user.page).textContent(), { timeout: 10_000 }).toContain(names.a);
-    const first = await until(() => audioIn(B.page), (s) => s.bytes > 0 && s.energy > 0, 20_000, 'no audio reached the listener');
+    const first = await until(
+      () => audioIn(B.page),
+      (s) => s.bytes > 0 && s.energy > 0,
+      20_000,
+      'no audio reached the listener',
+    );
     await B.page.waitForTimeout(1000);
     const later = await audioIn(B.page);
     expect(later.bytes).toBeGreaterThan(first.bytes);

@@ -75,7 +75,13 @@ const micIcon = async (page: Page): Promise<string> => {
   const paths = await page.locator('.mic-column [aria-label="المايك"] .q-icon path').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('d') ?? ''));
   const drawn = paths.join('&&');
   // Quasar draws each `d@@style` part of an icon's value as one <path>.
-  const found = Object.entries({ ...FIRST_SCREEN_ICONS, ...LATER_ICONS }).find(([, value]) => value.split('&&').map((part) => part.split('@@')[0]).join('&&') === drawn);
+  const found = Object.entries({ ...FIRST_SCREEN_ICONS, ...LATER_ICONS }).find(
+    ([, value]) =>
+      value
+        .split('&&')
+        .map((part) => part.split('@@')[0])
+        .join('&&') === drawn,
+  );
   return found?.[0] ?? '';
 };
 const micButton = (page: Page) => page.locator('.mic-column').getByRole('button', { name: 'المايك' });
@@ -115,7 +121,12 @@ describe('the room microphone, heard for real', () => {
 
     // Heard: inbound audio bytes and decoded energy rising on both listeners.
     for (const listener of [B, C]) {
-      const first = await until(() => audioIn(listener.page), (s) => s.bytes > 0 && s.energy > 0, 15_000, 'no audio reached a listener');
+      const first = await until(
+        () => audioIn(listener.page),
+        (s) => s.bytes > 0 && s.energy > 0,
+        15_000,
+        'no audio reached a listener',
+      );
       await listener.page.waitForTimeout(1000);
       const later = await audioIn(listener.page);
       expect(later.bytes).toBeGreaterThan(first.bytes);
@@ -131,7 +142,12 @@ describe('the room microphone, heard for real', () => {
     await micButton(A.page).click();
     for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
     for (const listener of [B, C]) {
-      await until(() => audioIn(listener.page), (s) => s.open === 0, 10_000, 'a listener kept a link open');
+      await until(
+        () => audioIn(listener.page),
+        (s) => s.open === 0,
+        10_000,
+        'a listener kept a link open',
+      );
     }
     await expect.poll(() => micButton(A.page).textContent()).not.toContain('على المايك');
   }, 60_000);
@@ -146,14 +162,29 @@ describe('the room microphone, heard for real', () => {
     await A.page.locator('.user-row', { hasText: names.b }).click();
     await A.page.locator('.user-actions .q-item', { hasText: 'تحدث مشترك' }).click();
 
-    await until(() => audioIn(C.page), (s) => s.open === 2, 15_000, 'the third user did not link to both speakers');
-    const before = await until(() => audioIn(C.page), (s) => s.energy > 0, 10_000, 'no audio at the third user');
+    await until(
+      () => audioIn(C.page),
+      (s) => s.open === 2,
+      15_000,
+      'the third user did not link to both speakers',
+    );
+    const before = await until(
+      () => audioIn(C.page),
+      (s) => s.energy > 0,
+      10_000,
+      'no audio at the third user',
+    );
     await C.page.waitForTimeout(1000);
     const after = await audioIn(C.page);
     expect(after.energy).toBeGreaterThan(before.energy);
     expect(await C.page.locator('audio.room-audio').count()).toBe(2);
 
-    await until(() => audioIn(A.page), (s) => s.energy > 0, 15_000, 'the speaker does not hear the co-talker');
+    await until(
+      () => audioIn(A.page),
+      (s) => s.energy > 0,
+      15_000,
+      'the speaker does not hear the co-talker',
+    );
     expect(await A.page.locator('audio.room-audio').count()).toBe(1);
     await screenshot(A.page, 'voice-cotalk-speaker');
 
@@ -165,7 +196,12 @@ describe('the room microphone, heard for real', () => {
     await micButton(A.page).click();
     for (const listener of [B, C]) {
       await expect.poll(() => speakerLine(listener.page).textContent(), { timeout: 10_000 }).toContain(names.a);
-      await until(() => audioIn(listener.page), (s) => s.energy > 0, 15_000, 'no audio reached a listener');
+      await until(
+        () => audioIn(listener.page),
+        (s) => s.energy > 0,
+        15_000,
+        'no audio reached a listener',
+      );
       // Listening needs no microphone.
       expect(await liveCaptures(listener.page)).toBe(0);
     }
@@ -175,8 +211,19 @@ describe('the room microphone, heard for real', () => {
     for (const link of links) link.missing = FromServer.MicRelease;
     await micButton(A.page).click();
     await expect.poll(() => speakerLine(A.page).count(), { timeout: 10_000 }).toBe(0);
-    await until(() => liveCaptures(A.page), (n) => n === 0, 5_000, 'the former holder kept a capture');
-    for (const listener of [B, C]) await until(() => audioIn(listener.page), (s) => s.open === 0, 5_000, 'a listener kept its link');
+    await until(
+      () => liveCaptures(A.page),
+      (n) => n === 0,
+      5_000,
+      'the former holder kept a capture',
+    );
+    for (const listener of [B, C])
+      await until(
+        () => audioIn(listener.page),
+        (s) => s.open === 0,
+        5_000,
+        'a listener kept its link',
+      );
     for (const rise of await outboundRise([A.page, B.page, C.page])) expect(rise).toBeLessThan(SILENT_RISE);
     expect(await liveCaptures(A.page)).toBe(0);
 
@@ -184,7 +231,12 @@ describe('the room microphone, heard for real', () => {
     for (const link of links) link.missing = null;
     await micButton(A.page).click();
     for (const listener of [B, C]) {
-      await until(() => audioIn(listener.page), (s) => s.open === 1 && s.energy > 0, 15_000, 'a listener does not hear the next turn');
+      await until(
+        () => audioIn(listener.page),
+        (s) => s.open === 1 && s.energy > 0,
+        15_000,
+        'a listener does not hear the next turn',
+      );
     }
     await micButton(A.page).click();
     for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
@@ -198,7 +250,12 @@ describe('the room microphone, heard for real', () => {
       await micButton(holder.page).click();
       for (const listener of listeners) {
         await expect.poll(() => speakerLine(listener.page).textContent(), { timeout: 10_000 }).toContain(names[id]);
-        const first = await until(() => audioIn(listener.page), (s) => s.open === 1 && s.energy > 0, 15_000, `a listener does not hear ${id}`);
+        const first = await until(
+          () => audioIn(listener.page),
+          (s) => s.open === 1 && s.energy > 0,
+          15_000,
+          `a listener does not hear ${id}`,
+        );
         await listener.page.waitForTimeout(500);
         expect((await audioIn(listener.page)).energy).toBeGreaterThan(first.energy);
         expect(await liveCaptures(listener.page)).toBe(0);
@@ -209,7 +266,12 @@ describe('the room microphone, heard for real', () => {
 
       await micButton(holder.page).click();
       for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
-      await until(() => liveCaptures(holder.page), (n) => n === 0, 5_000, `${id} kept a capture after its turn`);
+      await until(
+        () => liveCaptures(holder.page),
+        (n) => n === 0,
+        5_000,
+        `${id} kept a capture after its turn`,
+      );
       for (const rise of await outboundRise([A.page, B.page, C.page])) expect(rise).toBeLessThan(SILENT_RISE);
     }
   }, 90_000);
@@ -228,6 +290,11 @@ describe('the room microphone, heard for real', () => {
     await micButton(A.page).click();
     for (const user of [A, B, C]) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => ackOf(A, ToServer.MicRelease)).toContain(`"status":${STATUS_OK}`);
-    await until(() => liveCaptures(A.page), (n) => n === 0, 5_000, 'the former holder kept a capture');
+    await until(
+      () => liveCaptures(A.page),
+      (n) => n === 0,
+      5_000,
+      'the former holder kept a capture',
+    );
   }, 60_000);
 });

@@ -99,7 +99,7 @@ describe('the ticks and the default grants', () => {
     expect(trueFlags(p).sort()).toEqual([...granted].sort());
   });
 
-  it('gives the SuperAdmin the Admin\'s five among its ten, each within its ticks', () => {
+  it("gives the SuperAdmin the Admin's five among its ten, each within its ticks", () => {
     const admin = trueFlags(defaultPermissions('Admin', root));
     const superAdmin = trueFlags(defaultPermissions('SuperAdmin', root));
     expect(superAdmin).toEqual(expect.arrayContaining(admin));

@@ -126,14 +126,7 @@ export function accountRowShown(account: ListedAccount, flags: Permissions | und
 /** Moderation basics: what an Admin holds by default. */
 export const ADMIN_DEFAULT_FLAGS: readonly PermissionFlag[] = ['Kick', 'BlockUser', 'BlockPc', 'Mic', 'ClearText'];
 /** The Admin's five plus lifting bans, broadcasts and managing members and Admins. */
-export const SUPERADMIN_DEFAULT_FLAGS: readonly PermissionFlag[] = [
-  ...ADMIN_DEFAULT_FLAGS,
-  'RemoveBan',
-  'BroadCast',
-  'AccountMgt',
-  'SpecialMgt',
-  'AdminMgt',
-];
+export const SUPERADMIN_DEFAULT_FLAGS: readonly PermissionFlag[] = [...ADMIN_DEFAULT_FLAGS, 'RemoveBan', 'BroadCast', 'AccountMgt', 'SpecialMgt', 'AdminMgt'];
 
 function defaultFlagsOf(type: string | undefined): readonly PermissionFlag[] {
   if (type === AccountTypes.Admin) return ADMIN_DEFAULT_FLAGS;

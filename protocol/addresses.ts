@@ -2,12 +2,18 @@
 
 /** The address as a socket reports it, without the IPv4-in-IPv6 prefix. */
 export function normalizeAddress(address: string | undefined): string {
-  return (address ?? '').trim().toLowerCase().replace(/^::ffff:/, '');
+  return (address ?? '')
+    .trim()
+    .toLowerCase()
+    .replace(/^::ffff:/, '');
 }
 
 /** This machine: `localhost`, 127.x.x.x or ::1 (also in brackets). Plain HTTP is allowed only there. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 

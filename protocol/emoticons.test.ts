@@ -23,7 +23,11 @@ describe('emoticon forms', () => {
     ['a wrong size', '<img class="emoj emoj-60" src="images/smiles1/5.gif" alt="[5]">', '<img class="emoj emoj-60" src="images/smiles1/5.gif" alt="[5]">'],
     ['another alt', '<img class="emoj emoj-35" src="images/smiles1/5.gif" alt="[6]">', '<img class="emoj emoj-35" src="images/smiles1/5.gif" alt="[6]">'],
     ['a further attribute', '<img class="emoj emoj-35" src="images/smiles1/5.gif" alt="[5]" x>', '<img class="emoj emoj-35" src="images/smiles1/5.gif" alt="[5]" x>'],
-    ['a number beyond the sets', '<img class="emoj emoj-60" src="images/smiles4/157.gif" alt="[157]">', '<img class="emoj emoj-60" src="images/smiles4/157.gif" alt="[157]">'],
+    [
+      'a number beyond the sets',
+      '<img class="emoj emoj-60" src="images/smiles4/157.gif" alt="[157]">',
+      '<img class="emoj emoj-60" src="images/smiles4/157.gif" alt="[157]">',
+    ],
     ['no image at all', 'plain [5] text', 'plain [5] text'],
   ])('turns back into codes: %s', (_case, text, expected) => {
     expect(emoticonTagsToCodes(text)).toBe(expected);

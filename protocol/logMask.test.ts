@@ -18,10 +18,14 @@ describe('log masking', () => {
     ['a long text', { Msg: 'x'.repeat(250) }, { Msg: `${'x'.repeat(200)}…(250)` }],
     ['too deep a record', nest(8, 'leaf'), nest(6, '{…}')],
     ['too deep a list', nest(6, [1, 2, 3]), nest(6, '[list of 3]')],
-    ['too many keys', Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`k${i}`, i])), {
-      ...Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, i])),
-      '…': 'more keys',
-    }],
+    [
+      'too many keys',
+      Object.fromEntries(Array.from({ length: 32 }, (_, i) => [`k${i}`, i])),
+      {
+        ...Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`k${i}`, i])),
+        '…': 'more keys',
+      },
+    ],
     ['a bare text', 'hello', 'hello'],
   ])('keeps or summarises %s', (_case, input, output) => {
     expect(maskSecrets(input)).toEqual(output);

@@ -6,8 +6,7 @@
 /** Invisible, format, control and bidi characters, line and paragraph separators, unassigned,
  * private-use and lone surrogate code points, and every space but the plain one. By the
  * engine's own Unicode properties, so new invisible characters are caught as the engine learns them. */
-const NOT_IN_A_NAME =
-  /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}\p{Cn}\p{Co}\p{Cs}]|[^\P{Zs} ]/u;
+const NOT_IN_A_NAME = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}\p{Cn}\p{Co}\p{Cs}]|[^\P{Zs} ]/u;
 const NOT_IN_A_NAME_ALL = new RegExp(NOT_IN_A_NAME.source, 'gu');
 
 /** What a user reads when a name holds such a character (or markup signs). */

@@ -16,12 +16,9 @@ describe('passwordHash', () => {
     expect(passwordHash(text)).toBe(expected);
   });
 
-  it.each(['correct horse battery staples', 'كلمة مرور عربية طويلة جدا', '\u{1F600}pass', 'z'.repeat(500)])(
-    '%j matches exact arithmetic',
-    (text) => {
-      expect(passwordHash(text)).toBe(reference(text));
-    },
-  );
+  it.each(['correct horse battery staples', 'كلمة مرور عربية طويلة جدا', '\u{1F600}pass', 'z'.repeat(500)])('%j matches exact arithmetic', (text) => {
+    expect(passwordHash(text)).toBe(reference(text));
+  });
 
   it('wraps a long password to a negative number', () => {
     expect(passwordHash('correct horse battery staples')).toBe(reference('correct horse battery staples'));

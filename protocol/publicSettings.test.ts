@@ -3,8 +3,11 @@ import { publicSettingsUpdate } from './publicSettings';
 
 describe('public settings', () => {
   it.each([
-    ['all four', { MuteSound: 'active', PrivateMsgsEnabled: 'inactive', PrivateCallsEnabled: 'active', OnPhoneCall: 'inactive' },
-      { MuteSound: 'active', PrivateMsgsEnabled: 'inactive', PrivateCallsEnabled: 'active', OnPhoneCall: 'inactive' }],
+    [
+      'all four',
+      { MuteSound: 'active', PrivateMsgsEnabled: 'inactive', PrivateCallsEnabled: 'active', OnPhoneCall: 'inactive' },
+      { MuteSound: 'active', PrivateMsgsEnabled: 'inactive', PrivateCallsEnabled: 'active', OnPhoneCall: 'inactive' },
+    ],
     ['some of them', { OnPhoneCall: 'active' }, { OnPhoneCall: 'active' }],
     ['other values', { MuteSound: true, PrivateMsgsEnabled: 'ACTIVE', PrivateCallsEnabled: '', OnPhoneCall: null }, {}],
     ['other fields', { MuteSound: 'active', FontSize: 'active', AccountType: 'Root' }, { MuteSound: 'active' }],

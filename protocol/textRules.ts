@@ -42,8 +42,9 @@ export function escapeText(text: string): string {
 /** The length of the relayed (escaped) form: the limit holds for what every receiver gets. */
 export function relayedLength(text: string): number {
   let n = text.length;
-  for (const ch of text) if (ch === '&') n += 4;
-  else if (ch === '<' || ch === '>') n += 3;
+  for (const ch of text)
+    if (ch === '&') n += 4;
+    else if (ch === '<' || ch === '>') n += 3;
   return n;
 }
 

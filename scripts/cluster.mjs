@@ -138,9 +138,13 @@ export async function startCluster(o = {}) {
         spawnSync(path.join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, '-d', 'postgres', '-tAc', 'SELECT 1'], { encoding: 'utf8' })
           .status === 0;
       await waitFor('PostgreSQL', async () => ready(), 30_000, child);
-      const has = spawnSync(path.join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, '-d', 'postgres', '-tAc', `SELECT 1 FROM pg_database WHERE datname = '${PG_DB}'`], {
-        encoding: 'utf8',
-      });
+      const has = spawnSync(
+        path.join(pgBin, 'psql'),
+        ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, '-d', 'postgres', '-tAc', `SELECT 1 FROM pg_database WHERE datname = '${PG_DB}'`],
+        {
+          encoding: 'utf8',
+        },
+      );
       if (has.stdout.trim() !== '1') {
         const r = spawnSync(path.join(pgBin, 'createdb'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, PG_DB], { stdio: 'ignore' });
         if (r.status !== 0) throw new Error('PostgreSQL: createdb failed');

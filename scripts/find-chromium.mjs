@@ -5,8 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-export const NO_CHROMIUM_LINE =
-  'Browser tests did NOT run: no Chromium found (install it: sudo apt-get install -y chromium, or set CHROMIUM_PATH)';
+export const NO_CHROMIUM_LINE = 'Browser tests did NOT run: no Chromium found (install it: sudo apt-get install -y chromium, or set CHROMIUM_PATH)';
 
 const NAMES = ['chromium', 'chromium-browser'];
 

@@ -50,30 +50,34 @@ describe('npm run serve, stopped through npm', () => {
   }, 60_000);
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('kill -%s of npm stops the server: the port is free and no process is left', async (signal) => {
-    const port = await freePort();
-    const npm = spawn('npm', ['run', 'serve'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    npm.stdout.on('data', (d) => (output += d));
-    npm.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
-    let server: number[] = [];
-    try {
-      await until(async () => (await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`).catch(() => null))?.status === 200, 30_000);
-      server = childrenOf(npm.pid!);
-      expect(server).toHaveLength(1);
-      npm.kill(signal);
-      expect(await exited).toBe(0);
-      await until(() => !alive(server[0]!), 5000);
-      expect(await portTaken(port)).toBe(false);
-      expect(output).toContain(`${signal}: closing`);
-    } finally {
-      for (const pid of server) if (alive(pid)) process.kill(pid, 'SIGKILL');
-      if (npm.exitCode === null) npm.kill('SIGKILL');
-    }
-  }, 60_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'kill -%s of npm stops the server: the port is free and no process is left',
+    async (signal) => {
+      const port = await freePort();
+      const npm = spawn('npm', ['run', 'serve'], {
+        cwd: ROOT,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout.on('data', (d) => (output += d));
+      npm.stderr.on('data', (d) => (output += d));
+      const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+      let server: number[] = [];
+      try {
+        await until(async () => (await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`).catch(() => null))?.status === 200, 30_000);
+        server = childrenOf(npm.pid!);
+        expect(server).toHaveLength(1);
+        npm.kill(signal);
+        expect(await exited).toBe(0);
+        await until(() => !alive(server[0]!), 5000);
+        expect(await portTaken(port)).toBe(false);
+        expect(output).toContain(`${signal}: closing`);
+      } finally {
+        for (const pid of server) if (alive(pid)) process.kill(pid, 'SIGKILL');
+        if (npm.exitCode === null) npm.kill('SIGKILL');
+      }
+    },
+    60_000,
+  );
 });

@@ -18,11 +18,10 @@ if (built.status !== 0) {
   process.exit(1);
 }
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');
-const run = spawnSync(
-  process.execPath,
-  [vitest, 'run', '-c', 'vitest.cluster.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${NODE_JSON}`],
-  { cwd: ROOT, stdio: 'inherit' },
-);
+const run = spawnSync(process.execPath, [vitest, 'run', '-c', 'vitest.cluster.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${NODE_JSON}`], {
+  cwd: ROOT,
+  stdio: 'inherit',
+});
 const nodes = countResults(NODE_JSON, run.status ?? 1, ROOT);
 const outcome = runBrowserTests({ jsonFile: BROWSER_JSON, config: 'vitest.cluster.e2e.config.ts' });
 const browser =

@@ -34,6 +34,7 @@ export function countResults(jsonFile, exitCode, root = process.cwd()) {
 }
 
 function firstLine(text) {
-  return String(text ?? '').split('\n')[0].slice(0, 200);
+  return String(text ?? '')
+    .split('\n')[0]
+    .slice(0, 200);
 }
-

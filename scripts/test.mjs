@@ -24,11 +24,10 @@ function main() {
 
   console.log('== Logic and integration tests (Node) ==');
   rmSync(UNIT_JSON, { force: true });
-  const unitRun = spawnSync(
-    process.execPath,
-    [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${UNIT_JSON}`],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
+  const unitRun = spawnSync(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${UNIT_JSON}`], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   const unit = countResults(UNIT_JSON, unitRun.status ?? 1, ROOT);
 
   console.log('\n== Browser tests (Chromium) ==');

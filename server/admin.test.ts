@@ -10,7 +10,10 @@ import { asMember, enter, nextEvent, record, rest, startChatServer, type TestSer
 
 describe('admin command line', () => {
   it.each([
-    [['broadcast', '--room', 'all', '--restricted', 'مرحبا', 'بالجميع'], { command: 'broadcast', body: { Room: 'all', Msg: 'مرحبا بالجميع', Restricted: true, Popup: false } }],
+    [
+      ['broadcast', '--room', 'all', '--restricted', 'مرحبا', 'بالجميع'],
+      { command: 'broadcast', body: { Room: 'all', Msg: 'مرحبا بالجميع', Restricted: true, Popup: false } },
+    ],
     [['broadcast', '--popup', '--room', 'الساحة', '--', '--نص'], { command: 'broadcast', body: { Room: 'الساحة', Msg: '--نص', Restricted: false, Popup: true } }],
     [['mic-reset', '--room', 'الساحة'], { command: 'mic-reset', body: { Room: 'الساحة' } }],
     [['room-settings', '--room', 'الساحة', '{"Welcome":"أهلا"}'], { command: 'room-settings', body: { Room: 'الساحة', Settings: { Welcome: 'أهلا' } } }],

@@ -82,12 +82,7 @@ function listenError(e: NodeJS.ErrnoException, config: ServerConfig): Error {
   return e;
 }
 
-function build(
-  config: ServerConfig,
-  deps: ServerDeps,
-  stack: ShutdownStack,
-  { clock, logger, cost }: { clock: Clock; logger: Logger; cost: number },
-): ParlinoServer {
+function build(config: ServerConfig, deps: ServerDeps, stack: ShutdownStack, { clock, logger, cost }: { clock: Clock; logger: Logger; cost: number }): ParlinoServer {
   const limits = { ...config.rateLimits, ...deps.rateLimits };
   const repo = openStorage(config, deps.dbFile, logger, stack);
   const { app, httpServer } = openHttp(config, stack);

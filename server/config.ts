@@ -136,7 +136,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const behindProxy = flag('BEHIND_PROXY');
   const trustProxy = parseTrustProxy(text('TRUST_PROXY', ''));
   if (behindProxy && trustProxy.length === 0) {
-    throw new ConfigError('BEHIND_PROXY=1 needs TRUST_PROXY, the balancer\'s address, so that clients are told apart');
+    throw new ConfigError("BEHIND_PROXY=1 needs TRUST_PROXY, the balancer's address, so that clients are told apart");
   }
   // Behind a balancer that terminates TLS, a node listens on a private address in plain HTTP.
   if (!tls && !behindProxy && !isLoopbackHost(host)) {

@@ -56,7 +56,11 @@ describe('log lines', () => {
   function capture(level: LogLevel) {
     const out: string[] = [];
     const err: string[] = [];
-    const logger = lineLogger((l) => out.push(l), (l) => err.push(l), level);
+    const logger = lineLogger(
+      (l) => out.push(l),
+      (l) => err.push(l),
+      level,
+    );
     return { logger, out, err };
   }
 

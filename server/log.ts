@@ -68,7 +68,11 @@ export function lineLogger(outLine: (line: string) => void, errLine: (line: stri
 }
 
 export function consoleLogger(level: LogLevel = 'info'): Logger {
-  return lineLogger(lineWriter(1, () => process.stdout), lineWriter(2, () => process.stderr), level);
+  return lineLogger(
+    lineWriter(1, () => process.stdout),
+    lineWriter(2, () => process.stderr),
+    level,
+  );
 }
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} };

@@ -35,15 +35,23 @@ describe('npm start with bad settings', () => {
   });
 
   it.each([
-    ['a port already in use', () => ({ PORT: String(port) }), () => `Cannot start: PORT ${port} on 127.0.0.1 is already in use; stop what uses it or set PORT to another port`],
+    [
+      'a port already in use',
+      () => ({ PORT: String(port) }),
+      () => `Cannot start: PORT ${port} on 127.0.0.1 is already in use; stop what uses it or set PORT to another port`,
+    ],
     ['a bad port', () => ({ PORT: 'eighty' }), () => 'Cannot start: PORT must be a whole number, got "eighty"'],
-  ])('stops on %s with one line, no stack trace', async (_case, env, line) => {
-    const r = await runMain({ HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off', ...env() });
-    expect(r.code).toBe(1);
-    expect(r.stderr.trim()).toBe(line());
-    // Told before the slow seeding, which then never ran.
-    expect(r.stdout).not.toContain('database seeded');
-  }, 20_000);
+  ])(
+    'stops on %s with one line, no stack trace',
+    async (_case, env, line) => {
+      const r = await runMain({ HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off', ...env() });
+      expect(r.code).toBe(1);
+      expect(r.stderr.trim()).toBe(line());
+      // Told before the slow seeding, which then never ran.
+      expect(r.stdout).not.toContain('database seeded');
+    },
+    20_000,
+  );
 });
 
 describe('npm start from the compiled server', () => {

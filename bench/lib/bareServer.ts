@@ -7,7 +7,8 @@ import { watchChild } from '../../e2e/server';
 export const LISTENING_MARK = 'listening ';
 const START_LIMIT_MS = 20_000;
 /** What Node prints on stderr when it opens the inspector or a debugger comes and goes. */
-export const INSPECTOR_NOTICE = /^(Debugger listening on |For help, see: https:\/\/nodejs\.org\/|Debugger attached\.|Debugger ending on |Waiting for the debugger to disconnect).*\n?/gm;
+export const INSPECTOR_NOTICE =
+  /^(Debugger listening on |For help, see: https:\/\/nodejs\.org\/|Debugger attached\.|Debugger ending on |Waiting for the debugger to disconnect).*\n?/gm;
 
 export interface ChatTarget {
   baseUrl: string;

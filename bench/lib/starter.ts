@@ -67,11 +67,7 @@ export async function buildStarter(outDir: string): Promise<void> {
     root: sourceDir,
     configFile: false,
     logLevel: 'warn',
-    plugins: [
-      vue({ template: { transformAssetUrls } }),
-      quasar({ sassVariables: false }),
-      compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
-    ],
+    plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false }), compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' })],
     build: { outDir, emptyOutDir: true, manifest: true },
   });
 }

@@ -11,13 +11,9 @@ import {
 } from '../../protocol';
 import type { Account, Repository, RoomAccount } from '../db/repository';
 
-export const ALL_PERMISSIONS: Record<PermissionFlag, boolean> = Object.fromEntries(
-  PERMISSION_FLAGS.map((f) => [f, true]),
-) as Record<PermissionFlag, boolean>;
+export const ALL_PERMISSIONS: Record<PermissionFlag, boolean> = Object.fromEntries(PERMISSION_FLAGS.map((f) => [f, true])) as Record<PermissionFlag, boolean>;
 
-
-const roomIndependent = (type: string): string | undefined =>
-  ROOM_INDEPENDENT_TYPES.find((t) => t.toLowerCase() === type.toLowerCase());
+const roomIndependent = (type: string): string | undefined => ROOM_INDEPENDENT_TYPES.find((t) => t.toLowerCase() === type.toLowerCase());
 
 /**
  * The type an account shows in a room: "Root" for the reserved account (by name or type),

@@ -1,16 +1,7 @@
 // The operator's commands, carried out on the running server. Rooms are named by Title
 // (without letter case) or "all" where a command allows it.
 import { z } from 'zod';
-import {
-  MOD_LOG_PAGE,
-  ModActions,
-  RECORD_ID_PATTERN,
-  STATUS_BAD_REQUEST,
-  STATUS_NOT_FOUND,
-  STATUS_OK,
-  type ApiReply,
-  type BroadcastData,
-} from '../../protocol';
+import { MOD_LOG_PAGE, ModActions, RECORD_ID_PATTERN, STATUS_BAD_REQUEST, STATUS_NOT_FOUND, STATUS_OK, type ApiReply, type BroadcastData } from '../../protocol';
 import { banRecord, logModeration, modLogRecord } from '../chat/bans';
 import type { Clock } from '../clock';
 import type { ChatApi } from '../chat/chatServer';
@@ -34,9 +25,7 @@ export type AdminCommand = (typeof AdminCommands)[keyof typeof AdminCommands];
 
 const roomName = z.string().min(1).max(60);
 const schemas = {
-  [AdminCommands.broadcast]: z
-    .object({ Room: roomName, Msg: z.string().max(4000), Restricted: z.boolean().optional(), Popup: z.boolean().optional() })
-    .strict(),
+  [AdminCommands.broadcast]: z.object({ Room: roomName, Msg: z.string().max(4000), Restricted: z.boolean().optional(), Popup: z.boolean().optional() }).strict(),
   [AdminCommands.micReset]: z.object({ Room: roomName }).strict(),
   [AdminCommands.roomSettings]: z.object({ Room: roomName, Settings: z.record(z.unknown()) }).strict(),
   [AdminCommands.bans]: z.object({ Room: roomName }).strict(),

@@ -62,48 +62,52 @@ const post = (url: string, restPath: string, body: unknown) =>
   }).then((r) => r.json() as Promise<{ status: number; data: any }>);
 
 describe('kill -9 during account writes', () => {
-  it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))('round %i: sound database, no acknowledged account lost', async (round) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-crash-'));
-    try {
-      const first = await launch(dataDir);
-      const m = await managerOf(first.url);
-      const acknowledged: string[] = [];
-      let next = 0;
-      let killed = false;
-      const create = async (): Promise<void> => {
-        while (!killed) {
-          const name = `حس${round}_${next++}`;
-          const body = { UserName: name, Password: 'pass-1234', AccountType: 'Member', Permissions: {}, RoomAccounts: [{ _id: m.room, Permissions: {} }] };
-          const reply = await post(first.url, RestPaths.accounts, { ...body, [AUTH_KEY]: m.me }).catch(() => null);
-          if (reply?.status === 100) acknowledged.push(name);
-          if (acknowledged.length >= KILL_AFTER && !killed) {
-            killed = true;
-            first.child.kill('SIGKILL');
+  it.each(Array.from({ length: ROUNDS }, (_, i) => i + 1))(
+    'round %i: sound database, no acknowledged account lost',
+    async (round) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-crash-'));
+      try {
+        const first = await launch(dataDir);
+        const m = await managerOf(first.url);
+        const acknowledged: string[] = [];
+        let next = 0;
+        let killed = false;
+        const create = async (): Promise<void> => {
+          while (!killed) {
+            const name = `حس${round}_${next++}`;
+            const body = { UserName: name, Password: 'pass-1234', AccountType: 'Member', Permissions: {}, RoomAccounts: [{ _id: m.room, Permissions: {} }] };
+            const reply = await post(first.url, RestPaths.accounts, { ...body, [AUTH_KEY]: m.me }).catch(() => null);
+            if (reply?.status === 100) acknowledged.push(name);
+            if (acknowledged.length >= KILL_AFTER && !killed) {
+              killed = true;
+              first.child.kill('SIGKILL');
+            }
           }
-        }
-      };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, create));
-      m.close();
-      await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode ? resolve(null) : first.child.once('exit', resolve)));
+        };
+        await Promise.all(Array.from({ length: IN_FLIGHT }, create));
+        m.close();
+        await new Promise((resolve) => (first.child.exitCode !== null || first.child.signalCode ? resolve(null) : first.child.once('exit', resolve)));
 
-      const db = new Database(path.join(dataDir, DB_FILE_NAME));
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const stored = new Set((db.prepare('SELECT user_name FROM accounts').all() as { user_name: string }[]).map((r) => r.user_name));
-      db.close();
-      expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
+        const db = new Database(path.join(dataDir, DB_FILE_NAME));
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const stored = new Set((db.prepare('SELECT user_name FROM accounts').all() as { user_name: string }[]).map((r) => r.user_name));
+        db.close();
+        expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
 
-      // It starts again on what was left, and the accounts are served.
-      const second = await launch(dataDir);
-      const again = await managerOf(second.url);
-      const listed = await post(second.url, RestPaths.roomAccounts(again.room), { [AUTH_KEY]: again.me });
-      expect(listed.status).toBe(100);
-      const names = new Set(listed.data.map((a: UserRecord) => a.UserName));
-      expect(acknowledged.filter((n) => !names.has(n))).toEqual([]);
-      again.close();
-      second.child.kill('SIGTERM');
-      await new Promise((resolve) => second.child.once('exit', resolve));
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 60_000);
+        // It starts again on what was left, and the accounts are served.
+        const second = await launch(dataDir);
+        const again = await managerOf(second.url);
+        const listed = await post(second.url, RestPaths.roomAccounts(again.room), { [AUTH_KEY]: again.me });
+        expect(listed.status).toBe(100);
+        const names = new Set(listed.data.map((a: UserRecord) => a.UserName));
+        expect(acknowledged.filter((n) => !names.has(n))).toEqual([]);
+        again.close();
+        second.child.kill('SIGTERM');
+        await new Promise((resolve) => second.child.once('exit', resolve));
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -46,7 +46,7 @@ describe('forgeries', () => {
     ['a microphone reset without the right', () => attacker.send(ToServer.MicResetRequest, { Room: rooms['الساحة'] })],
     ['a co-talk grant without the right', () => attacker.send(ToServer.CoTalkRequest, { ...attacker.me, _id: attacker.me._id })],
     ['open time without the right', () => attacker.send(ToServer.OpenTimeRequest, { ...victim.me, _id: victim.me._id })],
-    ['the victim\'s microphone release', () => attacker.send(ToServer.MicRelease, { ...victim.me, SessionToken: undefined })],
+    ["the victim's microphone release", () => attacker.send(ToServer.MicRelease, { ...victim.me, SessionToken: undefined })],
     ['a message with a made-up session', () => emitAck(attacker.c, ToServer.PublicMessage, { Msg: 'hi', [AUTH_KEY]: 'forged-token' })],
     ['a message with no session at all', () => emitAck(elsewhere.c, ToServer.PublicMessage, { Msg: 'hi', Room: rooms['الساحة'] })],
     ['a message into another room', () => elsewhere.send(ToServer.PublicMessage, { Msg: 'hi', Room: rooms['الساحة'] })],
@@ -77,8 +77,8 @@ describe('forgeries', () => {
 
   it.each([
     ['a made-up session token', () => ({ [AUTH_KEY]: { SessionToken: 'forged' } })],
-    ['a visitor\'s own record', () => ({ [AUTH_KEY]: attacker.me })],
-    ['the victim\'s record without its token', () => ({ [AUTH_KEY]: { ...victim.me, SessionToken: undefined } })],
+    ["a visitor's own record", () => ({ [AUTH_KEY]: attacker.me })],
+    ["the victim's record without its token", () => ({ [AUTH_KEY]: { ...victim.me, SessionToken: undefined } })],
   ])('an account created with %s is refused', async (_what, auth) => {
     const r = await rest(ts, 'POST', RestPaths.accounts, { UserName: 'حساب_مزور', Password: 'x-1234', AccountType: 'Member', ...auth() });
     expect(r.http).toBe(200);

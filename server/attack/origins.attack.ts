@@ -39,8 +39,7 @@ describe('origins', () => {
   afterAll(() => ts.close());
 
   const socketUrl = () => `${ts.url.replace('http', 'ws')}${SOCKET_PATH}/?EIO=4&transport=websocket`;
-  const brokerUrl = () =>
-    `${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=parlino&id=${encodeURIComponent(peer.id)}&token=${encodeURIComponent(peer.token)}`;
+  const brokerUrl = () => `${ts.url.replace('http', 'ws')}${BROKER_PATH}/peerjs?key=parlino&id=${encodeURIComponent(peer.id)}&token=${encodeURIComponent(peer.token)}`;
   const ORIGINS: [what: string, origin: () => string | undefined, opens: boolean][] = [
     ['a foreign origin', () => EVIL, false],
     ['a foreign origin on the same port', () => own.replace('127.0.0.1', 'evil.example'), false],

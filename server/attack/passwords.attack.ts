@@ -32,8 +32,7 @@ describe('passwords', () => {
   };
   const recordOf = (name: string) =>
     withDb((db) => (db.prepare('SELECT password_hash FROM accounts WHERE user_name = ?').get(name) as { password_hash: string }).password_hash);
-  const attempt = async (password: unknown) =>
-    signIn(await d.ts.connect(), request(d.rooms[FRIENDS], MEMBER, { Password: password as string }));
+  const attempt = async (password: unknown) => signIn(await d.ts.connect(), request(d.rooms[FRIENDS], MEMBER, { Password: password as string }));
 
   it('the two texts really share the old number', () => {
     expect(COLLIDING).not.toBe(PASSWORD);
@@ -53,7 +52,13 @@ describe('passwords', () => {
   });
 
   it('refuses the bare number form in an account write', async () => {
-    const body = { UserName: 'رقم_قديم', Password: passwordHash('x-1234'), AccountType: 'Member', Permissions: {}, RoomAccounts: [{ _id: d.rooms[FRIENDS], Permissions: {} }] };
+    const body = {
+      UserName: 'رقم_قديم',
+      Password: passwordHash('x-1234'),
+      AccountType: 'Member',
+      Permissions: {},
+      RoomAccounts: [{ _id: d.rooms[FRIENDS], Permissions: {} }],
+    };
     const r = await rest(d.ts, 'POST', RestPaths.accounts, as(d.manager, body));
     expect(r.body).toEqual({ status: 400, data: Texts.oldPasswordForm });
   });

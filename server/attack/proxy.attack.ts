@@ -30,7 +30,7 @@ function connectVia(forwardedFor: string): Promise<ClientSocket> {
 
 describe('client addresses', () => {
   it.each([
-    ['no trusted proxy: the header is the client\'s word', '', '8.8.8.8', '127.0.0.1', 'SA'],
+    ["no trusted proxy: the header is the client's word", '', '8.8.8.8', '127.0.0.1', 'SA'],
     ['the trusted proxy', '127.0.0.1', '8.8.8.8', '8.8.8.8', 'US'],
     ['the trusted proxy, a hop the client made up before it', '127.0.0.1', '9.9.9.9, 1.1.1.1', '1.1.1.1', 'AU'],
     ['two trusted proxies', '127.0.0.1,10.0.0.2', '1.1.1.1, 10.0.0.2', '1.1.1.1', 'AU'],

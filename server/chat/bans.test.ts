@@ -16,7 +16,15 @@ describe('what a ban binds', () => {
   it.each([
     ['the device, asked and known', { deviceId: 'd1' }, { device: true, address: false }, [['device', 'd1']]],
     ['the address the server saw', { ip: '198.51.100.4' }, { device: false, address: true }, [['ip', '198.51.100.4']]],
-    ['both', { deviceId: 'd1', ip: '198.51.100.4' }, { device: true, address: true }, [['device', 'd1'], ['ip', '198.51.100.4']]],
+    [
+      'both',
+      { deviceId: 'd1', ip: '198.51.100.4' },
+      { device: true, address: true },
+      [
+        ['device', 'd1'],
+        ['ip', '198.51.100.4'],
+      ],
+    ],
     ['the name when neither is asked', { deviceId: 'd1', ip: '198.51.100.4' }, { device: false, address: false }, [['name', 'fares']]],
     ['the name, never the reported address, when the seen one is local', { reportedIp: '203.0.113.9' }, { device: false, address: true }, [['name', 'fares']]],
     ['the name when the device is unknown', {}, { device: true, address: false }, [['name', 'fares']]],

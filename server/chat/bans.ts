@@ -1,14 +1,6 @@
 // Who may act on whom, what a ban binds, how a refused banned user is told, and the one
 // line every staff action leaves in the moderation log.
-import {
-  AccountTypes,
-  BanKinds,
-  isLocalAddress,
-  timeLeftText,
-  type BanRecord,
-  type ModAction,
-  type ModLogRecord,
-} from '../../protocol';
+import { AccountTypes, BanKinds, isLocalAddress, timeLeftText, type BanRecord, type ModAction, type ModLogRecord } from '../../protocol';
 import type { Clock } from '../clock';
 import { nameKey, type Ban, type ModLogEntry, type Repository } from '../db/repository';
 import { Texts } from '../texts';
@@ -88,12 +80,6 @@ export function modLogRecord(e: ModLogEntry): ModLogRecord {
 }
 
 /** One line of the moderation log. */
-export function logModeration(
-  d: { repo: Repository; clock: Clock },
-  action: ModAction,
-  byName: string,
-  roomId: string,
-  targetName?: string,
-): Promise<unknown> {
+export function logModeration(d: { repo: Repository; clock: Clock }, action: ModAction, byName: string, roomId: string, targetName?: string): Promise<unknown> {
   return d.repo.insertModLog({ action, byName, targetName: targetName ?? null, roomId, at: d.clock.now() });
 }

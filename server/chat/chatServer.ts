@@ -110,16 +110,24 @@ export function attachChat(d: ChatDeps): ChatApi {
   const keeper = d.keepStays ? new StayKeeper(d.repo.stays, logger) : null;
   const line = new RoomLine(io, presence, d.resumeLog ?? { count: RESUME_LOG_COUNT, bytes: RESUME_LOG_BYTES }, roomChannel);
   const mic = new MicService({ line, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
-  const hub = new Hub(io, presence, d.lobby, d.graceMs, logger, {
-    ending: (s, send) => mic.ended(s, send),
-    ended: (s) => {
-      keeper?.drop(s);
-      d.sessionEnded(s);
+  const hub = new Hub(
+    io,
+    presence,
+    d.lobby,
+    d.graceMs,
+    logger,
+    {
+      ending: (s, send) => mic.ended(s, send),
+      ended: (s) => {
+        keeper?.drop(s);
+        d.sessionEnded(s);
+      },
+      kept: (s, graceUntil) => keeper?.keep(s, graceUntil),
+      dropped: (s, send) => mic.dropped(s, send),
+      forgotten: (roomId) => mic.forget(roomId),
     },
-    kept: (s, graceUntil) => keeper?.keep(s, graceUntil),
-    dropped: (s, send) => mic.dropped(s, send),
-    forgotten: (roomId) => mic.forget(roomId),
-  }, line);
+    line,
+  );
   const ctx = { ...d, mic, hub, line };
 
   const handlers: Handlers = {
@@ -252,7 +260,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       reply(result);
       while (next < queued.length) queued[next++]!.emit();
     } catch (e) {
-      logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? e.stack ?? e.message : String(e) });
+      logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
       answer(STATUS_SERVER_ERROR, Texts.serverError);
     }
   };

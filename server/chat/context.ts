@@ -30,7 +30,6 @@ export interface ChatContext {
   cluster: RoomCluster;
 }
 
-
 /** One message being handled: its sender (when the rule requires one), the checked payload. */
 export interface Call<E extends ToServerEvent> {
   socket: ChatSocket;

@@ -32,10 +32,7 @@ export function fullRoom(room: Room, online: number): RoomRecord {
 }
 
 /** The counts are read for the listed rooms only, once per tree. */
-export async function categoryTree(
-  repo: Repository,
-  counts: (roomIds: readonly string[]) => Promise<(roomId: string) => number>,
-): Promise<CategoryRecord[]> {
+export async function categoryTree(repo: Repository, counts: (roomIds: readonly string[]) => Promise<(roomId: string) => number>): Promise<CategoryRecord[]> {
   const rooms = await repo.listRooms();
   const count = await counts(rooms.map((r) => r.id));
   return (await repo.listCategories()).map((c) => {

@@ -98,10 +98,13 @@ describe('malformed payloads', () => {
   });
 
   it.each(['no:such:event', '__proto__', 'constructor', 'toString', 'hasOwnProperty'])('a message named %s gets no answer and the link keeps working', async (event) => {
-    const answered = await client.timeout(200).emitWithAck(event, {}).then(
-      () => true,
-      () => false,
-    );
+    const answered = await client
+      .timeout(200)
+      .emitWithAck(event, {})
+      .then(
+        () => true,
+        () => false,
+      );
     expect(answered).toBe(false);
     expect((await categoryTree(client)).length).toBeGreaterThan(0);
     expect(client.connected).toBe(true);

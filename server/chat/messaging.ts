@@ -134,7 +134,7 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
     },
 
     [ToServer.Broadcast]: async ({ payload: p, session: s, send }) => {
-      if (!may((await rightsOf(ctx.repo, s)), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
+      if (!may(await rightsOf(ctx.repo, s), 'BroadCast')) return fail(STATUS_FORBIDDEN, Texts.forbidden);
       const t = admit(p.Msg);
       if ('status' in t) return t;
       const limited = overLimit(s);

@@ -66,7 +66,7 @@ describe('microphone queue', () => {
     expect(status).toMatchObject({ اول: 'none', ثان: 'gotmic', ثالث: 'reqmic', مراقب: 'none' });
   });
 
-  it('lets a waiting user withdraw, and refuses a release in another user\'s name', async () => {
+  it("lets a waiting user withdraw, and refuses a release in another user's name", async () => {
     const [a, b, c, watch] = [await come('متحدث'), await come('منتظر'), await come('مزور'), await come('شاهد')];
     const log = micLog(watch);
     await ask(a);

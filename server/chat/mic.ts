@@ -1,16 +1,7 @@
 // The one microphone of each room: a FIFO queue of raised hands, the holder's turn with
 // its time limit, one co-talker and open time. The server alone decides who speaks; every
 // change goes to every socket of the room, and rows keep MicStatus for newcomers.
-import {
-  FromServer,
-  MIC_OPEN_TIME_SECONDS,
-  MicStates,
-  STATUS_CONFLICT,
-  STATUS_FORBIDDEN,
-  speakingMinutes,
-  type Ack,
-  type UserRecord,
-} from '../../protocol';
+import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, STATUS_CONFLICT, STATUS_FORBIDDEN, speakingMinutes, type Ack, type UserRecord } from '../../protocol';
 import type { Clock } from '../clock';
 import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
@@ -37,11 +28,7 @@ interface RoomMic {
 
 /** The messages that carry a user's row. */
 type RowEvent =
-  | typeof FromServer.MicRequested
-  | typeof FromServer.MicGranted
-  | typeof FromServer.CoTalkGranted
-  | typeof FromServer.OpenTimeGranted
-  | typeof FromServer.MicRelease;
+  typeof FromServer.MicRequested | typeof FromServer.MicGranted | typeof FromServer.CoTalkGranted | typeof FromServer.OpenTimeGranted | typeof FromServer.MicRelease;
 export type MicRole = 'holder' | 'cotalker' | 'waiting';
 
 export interface MicDeps {

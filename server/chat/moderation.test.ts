@@ -113,7 +113,10 @@ describe('moderation', () => {
     const ban = listed.body.data.find((b: any) => b.UserName === 'عضو');
     expect(ban).toMatchObject({ Kind: 'name', ByName: 'ماستر', Room: room, Until: expect.any(String), Created: expect.any(String) });
     const visitor = await enter(ts, room, 'بلا_صلاحية');
-    for (const [path, method] of [[RestPaths.roomBans(room), 'POST'], [RestPaths.ban(ban._id), 'DELETE']] as const) {
+    for (const [path, method] of [
+      [RestPaths.roomBans(room), 'POST'],
+      [RestPaths.ban(ban._id), 'DELETE'],
+    ] as const) {
       expect((await rest(ts, method, path, auth(visitor))).body).toEqual({ status: 403, data: Texts.forbidden });
     }
     expect((await rest(ts, 'DELETE', RestPaths.ban(ban._id), auth(staff))).body).toEqual({ status: 100, data: { _id: ban._id } });
@@ -149,7 +152,9 @@ describe('moderation', () => {
     const master = await enter(ts, rooms['المخفية'], 'master', asMember('master'));
     const there = await enter(ts, rooms['المخفية'], 'هناك', { PCID: 'twin-dev' });
     const here = await enter(ts, room, 'هنا', { PCID: 'twin-dev' });
-    expect(await master.send(ToServer.BanRequest, banOf(there.me, { Room: rooms['المخفية'], BanDuration: '1h', BanServer: true, BanDevice: true }))).toEqual({ status: 100 });
+    expect(await master.send(ToServer.BanRequest, banOf(there.me, { Room: rooms['المخفية'], BanDuration: '1h', BanServer: true, BanDevice: true }))).toEqual({
+      status: 100,
+    });
     const removed = nextEvent(here.c, FromServer.RemovedFromRoom);
     // The ban's own sweep has put the session out already: its reannounce finds it gone.
     expect(await emitAck(here.c, ToServer.ReannounceUser, { SessionToken: here.token })).toEqual({ status: 401, data: Texts.sessionGone });

@@ -1,20 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { AUTH_KEY, FromServer, ToServer } from '../../protocol';
-import {
-  categoryTree,
-  emitAck,
-  nextEvent,
-  onlineOf,
-  record,
-  request,
-  roomIds,
-  signIn,
-  sleep,
-  startServer,
-  until,
-  type TestServer,
-} from '../testing/harness';
+import { categoryTree, emitAck, nextEvent, onlineOf, record, request, roomIds, signIn, sleep, startServer, until, type TestServer } from '../testing/harness';
 
 const GRACE_MS = 300;
 

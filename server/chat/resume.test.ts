@@ -4,20 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { AUTH_KEY, FromServer, KICK_DURATION, MicStates, RESUME_CID_KEPT, STATUS_OK, ToServer, type FromServerEvent } from '../../protocol';
 import { Texts } from '../texts';
-import {
-  CHAT_SEED_FILE,
-  FAST_DEPS,
-  asMember,
-  barrier,
-  emitAck,
-  enter,
-  roomIds,
-  sleep,
-  startServer,
-  until,
-  type Present,
-  type TestServer,
-} from '../testing/harness';
+import { CHAT_SEED_FILE, FAST_DEPS, asMember, barrier, emitAck, enter, roomIds, sleep, startServer, until, type Present, type TestServer } from '../testing/harness';
 
 /** The messages outside a stay: the lobby's, the sign-in's answers, and the room's bare record. */
 const OUTSIDE: ReadonlySet<string> = new Set([FromServer.CategoryTree, FromServer.LobbyRefresh, FromServer.SignInAnswer, FromServer.GateAnswer, FromServer.RoomUpdated]);

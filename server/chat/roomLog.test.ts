@@ -10,8 +10,16 @@ const reader = { roomId: 'r', socketId: 's' } as Session;
 
 /** A line with these bounds after `n` public texts of `size` characters. */
 function after(limits: { count: number; bytes: number }, n: number, size = 10) {
-  const line = new RoomLine(io, new Presence(), limits, (id) => `room/${id}`, () => 1);
-  const seqs = Array.from({ length: n }, (_, i) => line.say('r', FromServer.PublicMessage, stamped({ UserName: 'u', UserColor: '', Icon: '', style: '', Room: 'r', Msg: String(i).padEnd(size, 'x') })));
+  const line = new RoomLine(
+    io,
+    new Presence(),
+    limits,
+    (id) => `room/${id}`,
+    () => 1,
+  );
+  const seqs = Array.from({ length: n }, (_, i) =>
+    line.say('r', FromServer.PublicMessage, stamped({ UserName: 'u', UserColor: '', Icon: '', style: '', Room: 'r', Msg: String(i).padEnd(size, 'x') })),
+  );
   return { line, seqs };
 }
 
@@ -30,7 +38,13 @@ describe('the room log', () => {
   });
 
   it('starts numbering from the clock, so a room new after a restart never goes back', () => {
-    const line = new RoomLine(io, new Presence(), { count: 5, bytes: 1000 }, (id) => id, () => 2000);
+    const line = new RoomLine(
+      io,
+      new Presence(),
+      { count: 5, bytes: 1000 },
+      (id) => id,
+      () => 2000,
+    );
     expect(line.say('r', FromServer.MicReset, { payload: {} })).toBe(2000 * 1000 + 1);
   });
 

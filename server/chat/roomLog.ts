@@ -6,7 +6,9 @@ import type { FromServerEvent, FromServerMessage, ServerToClientEvents } from '.
 import type { Presence, Session } from './presence';
 
 /** Who a message of the room is for: the room (maybe less some sessions) or given sessions. */
-export type Audience = { except?: readonly Session[]; exceptSockets?: readonly string[] } | {
+export type Audience =
+  | { except?: readonly Session[]; exceptSockets?: readonly string[] }
+  | {
       only: readonly Session[];
       /** Their sockets as they were when the message was made (a session put out has none by the time it leaves). */
       socketIds?: readonly string[];
@@ -89,7 +91,9 @@ export class RoomLine {
       const sessions = [...(audience.except ?? []), ...bySocket];
       if (sessions.length > 0 || audience.exceptSockets) kept = { except: sessions };
       const except = [...(audience.exceptSockets ?? []), ...sessions.flatMap((s) => (s.socketId ? [s.socketId] : []))];
-      io.to(this.channelOf(roomId)).except(except).emit(event, ...args);
+      io.to(this.channelOf(roomId))
+        .except(except)
+        .emit(event, ...args);
     }
     const text = JSON.stringify(message);
     this.keep(l, { seq, event, text, audience: kept, bytes: Buffer.byteLength(text) });

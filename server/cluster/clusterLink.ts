@@ -83,9 +83,9 @@ export class ClusterLink implements RoomCluster {
 
   /** Sends an event to every node, this one included; a failure is logged, not thrown. */
   async publish(event: ClusterEvent): Promise<void> {
-    await this.d.coordinator.publish(event).catch((e: unknown) =>
-      this.d.logger.warn('cluster event not sent', { event: event.kind, error: e instanceof Error ? e.message : String(e) }),
-    );
+    await this.d.coordinator
+      .publish(event)
+      .catch((e: unknown) => this.d.logger.warn('cluster event not sent', { event: event.kind, error: e instanceof Error ? e.message : String(e) }));
   }
 
   /** These rooms' online counts, as their owners published them. */

@@ -155,8 +155,7 @@ export class RedisCoordinator implements Coordinator {
   backoff(name: string, rule: BackoffRule): SharedBackoff {
     const k = (key: string) => this.key(`backoff:${name}:${key}`);
     return {
-      take: async (key) =>
-        Number(await this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs))),
+      take: async (key) => Number(await this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs))),
       clear: async (key) => void (await this.redis.del(k(key))),
     };
   }

@@ -72,7 +72,9 @@ export class Accounts {
 
   async insertAccount(a: NewAccount, now: number): Promise<Account> {
     const row: Account = { ...a, id: a.id ?? newId(), createdAt: now, version: 1 };
-    await (await this.store.q())
+    await (
+      await this.store.q()
+    )
       .insertInto('accounts')
       .values({
         id: row.id,
@@ -109,7 +111,9 @@ export class Accounts {
       const cur = await this.getAccount(id);
       if (!cur) return;
       const next = { ...cur, ...changes };
-      await (await this.store.q())
+      await (
+        await this.store.q()
+      )
         .updateTable('accounts')
         .set({
           user_name: next.userName,
@@ -126,7 +130,9 @@ export class Accounts {
 
   /** Takes the account from the version a write was made on to the next; false when it is at another. */
   async advanceVersion(id: string, from: number): Promise<boolean> {
-    const r = await (await this.store.q())
+    const r = await (
+      await this.store.q()
+    )
       .updateTable('accounts')
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('id', '=', id)
@@ -137,18 +143,15 @@ export class Accounts {
 
   /** Swaps the password record only while it is still `was`; false when it changed meanwhile. */
   async replacePasswordHash(id: string, was: string, next: string): Promise<boolean> {
-    const r = await (await this.store.q())
-      .updateTable('accounts')
-      .set({ password_hash: next })
-      .where('id', '=', id)
-      .where('password_hash', '=', was)
-      .executeTakeFirst();
+    const r = await (await this.store.q()).updateTable('accounts').set({ password_hash: next }).where('id', '=', id).where('password_hash', '=', was).executeTakeFirst();
     return r.numUpdatedRows > 0n;
   }
 
   /** Locks the account to this device unless another one holds it; false when one does. */
   async setDeviceId(id: string, deviceId: string): Promise<boolean> {
-    const r = await (await this.store.q())
+    const r = await (
+      await this.store.q()
+    )
       .updateTable('accounts')
       .set({ device_id: deviceId })
       .where('id', '=', id)
@@ -162,7 +165,9 @@ export class Accounts {
   }
 
   async upsertRoomAccount(e: RoomAccount): Promise<void> {
-    await (await this.store.q())
+    await (
+      await this.store.q()
+    )
       .insertInto('room_accounts')
       .values({
         account_id: e.accountId,
@@ -181,7 +186,9 @@ export class Accounts {
   }
 
   async getRoomAccount(accountId: string, roomId: string): Promise<RoomAccount | null> {
-    const r = await (await this.store.q())
+    const r = await (
+      await this.store.q()
+    )
       .selectFrom('room_accounts')
       .select(ROOM_ACCOUNT_COLUMNS)
       .where('account_id', '=', accountId)
@@ -191,18 +198,15 @@ export class Accounts {
   }
 
   async listRoomAccountsOfAccount(accountId: string): Promise<RoomAccount[]> {
-    const rows = await (await this.store.q())
-      .selectFrom('room_accounts')
-      .select(ROOM_ACCOUNT_COLUMNS)
-      .where('account_id', '=', accountId)
-      .orderBy('seq')
-      .execute();
+    const rows = await (await this.store.q()).selectFrom('room_accounts').select(ROOM_ACCOUNT_COLUMNS).where('account_id', '=', accountId).orderBy('seq').execute();
     return rows.map((r) => this.store.read(r, toRoomAccount));
   }
 
   /** The accounts holding an entry for the room, in the order they were given it. */
   async listAccountsOfRoom(roomId: string): Promise<{ account: Account; entry: RoomAccount }[]> {
-    const rows = await (await this.store.q())
+    const rows = await (
+      await this.store.q()
+    )
       .selectFrom('room_accounts as ra')
       .innerJoin('accounts as a', 'a.id', 'ra.account_id')
       .select(ACCOUNT_COLUMNS.map((c) => `a.${c}` as const))

@@ -12,7 +12,11 @@ async function firstSchemaWith(kind: (typeof STORE_KINDS)[number], names: string
   const address = freshAddress(kind);
   const { db, dialect } = openStore(address);
   if ('schema' in address && address.schema) await sql`CREATE SCHEMA ${sql.id(address.schema)}`.execute(db);
-  await migrate(db, dialect, MIGRATIONS.filter((m) => m.version === 1));
+  await migrate(
+    db,
+    dialect,
+    MIGRATIONS.filter((m) => m.version === 1),
+  );
   for (const [i, n] of names.entries()) {
     await sql`INSERT INTO accounts (id, user_name, name_key, account_type, password_hash, created_at)
               VALUES (${`a${i}`}, ${n}, ${n.trim().toLowerCase()}, 'Member', 'x', 0)`.execute(db);
@@ -21,9 +25,7 @@ async function firstSchemaWith(kind: (typeof STORE_KINDS)[number], names: string
 }
 
 const keys = async (db: Kysely<any>) =>
-  Object.fromEntries(
-    ((await sql`SELECT id, name_key FROM accounts`.execute(db)).rows as { id: string; name_key: string }[]).map((r) => [r.id, r.name_key]),
-  );
+  Object.fromEntries(((await sql`SELECT id, name_key FROM accounts`.execute(db)).rows as { id: string; name_key: string }[]).map((r) => [r.id, r.name_key]));
 
 describe.each(STORE_KINDS)('the name key migration on %s', (kind) => {
   it('rekeys stored names by the shared rule', async () => {

@@ -18,9 +18,7 @@ type AnyDb = Kysely<any>;
 
 /** An ascending integer key: SQLite's rowid alias, PostgreSQL's serial. */
 function withSerialId<TB extends string, C extends string>(table: CreateTableBuilder<TB, C>, dialect: Dialect): CreateTableBuilder<TB, C | 'id'> {
-  return dialect === 'sqlite'
-    ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    : table.addColumn('id', 'serial', (c) => c.primaryKey());
+  return dialect === 'sqlite' ? table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()) : table.addColumn('id', 'serial', (c) => c.primaryKey());
 }
 
 async function createBans(db: AnyDb, dialect: Dialect, name: string, kinds: string[], withUser: boolean): Promise<void> {
@@ -29,9 +27,7 @@ async function createBans(db: AnyDb, dialect: Dialect, name: string, kinds: stri
     .addColumn('value', 'text', (c) => c.notNull())
     .addColumn('room_id', 'text', (c) => c.references('rooms.id').onDelete('cascade'));
   if (withUser) {
-    t = t
-      .addColumn('user_name', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('account_id', 'text');
+    t = t.addColumn('user_name', 'text', (c) => c.notNull().defaultTo('')).addColumn('account_id', 'text');
   }
   await t
     .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
@@ -47,7 +43,11 @@ export const MIGRATIONS: readonly Migration[] = [
     description: 'categories, rooms, accounts, room accounts, bans',
     async up(db, dialect) {
       const s = db.schema;
-      await s.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute();
+      await s
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
       await s
         .createTable('categories')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -98,7 +98,11 @@ export const MIGRATIONS: readonly Migration[] = [
       // SQLite cannot widen a CHECK in place: the bans move to a new table.
       await createBans(db, dialect, 'bans_v2', ['device', 'ip', 'name'], true);
       const columns = ['id', 'kind', 'value', 'room_id', 'reason', 'by_name', 'created_at', 'expires_at'] as const;
-      await db.insertInto('bans_v2').columns([...columns]).expression(db.selectFrom('bans').select([...columns])).execute();
+      await db
+        .insertInto('bans_v2')
+        .columns([...columns])
+        .expression(db.selectFrom('bans').select([...columns]))
+        .execute();
       await db.schema.dropTable('bans').execute();
       await db.schema.alterTable('bans_v2').renameTo('bans').execute();
       if (dialect === 'postgres') {
@@ -147,7 +151,10 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 7,
     description: "an account's version, raised by every staff write, so a write made on an older reading is refused",
     async up(db) {
-      await db.schema.alterTable('accounts').addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
     },
   },
   {
@@ -175,13 +182,11 @@ export const ORDERED_TABLES = ['categories', 'rooms', 'room_accounts'] as const;
  */
 async function rekey(db: AnyDb, dialect: Dialect, table: 'accounts' | 'rooms', keyColumn: string, nameColumn: string): Promise<void> {
   const order = dialect === 'sqlite' ? sql`rowid` : sql.ref('id');
-  const rows = (
-    await db
-      .selectFrom(table)
-      .select([sql.ref('id').as('r'), sql.ref(keyColumn).as('k'), sql.ref(nameColumn).as('n')])
-      .orderBy(order)
-      .execute()
-  ) as { r: string; k: string; n: string }[];
+  const rows = (await db
+    .selectFrom(table)
+    .select([sql.ref('id').as('r'), sql.ref(keyColumn).as('k'), sql.ref(nameColumn).as('n')])
+    .orderBy(order)
+    .execute()) as { r: string; k: string; n: string }[];
   const wanted = new Map<string, string>();
   const taken = new Set<string>();
   for (const row of rows) {
@@ -220,13 +225,12 @@ export async function migrate(db: AnyDb, dialect: Dialect, migrations: readonly 
   return steps(db, dialect, migrations, (fn) => db.transaction().execute(fn));
 }
 
-async function steps(
-  db: AnyDb,
-  dialect: Dialect,
-  migrations: readonly Migration[],
-  inTransaction: (fn: (tx: AnyDb) => Promise<void>) => Promise<void>,
-): Promise<number> {
-  await db.schema.createTable('schema_version').ifNotExists().addColumn('version', 'integer', (c) => c.notNull()).execute();
+async function steps(db: AnyDb, dialect: Dialect, migrations: readonly Migration[], inTransaction: (fn: (tx: AnyDb) => Promise<void>) => Promise<void>): Promise<number> {
+  await db.schema
+    .createTable('schema_version')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.notNull())
+    .execute();
   const row = (await db.selectFrom('schema_version').select('version').executeTakeFirst()) as { version: number } | undefined;
   let current = row?.version ?? 0;
   if (!row) await db.insertInto('schema_version').values({ version: 0 }).execute();

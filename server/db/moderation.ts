@@ -56,7 +56,9 @@ export class ModerationRecords {
   constructor(private readonly store: Store) {}
 
   async insertBan(b: Omit<Ban, 'id'>): Promise<Ban> {
-    const { id } = await (await this.store.q())
+    const { id } = await (
+      await this.store.q()
+    )
       .insertInto('bans')
       .values({
         kind: b.kind,
@@ -82,7 +84,9 @@ export class ModerationRecords {
     const ips = [...new Set(q.ips.filter(Boolean))];
     // Nothing to match on: no ban can apply (and an empty OR would need a bound false).
     if (!q.deviceId && !ips.length && !q.name && !q.accountId) return null;
-    const r = await (await this.store.q())
+    const r = await (
+      await this.store.q()
+    )
       .selectFrom('bans')
       .select(BAN_COLUMNS)
       .where((eb) => eb.or([eb('room_id', 'is', null), eb('room_id', '=', q.roomId)]))
@@ -106,7 +110,9 @@ export class ModerationRecords {
 
   /** The bans in force for a room (and, when asked, the server's), newest first. */
   async listActiveBans(roomId: string, now: number, withServerBans: boolean): Promise<Ban[]> {
-    return (await (await this.store.q())
+    return (await (
+      await this.store.q()
+    )
       .selectFrom('bans')
       .select(BAN_COLUMNS)
       .where((eb) => (withServerBans ? eb.or([eb('room_id', '=', roomId), eb('room_id', 'is', null)]) : eb('room_id', '=', roomId)))
@@ -125,7 +131,9 @@ export class ModerationRecords {
   }
 
   async insertModLog(e: Omit<ModLogEntry, 'id'>): Promise<ModLogEntry> {
-    const { id } = await (await this.store.q())
+    const { id } = await (
+      await this.store.q()
+    )
       .insertInto('mod_log')
       .values({ action: e.action, by_name: e.byName, target_name: e.targetName, room_id: e.roomId, at: e.at })
       .returning('id')

@@ -21,7 +21,14 @@ describe('statements prepared once', () => {
   it('prepares each query text once, through the query builder, transactions included', async () => {
     const { database, prepared } = counted();
     const db = new Kysely<{ t: { id: number; name: string } }>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
-    for (let i = 0; i < 5; i++) expect(await db.selectFrom('t').select('name').where('id', '=', (i % 3) + 1).executeTakeFirst()).toEqual({ name: 'abc'[i % 3] });
+    for (let i = 0; i < 5; i++)
+      expect(
+        await db
+          .selectFrom('t')
+          .select('name')
+          .where('id', '=', (i % 3) + 1)
+          .executeTakeFirst(),
+      ).toEqual({ name: 'abc'[i % 3] });
     await db.transaction().execute(async (tx) => {
       await tx.updateTable('t').set({ name: 'z' }).where('id', '=', 1).execute();
     });

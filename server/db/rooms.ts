@@ -84,7 +84,9 @@ export class Rooms {
 
   async insertCategory(c: Omit<Category, 'id'> & { id?: string }): Promise<Category> {
     const row = { id: c.id ?? newId(), title: c.title, order: c.order, icon: c.icon };
-    await (await this.store.q())
+    await (
+      await this.store.q()
+    )
       .insertInto('categories')
       .values({ id: row.id, title: row.title, ord: row.order, icon: row.icon, seq: nextSeq('categories') })
       .execute();
@@ -92,18 +94,15 @@ export class Rooms {
   }
 
   async listCategories(): Promise<Category[]> {
-    return (await this.store.q())
-      .selectFrom('categories')
-      .select(['id', 'title', 'ord as order', 'icon'])
-      .orderBy('ord')
-      .orderBy('seq')
-      .execute();
+    return (await this.store.q()).selectFrom('categories').select(['id', 'title', 'ord as order', 'icon']).orderBy('ord').orderBy('seq').execute();
   }
 
   async insertRoom(r: Omit<Room, 'id'> & { id?: string }): Promise<Room> {
     const row = { ...r, id: r.id ?? newId() };
     this.roomChanged(row.id);
-    await (await this.store.q())
+    await (
+      await this.store.q()
+    )
       .insertInto('rooms')
       .values({
         id: row.id,
@@ -119,13 +118,7 @@ export class Rooms {
   }
 
   async listRooms(): Promise<Room[]> {
-    const rows = await (await this.store.q())
-      .selectFrom('rooms')
-      .select(ROOM_COLUMNS)
-      .orderBy('category_id')
-      .orderBy('position')
-      .orderBy('seq')
-      .execute();
+    const rows = await (await this.store.q()).selectFrom('rooms').select(ROOM_COLUMNS).orderBy('category_id').orderBy('position').orderBy('seq').execute();
     // A corrupt room stays out of the lists (it is logged); asked for by id it is refused.
     return rows.flatMap((r) => {
       try {
@@ -189,7 +182,13 @@ export class Rooms {
   }
 
   async updateRoomSettings(id: string, settings: RoomSettings): Promise<void> {
-    await (await this.store.q()).updateTable('rooms').set({ settings: JSON.stringify(settings) }).where('id', '=', id).execute();
+    await (
+      await this.store.q()
+    )
+      .updateTable('rooms')
+      .set({ settings: JSON.stringify(settings) })
+      .where('id', '=', id)
+      .execute();
     // What a transaction writes may still be rolled back.
     if (this.store.currentTransaction()) this.roomChanged(id);
     else await this.refreshRoom(id);

@@ -35,9 +35,7 @@ const seedSchema = z
             LockWithDevice: z.boolean().optional(),
             BasicInfo: z.record(text(500)).optional(),
             ProfileInfo: z.record(z.number()).optional(),
-            RoomAccounts: z
-              .array(z.object({ Room: text(60).min(1), AccountType: text(40).min(1), Permissions: permissions.optional() }).strict())
-              .default([]),
+            RoomAccounts: z.array(z.object({ Room: text(60).min(1), AccountType: text(40).min(1), Permissions: permissions.optional() }).strict()).default([]),
           })
           .strict(),
       )
@@ -100,12 +98,7 @@ export async function needsSeed(repo: Repository): Promise<boolean> {
  * Seeds the database when it is empty and was never seeded. Returns whether it seeded.
  * Password hashing runs before the transaction, so a failure leaves nothing half-written.
  */
-export async function seedIfEmpty(
-  repo: Repository,
-  seed: SeedData,
-  hash: (text: string) => Promise<string>,
-  now: number,
-): Promise<boolean> {
+export async function seedIfEmpty(repo: Repository, seed: SeedData, hash: (text: string) => Promise<string>, now: number): Promise<boolean> {
   if (!(await needsSeed(repo))) return false;
   const hashes = await Promise.all(seed.accounts.map((a) => hash(a.Password)));
   return repo.transaction(async () => {

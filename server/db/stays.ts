@@ -16,7 +16,9 @@ export class Stays {
 
   async keep(row: StayRow): Promise<void> {
     const values = { token_hash: row.tokenHash, room_id: row.roomId, record: row.record, grace_until: row.graceUntil };
-    await (await this.store.q())
+    await (
+      await this.store.q()
+    )
       .insertInto('stays')
       .values(values)
       .onConflict((oc) => oc.column('token_hash').doUpdateSet({ room_id: values.room_id, record: values.record, grace_until: values.grace_until }))

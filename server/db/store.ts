@@ -51,8 +51,7 @@ export function parseJson<T>(text: string, where: { table: string; id: string; c
 }
 
 /** The next insertion order of a table (a tie under concurrent inserts is broken by id). */
-export const nextSeq = (table: 'categories' | 'rooms' | 'room_accounts') =>
-  sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)})`;
+export const nextSeq = (table: 'categories' | 'rooms' | 'room_accounts') => sql<number>`(SELECT COALESCE(MAX(seq), 0) + 1 FROM ${sql.table(table)})`;
 
 const INT8_OID = 20;
 /** PostgreSQL's 64-bit integers (times, counts) come back as numbers: they stay below 2^53. */
@@ -122,7 +121,9 @@ export class Store {
     private readonly logger: Logger = silentLogger,
   ) {
     ({ db: this.db, dialect: this.dialect } = openStore(address));
-    this.ready = ensureSchema(this.db, address).then(() => migrate(this.db, this.dialect)).then(() => undefined);
+    this.ready = ensureSchema(this.db, address)
+      .then(() => migrate(this.db, this.dialect))
+      .then(() => undefined);
     // Awaited by every call; a failed migration is reported there (and by opened()).
     this.ready.catch(() => {});
   }
@@ -197,7 +198,9 @@ export class Store {
   }
 
   async setMeta(key: string, value: string): Promise<void> {
-    await (await this.q())
+    await (
+      await this.q()
+    )
       .insertInto('meta')
       .values({ key, value })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
@@ -207,7 +210,14 @@ export class Store {
   async isEmpty(): Promise<boolean> {
     const db = await this.q();
     const count = async (t: 'categories' | 'accounts') =>
-      Number((await db.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await db
+            .selectFrom(t)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return (await count('categories')) + (await count('accounts')) === 0;
   }
 }

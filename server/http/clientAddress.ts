@@ -10,8 +10,7 @@ type Source = Pick<IncomingMessage, 'headers' | 'socket'> | Pick<Socket, 'handsh
 
 export function clientAddress(source: Source, trustProxy: readonly string[]): string {
   // A socket's handshake keeps the address and headers of its first request for good.
-  const [remote, headers] =
-    'handshake' in source ? [source.handshake.address, source.handshake.headers] : [source.socket.remoteAddress, source.headers];
+  const [remote, headers] = 'handshake' in source ? [source.handshake.address, source.handshake.headers] : [source.socket.remoteAddress, source.headers];
   let address = normalizeAddress(remote);
   if (!trustProxy.includes(address)) return address;
   const header = headers['x-forwarded-for'];

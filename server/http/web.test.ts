@@ -169,23 +169,27 @@ describe('health when the store cannot be read', () => {
   it.each([
     ['fails', () => Promise.reject(new Error('disk gone'))],
     ['does not answer', () => new Promise(() => {})],
-  ])('is 503 when the store %s', async (_case, readStore) => {
-    const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-empty-'));
-    const app = express().use(webRouter(loadConfig({ STATIC_DIR: staticDir }), undefined, readStore));
-    const server = await new Promise<http.Server>((resolve) => {
-      const s = app.listen(0, '127.0.0.1', () => resolve(s));
-    });
-    try {
-      const started = Date.now();
-      const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}${HEALTH_PATH}`);
-      expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ status: 'store unavailable' });
-      expect(Date.now() - started).toBeLessThan(HEALTH_TIMEOUT_MS + 1000);
-    } finally {
-      server.close();
-      fs.rmSync(staticDir, { recursive: true, force: true });
-    }
-  }, 10_000);
+  ])(
+    'is 503 when the store %s',
+    async (_case, readStore) => {
+      const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-empty-'));
+      const app = express().use(webRouter(loadConfig({ STATIC_DIR: staticDir }), undefined, readStore));
+      const server = await new Promise<http.Server>((resolve) => {
+        const s = app.listen(0, '127.0.0.1', () => resolve(s));
+      });
+      try {
+        const started = Date.now();
+        const res = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}${HEALTH_PATH}`);
+        expect(res.status).toBe(503);
+        expect(await res.json()).toEqual({ status: 'store unavailable' });
+        expect(Date.now() - started).toBeLessThan(HEALTH_TIMEOUT_MS + 1000);
+      } finally {
+        server.close();
+        fs.rmSync(staticDir, { recursive: true, force: true });
+      }
+    },
+    10_000,
+  );
 });
 
 describe('HTTPS', () => {

@@ -5,16 +5,7 @@ import path from 'node:path';
 import express from 'express';
 import type { Request } from 'express';
 import expressStaticGzip from 'express-static-gzip';
-import {
-  APP_CONFIG_PATH,
-  APP_ROUTES,
-  BROKER_PATH,
-  HEALTH_PATH,
-  IPINFO_PATH,
-  isLocalAddress,
-  type AppInstallConfig,
-  type IpInfo,
-} from '../../protocol';
+import { APP_CONFIG_PATH, APP_ROUTES, BROKER_PATH, HEALTH_PATH, IPINFO_PATH, isLocalAddress, type AppInstallConfig, type IpInfo } from '../../protocol';
 import type { ServerConfig } from '../config';
 import { clientAddress } from './clientAddress';
 
@@ -29,7 +20,10 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** The lifetime of a built file, by the file it stands for (its .br/.gz twin included). */
 export function cacheControlOf(staticDir: string, file: string): string | null {
-  const relative = path.relative(staticDir, file).replace(/\.(br|gz)$/, '').split(path.sep);
+  const relative = path
+    .relative(staticDir, file)
+    .replace(/\.(br|gz)$/, '')
+    .split(path.sep);
   const name = relative[relative.length - 1]!;
   if (relative.length === 1 && (NO_CACHE_FILES.has(name) || WORKBOX_FILE.test(name))) return 'no-cache';
   if (relative.length > 1 && relative[0] === HASHED_FOLDER) return IMMUTABLE;

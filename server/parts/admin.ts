@@ -8,11 +8,7 @@ import type { Repository } from '../db/repository';
 import type { Logger } from '../log';
 import type { ShutdownStack } from './shutdown';
 
-export async function openAdmin(
-  config: ServerConfig,
-  given: { repo: Repository; chat: ChatApi; clock: Clock; logger: Logger },
-  stack: ShutdownStack,
-): Promise<void> {
+export async function openAdmin(config: ServerConfig, given: { repo: Repository; chat: ChatApi; clock: Clock; logger: Logger }, stack: ShutdownStack): Promise<void> {
   if (!config.adminSocket || stack.closed) return;
   const { repo, chat, clock } = given;
   const admin = await openAdminChannel(config.adminSocket, (command, body) => runAdminCommand({ repo, chat, clock }, command, body), given.logger);

@@ -44,8 +44,7 @@ export function openBroker(
   // that session's broker token: the broker key alone ships in every app build.
   const isPeerIdAllowed =
     given.isPeerIdAllowed ??
-    ((id: string, token: string) =>
-      presence.brokerTokenMatches(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id, token));
+    ((id: string, token: string) => presence.brokerTokenMatches(id.endsWith(ROOM_PEER_SUFFIX) ? id.slice(0, -ROOM_PEER_SUFFIX.length) : id, token));
   // A room's broker path (/broker/<room>/…) is the broker's own path to it.
   app.use((req, _res, next) => {
     req.url = withoutBrokerRoom(req.url);

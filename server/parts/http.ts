@@ -32,11 +32,6 @@ export function openHttp(config: ServerConfig, stack: ShutdownStack): HttpPart {
 }
 
 /** The IP information, the app's settings and the built app: after every other route. */
-export function mountWeb(
-  app: express.Express,
-  config: ServerConfig,
-  country: ((ip: string) => string | null) | undefined,
-  readHealth: () => Promise<unknown>,
-): void {
+export function mountWeb(app: express.Express, config: ServerConfig, country: ((ip: string) => string | null) | undefined, readHealth: () => Promise<unknown>): void {
   app.use(webRouter(config, country ?? lookupCountry, readHealth));
 }

@@ -90,11 +90,13 @@ export interface ChatPartDeps {
 export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownStack): ChatApi {
   const { io, presence, cluster, broker, clock, limits } = d;
   // The counts go out before the refresh, so that a lobby asking at once reads them.
-  const lobby = new Coalescer(d.lobbyRefreshMs ?? LOBBY_REFRESH_MS, () =>
-    void cluster.link
-      .publishCounts()
-      .catch(() => {})
-      .finally(() => io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({}))),
+  const lobby = new Coalescer(
+    d.lobbyRefreshMs ?? LOBBY_REFRESH_MS,
+    () =>
+      void cluster.link
+        .publishCounts()
+        .catch(() => {})
+        .finally(() => io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({}))),
   );
   const chat = attachChat({
     io,

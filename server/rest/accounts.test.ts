@@ -123,8 +123,8 @@ describe('account management on the server', () => {
 
   describe('names', () => {
     it.each([
-      ['a present visitor\'s name', 'زائر_حاضر', 'زائر_حاضر', Texts.nameOfPresentVisitor],
-      ['a present visitor\'s name in other letter case', 'Guest_Here', 'guest_here', Texts.nameOfPresentVisitor],
+      ["a present visitor's name", 'زائر_حاضر', 'زائر_حاضر', Texts.nameOfPresentVisitor],
+      ["a present visitor's name in other letter case", 'Guest_Here', 'guest_here', Texts.nameOfPresentVisitor],
     ])('refuses %s', async (_case, visitor, name, text) => {
       await enter(ts, rooms['غرفة الشباب']!, visitor);
       expect(await call(fares, 'POST', RestPaths.accounts, account(TARAB, name, 'Member'))).toEqual({ status: 409, data: text });

@@ -134,9 +134,7 @@ export class AccountsService {
 
   async readDetails({ room }: RouteCall<'readDetails'>): Promise<ApiReply> {
     const data: RoomDetailsData = {
-      RoomAccounts: [
-        { AccountLimits: { ...(room.settings.AccountLimits ?? {}) }, AccountSettings: { ...(room.settings.AccountSettings ?? {}) } },
-      ],
+      RoomAccounts: [{ AccountLimits: { ...(room.settings.AccountLimits ?? {}) }, AccountSettings: { ...(room.settings.AccountSettings ?? {}) } }],
     };
     return reply(STATUS_OK, data);
   }

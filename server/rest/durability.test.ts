@@ -50,7 +50,10 @@ async function startChild(dataDir: string): Promise<Child> {
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error(`server ended: ${stderr}`);
-    const ok = await fetch(`${url}/app-config.json`).then((r) => r.ok, () => false);
+    const ok = await fetch(`${url}/app-config.json`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) return { process: child, url, exited };
     await new Promise((r) => setTimeout(r, 50));
   }

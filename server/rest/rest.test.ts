@@ -97,12 +97,7 @@ describe('REST service', () => {
 
   describe('changes', () => {
     it('creates an account that can then sign in, and refuses the same name again', async () => {
-      const created = await rest(
-        ts,
-        'POST',
-        RestPaths.accounts,
-        as(manager, newAccount(rooms[FRIENDS], { UserName: 'عضو_جديد', Password: 'كلمة-سر' })),
-      );
+      const created = await rest(ts, 'POST', RestPaths.accounts, as(manager, newAccount(rooms[FRIENDS], { UserName: 'عضو_جديد', Password: 'كلمة-سر' })));
       expect(created.body).toMatchObject({ status: 100, data: { UserName: 'عضو_جديد', AccountType: 'Member' } });
       const me = await member(FRIENDS, 'عضو_جديد', 'كلمة-سر');
       expect(me.AccountType).toBe('Member');
@@ -142,14 +137,19 @@ describe('REST service', () => {
     it('updates permissions and password, and removes the account', async () => {
       const made = await rest(ts, 'POST', RestPaths.accounts, as(manager, newAccount(rooms[FRIENDS], { UserName: 'عضو_مؤقت', Password: 'old-pass' })));
       const id = made.body.data._id;
-      const upd = await rest(ts, 'PUT', RestPaths.accounts, as(manager, {
-        ...made.body.data,
-        Password: 'new-pass',
-        Permissions: { Kick: true },
-        RoomAccounts: [{ _id: rooms[FRIENDS], Permissions: { Kick: true }, AccountType: 'Member' }],
-        EditedBy: 'ريم',
-        RoomId: rooms[FRIENDS],
-      }));
+      const upd = await rest(
+        ts,
+        'PUT',
+        RestPaths.accounts,
+        as(manager, {
+          ...made.body.data,
+          Password: 'new-pass',
+          Permissions: { Kick: true },
+          RoomAccounts: [{ _id: rooms[FRIENDS], Permissions: { Kick: true }, AccountType: 'Member' }],
+          EditedBy: 'ريم',
+          RoomId: rooms[FRIENDS],
+        }),
+      );
       expect(upd.body).toMatchObject({ status: 100, data: { UserPermissions: { Kick: true } } });
       const me = await member(FRIENDS, 'عضو_مؤقت', 'new-pass');
       expect(me.RoomAccounts?.[0].Permissions).toMatchObject({ Kick: true });

@@ -45,12 +45,7 @@ function clientFault(err: unknown): boolean {
 const refuse = (status: number, data: string): ApiReply<string> => ({ status, data });
 
 /** A route's checks in order (see routes.ts): the handler's call, or the refusal. */
-async function checkRoute(
-  records: RouteRecords,
-  rule: RouteRule,
-  body: unknown,
-  params: Record<string, string>,
-): Promise<RouteCall<RouteName> | ApiReply<string>> {
+async function checkRoute(records: RouteRecords, rule: RouteRule, body: unknown, params: Record<string, string>): Promise<RouteCall<RouteName> | ApiReply<string>> {
   const auth = authBody.safeParse(body);
   const token = auth.success ? restSessionToken(auth.data[AUTH_KEY]) : undefined;
   const session = token === undefined ? undefined : await records.sessions.sessionOf(token);
@@ -124,7 +119,7 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
     // Whatever else the body reader or the router refused is the client's bytes (a body that
     // does not inflate, a path with a bad percent escape): a 400, never a 500.
     if (clientFault(err)) return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badPayload });
-    logger.error('rest handler failed', { error: err instanceof Error ? err.stack ?? err.message : String(err) });
+    logger.error('rest handler failed', { error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
     sendReply(res, STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
   });
 

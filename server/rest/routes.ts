@@ -25,9 +25,7 @@ export interface RouteRecords {
 const TOKEN_MAX = 128;
 
 /** The caller's session token: the token itself, or a user record carrying it (older apps). */
-export const authBody = z
-  .object({ [AUTH_KEY]: z.union([z.string().max(TOKEN_MAX), z.object({ SessionToken: z.string().max(TOKEN_MAX) }).passthrough()]) })
-  .passthrough();
+export const authBody = z.object({ [AUTH_KEY]: z.union([z.string().max(TOKEN_MAX), z.object({ SessionToken: z.string().max(TOKEN_MAX) }).passthrough()]) }).passthrough();
 
 const flagsInput = z.record(z.unknown()).nullish();
 const accountBody = authBody.extend({

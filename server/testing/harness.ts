@@ -44,9 +44,7 @@ export const FAST_DEPS: ServerDeps = {
   lobbyRefreshMs: 150,
 };
 
-export async function startServer(
-  opts: { env?: Record<string, string>; deps?: ServerDeps; dataDir?: string } = {},
-): Promise<TestServer> {
+export async function startServer(opts: { env?: Record<string, string>; deps?: ServerDeps; dataDir?: string } = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-test-'));
   // Every test client comes from 127.0.0.1: the caps per address are the attack suite's to set.
   const config = loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...ONE_ADDRESS_FOR_ALL, ...opts.env });

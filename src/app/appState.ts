@@ -1,11 +1,5 @@
 import { reactive } from 'vue';
-import type {
-  IceServer,
-  RoomRecord,
-  ToServer,
-  ToServerPayload,
-  UserRecord,
-} from '../../protocol';
+import type { IceServer, RoomRecord, ToServer, ToServerPayload, UserRecord } from '../../protocol';
 import type { CountryEntry } from './countries';
 
 /** The messages a chat text goes out as. */

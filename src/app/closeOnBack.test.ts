@@ -11,7 +11,12 @@ describe('closeOnBack', () => {
     const view = reactive({ open: false });
     let screenBacks = 0;
     device.onBackButton(100, () => screenBacks++);
-    closeOnBack(device, () => view.open, () => (view.open = false), disposables);
+    closeOnBack(
+      device,
+      () => view.open,
+      () => (view.open = false),
+      disposables,
+    );
 
     view.open = true;
     device.back.press();

@@ -9,13 +9,7 @@ export const OPEN_LAYER_BACK_PRIORITY = 200;
  * While `isOpen` holds, the back button runs `close` instead of the screen's own back, as
  * on every phone: a sheet, a popup or the side menu closes first.
  */
-export function closeOnBack(
-  device: Device,
-  isOpen: () => boolean,
-  close: () => void,
-  disposables: Disposables,
-  priority = OPEN_LAYER_BACK_PRIORITY,
-): void {
+export function closeOnBack(device: Device, isOpen: () => boolean, close: () => void, disposables: Disposables, priority = OPEN_LAYER_BACK_PRIORITY): void {
   const register = device.onBackButton?.bind(device);
   if (!register) return;
   let withdraw: (() => void) | undefined;

@@ -13,7 +13,11 @@ describe('installation settings', () => {
 
   it('take the served addresses over the defaults', () => {
     const served = { accessToken: TOKEN, restBase: 'https://rest.example/v1', brokerPath: '/peers', ipInfoAddress: 'https://ip.example/' };
-    expect(buildConfig('https://chat.example', served, '1.0')).toMatchObject({ restBase: 'https://rest.example/v1', brokerPath: '/peers', ipInfoAddress: 'https://ip.example/' });
+    expect(buildConfig('https://chat.example', served, '1.0')).toMatchObject({
+      restBase: 'https://rest.example/v1',
+      brokerPath: '/peers',
+      ipInfoAddress: 'https://ip.example/',
+    });
   });
 
   it.each([

@@ -40,7 +40,18 @@ function manager(options: { type?: string; permissions?: Permissions; accounts?:
   const chat = t.context.navigator.instance<ChatingController>('menu.chating')!;
   const changes = () => t.platform.http.requests.filter((r) => !r.url.includes('/rooms/'));
   const reads = () => t.platform.http.requests.filter((r) => r.url.endsWith(`/rooms/${ROOM}/accounts`)).length;
-  return { ...t, server, accounts: chat.stay.accounts, changes, reads, sent: (event: string) => t.link().sentOf(event).map((m) => m.payload) };
+  return {
+    ...t,
+    server,
+    accounts: chat.stay.accounts,
+    changes,
+    reads,
+    sent: (event: string) =>
+      t
+        .link()
+        .sentOf(event)
+        .map((m) => m.payload),
+  };
 }
 type Manager = ReturnType<typeof manager>;
 const settle = () => vi.runAllTimersAsync();
@@ -53,9 +64,25 @@ afterEach(() => void vi.useRealTimers());
 describe('the load steps', () => {
   it.each([
     ['the entry of this room', [listed('a', 'Admin', { Kick: true })], { Kick: true }],
-    ['the last of two entries of this room', [{ ...listed('a', 'Admin'), RoomAccounts: [{ _id: ROOM, Permissions: { Kick: true } }, { _id: ROOM, Permissions: { Mic: true } }] }], { Mic: true }],
-    ['no entry of this room: as received', [{ _id: 'a', UserName: 'x', UserPermissions: { BroadCast: true }, RoomAccounts: [{ _id: 'other', Permissions: { Kick: true } }] }], { BroadCast: true }],
-  ])('takes each account\'s rights from %s', (_case, data, rights) => {
+    [
+      'the last of two entries of this room',
+      [
+        {
+          ...listed('a', 'Admin'),
+          RoomAccounts: [
+            { _id: ROOM, Permissions: { Kick: true } },
+            { _id: ROOM, Permissions: { Mic: true } },
+          ],
+        },
+      ],
+      { Mic: true },
+    ],
+    [
+      'no entry of this room: as received',
+      [{ _id: 'a', UserName: 'x', UserPermissions: { BroadCast: true }, RoomAccounts: [{ _id: 'other', Permissions: { Kick: true } }] }],
+      { BroadCast: true },
+    ],
+  ])("takes each account's rights from %s", (_case, data, rights) => {
     expect(loadAccounts(data as UserRecord[], ROOM).accounts[0]!.UserPermissions).toEqual(rights);
   });
 
@@ -84,13 +111,21 @@ describe('the load steps', () => {
 
 describe('the sheets', () => {
   it('shows the rows the manager may see, in order', async () => {
-    const m = manager({ permissions: { AccountMgt: true, AdminMgt: false }, type: 'SuperAdmin', accounts: [listed('a', 'Admin'), listed('b', 'Member'), listed('c', 'Support'), listed('d', 'Member', {}, 'Master'), listed('e', 'SuperAdmin')] });
+    const m = manager({
+      permissions: { AccountMgt: true, AdminMgt: false },
+      type: 'SuperAdmin',
+      accounts: [listed('a', 'Admin'), listed('b', 'Member'), listed('c', 'Support'), listed('d', 'Member', {}, 'Master'), listed('e', 'SuperAdmin')],
+    });
     await settle();
     expect(m.accounts.rows.map((a) => a._id)).toEqual(['b', 'e']);
   });
 
   it('offers changes only of accounts the server lets the manager change, and never the removal of the own', async () => {
-    const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, AdminMgt: true }, accounts: [listed('a', 'Admin'), listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')] });
+    const m = manager({
+      type: 'SuperAdmin',
+      permissions: { AccountMgt: true, AdminMgt: true },
+      accounts: [listed('a', 'Admin'), listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')],
+    });
     await settle();
     expect(m.accounts.rows.map((a) => [a._id, m.accounts.mayChange(a), m.accounts.mayRemove(a)])).toEqual([
       ['a', true, true],
@@ -131,7 +166,11 @@ describe('the sheets', () => {
   });
 
   it('holding a row opens a copy of it only where the manager may change it', async () => {
-    const m = manager({ type: 'SuperAdmin', permissions: { AccountMgt: true, AdminMgt: true }, accounts: [listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')] });
+    const m = manager({
+      type: 'SuperAdmin',
+      permissions: { AccountMgt: true, AdminMgt: true },
+      accounts: [listed('u1', 'SuperAdmin', {}, 'علي'), listed('c', 'Member')],
+    });
     await settle();
     const [own, other] = m.accounts.rows;
     m.accounts.holdRow(own!);
@@ -359,7 +398,7 @@ describe('removing', () => {
     expect(m.accounts.data.newUser).toEqual(freshAccount(ROOM));
   });
 
-  it('a refused removal shows the server\'s text and keeps the list', async () => {
+  it("a refused removal shows the server's text and keeps the list", async () => {
     const m = manager({ accounts: [listed('a', 'Member')] });
     await settle();
     m.server.change = refused(403, 'لا يمكنك ادارة هذا النوع من الحسابات');

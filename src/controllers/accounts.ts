@@ -127,8 +127,18 @@ export class AccountsManager {
     private readonly stay: Readonly<Pick<StayData, 'Permissions'>>,
   ) {
     const { device } = context.platform;
-    closeOnBack(device, () => this.view.listOpen, () => this.closeusersMgtModal(), disposables);
-    closeOnBack(device, () => this.view.editOpen, () => this.closeNewUserModal(), disposables);
+    closeOnBack(
+      device,
+      () => this.view.listOpen,
+      () => this.closeusersMgtModal(),
+      disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.view.editOpen,
+      () => this.closeNewUserModal(),
+      disposables,
+    );
     disposables.add(() => Object.assign(this.own, { usersAccounts: [], newUser: undefined, AccountEditMode: ADD_MODE }));
   }
 
@@ -185,9 +195,7 @@ export class AccountsManager {
   /** The tick groups shown for the record's type, each tick disabled where the editor may not give it. */
   get tickGroups() {
     const editor = this.editor;
-    return tickGroupsFor(this.own.newUser?.AccountType).map((i) =>
-      TICK_GROUPS[i]!.ticks.map((t) => ({ ...t, grantable: mayGrantFlag(editor, t.flag) })),
-    );
+    return tickGroupsFor(this.own.newUser?.AccountType).map((i) => TICK_GROUPS[i]!.ticks.map((t) => ({ ...t, grantable: mayGrantFlag(editor, t.flag) })));
   }
 
   editUser(account: UserRecord): void {

@@ -17,7 +17,11 @@ function inRoom(type = 'Admin', permissions: Record<string, boolean> = { Kick: t
   t.context.navigator.go('menu.chating');
   const frame = t.context.navigator.instance<MenuController>('menu')!;
   const target = t.context.room!.data.users[1]!;
-  const sent = () => t.link().sentOf(ToServer.BanRequest).map((m) => m.payload as Record<string, unknown>);
+  const sent = () =>
+    t
+      .link()
+      .sentOf(ToServer.BanRequest)
+      .map((m) => m.payload as Record<string, unknown>);
   /** Opens the ban sheet on the visitor's row, as its "حظر" item does. */
   const openSheet = () => {
     frame.selectUser(target);

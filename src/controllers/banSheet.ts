@@ -82,8 +82,18 @@ export class BanSheet {
     disposables: Disposables,
   ) {
     const { device } = context.platform;
-    closeOnBack(device, () => this.view.listOpen, () => this.closeList(), disposables);
-    closeOnBack(device, () => this.view.open && !this.view.listOpen, () => this.hidePanUser(), disposables);
+    closeOnBack(
+      device,
+      () => this.view.listOpen,
+      () => this.closeList(),
+      disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.view.open && !this.view.listOpen,
+      () => this.hidePanUser(),
+      disposables,
+    );
   }
 
   /** Opens on the row itself; a duration it never had (or a kick's) starts on the first. */

@@ -2,10 +2,24 @@ import { nameStyle } from './usersList';
 
 /** The named colours the app draws with (the settings' choices and the type colours). */
 const CSS_COLORS: Readonly<Record<string, string>> = {
-  black: '#000000', white: '#ffffff', gray: '#808080', grey: '#808080', maroon: '#800000',
-  red: '#ff0000', crimson: '#dc143c', deeppink: '#ff1493', purple: '#800080', indigo: '#4b0082',
-  navy: '#000080', blue: '#0000ff', teal: '#008080', green: '#008000', darkgreen: '#006400',
-  olive: '#808000', orange: '#ffa500', brown: '#a52a2a',
+  black: '#000000',
+  white: '#ffffff',
+  gray: '#808080',
+  grey: '#808080',
+  maroon: '#800000',
+  red: '#ff0000',
+  crimson: '#dc143c',
+  deeppink: '#ff1493',
+  purple: '#800080',
+  indigo: '#4b0082',
+  navy: '#000080',
+  blue: '#0000ff',
+  teal: '#008080',
+  green: '#008000',
+  darkgreen: '#006400',
+  olive: '#808000',
+  orange: '#ffa500',
+  brown: '#a52a2a',
 };
 
 /** The least contrast a text must have against what lies under it (WCAG AA, body text). */

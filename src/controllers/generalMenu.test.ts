@@ -96,7 +96,12 @@ describe('the general menu of each screen', () => {
     t.chat.popover.tap('clearTextForAll');
     await vi.waitFor(() => expect(t.link().sentOf(ToServer.ClearTextForAll)).toHaveLength(1));
     expect(t.platform.dialogs.calls).toContainEqual(expect.objectContaining({ kind: 'confirm', action: { label: 'مسح', destructive: true } }));
-    expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
+    expect(
+      t
+        .link()
+        .sentOf(ToServer.ClearTextForAll)
+        .map((m) => m.payload),
+    ).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
     expect(t.context.room!.data.Msgs.some((m) => m.text === 'علني')).toBe(true);
     t.serverSends(FromServer.ClearTextForAll, { Room: 'r1', UserName: 'علي' });
     expect(t.context.room!.data.Msgs.map((m) => m.text)).toEqual(['مسح \u2068علي\u2069 نص الغرفة للجميع']);
@@ -111,7 +116,7 @@ describe('the general menu of each screen', () => {
     expect(t.platform.dialogs.calls).toContainEqual({ kind: 'alert', text: 'ليس لديك صلاحية', title: undefined });
   });
 
-  it('a kept settings screen offers the room\'s items only while a stay lasts', () => {
+  it("a kept settings screen offers the room's items only while a stay lasts", () => {
     const t = testContext();
     t.context.navigator.go('settings');
     const settings = t.context.navigator.instance<SettingsController>('settings')!.popover;

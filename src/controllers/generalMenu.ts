@@ -4,14 +4,7 @@ import type { Navigator } from '../app/navigation';
 import type { AppContext } from '../context/context';
 import type { RoomOperations } from '../context/operations';
 
-export type MenuOperation =
-  | 'openStatusModal'
-  | 'openSettings'
-  | 'clearMsgs'
-  | 'clearTextForAll'
-  | 'openusersMgtModal'
-  | 'goToSupport'
-  | 'exitChat';
+export type MenuOperation = 'openStatusModal' | 'openSettings' | 'clearMsgs' | 'clearTextForAll' | 'openusersMgtModal' | 'goToSupport' | 'exitChat';
 
 export interface MenuItem {
   text: string;
@@ -48,8 +41,8 @@ export class GeneralMenu {
   ) {}
 
   items(): MenuItem[] {
-    return ITEMS.filter((item) => this.offers(item.operation) && (!item.when || item.when(this.context.room?.data.Permissions))).map(
-      ({ text, operation, small }) => (small ? { text, operation, small } : { text, operation }),
+    return ITEMS.filter((item) => this.offers(item.operation) && (!item.when || item.when(this.context.room?.data.Permissions))).map(({ text, operation, small }) =>
+      small ? { text, operation, small } : { text, operation },
     );
   }
 

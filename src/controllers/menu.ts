@@ -58,9 +58,24 @@ export class MenuController implements Screen {
       MicDown: inRoom((room, user) => room.micDown(user)),
     };
     const { device } = context.platform;
-    closeOnBack(device, () => this.view.sheet !== null, () => this.closeSheet(), this.disposables);
-    closeOnBack(device, () => this.view.popoverOpen, () => (this.view.popoverOpen = false), this.disposables);
-    closeOnBack(device, () => this.view.drawerOpen, () => (this.view.drawerOpen = false), this.disposables);
+    closeOnBack(
+      device,
+      () => this.view.sheet !== null,
+      () => this.closeSheet(),
+      this.disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.view.popoverOpen,
+      () => (this.view.popoverOpen = false),
+      this.disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.view.drawerOpen,
+      () => (this.view.drawerOpen = false),
+      this.disposables,
+    );
   }
 
   /** Kept between visits: disposed only by a full restart. */

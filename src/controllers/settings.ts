@@ -12,8 +12,22 @@ export const COLOR_WRITE_DELAY_MS = 4000;
 export const DEFAULT_TEXT_COLOR = 'black';
 export const FONT_SIZES = [24, 22, 20, 18, 16, 14] as const;
 export const NAMED_COLORS = [
-  'black', 'gray', 'maroon', 'red', 'crimson', 'deeppink', 'purple', 'indigo',
-  'navy', 'blue', 'teal', 'green', 'darkgreen', 'olive', 'orange', 'brown',
+  'black',
+  'gray',
+  'maroon',
+  'red',
+  'crimson',
+  'deeppink',
+  'purple',
+  'indigo',
+  'navy',
+  'blue',
+  'teal',
+  'green',
+  'darkgreen',
+  'olive',
+  'orange',
+  'brown',
 ] as const;
 
 export const TICKS: readonly { label: string; field: keyof UserSettings }[] = [
@@ -43,9 +57,24 @@ export class SettingsController implements Screen {
       standardMenuOperations(context, () => (this.view.statusOpen = true)),
     );
     const { device } = platform;
-    closeOnBack(device, () => this.view.statusOpen, () => (this.view.statusOpen = false), this.disposables);
-    closeOnBack(device, () => this.view.pickerOpen, () => (this.view.pickerOpen = false), this.disposables);
-    closeOnBack(device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
+    closeOnBack(
+      device,
+      () => this.view.statusOpen,
+      () => (this.view.statusOpen = false),
+      this.disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.view.pickerOpen,
+      () => (this.view.pickerOpen = false),
+      this.disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.popover.view.open,
+      () => this.popover.close(),
+      this.disposables,
+    );
   }
 
   dispose(): void {

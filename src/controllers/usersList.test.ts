@@ -6,10 +6,20 @@ describe('the users list order', () => {
   const u = (UserName: string, AccountType = 'Guest', _id = UserName): UserRecord => ({ _id, UserName, AccountType }) as UserRecord;
   it.each([
     ['visitors by name', [u('سامي'), u('أحمد'), u('باسل')], undefined, ['أحمد', 'باسل', 'سامي']],
-    ['staff by rank before everyone', [u('زائر'), u('ادمن', 'Admin'), u('ماستر', 'Master'), u('سوبر', 'SuperAdmin'), u('الدعم', 'Support')], undefined, ['الدعم', 'ماستر', 'سوبر', 'ادمن', 'زائر']],
+    [
+      'staff by rank before everyone',
+      [u('زائر'), u('ادمن', 'Admin'), u('ماستر', 'Master'), u('سوبر', 'SuperAdmin'), u('الدعم', 'Support')],
+      undefined,
+      ['الدعم', 'ماستر', 'سوبر', 'ادمن', 'زائر'],
+    ],
     ['the speaker first, even a visitor', [u('ادمن', 'Admin'), u('هادي'), u('بدر')], 'هادي', ['هادي', 'ادمن', 'بدر']],
     ['members and Royal count with the rest', [u('ملكي', 'Royal'), u('باسم', 'Member'), u('ادمن', 'Admin')], undefined, ['ادمن', 'باسم', 'ملكي']],
-    ['one rank by name; the reserved type in any case', [u('ماستر ب', 'Master_Girl'), u('ماستر أ', 'Master'), u('master', 'root')], undefined, ['master', 'ماستر أ', 'ماستر ب']],
+    [
+      'one rank by name; the reserved type in any case',
+      [u('ماستر ب', 'Master_Girl'), u('ماستر أ', 'Master'), u('master', 'root')],
+      undefined,
+      ['master', 'ماستر أ', 'ماستر ب'],
+    ],
     ['numbers in names in their order', [u('ضيف10'), u('ضيف9'), u('ضيف1')], undefined, ['ضيف1', 'ضيف9', 'ضيف10']],
     ['a speaker who left leaves the order as it is', [u('ب'), u('أ')], 'غائب', ['أ', 'ب']],
   ])('%s', (_, users, speaker, names) => {
@@ -67,7 +77,11 @@ describe('actionItems', () => {
     ['a user on the phone', { selected: other({ Status: 'Phone' }) }, ['startConversation', 'showUserProfile', 'camera']],
     ['a user who refuses calls', { selected: other({ Settings: { PrivateCallsEnabled: 'active' } }) }, ['startConversation', 'showUserProfile', 'camera']],
     ['a user who takes calls', { selected: other({ Settings: { PrivateCallsEnabled: 'inactive' } }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera']],
-    ['a waiting user while I hold the mic', { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) }, ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk']],
+    [
+      'a waiting user while I hold the mic',
+      { userGotMic: true, selected: other({ MicStatus: 'reqmic' }) },
+      ['startConversation', 'showUserProfile', 'callPvt', 'camera', 'coTalk'],
+    ],
     [
       'a co-talking user while I hold the mic',
       { userGotMic: true, selected: other({ MicStatus: 'gotmic' }) },

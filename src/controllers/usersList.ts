@@ -1,4 +1,16 @@
-import { ACCOUNT_TYPE_INFO, ACTIVE, AccountTypes, MicStates, STATUS_INFO, Statuses, VISITOR_TYPE, type AccountType, type Permissions, type Status, type UserRecord } from '../../protocol';
+import {
+  ACCOUNT_TYPE_INFO,
+  ACTIVE,
+  AccountTypes,
+  MicStates,
+  STATUS_INFO,
+  Statuses,
+  VISITOR_TYPE,
+  type AccountType,
+  type Permissions,
+  type Status,
+  type UserRecord,
+} from '../../protocol';
 
 /** How a name of this account type is drawn: its colour, underlined for Support. */
 export function nameStyle(type: string | undefined): { color: string; textDecoration?: string } | undefined {
@@ -32,7 +44,9 @@ const BY_NAME = new Intl.Collator('ar', { sensitivity: 'base', numeric: true });
 /** The users list's order: the speaker first, then staff by rank, then everyone by name. */
 export function orderUsers(users: readonly UserRecord[], speakerId: string | undefined): UserRecord[] {
   const speaker = (u: UserRecord) => (speakerId !== undefined && u._id === speakerId ? 0 : 1);
-  return [...users].sort((a, b) => speaker(a) - speaker(b) || staffPlace(a.AccountType) - staffPlace(b.AccountType) || BY_NAME.compare(a.UserName ?? '', b.UserName ?? ''));
+  return [...users].sort(
+    (a, b) => speaker(a) - speaker(b) || staffPlace(a.AccountType) - staffPlace(b.AccountType) || BY_NAME.compare(a.UserName ?? '', b.UserName ?? ''),
+  );
 }
 
 /** The users list offers a search field once the room holds more than this many. */
@@ -78,17 +92,7 @@ export function userMarks(user: UserRecord): Mark[] {
   return marks;
 }
 
-export type ActionItem =
-  | 'startConversation'
-  | 'showUserProfile'
-  | 'callPvt'
-  | 'camera'
-  | 'coTalk'
-  | 'OpenMicTime'
-  | 'CloseCoTalk'
-  | 'Kick'
-  | 'showBan'
-  | 'MicDown';
+export type ActionItem = 'startConversation' | 'showUserProfile' | 'callPvt' | 'camera' | 'coTalk' | 'OpenMicTime' | 'CloseCoTalk' | 'Kick' | 'showBan' | 'MicDown';
 
 export const ACTION_TEXTS: Record<ActionItem, string> = {
   startConversation: 'محادثة',

@@ -21,12 +21,7 @@ export type ScreensMaker = (owners: Owners) => ScreenFactories;
  * The composition root: one context per run, with its owners. The stay in a room is
  * reachable as `context.room` only while it lasts.
  */
-export function createAppContext(
-  platform: Platform,
-  config: AppConfig,
-  onRestart: () => void,
-  makeScreens: ScreensMaker = createScreens,
-): AppContext {
+export function createAppContext(platform: Platform, config: AppConfig, onRestart: () => void, makeScreens: ScreensMaker = createScreens): AppContext {
   const state = createAppState();
   const kept = readStay(platform.tabStorage);
   if (kept) {
@@ -38,9 +33,7 @@ export function createAppContext(
   let socket: SocketService | undefined;
   let link: Link | undefined;
   const factories: Partial<Record<StateName, ScreenSource>> = {};
-  const navigator = new Navigator(factories, (name) =>
-    (name === 'menu' || name === 'menu.chating') && !state.Room ? 'categories' : name,
-  );
+  const navigator = new Navigator(factories, (name) => ((name === 'menu' || name === 'menu.chating') && !state.Room ? 'categories' : name));
   let lobby: Lobby | undefined;
   let stays: Stays | undefined;
 
@@ -87,10 +80,7 @@ export function createAppContext(
   // Made with the chat code, which loads apart from the first screen.
   const screens = makeScreens({ stays: (make) => (stays ??= make()) });
   for (const [name, source] of Object.entries(screens) as [StateName, ScreenFactories[StateName]][]) {
-    factories[name] =
-      typeof source === 'function'
-        ? () => source(context)
-        : { load: () => source.load().then((make) => () => make(context)) };
+    factories[name] = typeof source === 'function' ? () => source(context) : { load: () => source.load().then((make) => () => make(context)) };
   }
   return context;
 }

@@ -23,7 +23,11 @@ export function laterScreens(owners: Owners): Record<LaterState, ScreenFactory> 
     support: (context) => new SupportController(context),
     settings: (context) => new SettingsController(context),
     menu: (context) => new MenuController(context),
-    'menu.chating': (context) => new ChatingController(context, owners.stays(() => new Stays(context))),
+    'menu.chating': (context) =>
+      new ChatingController(
+        context,
+        owners.stays(() => new Stays(context)),
+      ),
   };
 }
 

@@ -32,7 +32,7 @@ describe('ApiClient.execute', () => {
     expect(sent.url).toBe('https://host/api/rooms/r1/details');
   });
 
-  it('joins the base address plainly and writes the full address and identity into the caller\'s request', () => {
+  it("joins the base address plainly and writes the full address and identity into the caller's request", () => {
     const { http, api, state } = setup(true);
     const request: ApiRequest = { method: 'POST', url: 'x', data: {} };
     void api.execute(request);
@@ -52,7 +52,7 @@ describe('ApiClient.execute', () => {
 
   it.each([
     ['a token kept from a sign-in that never opened the room', (s: ReturnType<typeof setup>['state']) => (s.currentUser = undefined)],
-    ['a user row without the sign-in answer\'s token', (s: ReturnType<typeof setup>['state']) => (s.sessionToken = undefined)],
+    ["a user row without the sign-in answer's token", (s: ReturnType<typeof setup>['state']) => (s.sessionToken = undefined)],
   ])('sends no identity for %s', (_case, change) => {
     const { http, api, state } = setup(true);
     change(state);

@@ -75,23 +75,27 @@ describe('the app link after a short network cut', () => {
     await io.close();
   });
 
-  it.each([1500, 4000])('is back within a few seconds of a %i ms cut', async (cutMs) => {
-    const link = socketIoLinkFactory(url);
-    const state = createAppState();
-    const socket = new SocketService(link, state, () => undefined, new BufferLog());
-    try {
-      await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 3000 });
-      refusing = true;
-      for (const s of io.sockets.sockets.values()) s.conn.close();
-      await vi.waitFor(() => expect(link.connected).toBe(false), { timeout: 2000 });
-      await new Promise((resolve) => setTimeout(resolve, cutMs));
-      refusing = false;
-      const back = Date.now();
-      await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 6000, interval: 50 });
-      expect(Date.now() - back).toBeLessThan(4000);
-    } finally {
-      socket.dispose();
-      link.close();
-    }
-  }, 20000);
+  it.each([1500, 4000])(
+    'is back within a few seconds of a %i ms cut',
+    async (cutMs) => {
+      const link = socketIoLinkFactory(url);
+      const state = createAppState();
+      const socket = new SocketService(link, state, () => undefined, new BufferLog());
+      try {
+        await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 3000 });
+        refusing = true;
+        for (const s of io.sockets.sockets.values()) s.conn.close();
+        await vi.waitFor(() => expect(link.connected).toBe(false), { timeout: 2000 });
+        await new Promise((resolve) => setTimeout(resolve, cutMs));
+        refusing = false;
+        const back = Date.now();
+        await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 6000, interval: 50 });
+        expect(Date.now() - back).toBeLessThan(4000);
+      } finally {
+        socket.dispose();
+        link.close();
+      }
+    },
+    20000,
+  );
 });

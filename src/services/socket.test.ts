@@ -250,7 +250,7 @@ describe('SocketService', () => {
   });
 
   describe('emit', () => {
-    it('writes the session token into the caller\'s own record while signed in', () => {
+    it("writes the session token into the caller's own record while signed in", () => {
       state.currentUser = { _id: 'u1', UserName: 'ali' };
       state.sessionToken = 'tok';
       const payload: Record<string, unknown> = { Status: 'Busy' };

@@ -216,9 +216,7 @@ export class SocketService {
   private rebind(stay: HeldStay, lastSeq: number | undefined): void {
     const payload: Record<string, unknown> = { ...this.state.currentUser, [AUTH_KEY]: this.state.sessionToken };
     if (lastSeq !== undefined) payload.LastSeq = lastSeq;
-    this.link.emitWithAck(ToServer.ReannounceUser, payload as ToServerPayload<typeof ToServer.ReannounceUser>, (answer) =>
-      this.rebound(stay, answer),
-    );
+    this.link.emitWithAck(ToServer.ReannounceUser, payload as ToServerPayload<typeof ToServer.ReannounceUser>, (answer) => this.rebound(stay, answer));
   }
 
   private rebound(stay: HeldStay, answer: Ack | undefined): void {

@@ -44,7 +44,7 @@ describe('icons', () => {
     expect(iconNamesIn(source).sort()).toEqual([...names].sort());
   });
 
-  it.each(Object.entries(FIRST_SCREEN_ICONS))("writes %s as @quasar/extras has it", (name, path) => {
+  it.each(Object.entries(FIRST_SCREEN_ICONS))('writes %s as @quasar/extras has it', (name, path) => {
     const exportName = `mat${name.replace(/(^|_)([a-z])/g, (_m, _s: string, c: string) => c.toUpperCase())}`;
     expect(path).toBe((extras as Record<string, string>)[exportName]);
   });

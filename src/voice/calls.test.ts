@@ -154,7 +154,7 @@ describe('private calls', () => {
     });
   });
 
-  it('rings the callee once with the caller\'s row, sheet only; the alert settings silence the ring', async () => {
+  it("rings the callee once with the caller's row, sheet only; the alert settings silence the ring", async () => {
     const r = await ringing();
     expect(r.A.callState().userInCall).toBe(r.A.row('b'));
     expect(r.B.callState().userInCall).toBe(r.B.row('a'));
@@ -189,7 +189,7 @@ describe('private calls', () => {
     expect(listenerLinks(r.C).filter((l) => l.peer === roomPeerId('d'))).toHaveLength(1);
   });
 
-  it('keeps the call when the room\'s turn ends or is reset', async () => {
+  it("keeps the call when the room's turn ends or is reset", async () => {
     const r = await room();
     await inCall(r);
     await r.everyone(FromServer.MicRelease, { _id: 'c' });
@@ -289,7 +289,12 @@ describe('private calls', () => {
       await inCall(r);
       r.B.serverSends(FromServer.UserLeft, { _id: 'a', UserName: 'أحمد' });
       await settle();
-      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen, r.B.calls().barShown, r.B.callState().PvtCallEnded]).toEqual([CALL_BUSY, true, true, true]);
+      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen, r.B.calls().barShown, r.B.callState().PvtCallEnded]).toEqual([
+        CALL_BUSY,
+        true,
+        true,
+        true,
+      ]);
       expect(openCallLinks(r.B)).toHaveLength(0);
       expect(r.B.mic.live).toHaveLength(0);
     });
@@ -346,7 +351,12 @@ describe('private calls', () => {
       r.B.state.UserSettings!.DeclinePvtCall = true;
       r.A.call('b');
       await settle();
-      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen ?? false, rings(r.B), r.B.state.currentUser!.Status]).toEqual([CALL_IDLE, false, 0, 'Eating']);
+      expect([r.B.callState().PvtCallStatus, r.B.callState().PvtCallSheetOpen ?? false, rings(r.B), r.B.state.currentUser!.Status]).toEqual([
+        CALL_IDLE,
+        false,
+        0,
+        'Eating',
+      ]);
       expect(r.A.callState().PvtCallStatus).toBe(CALL_BUSY);
       r.A.calls().closePvtCall();
       await settle();
@@ -366,7 +376,7 @@ describe('private calls', () => {
   });
 
   describe('failures', () => {
-    it('places no call when the caller\'s microphone is refused', async () => {
+    it("places no call when the caller's microphone is refused", async () => {
       const r = await room();
       r.A.mic.fail = true;
       r.A.call('b');
@@ -375,7 +385,7 @@ describe('private calls', () => {
       expect(callLinks(r.A)).toHaveLength(0);
     });
 
-    it('leaves the call unanswered but busy when the callee\'s microphone is refused', async () => {
+    it("leaves the call unanswered but busy when the callee's microphone is refused", async () => {
       const r = await ringing();
       r.B.mic.fail = true;
       r.B.calls().answerPvtCall();
@@ -540,7 +550,7 @@ describe('private calls', () => {
       expect([r.A.callState().PvtCallStatus, r.A.callState().PvtCallEnded, openCallLinks(r.A).length]).toEqual([CALL_BUSY, false, 1]);
     });
 
-    it('counts the connected call\'s length at both ends, from the answer on', async () => {
+    it("counts the connected call's length at both ends, from the answer on", async () => {
       const r = await ringing();
       await vi.advanceTimersByTimeAsync(30_000);
       r.B.calls().answerPvtCall();

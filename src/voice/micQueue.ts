@@ -3,7 +3,18 @@ import type { AppContext } from '../context/context';
 import type { CallState, MicTurn, StayData } from '../context/operations';
 import { Disposables, TimerSlot } from '../app/disposables';
 import type { PeerLinks } from './peerLinks';
-import { FromServer, MIC_OPEN_TIME_SECONDS, MicStates, ResumeLines, ToServer, speakingMinutes, type FromServerContents, type MicState, type UserRecord, type WrappedEvent } from '../../protocol';
+import {
+  FromServer,
+  MIC_OPEN_TIME_SECONDS,
+  MicStates,
+  ResumeLines,
+  ToServer,
+  speakingMinutes,
+  type FromServerContents,
+  type MicState,
+  type UserRecord,
+  type WrappedEvent,
+} from '../../protocol';
 import { refusalOf } from '../services/socket';
 import { onContent } from '../services/contents';
 
@@ -12,8 +23,6 @@ export const TICK_MS = 1000;
 export const UNTIMED_TURN = 100;
 export const COUNTER_LIMIT = 10000;
 export const CALL_BUSY = 'Busy';
-
-
 
 export interface HeaderLines {
   speaker: boolean;
@@ -88,8 +97,7 @@ export class MicQueue {
   /** Once per stay. */
   subscribe(): void {
     const { socket } = this.context;
-    const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E]) => void) =>
-      this.disposables.add(onContent(socket, event, handler));
+    const on = <E extends WrappedEvent>(event: E, handler: (content: FromServerContents[E]) => void) => this.disposables.add(onContent(socket, event, handler));
     on(FromServer.MicRequested, (user) => this.requested(user));
     on(FromServer.MicGranted, (user) => this.granted(user));
     on(FromServer.CoTalkGranted, (user) => this.coTalkGranted(user));

@@ -52,7 +52,7 @@ describe('peer links', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('creates both peers once, under the user\'s id, with the sign-in\'s ICE list', () => {
+  it("creates both peers once, under the user's id, with the sign-in's ICE list", () => {
     const { broker, A } = room();
     expect([...broker.peers.keys()].sort()).toEqual(['a', 'a-room', 'b', 'b-room', 'c', 'c-room']);
     expect((broker.peers.get('a-room') as MemoryPeer).options).toMatchObject({ iceServers: [], token: 'broker-أحمد' });
@@ -99,7 +99,7 @@ describe('peer links', () => {
       return x.link().sentOf(ToServer.MicRequest).at(-1)!;
     };
 
-    it('opens the microphone at once: the grant finds the turn\'s one capture ready', async () => {
+    it("opens the microphone at once: the grant finds the turn's one capture ready", async () => {
       const { A, grant } = room();
       A.mic.held = true;
       tap(A);
@@ -258,12 +258,10 @@ describe('peer links', () => {
     (B.stay().links.data.RoomPeer as MemoryPeer).error(new Error('Lost connection to server.'));
     (B.stay().links.data.CallPeer as MemoryPeer).error(new Error('Lost connection to server.'));
     await vi.runOnlyPendingTimersAsync();
-    expect(B.platform.dialogs.calls.flatMap((c) => (c.kind === 'nativeAlert' ? [c.text] : []))).toEqual([
-      'تم اخراجك من الغرفة بواسطة master والسبب: طرد من الغرفة',
-    ]);
+    expect(B.platform.dialogs.calls.flatMap((c) => (c.kind === 'nativeAlert' ? [c.text] : []))).toEqual(['تم اخراجك من الغرفة بواسطة master والسبب: طرد من الغرفة']);
   });
 
-  it('answers no link when the holder\'s capture fails; a listener without a microphone still hears', async () => {
+  it("answers no link when the holder's capture fails; a listener without a microphone still hears", async () => {
     const { A, B, grant } = room();
     A.mic.fail = true;
     B.mic.fail = true;

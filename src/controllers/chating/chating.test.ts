@@ -14,7 +14,14 @@ import { BROADCAST_TITLE, PLACEHOLDER_PICTURE, SOUNDS, playAlert } from './messa
 import { USER_SETTINGS_KEY } from '../userSettings';
 import { FromServer, ResumeLines, STATUS_OK, ToServer, type RoomRecord, type UserRecord } from '../../../protocol';
 
-const me = (): UserRecord => ({ _id: 'u1', UserName: 'علي', AccountType: 'Admin', Status: 'Available', BasicInfo: { Picture: 'images/avatars/3.png' }, RoomAccounts: [{ _id: 'r1', Permissions: { ClearText: true } }] });
+const me = (): UserRecord => ({
+  _id: 'u1',
+  UserName: 'علي',
+  AccountType: 'Admin',
+  Status: 'Available',
+  BasicInfo: { Picture: 'images/avatars/3.png' },
+  RoomAccounts: [{ _id: 'r1', Permissions: { ClearText: true } }],
+});
 const other = (): UserRecord => ({ _id: 'u2', UserName: 'سالم', AccountType: 'Member', BasicInfo: { Picture: 'images/avatars/4.png' }, Settings: {} });
 const room = (extra: Partial<RoomRecord> = {}): RoomRecord => ({
   _id: 'r1',
@@ -76,7 +83,11 @@ describe('chat room start-up', () => {
 
   it('announces the status at once and on every later change', () => {
     const t = enterRoom();
-    const statuses = () => t.link().sentOf(ToServer.StatusUpdate).map((m) => (m.payload as Record<string, unknown>).Status);
+    const statuses = () =>
+      t
+        .link()
+        .sentOf(ToServer.StatusUpdate)
+        .map((m) => (m.payload as Record<string, unknown>).Status);
     expect(statuses()).toEqual(['Available']);
     t.state.currentUser!.Status = 'Busy';
     expect(statuses()).toEqual(['Available', 'Busy']);
@@ -149,7 +160,7 @@ describe('chat room start-up', () => {
     expect(t.link().sentOf(ToServer.UserSettingsUpdate).length).toBeGreaterThanOrEqual(3);
   });
 
-  it('keeps the microphone button where the room\'s microphone is off for visitors, and a tap says why instead of asking', async () => {
+  it("keeps the microphone button where the room's microphone is off for visitors, and a tap says why instead of asking", async () => {
     const t = enterRoom({ room: { ...room(), MicSettings: { Mode: 'OffGuests' } } });
     t.state.currentUser!.AccountType = 'Guest';
     t.screen().view.MicEnabled = false;
@@ -185,7 +196,7 @@ describe('chat room start-up', () => {
     expect(t.context.navigator.current).toBe('categories');
   });
 
-  it('reads the room\'s accounts and details with the user\'s identity', async () => {
+  it("reads the room's accounts and details with the user's identity", async () => {
     const t = enterRoom({
       setup: (t) =>
         (t.platform.http.reply = async (req) =>
@@ -295,7 +306,9 @@ describe('server messages in a stay', () => {
     const t = enterRoom();
     t.serverSends(FromServer.PrivateMessage, { from: 'سالم', Msg: 'سر' });
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
-    t.screen().holdMenu.items.find((i) => i.text === 'مسح النص')!.run();
+    t.screen()
+      .holdMenu.items.find((i) => i.text === 'مسح النص')!
+      .run();
     expect(t.context.room!.data.Msgs.map((m) => m.Conv)).toEqual(['سالم']);
     t.serverSends(FromServer.PublicMessage, { UserName: 'سالم', Msg: 'علني' });
     t.serverSends(FromServer.ClearTextForAll, null);
@@ -340,7 +353,12 @@ describe('server messages in a stay', () => {
     menu.items.find((i) => i.text === 'مسح النص للجميع')!.run();
     expect(menu.view.open).toBe(false);
     await vi.waitFor(() => expect(t.link().sentOf(ToServer.ClearTextForAll)).toHaveLength(1));
-    expect(t.link().sentOf(ToServer.ClearTextForAll).map((m) => m.payload)).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
+    expect(
+      t
+        .link()
+        .sentOf(ToServer.ClearTextForAll)
+        .map((m) => m.payload),
+    ).toEqual([{ Room: 'r1', UserName: 'علي', Auth: 'tok' }]);
   });
 
   it.each([
@@ -444,7 +462,7 @@ describe('the end of a stay', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('leaves every owner\'s state empty: the stay\'s, the turn, the call, the peers, the accounts', () => {
+  it("leaves every owner's state empty: the stay's, the turn, the call, the peers, the accounts", () => {
     const t = enterRoom({ room: room({ PrivateSettings: { Mode: 'on' } }) });
     const stay = t.screen().stay;
     t.serverSends(FromServer.MicGranted, { _id: 'u1' });

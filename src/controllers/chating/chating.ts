@@ -79,7 +79,11 @@ export class ChatingController implements Screen, StayScreen {
     this.announceStatus();
     this.privateList = new PrivateList(this.stay, state, this.view, this.disposables, () => this.showEnd());
     this.holdMenu = new HoldMenu(() => context.room, context.platform.clipboard, context.platform.dialogs);
-    this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context, () => this.frame?.openStatusModal()));
+    this.popover = new GeneralMenu(
+      context,
+      navigator,
+      standardMenuOperations(context, () => this.frame?.openStatusModal()),
+    );
     this.stay.markPrivateRead();
     this.composer = new Composer(state, context.socket, { view: this.view, scrollToEnd: () => this.showEnd() }, this.stay);
     if (firstBuild) this.joinCurrentSpeaker();
@@ -296,9 +300,24 @@ export class ChatingController implements Screen, StayScreen {
 
   private closeLayersOnBack(): void {
     const { device } = this.context.platform;
-    closeOnBack(device, () => this.picker.view.open, () => this.closeEmoticonPicker(), this.disposables);
-    closeOnBack(device, () => this.holdMenu.view.open, () => this.holdMenu.close(), this.disposables);
-    closeOnBack(device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
+    closeOnBack(
+      device,
+      () => this.picker.view.open,
+      () => this.closeEmoticonPicker(),
+      this.disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.holdMenu.view.open,
+      () => this.holdMenu.close(),
+      this.disposables,
+    );
+    closeOnBack(
+      device,
+      () => this.popover.view.open,
+      () => this.popover.close(),
+      this.disposables,
+    );
   }
 
   private get frame(): MenuController | undefined {

@@ -20,7 +20,15 @@ import { BOLD_DECLARATION, MAX_TEXT_LENGTH, TextFaults, ToServer, hasMarkup, typ
 function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) {
   const { context, state } = testContext();
   const me: UserRecord = { _id: 'u1', UserName: 'علي', AccountType: 'Admin', BasicInfo: { Picture: 'images/avatars/3.png' } };
-  state.Room = { _id: 'r1', Title: 'الغرفة', Users: [me, { _id: 'u2', UserName: 'سالم', Settings: { PrivateMsgsEnabled: 'inactive' } }, { _id: 'u3', UserName: 'رافض', Settings: { PrivateMsgsEnabled: 'active' } }] };
+  state.Room = {
+    _id: 'r1',
+    Title: 'الغرفة',
+    Users: [
+      me,
+      { _id: 'u2', UserName: 'سالم', Settings: { PrivateMsgsEnabled: 'inactive' } },
+      { _id: 'u3', UserName: 'رافض', Settings: { PrivateMsgsEnabled: 'active' } },
+    ],
+  };
   state.SignInRecord = { UserName: 'علي', Password: 0, Room: 'r1' };
   // The stay the composer writes in.
   const stay = new RoomStay(context);
@@ -28,13 +36,24 @@ function setup(settings: AppState['UserSettings'] = { Color: '', Bold: false }) 
   state.UserSettings = settings;
   const sent: { event: string; payload?: Record<string, unknown> }[] = [];
   const acks: ((answer: Ack) => void)[] = [];
-  const host = { view: { MessageSource: 'الغرفة', newMsgText: '' }, scrolls: 0, scrollToEnd() { this.scrolls++; } };
-  const composer = new Composer(state, {
-    emit: (event, payload, ack) => {
-      sent.push({ event, payload: payload ?? undefined });
-      if (ack) acks.push(ack);
+  const host = {
+    view: { MessageSource: 'الغرفة', newMsgText: '' },
+    scrolls: 0,
+    scrollToEnd() {
+      this.scrolls++;
     },
-  }, host, stay);
+  };
+  const composer = new Composer(
+    state,
+    {
+      emit: (event, payload, ack) => {
+        sent.push({ event, payload: payload ?? undefined });
+        if (ack) acks.push(ack);
+      },
+    },
+    host,
+    stay,
+  );
   const send = (text: string) => {
     host.view.newMsgText = text;
     composer.sendMsg();

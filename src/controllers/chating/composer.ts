@@ -175,7 +175,15 @@ export class Composer {
       Msg: text,
       Icon: user?.BasicInfo?.Picture,
     };
-    const entry = this.append({ At: new Date().toISOString(), Conv: partner, type: 'text', style: this.stay.msgStyle, Speaker: user?.UserName, text: ProcessEmoj(text), img: user?.BasicInfo?.Picture });
+    const entry = this.append({
+      At: new Date().toISOString(),
+      Conv: partner,
+      type: 'text',
+      style: this.stay.msgStyle,
+      Speaker: user?.UserName,
+      text: ProcessEmoj(text),
+      img: user?.BasicInfo?.Picture,
+    });
     this.deliver(entry, ToServer.PrivateSend, payload);
     host.view.newMsgText = '';
     host.scrollToEnd();

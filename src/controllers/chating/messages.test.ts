@@ -21,8 +21,14 @@ describe('received styles', () => {
 
 describe('arrival and departure bands', () => {
   it.each([
-    [{ Conv: 'غ', type: 'in', Speaker: 'John!', text: 'John! دخل الغرفة' }, { name: 'John!', words: ARRIVAL_TEXT }],
-    [{ Conv: 'غ', type: 'out', Speaker: 'سالم', text: 'سالم غادر الغرفة' }, { name: 'سالم', words: DEPARTURE_TEXT }],
+    [
+      { Conv: 'غ', type: 'in', Speaker: 'John!', text: 'John! دخل الغرفة' },
+      { name: 'John!', words: ARRIVAL_TEXT },
+    ],
+    [
+      { Conv: 'غ', type: 'out', Speaker: 'سالم', text: 'سالم غادر الغرفة' },
+      { name: 'سالم', words: DEPARTURE_TEXT },
+    ],
     [{ Conv: 'غ', type: 'text', Speaker: 'سالم', text: 'مرحبا' }, undefined],
   ] as [ChatEntry, unknown][])('%j', (entry, line) => {
     expect(bandLine(entry)).toEqual(line);

@@ -139,7 +139,10 @@ export class PrivateList {
   /** Marks a conversation read up to its newest entry. */
   private markSeen(name: string): void {
     const entries = toRaw(this.stay.data.Msgs);
-    this.seen.set(name, entries.findLast((e) => e.Conv === name));
+    this.seen.set(
+      name,
+      entries.findLast((e) => e.Conv === name),
+    );
   }
 
   private markOpenSeen(): void {

@@ -302,9 +302,7 @@ export class RoomStay implements RoomOperations {
   /** Asked first; the sender's own list is cleared by the server's echo, like everyone else's. */
   clearTextForAll(): void {
     const { state } = this.context;
-    this.confirmed(STAFF_CONFIRMS.clear, '', () =>
-      this.request(ToServer.ClearTextForAll, { Room: state.Room?._id, UserName: state.currentUser?.UserName }),
-    );
+    this.confirmed(STAFF_CONFIRMS.clear, '', () => this.request(ToServer.ClearTextForAll, { Room: state.Room?._id, UserName: state.currentUser?.UserName }));
   }
 
   showPvt(user: UserRecord): void {

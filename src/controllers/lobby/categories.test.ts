@@ -173,14 +173,25 @@ describe('CategoriesController', () => {
   describe("the last visit's tree", () => {
     const lastVisit = [category('أ', 1, [room('a', 3)]), category('ب', 2, [room('b', 1)])];
     const live = [category('أ', 1, [room('a', 7)]), category('ج', 3, [room('c', 2)])];
-    const withStored = (tree: unknown = lastVisit) => (t: ReturnType<typeof testContext>) => t.platform.storage.set(LAST_TREE_KEY, JSON.stringify(tree));
+    const withStored =
+      (tree: unknown = lastVisit) =>
+      (t: ReturnType<typeof testContext>) =>
+        t.platform.storage.set(LAST_TREE_KEY, JSON.stringify(tree));
 
     it('shows the stored tree at once, marked, and the live one in its place when the link answers', () => {
       const t = enterCategories(withStored());
-      expect(t.screen.rows.map((r) => [r.name, r.users])).toEqual([[TOP_ENTRY.name, 0], ['أ', 3], ['ب', 1]]);
+      expect(t.screen.rows.map((r) => [r.name, r.users])).toEqual([
+        [TOP_ENTRY.name, 0],
+        ['أ', 3],
+        ['ب', 1],
+      ]);
       expect([t.screen.view.totalUsers, t.screen.view.stale]).toEqual([4, true]);
       t.serverSends(FromServer.CategoryTree, ok(live));
-      expect(t.screen.rows.map((r) => [r.name, r.users])).toEqual([[TOP_ENTRY.name, 0], ['أ', 7], ['ج', 2]]);
+      expect(t.screen.rows.map((r) => [r.name, r.users])).toEqual([
+        [TOP_ENTRY.name, 0],
+        ['أ', 7],
+        ['ج', 2],
+      ]);
       expect([t.screen.view.totalUsers, t.screen.view.stale]).toEqual([9, false]);
     });
 

@@ -6,15 +6,7 @@ import { Disposables } from '../../app/disposables';
 import { closeOnBack } from '../../app/closeOnBack';
 import type { Screen } from '../../app/navigation';
 import { setUpVoiceDevice } from '../../voice/deviceSetup';
-import {
-  FromServer,
-  SPECIAL_CATEGORY_NAME,
-  STATUS_OK,
-  ToServer,
-  type ApiReply,
-  type CategoryRecord,
-  type RoomRecord,
-} from '../../../protocol';
+import { FromServer, SPECIAL_CATEGORY_NAME, STATUS_OK, ToServer, type ApiReply, type CategoryRecord, type RoomRecord } from '../../../protocol';
 
 export const TOP_ENTRY = { Order: -1, id: 'top-rooms', name: 'الغرف المميزة', img: 'images/rooms/diamond.png' } as const;
 /** A flagged room of this name never joins the top entry. */
@@ -39,9 +31,7 @@ export function readStoredTree(text: string | null): CategoryRecord[] | undefine
     const data: unknown = JSON.parse(text);
     if (!Array.isArray(data)) return undefined;
     const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-    const valid = data.every(
-      (c) => isObject(c) && typeof c.Title === 'string' && (c.Rooms === undefined || (Array.isArray(c.Rooms) && c.Rooms.every(isObject))),
-    );
+    const valid = data.every((c) => isObject(c) && typeof c.Title === 'string' && (c.Rooms === undefined || (Array.isArray(c.Rooms) && c.Rooms.every(isObject))));
     return valid ? (data as CategoryRecord[]) : undefined;
   } catch {
     return undefined;
@@ -112,11 +102,14 @@ export class CategoriesController implements Screen {
       }),
     );
     context.room?.closeCurrentLink();
-    this.disposables.add(
-      socket.on(FromServer.CategoryTree, (message) => this.answer(message?.payload)),
-    );
+    this.disposables.add(socket.on(FromServer.CategoryTree, (message) => this.answer(message?.payload)));
     this.popover = new GeneralMenu(context, navigator, standardMenuOperations(context));
-    closeOnBack(context.platform.device, () => this.popover.view.open, () => this.popover.close(), this.disposables);
+    closeOnBack(
+      context.platform.device,
+      () => this.popover.view.open,
+      () => this.popover.close(),
+      this.disposables,
+    );
   }
 
   /** The enter reaction: every time the screen is shown. */

@@ -14,8 +14,7 @@ function parseEntries(text: string | null): { UserName: string; Password?: unkno
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
     return parsed.filter(
-      (e): e is { UserName: string; Password?: unknown } =>
-        typeof e === 'object' && e !== null && typeof (e as { UserName?: unknown }).UserName === 'string',
+      (e): e is { UserName: string; Password?: unknown } => typeof e === 'object' && e !== null && typeof (e as { UserName?: unknown }).UserName === 'string',
     );
   } catch {
     return [];
@@ -72,7 +71,10 @@ export class SavedNames {
     } catch {
       stored = null;
     }
-    const byName = passwordsByName(stored, entries.map((e) => e.UserName));
+    const byName = passwordsByName(
+      stored,
+      entries.map((e) => e.UserName),
+    );
     return entries.map((entry) => {
       const password = typeof entry.Password === 'string' ? entry.Password : byName.get(entry.UserName)?.shift();
       return { UserName: entry.UserName, Password: password ?? '' };

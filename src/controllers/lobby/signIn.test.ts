@@ -111,7 +111,7 @@ describe('rooms screen sign-in', () => {
     expect(lastRequest(t)).not.toHaveProperty('PCID');
   });
 
-  it('adds the lookup\'s answer and a device id that is kept for good', async () => {
+  it("adds the lookup's answer and a device id that is kept for good", async () => {
     const t = openRooms({ setup: (t) => t.platform.storage.set(DEVICE_ID_KEY, 'KEPT01') });
     await vi.waitFor(() => expect(t.signIn.PCID).toBe('KEPT01'));
     t.screen.showLoginModal(ROOM);
@@ -142,7 +142,7 @@ describe('rooms screen sign-in', () => {
     expect(t.context.navigator.current).toBe('menu.chating');
   });
 
-  it('shows the server\'s text on refusal, keeps the sheet, and a later refusal replaces it', () => {
+  it("shows the server's text on refusal, keeps the sheet, and a later refusal replaces it", () => {
     const t = openRooms();
     t.screen.showLoginModal(ROOM);
     t.signIn.UserLogin.UserName = 'علي';
@@ -192,7 +192,7 @@ describe('rooms screen sign-in', () => {
     expect(t.screen.marks({ _id: 'r2', Title: 'ب' }).active).toBe(false);
   });
 
-  it('lets a discarded screen\'s subscriptions go', () => {
+  it("lets a discarded screen's subscriptions go", () => {
     const t = openRooms();
     t.context.navigator.go('categories');
     t.serverSends(FromServer.SignInAnswer, answer());
@@ -222,7 +222,7 @@ describe('saved names', () => {
       t.signIn.UserLogin = { UserName: 'سالم', Password };
       await t.screen.saveName();
     }
-    const plain = (t.platform.storage.get(SAVED_NAMES_KEY))!;
+    const plain = t.platform.storage.get(SAVED_NAMES_KEY)!;
     expect(JSON.parse(plain)).toEqual([{ UserName: 'سالم' }, { UserName: 'سالم' }]);
     expect(plain).not.toMatch(/one|two/);
     expect(JSON.parse((await t.platform.secureStore.get(SAVED_PASSWORDS_KEY))!)).toEqual([
@@ -287,7 +287,11 @@ describe('support lobby', () => {
     const t = openSupport({ _id: 's', Title: 'دعم' });
     t.screen.showLoginModal(t.screen.rooms[0]!);
     t.screen.submitLogin();
-    const sent = () => t.link().sentOf(ToServer.SignInRequest).map((m) => m.payload as SignInRequestPayload);
+    const sent = () =>
+      t
+        .link()
+        .sentOf(ToServer.SignInRequest)
+        .map((m) => m.payload as SignInRequestPayload);
     expect(sent()[0]).toMatchObject({ UserName: '', Icon: SUPPORT_AVATAR });
     t.serverSends(FromServer.GateAnswer, { Allowed: true });
     expect(sent()[1]).toMatchObject({ Icon: SUPPORT_GATE_AVATAR, GatePass: 'gate' });
@@ -333,16 +337,19 @@ function submit(t: Opened, name = 'علي') {
 const signInsSent = (t: Opened) => t.link().sentOf(ToServer.SignInRequest);
 /** The leaves that ended the session of this token by the token itself. */
 const leavesFor = (t: Opened, token: string) =>
-  t.link().sentOf(ToServer.LeaveRoom).filter((m) => {
-    const payload = m.payload as Record<string, unknown> | undefined;
-    return payload?.Auth === token && payload.SessionToken === token;
-  });
+  t
+    .link()
+    .sentOf(ToServer.LeaveRoom)
+    .filter((m) => {
+      const payload = m.payload as Record<string, unknown> | undefined;
+      return payload?.Auth === token && payload.SessionToken === token;
+    });
 
 describe('one sign-in at a time', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each(SCREENS_WITH_SIGN_IN)('%s: a second tap while one runs sends nothing, and the session kept is the answer\'s', (_screen, open) => {
+  it.each(SCREENS_WITH_SIGN_IN)("%s: a second tap while one runs sends nothing, and the session kept is the answer's", (_screen, open) => {
     const t = open();
     submit(t);
     expect(t.screen.canSubmit).toBe(false);
@@ -422,10 +429,7 @@ describe('whatever ends the sign-in screen', () => {
   const endings = [
     ['leaving the screen', { end: (t: Opened) => t.context.navigator.go('categories'), screen: 'categories' }],
     ['back with the sheet open', { end: (t: Opened) => t.platform.device.back.press(), screen: undefined }],
-    [
-      'the watchdog of a link down since before the tap',
-      { linkDown: true, end: () => vi.advanceTimersByTime(WATCHDOG_MS), screen: 'categories' },
-    ],
+    ['the watchdog of a link down since before the tap', { linkDown: true, end: () => vi.advanceTimersByTime(WATCHDOG_MS), screen: 'categories' }],
   ] as const;
 
   describe.each(SCREENS_WITH_SIGN_IN)('%s', (screenName, open) => {
@@ -482,7 +486,7 @@ describe('whatever ends the sign-in screen', () => {
     expect([t.state.sessionToken, t.state.Room, t.context.navigator.current]).toEqual([undefined, undefined, 'categories']);
   });
 
-  it('ends the stray session by its own token while an earlier room\'s user is still held', () => {
+  it("ends the stray session by its own token while an earlier room's user is still held", () => {
     const t = openSupport(ROOM);
     t.state.currentUser = { _id: 'u0', UserName: 'قديم' };
     t.state.sessionToken = 'old';
@@ -495,7 +499,7 @@ describe('whatever ends the sign-in screen', () => {
 });
 
 describe('back with the sign-in sheet open', () => {
-  it.each(SCREENS_WITH_SIGN_IN)('%s: the first back closes the sheet and keeps what was typed; the next one is the screen\'s', (screenName, open) => {
+  it.each(SCREENS_WITH_SIGN_IN)("%s: the first back closes the sheet and keeps what was typed; the next one is the screen's", (screenName, open) => {
     const t = open();
     const underneath = vi.fn();
     t.platform.device.onBackButton(100, underneath);
@@ -513,7 +517,7 @@ describe('back with the sign-in sheet open', () => {
     expect(underneath).toHaveBeenCalledOnce();
   });
 
-  it('withdraws the sheet\'s back action with the screen', () => {
+  it("withdraws the sheet's back action with the screen", () => {
     const t = openRooms();
     t.screen.showLoginModal(ROOM);
     expect(t.platform.device.back.priorities).toEqual([OPEN_LAYER_BACK_PRIORITY]);
@@ -540,10 +544,13 @@ describe('saving names when the protected store fails', () => {
     expect(t.platform.storage.get(SAVED_NAMES_KEY)).not.toContain('pw');
   });
 
-  it('never offers one name\'s password for another after a failed write', async () => {
+  it("never offers one name's password for another after a failed write", async () => {
     const t = openRooms();
     await t.screen.loaded();
-    for (const [UserName, Password] of [['أحمد', 'pa'], ['سالم', 'pb']] as const) {
+    for (const [UserName, Password] of [
+      ['أحمد', 'pa'],
+      ['سالم', 'pb'],
+    ] as const) {
       t.signIn.UserLogin = { UserName, Password };
       await t.screen.saveName();
     }

@@ -94,7 +94,13 @@ export class SignIn {
 
   /** Answers reach the sheet through the run's sign-in line; the back button follows the sheet. */
   subscribe(): void {
-    this.disposables.add(watch(() => this.view.sheetOpen, (open) => this.sheetShown(open), { flush: 'sync' }));
+    this.disposables.add(
+      watch(
+        () => this.view.sheetOpen,
+        (open) => this.sheetShown(open),
+        { flush: 'sync' },
+      ),
+    );
   }
 
   dispose(): void {

@@ -18,14 +18,12 @@ class DialogDouble implements DialogPlugin {
 }
 
 describe('native dialogs', () => {
-  it.each([true, false])('a confirmation answered %s resolves so, with the app\'s button texts', async (answer) => {
+  it.each([true, false])("a confirmation answered %s resolves so, with the app's button texts", async (answer) => {
     const plugin = new DialogDouble();
     plugin.answer = answer;
     const dialogs = new NativeDialogs(plugin, new RecordingDialogs());
     expect(await dialogs.confirm('خروج', 'هل تريد الخروج من الغرفة؟')).toBe(answer);
-    expect(plugin.calls).toEqual([
-      ['confirm', { title: 'خروج', message: 'هل تريد الخروج من الغرفة؟', okButtonTitle: OK_LABEL, cancelButtonTitle: CANCEL_LABEL }],
-    ]);
+    expect(plugin.calls).toEqual([['confirm', { title: 'خروج', message: 'هل تريد الخروج من الغرفة؟', okButtonTitle: OK_LABEL, cancelButtonTitle: CANCEL_LABEL }]]);
   });
 
   it('shows alerts and the native alert natively; rich text and the overlay stay on the page', async () => {
@@ -69,9 +67,8 @@ describe('the device screen wake', () => {
   it('keeps the screen on and lets it sleep through the plugin; a failure is only logged', async () => {
     const calls: string[] = [];
     const logged: unknown[][] = [];
-    const wake = new DeviceScreenWake(
-      { keepAwake: async () => void calls.push('keepAwake'), allowSleep: () => Promise.reject(new Error('gone')) },
-      (...args) => logged.push(args),
+    const wake = new DeviceScreenWake({ keepAwake: async () => void calls.push('keepAwake'), allowSleep: () => Promise.reject(new Error('gone')) }, (...args) =>
+      logged.push(args),
     );
     wake.keepAwake();
     wake.allowSleep();

@@ -148,11 +148,7 @@ describe('the background mode', () => {
     background.setDefaults(options('غرفة الأصدقاء'));
     await flush();
     const notification = (body: string) => ({ id: BACKGROUND_NOTIFICATION_ID, title: 'بارلينو', body, smallIcon: 'ic_notification', silent: true });
-    expect(plugin.calls).toEqual([
-      ['requestPermissions'],
-      ['start', notification('التطبيق يعمل في الخلفية')],
-      ['update', notification('غرفة الأصدقاء')],
-    ]);
+    expect(plugin.calls).toEqual([['requestPermissions'], ['start', notification('التطبيق يعمل في الخلفية')], ['update', notification('غرفة الأصدقاء')]]);
   });
 
   it('starts even when the notification permission is refused', async () => {

@@ -24,7 +24,10 @@ export class FakeLink implements Link {
     this.handlers.set(event, list);
     return () => {
       const current = this.handlers.get(event) ?? [];
-      this.handlers.set(event, current.filter((h) => h !== arrived));
+      this.handlers.set(
+        event,
+        current.filter((h) => h !== arrived),
+      );
     };
   }
 

@@ -4,7 +4,6 @@ import { BufferLog, FakeClipboard, FakeDevice, FakeMedia, MemorySecureStore, Mem
 import { testSanitizer } from './sanitizer';
 import { FakeMic, FakeOutput, MemoryBroker } from './voice';
 
-
 /** A whole platform of doubles, with handles on each. */
 export function testPlatform() {
   const links: FakeLink[] = [];

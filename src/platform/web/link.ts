@@ -1,6 +1,16 @@
 import { io, type Socket as IoSocket } from 'socket.io-client';
 import type { Link, LinkFactory } from '../ports';
-import { LinkDown, NODE_QUERY, ROOM_QUERY, SOCKET_PATH, type Ack, type AppArrivals, type ArrivalEvent, type ToServerEvent, type ToServerPayload } from '../../../protocol';
+import {
+  LinkDown,
+  NODE_QUERY,
+  ROOM_QUERY,
+  SOCKET_PATH,
+  type Ack,
+  type AppArrivals,
+  type ArrivalEvent,
+  type ToServerEvent,
+  type ToServerPayload,
+} from '../../../protocol';
 
 type Listener = (...args: unknown[]) => void;
 

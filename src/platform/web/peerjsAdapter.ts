@@ -55,12 +55,15 @@ export class PeerJsPeer implements VoicePeer {
     if (this.peer.destroyed || this.retry) return;
     const base = Math.min(BROKER_RETRY_MS * 2 ** this.retries, BROKER_RETRY_MAX_MS);
     this.retries++;
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      if (this.peer.destroyed || !this.peer.disconnected) return;
-      this.peer.reconnect();
-      // A refused attempt drops again: the next one waits longer.
-    }, base * (0.5 + Math.random()));
+    this.retry = setTimeout(
+      () => {
+        this.retry = undefined;
+        if (this.peer.destroyed || !this.peer.disconnected) return;
+        this.peer.reconnect();
+        // A refused attempt drops again: the next one waits longer.
+      },
+      base * (0.5 + Math.random()),
+    );
   }
   call(remoteId: string, audio: LocalAudio): VoiceLink {
     const connection = this.peer.call(remoteId, audio.stream as MediaStream);
@@ -86,4 +89,3 @@ export class PeerJsPeer implements VoicePeer {
     this.peer.destroy();
   }
 }
-

@@ -57,11 +57,7 @@ export class WebCryptoSecureStore implements SecureStore {
     const [ivText, dataText] = stored.split('.');
     if (!ivText || !dataText) return null;
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(ivText) },
-        await this.key(),
-        fromBase64(dataText),
-      );
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(ivText) }, await this.key(), fromBase64(dataText));
       return new TextDecoder().decode(plain);
     } catch {
       // A key lost with the browser's site data leaves unreadable entries.

@@ -175,7 +175,6 @@ export class WebAudioOutput implements AudioOutput {
   }
 }
 
-
 /** A link whose real counterpart exists once the peer library has loaded. */
 class LazyLink implements VoiceLink {
   constructor(
