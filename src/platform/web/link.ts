@@ -14,17 +14,6 @@ import {
 
 type Listener = (...args: unknown[]) => void;
 
-/** The parts of the client's manager its reconnection loop runs on (not in its typings). */
-interface RetryingManager {
-  _reconnecting: boolean;
-  _readyState: string;
-  backoff: { attempts: number };
-  emitReserved(event: 'reconnect_attempt', attempt: number): void;
-  open(done: (error?: Error) => void): void;
-  onreconnect(): void;
-  reconnect(): void;
-}
-
 function openSocket(address: string): IoSocket {
   return io(address, {
     path: SOCKET_PATH,
@@ -116,18 +105,9 @@ export class SocketIoLink implements Link {
 
   connect(): void {
     if (this.socket.connected) return;
-    const manager = this.socket.io as unknown as RetryingManager;
-    // Between two attempts of its own reconnection the manager only waits out its delay: the
-    // attempt is made now, inside that loop (its delay is cleared once the attempt settles).
-    if (manager._reconnecting && manager._readyState === 'closed') {
-      manager.emitReserved('reconnect_attempt', manager.backoff.attempts);
-      manager.open((error) => {
-        if (!error) return manager.onreconnect();
-        manager._reconnecting = false;
-        manager.reconnect();
-      });
-      return;
-    }
+    // While the library waits out its retry delay, ending that loop and connecting starts
+    // the attempt now; a failed one starts the library's own loop again, from its first delay.
+    if (this.socket.active) this.socket.disconnect();
     this.socket.connect();
   }
 
