@@ -27,6 +27,8 @@ export interface RunningServer {
 }
 
 export interface StartOptions {
+  /** Listen on this port (a restart on the same address); default: a free one. */
+  port?: number;
   /** Use this data folder (kept at stop); default: a fresh temporary one (removed at stop). */
   dataDir?: string;
   /** Extra environment for the server, e.g. SEED_FILE. */
@@ -89,7 +91,7 @@ export function freePort(): Promise<number> {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'parlino-data-'));
   const baseUrl = `http://127.0.0.1:${port}`;

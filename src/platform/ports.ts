@@ -12,7 +12,7 @@ export interface Link {
   emitWithAck<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined, ack: (answer: Ack) => void): void;
   /** Sends without asking for an acknowledgement. */
   send<E extends ToServerEvent>(event: E, payload: ToServerPayload<E> | undefined): void;
-  /** Asks the link to connect (again) now. */
+  /** Asks the link to connect (again) now; one waiting out its retry delay tries at once. */
   connect(): void;
   /** Registers a reaction to every (re)connection, after the link's buffered sends left; returns its withdrawal. */
   onUp(handler: () => void): () => void;
@@ -109,6 +109,8 @@ export interface Device {
   readonly background?: BackgroundMode;
   /** Reports the device's own telephone calls. */
   onPhoneState?(reaction: (state: PhoneState) => void): void;
+  /** Reports each return of the device's network; returns the withdrawal. */
+  onNetworkBack?(reaction: () => void): () => void;
 }
 
 export type PhoneState = 'ringing' | 'offhook' | 'idle';

@@ -22,6 +22,18 @@ describe('start-up', () => {
     expect(links[0]!.closed).toBe(true);
   });
 
+  it('asks a down link to connect when the device network is back, until the run ends', () => {
+    const { platform, links } = testPlatform();
+    const context = createAppContext(platform, testConfig(), () => undefined);
+    context.navigator.go('categories');
+    const device = platform.device as FakeDevice;
+    device.networkBack();
+    expect(links[0]!.connectRequests).toBe(1);
+    context.dispose();
+    device.networkBack();
+    expect(links[0]!.connectRequests).toBe(1);
+  });
+
   it('builds the first screen at once and the later screens once their shared code is in', async () => {
     const { platform } = testPlatform();
     const context = createAppContext(platform, testConfig(), () => undefined);

@@ -36,6 +36,7 @@ export function createAppContext(platform: Platform, config: AppConfig, onRestar
   const navigator = new Navigator(factories, (name) => ((name === 'menu' || name === 'menu.chating') && !state.Room ? 'categories' : name));
   let lobby: Lobby | undefined;
   let stays: Stays | undefined;
+  let stopNetworkWatch: (() => void) | undefined;
 
   const context: AppContext = {
     state,
@@ -59,6 +60,8 @@ export function createAppContext(platform: Platform, config: AppConfig, onRestar
           },
           log,
         );
+        const made = socket;
+        stopNetworkWatch = platform.device.onNetworkBack?.(() => made.networkBack());
       }
       return socket;
     },
@@ -72,6 +75,7 @@ export function createAppContext(platform: Platform, config: AppConfig, onRestar
     dispose() {
       stays?.end();
       navigator.disposeAll();
+      stopNetworkWatch?.();
       socket?.dispose();
       link?.close();
     },

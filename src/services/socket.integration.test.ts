@@ -63,11 +63,18 @@ describe('the app link after a short network cut', () => {
   let http: HttpServer;
   let io: IoServer;
   let refusing = false;
+  let refusedAt = 0;
   let url = '';
 
   beforeAll(async () => {
     http = createHttpServer();
-    io = new IoServer(http, { path: SOCKET_PATH, allowRequest: (_req, done) => done(null, !refusing) });
+    io = new IoServer(http, {
+      path: SOCKET_PATH,
+      allowRequest: (_req, done) => {
+        if (refusing) refusedAt = Date.now();
+        done(null, !refusing);
+      },
+    });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   });
@@ -98,4 +105,26 @@ describe('the app link after a short network cut', () => {
     },
     20000,
   );
+
+  it('tries at once when the device says the network is back, not at the end of its delay', async () => {
+    const link = socketIoLinkFactory(url);
+    const socket = new SocketService(link, createAppState(), () => undefined, new BufferLog());
+    try {
+      await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 3000 });
+      refusing = true;
+      const cut = Date.now();
+      for (const s of io.sockets.sockets.values()) s.conn.close();
+      // Past its second refused attempt the link waits at least a second before the next.
+      await vi.waitFor(() => expect(refusedAt - cut).toBeGreaterThan(3000), { timeout: 8000, interval: 20 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      refusing = false;
+      const back = Date.now();
+      socket.networkBack();
+      await vi.waitFor(() => expect(link.connected).toBe(true), { timeout: 4000, interval: 20 });
+      expect(Date.now() - back).toBeLessThan(600);
+    } finally {
+      socket.dispose();
+      link.close();
+    }
+  }, 20000);
 });

@@ -32,6 +32,16 @@ describe('SocketService', () => {
     expect(link.connectRequests).toBe(connects);
   });
 
+  it.each([
+    ['down', false, 1],
+    ['up', true, 0],
+  ])('when the network is back and the link is %s, asks it to connect now %i time(s)', (_how, up, connects) => {
+    link.drop();
+    if (up) link.up();
+    socket.networkBack();
+    expect(link.connectRequests).toBe(connects);
+  });
+
   describe('outside a stay', () => {
     it('reannounces the user as soon as the link is back, and is online again', () => {
       state.currentUser = { _id: 'u1', UserName: 'ali' };

@@ -125,6 +125,13 @@ export class SocketService {
     return this.link.connected;
   }
 
+  /** The device's network is back: the link tries now instead of at the end of its retry delay. */
+  networkBack(): void {
+    if (this.link.connected) return;
+    this.log.debug('network back');
+    this.link.connect();
+  }
+
   /** Points the link at the node of the room about to be entered (see Link.route). */
   route(to: { room?: string; node?: string }): void {
     this.link.route(to);

@@ -115,6 +115,17 @@ export class FakeDevice implements Device {
   onBackButton(priority: number, action: () => void): () => void {
     return this.back.register(priority, action);
   }
+
+  private readonly networkReactions = new Set<() => void>();
+  onNetworkBack(reaction: () => void): () => void {
+    this.networkReactions.add(reaction);
+    return () => this.networkReactions.delete(reaction);
+  }
+
+  /** The device's network comes back. */
+  networkBack(): void {
+    for (const reaction of [...this.networkReactions]) reaction();
+  }
 }
 
 export class BufferLog implements Log {

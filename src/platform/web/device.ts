@@ -2,7 +2,8 @@ import type { Device } from '../ports';
 import { BackButtonRegistry } from '../backButton';
 
 /**
- * A browser: ready at once; no keyboard, status bar, background or phone state. Its back
+ * A browser: ready at once; no keyboard, status bar, background or phone state; the
+ * network's return is the window's `online` event. Its back
  * button is the browser's history back, which the router hands to `back.press()`.
  */
 export class WebDevice implements Device {
@@ -19,6 +20,11 @@ export class WebDevice implements Device {
 
   requestMicPermission(): Promise<string> {
     return askForMicrophone();
+  }
+
+  onNetworkBack(reaction: () => void): () => void {
+    window.addEventListener('online', reaction);
+    return () => window.removeEventListener('online', reaction);
   }
 }
 

@@ -104,7 +104,11 @@ export class SocketIoLink implements Link {
   }
 
   connect(): void {
-    if (!this.socket.connected) this.socket.connect();
+    if (this.socket.connected) return;
+    // While the library waits out its retry delay, ending that loop and connecting starts
+    // the attempt now; a failed one starts the library's own loop again, from its first delay.
+    if (this.socket.active) this.socket.disconnect();
+    this.socket.connect();
   }
 
   onUp(handler: () => void): () => void {
