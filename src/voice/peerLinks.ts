@@ -112,7 +112,7 @@ export class PeerLinks {
     this.closeLinks();
     this.own.RoomPeer?.destroy();
     this.own.CallPeer?.destroy();
-    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined });
+    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined, ListenLost: undefined });
   }
 
   /**
