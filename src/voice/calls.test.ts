@@ -5,7 +5,7 @@ import type { RoomStay } from '../controllers/chating/stay';
 import type { MenuController } from '../controllers/menu';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
 import type { FakeDevice, FakeMedia, RecordingDialogs } from '../platform/testing/doubles';
-import { ACTIVE, FromServer, ToServer, type UserRecord } from '../../protocol';
+import { ACTIVE, FromServer, STATUS_OK, ToServer, type UserRecord } from '../../protocol';
 import { SOUNDS } from '../controllers/chating/messages';
 import { RETRY_MS, roomPeerId } from './peerLinks';
 import {
@@ -18,6 +18,7 @@ import {
   CALL_ENDED_TEXT,
   CALL_IDLE,
   CALL_INCOMING_TEXT,
+  CALL_RESUME_WAIT_MS,
   CALL_RETRIES,
   CALL_RINGING,
   CALL_SHEET,
@@ -90,6 +91,14 @@ const listenerLinks = (x: Client) => (x.peers().RoomPeer as MemoryPeer).outgoing
 const rings = (x: Client) => x.media.played.filter((s) => s === SOUNDS.call).length;
 /** What the other end of each open call link sends, and whether it is heard. */
 const heard = (x: Client) => openCallLinks(x).map((l) => (l.other?.answeredWith ?? l.other?.localAudio) as FakeAudio | undefined);
+
+/** The client's link drops and comes back; the rebind is answered (by default with nothing missed). */
+const down = (x: Client) => x.link().drop();
+const rebind = async (x: Client, data: unknown = { Replayed: 0 }) => {
+  x.link().up();
+  x.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!({ status: STATUS_OK, data } as never);
+  await settle();
+};
 
 /** A room where A's call rings at B. */
 async function ringing() {
@@ -492,6 +501,77 @@ describe('private calls', () => {
     r.B.calls().closePvtCall();
     r.B.device.back.press();
     expect(r.B.frame.view.sheet).toBeNull();
+  });
+
+  describe('after a rebind of the stay', () => {
+    it.each([
+      ['the caller rebinds first', ['A', 'B'], false],
+      ['the callee rebinds first', ['B', 'A'], false],
+      ['the links closed while both were down', ['A', 'B'], true],
+    ] as const)('places the call again and takes it back without a tap (%s)', async (_, order, broken) => {
+      const r = await room();
+      await inCall(r);
+      await vi.advanceTimersByTimeAsync(5000);
+      const before = [r.A, r.B].map((x) => openCallLinks(x)[0]);
+      down(r.A);
+      down(r.B);
+      if (broken) before[0]!.close();
+      await settle();
+      for (const name of order) await rebind(r[name]);
+      for (const x of [r.A, r.B]) {
+        expect(openCallLinks(x)).toHaveLength(1);
+        expect(openCallLinks(x)[0]).not.toBe(before[[r.A, r.B].indexOf(x)]);
+        expect(heard(x).map((a) => [a?.enabled, a?.stopped])).toEqual([[true, false]]);
+        // The same capture goes on: no second microphone, the length counts on.
+        expect([x.mic.captures.length, x.mic.live.length]).toEqual([1, 1]);
+        expect([x.callState().PvtCallStatus, x.callState().PvtCallEnded, x.callState().PvtCallConnected, x.callState().PvtCallSeconds]).toEqual([
+          CALL_BUSY,
+          false,
+          true,
+          5,
+        ]);
+      }
+      expect(rings(r.B)).toBe(1);
+    });
+
+    it('keeps a placed call unanswered ringing on the new link, without a second ring', async () => {
+      const r = await ringing();
+      const old = openCallLinks(r.B)[0];
+      down(r.A);
+      await rebind(r.A);
+      expect(openCallLinks(r.B).map((l) => l.peer)).toEqual(['a']);
+      expect(openCallLinks(r.B)[0]).not.toBe(old);
+      expect([r.B.callState().PvtCallStatus, rings(r.B), r.A.callState().PvtCallConnected]).toEqual([CALL_RINGING, 1, false]);
+      r.B.calls().answerPvtCall();
+      await settle();
+      expect(heard(r.A).map((a) => a?.enabled)).toEqual([true]);
+      expect(r.A.callState().PvtCallConnected).toBe(true);
+    });
+
+    it('ends the call with its end mark when the partner is no longer in the room', async () => {
+      const r = await room();
+      await inCall(r);
+      down(r.A);
+      const room2 = { _id: 'r1', Title: 'الغرفة', Users: people().filter((u) => u._id !== 'b') };
+      await rebind(r.A, { Rebuilt: true, Room: room2 });
+      expect([r.A.callState().PvtCallEnded, r.A.callState().PvtCallEndText, openCallLinks(r.A).length, r.A.mic.live.length]).toEqual([true, '', 0, 0]);
+      expect(callSheetView(r.A.callState()).line).toBe(CALL_ENDED_TEXT);
+    });
+
+    it("ends the callee's call whose caller never calls again", async () => {
+      const r = await room();
+      await inCall(r);
+      down(r.A);
+      down(r.B);
+      openCallLinks(r.B)[0]!.close();
+      await settle();
+      expect(r.B.callState().PvtCallEnded).toBe(false);
+      await rebind(r.B);
+      await vi.advanceTimersByTimeAsync(CALL_RESUME_WAIT_MS - 1);
+      expect(r.B.callState().PvtCallEnded).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([r.B.callState().PvtCallEnded, r.B.mic.live.length]).toEqual([true, 0]);
+    });
   });
 
   describe('decline, state line, length, mute, and the end', () => {

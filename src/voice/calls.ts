@@ -27,6 +27,8 @@ export const CALL_DIALING_TEXT = 'جار الاتصال…';
 export const CALL_CONNECTED_TEXT = 'متصل';
 /** An ended call shows its end mark this long, then both return to the room by themselves. */
 export const CALL_END_CLEAR_MS = 2000;
+/** After a rebind, the callee waits this long for its caller's new call (the caller's tries last about as long). */
+export const CALL_RESUME_WAIT_MS = (CALL_RETRIES + 1) * RETRY_MS;
 const SECOND_MS = 1000;
 /** The bar's words before the partner's name (two spaces between them). */
 export const CALL_BAR_TEXT = 'مكالمة  مع';
@@ -85,6 +87,8 @@ interface CallLink {
   placed: boolean;
   audio?: LocalAudio;
   stream?: unknown;
+  /** Closed while the stay's link was down: the call waits for the rebind instead of ending. */
+  lost?: boolean;
 }
 
 /**
@@ -109,6 +113,8 @@ export class PrivateCalls {
   private readonly ticker = new TimerSlot(this.disposables);
   /** Returns to the room a while after the call ended. */
   private readonly endClear = new TimerSlot(this.disposables);
+  /** Ends a call whose caller did not call again after a rebind. */
+  private readonly resumeWait = new TimerSlot(this.disposables);
   private connectedAt = 0;
 
   constructor(
@@ -233,6 +239,7 @@ export class PrivateCalls {
     const { state } = this.context;
     this.tellPartner();
     this.endClear.stop();
+    this.resumeWait.stop();
     this.ticker.stop();
     this.call.PvtCallSheetOpen = false;
     if (state.currentUser) state.currentUser.Status = Statuses.Available;
@@ -240,6 +247,28 @@ export class PrivateCalls {
     this.call.PvtCallStatus = CALL_IDLE;
     this.call.PvtCallEnded = false;
     this.mic.rejoinSpeaker();
+  }
+
+  /**
+   * The stay's link is back: a call that lasted is placed again by its caller, with the same
+   * capture and the same state shown, and taken back by its callee without a tap. A partner
+   * no longer in the room ends it with the end mark.
+   */
+  rebound(): void {
+    const partner = this.call.userInCall;
+    const held = this.current ? this.held.get(this.current) : undefined;
+    if (this.call.PvtCallStatus !== CALL_BUSY || this.call.PvtCallEnded || !partner?._id || !held?.audio) return;
+    if (!this.stay.users.some((row) => row._id === partner._id)) return void this.drop(held, true);
+    if (!held.placed) {
+      if (held.lost) this.resumeWait.start(() => this.current === held.link && this.drop(held, true), CALL_RESUME_WAIT_MS);
+      return;
+    }
+    const audio = held.audio;
+    // The capture goes on with the new link; the old one, without it, closes once the new one is answered.
+    held.audio = undefined;
+    this.failures = 0;
+    this.retries.clear();
+    this.place(partner, audio);
   }
 
   /** A partner who leaves the room ends the link; the sheet or bar stay with the end mark. */
@@ -265,7 +294,7 @@ export class PrivateCalls {
     this.call.userInCall = user;
     link.onStream((remote) => this.play(held, remote));
     link.onError((error) => log.debug('call link error', String(error)));
-    link.onClose(() => this.drop(held, true));
+    link.onClose(() => this.closed(held));
     this.current = link;
   }
 
@@ -280,7 +309,8 @@ export class PrivateCalls {
     }
     const held: CallLink = { link, placed: false };
     this.held.set(link, held);
-    link.onClose(() => this.drop(held, true));
+    link.onClose(() => this.closed(held));
+    if (this.resume(held)) return;
     if (state.UserSettings?.DeclinePvtCall === true) return;
     this.call.PvtCallStatus = CALL_RINGING;
     this.current = link;
@@ -290,8 +320,41 @@ export class PrivateCalls {
     this.ring();
   }
 
+  /**
+   * The caller of the call shown here calls again (after a rebind): an answered call is
+   * answered again with its capture, a ringing one goes on ringing on the new link.
+   */
+  private resume(held: CallLink): boolean {
+    const previous = this.current ? this.held.get(this.current) : undefined;
+    if (!previous || previous.placed || previous.link.peer !== held.link.peer || this.call.PvtCallEnded) return false;
+    if (this.call.PvtCallStatus === CALL_RINGING) {
+      this.current = held.link;
+      this.drop(previous, false);
+      return true;
+    }
+    const audio = previous.audio;
+    if (this.call.PvtCallStatus !== CALL_BUSY || !audio) return false;
+    this.resumeWait.stop();
+    previous.audio = undefined;
+    this.current = held.link;
+    this.drop(previous, false);
+    held.audio = audio;
+    held.link.onStream((remote) => this.play(held, remote));
+    held.link.answer(audio);
+    return true;
+  }
+
+  /** A link that closes while the stay's link is down waits for the rebind; any other close ends it. */
+  private closed(held: CallLink): void {
+    const waits = this.context.state.isOnline === false && this.current === held.link && this.call.PvtCallStatus === CALL_BUSY && held.audio;
+    if (waits) held.lost = true;
+    else this.drop(held, true);
+  }
+
   private answered(link: VoiceLink): void {
     if (!this.held.has(link) || this.current !== link) return;
+    // A call placed again after a rebind replaces its earlier link.
+    for (const held of [...this.held.values()]) if (held.link !== link && held.placed && held.link.peer === link.peer) this.drop(held, false);
     this.failures = 0;
     this.call.PvtCallStatus = CALL_BUSY;
     this.connected();

@@ -6,7 +6,7 @@ import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
 import { FromServer, STATUS_OK, ToServer, type Ack, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
-import { PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
+import { LISTEN_RETRIES, PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest' },
@@ -238,6 +238,49 @@ describe('peer links', () => {
     expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
     expect(openTo(B, roomPeerId('a'))).toHaveLength(1);
     expect(openTo(A, roomPeerId('a'))).toHaveLength(0);
+  });
+
+  describe('a holder that cannot be heard again', () => {
+    /** B listens to A, whose room peer is gone from the broker (A's page is away). */
+    const unreachable = async () => {
+      const r = room();
+      await r.grant(FromServer.MicGranted, 'a');
+      const peer = r.broker.peers.get(roomPeerId('a'))!;
+      r.broker.peers.delete(roomPeerId('a'));
+      (r.B.stay().links.data.CurrentLink as MemoryLink).other!.close();
+      await vi.advanceTimersByTimeAsync(0);
+      return { ...r, peer };
+    };
+
+    it('stops trying after the tries and says so; a tap tries again and a heard holder hides it', async () => {
+      const { B, broker, peer } = await unreachable();
+      await vi.advanceTimersByTimeAsync(RETRY_MS * LISTEN_RETRIES);
+      expect(B.stay().links.data.ListenLost).toBe(true);
+      const tries = roomPeer(B).outgoing.length;
+      await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+      expect(roomPeer(B).outgoing.length).toBe(tries);
+
+      broker.peers.set(roomPeerId('a'), peer);
+      B.stay().links.relisten();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(B.stay().links.data.ListenLost).toBe(false);
+      expect(openTo(B, roomPeerId('a'))).toHaveLength(1);
+    });
+
+    it('counts the tries again from the first after a rebind, and forgets them with the turn', async () => {
+      const { B, grant } = await unreachable();
+      await vi.advanceTimersByTimeAsync(RETRY_MS * (LISTEN_RETRIES - 1));
+      expect(B.stay().links.data.ListenLost).toBe(false);
+      B.link().drop();
+      B.link().up();
+      B.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!({ status: STATUS_OK, data: { Replayed: 0 } } as never);
+      await vi.advanceTimersByTimeAsync(RETRY_MS * (LISTEN_RETRIES - 1));
+      expect(B.stay().links.data.ListenLost).toBe(false);
+      await vi.advanceTimersByTimeAsync(RETRY_MS);
+      expect(B.stay().links.data.ListenLost).toBe(true);
+      await grant(FromServer.MicRelease, 'a');
+      expect(B.stay().links.data.ListenLost).toBe(false);
+    });
   });
 
   it('stays in the room when the broker link drops, and listens to the holder again once it is back', async () => {

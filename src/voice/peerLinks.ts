@@ -13,6 +13,8 @@ export const FATAL_MARKER = 'Lost connection to server';
 export const RETRY_MS = 2000;
 /** How long a capture opened at the tap waits for its grant before it is given back. */
 export const PREPARED_TURN_MS = 3000;
+/** Tries of a listener link to one holder before the room shows the listening prompt (about 6 s of silence). */
+export const LISTEN_RETRIES = 3;
 
 export const roomPeerId = (userId: string) => `${userId}${ROOM_PEER_SUFFIX}`;
 
@@ -27,6 +29,8 @@ export interface LinkState {
   /** The room link this client listens on or last answered (a private call is the calls' own). */
   CurrentLink?: VoiceLink | null;
   CoTalkLink?: VoiceLink | null;
+  /** The holder could not be reached after the tries: the room says so, and a tap tries again. */
+  ListenLost?: boolean;
 }
 
 /** A link this client placed or answered; a placed one with the silent track it sends. */
@@ -47,6 +51,9 @@ export class PeerLinks {
   private readonly disposables = new Disposables();
   /** The one listener link to the holder (a retry replaces it, never adds to it). */
   private listener?: HeldLink;
+  /** The holder the listener link is for, and its tries since it was last heard. */
+  private listenTarget?: string;
+  private listenFailures = 0;
   /** Every room link answered while this user speaks, by link. */
   private readonly answered = new Map<VoiceLink, HeldLink>();
   /** This turn's capture, asked for at the grant: a listener's call is then answered at once. */
@@ -105,7 +112,7 @@ export class PeerLinks {
     this.closeLinks();
     this.own.RoomPeer?.destroy();
     this.own.CallPeer?.destroy();
-    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined });
+    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined, ListenLost: undefined });
   }
 
   /**
@@ -133,13 +140,29 @@ export class PeerLinks {
     const speaker = this.micTurn.UserOnMic?._id;
     if (!this.own.RoomPeer || !speaker || this.isMe(speaker)) return;
     this.closeListener();
+    if (speaker !== this.listenTarget) this.resetListening(speaker);
     const held = this.open(this.own.RoomPeer, roomPeerId(speaker));
     this.listener = held;
     this.own.CurrentLink = held.link;
+    held.link.onStream(() => {
+      if (this.listener === held) this.resetListening(speaker);
+    });
     // A link that breaks while its speaker still holds the turn is made again.
     held.link.onClose(() => {
       if (this.listener === held && this.micTurn.UserOnMic?._id === speaker && !this.micTurn.UserGotMic) this.retryListening();
     });
+  }
+
+  /** The tap on the listening prompt: the holder is tried again from the first try. */
+  relisten(): void {
+    this.resetListening(this.micTurn.UserOnMic?._id);
+    this.listenToSpeaker();
+  }
+
+  private resetListening(speaker: string | undefined): void {
+    this.listenTarget = speaker;
+    this.listenFailures = 0;
+    this.own.ListenLost = false;
   }
 
   coTalkWith(user: UserRecord): void {
@@ -153,6 +176,7 @@ export class PeerLinks {
    */
   closeLinks(): void {
     this.closeListener();
+    this.resetListening(undefined);
     this.closeAnswered();
     this.own.CoTalkLink?.close();
   }
@@ -275,6 +299,13 @@ export class PeerLinks {
   /** Made again once due, unless a newer listener link was made meanwhile (a new turn, another retry). */
   private retryListening(): void {
     const seen = this.listener;
+    if (!this.micTurn.UserOnMic?._id) return;
+    this.listenFailures += 1;
+    if (this.listenFailures > LISTEN_RETRIES) {
+      // Silence that lasts is shown, not kept: the prompt's tap tries again.
+      this.own.ListenLost = true;
+      return;
+    }
     this.disposables.timeout(() => {
       if (this.micTurn.UserOnMic?._id && this.listener === seen) this.listenToSpeaker();
     }, RETRY_MS);

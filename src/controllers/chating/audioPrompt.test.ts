@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { shallowReactive } from 'vue';
 import { Disposables } from '../../app/disposables';
 import { FakeOutput } from '../../platform/testing/voice';
 import { AudioPrompt } from './audioPrompt';
@@ -16,6 +17,22 @@ describe('the listening prompt', () => {
     expect(prompt.view.shown).toBe(false);
     disposables.dispose();
     output.setBlocked(true);
+    expect(prompt.view.shown).toBe(false);
+  });
+
+  it('shows while the holder cannot be reached; the tap tries the holder again', () => {
+    const output = new FakeOutput();
+    const data = shallowReactive<{ ListenLost?: boolean }>({});
+    let tries = 0;
+    const prompt = new AudioPrompt(output, new Disposables(), { data, relisten: () => (tries += 1) });
+    expect(prompt.view.shown).toBe(false);
+    prompt.tap();
+    expect(tries).toBe(0);
+    data.ListenLost = true;
+    expect(prompt.view.shown).toBe(true);
+    prompt.tap();
+    expect(tries).toBe(1);
+    data.ListenLost = false;
     expect(prompt.view.shown).toBe(false);
   });
 });

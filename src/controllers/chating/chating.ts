@@ -89,7 +89,7 @@ export class ChatingController implements Screen, StayScreen {
     if (firstBuild) this.joinCurrentSpeaker();
     this.stay.accounts.prepare();
     this.closeLayersOnBack();
-    this.audioPrompt = new AudioPrompt(context.platform.audioOutput, this.disposables);
+    this.audioPrompt = new AudioPrompt(context.platform.audioOutput, this.disposables, this.stay.links);
   }
 
   dispose(): void {

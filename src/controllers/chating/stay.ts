@@ -141,8 +141,11 @@ export class RoomStay implements RoomOperations {
       {
         rebuilt: (answer) => this.rebuilt(answer, true),
         restored: (answer) => this.rebuilt(answer, false),
-        // The holder's link may have gone with the network: listen again at once.
-        rebound: () => this.links.listenToSpeaker(),
+        // The holder's link and a call may have gone with the network: both are made again at once.
+        rebound: () => {
+          this.links.relisten();
+          this.calls.rebound();
+        },
       },
       typeof grace === 'number' ? grace : undefined,
       reload,
