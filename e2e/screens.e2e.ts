@@ -1,7 +1,7 @@
-// Every main screen in the light and the dark look (the device's colour preference), on a
-// phone: no Latin-script interface text (user names, addresses and entry texts aside), every
-// text at 4.5:1 on what lies under it, the users list counted and in order. Each screen is
-// saved as test-results/screens/screens-<look>-<name>.png.
+// Every main screen and the staff's and calls' sheets in the light and the dark look (the
+// device's colour preference), on a phone: no Latin-script interface text (user names,
+// addresses and entry texts aside), every text at 4.5:1 on what lies under it, the users
+// list counted and in order. Each screen is saved as test-results/screens/screens-<look>-<name>.png.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { connect, roomIds, signInVisitor, type SignedIn } from '../bench/lib/chatClients';
@@ -17,6 +17,7 @@ import {
   launchBrowser,
   leaveRoom,
   screenshot,
+  settle,
   signIn,
   tapMenuItem,
   uniqueName,
@@ -42,7 +43,8 @@ function latinTexts(page: Page): Promise<string[]> {
       if (!text || !parent || parent.closest(skip) || parent.closest('script, style')) continue;
       const box = parent.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(parent).visibility === 'hidden') continue;
-      if (/[A-Za-z]/.test(text)) out.push(text.slice(0, 40));
+      // "IP" names the address kind, like the ban sheet's tick for it.
+      if (/[A-Za-z]/.test(text.replace(/\bIP\b/g, ''))) out.push(text.slice(0, 40));
     }
     return out;
   });
@@ -108,11 +110,11 @@ for (const look of ['light', 'dark'] as const) {
     const visitors: SignedIn[] = [];
     const me = uniqueName('scV');
 
-    /** Saves the screen and checks its texts. */
-    async function check(name: string): Promise<void> {
-      await screenshot(page, `screens-${look}-${name}`);
-      expect(await latinTexts(page), `Latin interface text on ${name}`).toEqual([]);
-      expect(await lowContrastTexts(page, MIN_CONTRAST), `texts below ${MIN_CONTRAST}:1 on ${name}`).toEqual([]);
+    /** Saves the screen and checks its texts (the reader's window unless told). */
+    async function check(name: string, on: Page = page): Promise<void> {
+      await screenshot(on, `screens-${look}-${name}`);
+      expect(await latinTexts(on), `Latin interface text on ${name}`).toEqual([]);
+      expect(await lowContrastTexts(on, MIN_CONTRAST), `texts below ${MIN_CONTRAST}:1 on ${name}`).toEqual([]);
     }
 
     beforeAll(async () => {
@@ -218,7 +220,82 @@ for (const look of ['light', 'dark'] as const) {
       await page.locator('.profile-card').getByRole('button', { name: 'اغلاق' }).click();
       await page.locator('.profile-card').waitFor({ state: 'hidden' });
       await closeUsersList(page);
+    });
 
+    it('the emoticon picker, the ban sheet, the accounts sheets, the call sheet, the call bar and the speaker in the header', async () => {
+      await page.getByRole('button', { name: 'الوجوه التعبيرية' }).click();
+      await page.getByRole('button', { name: 'الغاء' }).waitFor();
+      await check('emoticon-picker');
+      await page.getByRole('button', { name: 'الغاء' }).click();
+      await page.getByRole('button', { name: 'الغاء' }).waitFor({ state: 'hidden' });
+
+      await openUsersList(staff);
+      await userRow(staff, me).click();
+      await staff.locator('.user-actions .q-item', { hasText: 'حظر' }).click();
+      const ban = staff.locator('.ban-sheet');
+      await ban.locator('[data-test="ban-scope-note"]').waitFor();
+      await check('ban-sheet', staff);
+      await ban.getByRole('button', { name: 'الغاء' }).click();
+      await ban.waitFor({ state: 'hidden' });
+      await settle(staff);
+      await closeUsersList(staff);
+
+      // The room has no accounts yet: the reserved account adds an Admin, whose name takes its type's colour.
+      await tapMenuItem(staff, 'ادارة المستخدمين');
+      const accounts = staff.locator('[data-test="accounts-list"]');
+      await accounts.getByText('ادارة المستخدمين!').waitFor();
+      await accounts.getByRole('button', { name: 'اضافة' }).click();
+      const edit = staff.locator('[data-test="account-edit"]');
+      await edit.waitFor();
+      const admin = uniqueName('scA');
+      await edit.getByPlaceholder('كلمة المرور').fill('كلمة-سر-جديدة');
+      await edit.getByPlaceholder('الاسم').fill(admin);
+      await edit.getByRole('radio', { name: 'ادمن', exact: true }).click();
+      await edit.getByRole('checkbox').first().waitFor();
+      await settle(staff);
+      await check('account-edit', staff);
+      await edit.getByRole('button', { name: 'حفظ' }).click();
+      await edit.waitFor({ state: 'hidden' });
+      await accounts.locator('[data-test="account-row"]', { hasText: admin }).waitFor();
+      await check('accounts-list', staff);
+      await accounts.getByRole('button', { name: 'اغلاق' }).click();
+      await accounts.waitFor({ state: 'hidden' });
+
+      // The staff calls the reader: the caller's sheet, the ringing one, then the caller's bar.
+      await openUsersList(staff);
+      await userRow(staff, me).click();
+      await staff.locator('.user-actions .q-item', { hasText: 'مكالمة صوتية' }).click();
+      const calling = staff.locator('[data-test="call-sheet"]');
+      await calling.waitFor();
+      await check('call-sheet-calling', staff);
+      const ringing = page.locator('[data-test="call-sheet"]');
+      await ringing.getByRole('button', { name: 'رفض' }).waitFor();
+      await check('call-sheet-ringing');
+      await calling.getByRole('button', { name: '...' }).click();
+      await calling.waitFor({ state: 'hidden' });
+      await settle(staff);
+      await closeUsersList(staff);
+      const bar = staff.locator('[data-test="call-bar"]');
+      await bar.waitFor();
+      await check('call-bar', staff);
+      await bar.click();
+      await calling.getByRole('button', { name: 'اغلاق' }).click();
+      await calling.waitFor({ state: 'hidden' });
+      await ringing.waitFor({ state: 'hidden' });
+
+      // The reserved account goes back from its private conversation to the room and takes the microphone: its name on the header's chip.
+      await staff.getByRole('button', { name: 'العودة للمحادثات' }).click();
+      await staff.locator('.private-list .q-item', { hasText: 'رجوع' }).click();
+      const mic = staff.locator('.mic-column').getByRole('button', { name: 'المايك' });
+      await mic.click();
+      const speaker = page.locator('[data-test="speaker"]');
+      await expect.poll(() => speaker.textContent(), { timeout: 10_000 }).toContain(ROOT.name);
+      await check('speaker');
+      await mic.click();
+      await expect.poll(() => speaker.count(), { timeout: 10_000 }).toBe(0);
+    });
+
+    it('the settings and their colours', async () => {
       await tapMenuItem(page, 'الاعدادات');
       await page.waitForURL((url) => url.pathname === '/settings');
       await check('settings');
