@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { BROKER_PATH } from '../../protocol';
 import { BROKER_MAX_MESSAGE_BYTES, BROKER_MESSAGES_PER_10S, BROKER_MESSAGES_PER_PAIR_PER_10S } from '../broker';
 import { sleep, startServer, type TestServer } from '../testing/harness';
+import { wsClosed } from './support';
 
 /** A broker link under any id (the id check is the forgery suite's); resolves once OPEN. */
 function peer(ts: TestServer, id: string): Promise<{ ws: WebSocket; got: { type: string; src?: string }[] }> {
@@ -21,16 +22,6 @@ function peer(ts: TestServer, id: string): Promise<{ ws: WebSocket; got: { type:
 }
 
 const offer = (dst: string) => JSON.stringify({ type: 'OFFER', dst, payload: { sdp: { type: 'offer', sdp: 'v=0' }, type: 'media', connectionId: 'mc_1' } });
-
-const closed = (ws: WebSocket, waitMs = 3000) =>
-  new Promise<boolean>((resolve) => {
-    if (ws.readyState === WebSocket.CLOSED) return resolve(true);
-    const timer = setTimeout(() => resolve(false), waitMs);
-    ws.once('close', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 
 describe('the broker', () => {
   let ts: TestServer;
@@ -72,13 +63,13 @@ describe('the broker', () => {
   it('closes a link that sends past its rate', async () => {
     const a = await peer(ts, 'flooder4');
     for (let i = 0; i <= BROKER_MESSAGES_PER_10S; i++) a.ws.send('{"type":"HEARTBEAT"}');
-    expect(await closed(a.ws, 5000)).toBe(true);
+    expect(await wsClosed(a.ws, 5000)).toBe(true);
   });
 
   it('closes a link that sends a message over the size cap', async () => {
     const [a, b] = [await peer(ts, 'big5'), await peer(ts, 'victim5')];
     a.ws.send(JSON.stringify({ type: 'OFFER', dst: 'victim5', payload: { sdp: 'x'.repeat(BROKER_MAX_MESSAGE_BYTES) } }));
-    expect(await closed(a.ws)).toBe(true);
+    expect(await wsClosed(a.ws)).toBe(true);
     expect(b.got).toEqual([]);
     b.ws.close();
   });

@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { MAX_TEXT_LENGTH, SOCKET_PATH, ToServer } from '../../protocol';
 import { SERVER_FULL, TOO_MANY_FROM_ADDRESS } from '../http/connectionLimits';
 import { FAST_DEPS, enter, roomIds, startServer, until, type TestServer } from '../testing/harness';
+import { wsClosed } from './support';
 
 const portOf = (ts: TestServer) => Number(new URL(ts.url).port);
 
@@ -52,16 +53,6 @@ function engineSocket(ts: TestServer): Promise<WebSocket> {
     ws.once('error', reject);
   });
 }
-
-const wsClosed = (ws: WebSocket, waitMs = 3000) =>
-  new Promise<boolean>((resolve) => {
-    if (ws.readyState === WebSocket.CLOSED) return resolve(true);
-    const timer = setTimeout(() => resolve(false), waitMs);
-    ws.once('close', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 
 const opened: net.Socket[] = [];
 afterEach(() => {

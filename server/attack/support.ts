@@ -2,6 +2,7 @@
 import { AUTH_KEY, RestPaths, type UserRecord } from '../../protocol';
 import { request, rest, roomIds, signIn, startServer, type TestServer } from '../testing/harness';
 import type { ServerDeps } from '../app';
+import { WebSocket } from 'ws';
 
 export const FRIENDS = 'غرفة الأصدقاء';
 /** A demo-seed account with AccountMgt in FRIENDS. */
@@ -39,3 +40,14 @@ export function createAccount(d: DemoServer, userName: string, password = 'pass-
     as(d.manager, { UserName: userName, Password: password, AccountType: 'Member', Permissions: {}, RoomAccounts: [{ _id: room, Permissions: {} }] }),
   );
 }
+
+/** Whether the server closed this WebSocket within the wait (true at once when it is closed already). */
+export const wsClosed = (ws: WebSocket, waitMs = 3000) =>
+  new Promise<boolean>((resolve) => {
+    if (ws.readyState === WebSocket.CLOSED) return resolve(true);
+    const timer = setTimeout(() => resolve(false), waitMs);
+    ws.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
