@@ -249,6 +249,7 @@ export class SocketService {
     const data = (answer as { data?: unknown } | undefined)?.data;
     if (status === STATUS_OK && typeof data === 'object' && data !== null) {
       const resume = data as ResumeAnswer;
+      if (Array.isArray(resume.IceServers)) this.state.IceServers = [...resume.IceServers];
       if (isRebuilt(resume)) stay.hooks.rebuilt(resume);
       else if (resume.Room) stay.hooks.restored?.(resume);
     }

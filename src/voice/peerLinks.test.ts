@@ -240,6 +240,25 @@ describe('peer links', () => {
     expect(openTo(A, roomPeerId('a'))).toHaveLength(0);
   });
 
+  it('places the links made after a rebind with the ICE list the rebind renewed; an answer without one keeps the list', async () => {
+    const { B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    expect(openTo(B, roomPeerId('a'))[0]!.placedWith).toEqual([]);
+    const renewed = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700021600:b', credential: 'fresh' }];
+    const rebind = (data: unknown) => {
+      B.link().drop();
+      B.link().up();
+      B.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!({ status: STATUS_OK, data } as never);
+    };
+    rebind({ Replayed: 0, IceServers: renewed });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openTo(B, roomPeerId('a'))[0]!.placedWith).toEqual(renewed);
+    rebind({ Replayed: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(B.state.IceServers).toEqual(renewed);
+    expect(openTo(B, roomPeerId('a'))[0]!.placedWith).toEqual(renewed);
+  });
+
   describe('a holder that cannot be heard again', () => {
     /** B listens to A, whose room peer is gone from the broker (A's page is away). */
     const unreachable = async () => {

@@ -143,6 +143,9 @@ export class RoomStay implements RoomOperations {
         restored: (answer) => this.rebuilt(answer, false),
         // The holder's link and a call may have gone with the network: both are made again at once.
         rebound: () => {
+          // Renewed relay credentials: for the links made again below, and for a reload of the tab.
+          this.links.useIceServers();
+          keepStay(platform.tabStorage, state);
           this.links.relisten();
           this.calls.rebound();
         },
