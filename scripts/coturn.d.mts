@@ -1,7 +1,7 @@
 export const COTURN_REALM: string;
 export const RELAY_PORTS: { min: number; max: number };
 export const DENIED_PEER_RANGES: string[];
-export function coturnMissing(): string | null;
+export function coturnMissing(env?: Record<string, string | undefined>): string | null;
 export interface CoturnOptions {
   dataDir: string;
   log?: (line: string) => void;

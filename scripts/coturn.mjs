@@ -30,11 +30,11 @@ export const DENIED_PEER_RANGES = [
   'fe80::-febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
 ];
 
-const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).status === 0;
+const onPath = (name, env) => spawnSync('/bin/sh', ['-c', `command -v ${name}`], { encoding: 'utf8', env }).status === 0;
 
-/** One line naming Debian's `coturn` when its `turnserver` is missing, or null. */
-export function coturnMissing() {
-  return onPath('turnserver') ? null : 'Missing Debian package: coturn (apt-get install -y coturn)';
+/** One line naming Debian's `coturn` when its `turnserver` is missing (on PATH of ENV), or null. */
+export function coturnMissing(env = process.env) {
+  return onPath('turnserver', env) ? null : 'Missing Debian package: coturn (apt-get install -y coturn)';
 }
 
 /**
@@ -43,7 +43,10 @@ export function coturnMissing() {
  *   minPort?: number, maxPort?: number, allowLoopbackPeers?: boolean, tls?: { certFile: string, keyFile: string, port?: number } }} o
  */
 export function coturnConfig(o) {
-  if (!o.secret || /\s/.test(o.secret)) throw new Error('The relay needs a shared secret without spaces');
+  // One line each: a space, a line break or a comment mark would cut the value or add a setting.
+  for (const [name, value] of Object.entries({ secret: o.secret, listenIp: o.listenIp, relayIp: o.relayIp })) {
+    if (typeof value !== 'string' || !/^[^\s#]+$/.test(value)) throw new Error(`The relay's ${name} must be a text without spaces or #`);
+  }
   const lines = [
     `listening-ip=${o.listenIp}`,
     `listening-port=${o.port}`,
