@@ -9,6 +9,8 @@ export const ICE_RENEW_MARGIN_MS = 10 * 60_000;
 export const ICE_RENEW_SKEWED_MS = 10 * 60_000;
 /** Soonest renewal of a list still good. */
 export const ICE_RENEW_MIN_MS = 1000;
+/** An ask not answered with a list (a lost answer, a server without a relay) is made again after this. */
+export const ICE_RENEW_RETRY_MS = 60_000;
 /** Longest wait of one timer (setTimeout holds at most about 24 days). */
 export const ICE_RENEW_MAX_MS = 24 * 3600_000;
 

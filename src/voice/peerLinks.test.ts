@@ -7,6 +7,7 @@ import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAud
 import { FromServer, STATUS_OK, ToServer, type Ack, type IceServer, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
 import { LISTEN_RETRIES, PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
+import { ICE_RENEW_RETRY_MS } from './iceRenewal';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest' },
@@ -272,6 +273,11 @@ describe('peer links', () => {
     expect(asked()).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(asked()).toHaveLength(before + 1);
+    // Unanswered: asked again before the end (at half the time left a minute on), then answered.
+    await vi.advanceTimersByTimeAsync(ICE_RENEW_RETRY_MS + 4 * 60_000);
+    expect(asked()).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toHaveLength(before + 2);
     expect(asked().at(-1)!.payload).toMatchObject({ LastSeq: expect.any(Number) });
     const renewed = [{ urls: 'turn:127.0.0.1:3478', username: `${Math.floor(Date.now() / 1000) + 3600}:b`, credential: 'second' }];
     asked().at(-1)!.ack!({ status: STATUS_OK, data: { Replayed: 0, IceServers: renewed } } as never);
@@ -281,9 +287,9 @@ describe('peer links', () => {
     expect((B.stay().links.data.CallPeer as MemoryPeer).options.iceServers).toEqual(renewed);
     // The next one is an hour on from the renewed list.
     await vi.advanceTimersByTimeAsync(49 * 60_000);
-    expect(asked()).toHaveLength(before + 1);
-    await vi.advanceTimersByTimeAsync(60_000);
     expect(asked()).toHaveLength(before + 2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toHaveLength(before + 3);
   });
 
   describe('a holder that cannot be heard again', () => {

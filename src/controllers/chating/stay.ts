@@ -50,7 +50,7 @@ import {
 } from './messages';
 import { derivePermissions, type FeatureFlags } from './roomRules';
 import { PeerLinks } from '../../voice/peerLinks';
-import { iceRenewDelay } from '../../voice/iceRenewal';
+import { ICE_RENEW_RETRY_MS, iceRenewDelay } from '../../voice/iceRenewal';
 import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
 import { AccountsManager } from '../accounts';
@@ -188,8 +188,11 @@ export class RoomStay implements RoomOperations {
   private scheduleIceRenewal(): void {
     const delay = iceRenewDelay(this.context.state.IceServers, Date.now());
     if (delay === undefined) return this.iceRenewal.stop();
-    // Down or rebinding: the rebind's answer brings the list and schedules again.
-    this.iceRenewal.start(() => void this.context.socket.renewIceServers(() => this.iceRenewed()), delay);
+    this.iceRenewal.start(() => {
+      this.context.socket.renewIceServers(() => this.iceRenewed());
+      // Not answered with a list: asked again later. An answer, or a rebind's, sets the next time itself.
+      this.iceRenewal.start(() => this.scheduleIceRenewal(), ICE_RENEW_RETRY_MS);
+    }, delay);
   }
 
   /** The session's ICE list was renewed: the peers use it from now on, the tab keeps it, the next renewal is set. */
