@@ -21,6 +21,7 @@ import { nameCharactersError, visitorNameError } from '../accounts/names';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
+import { iceServersFor } from '../turnCredentials';
 import { newId, nameKey, type Account, type Repository, type Room } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText, type PasswordCheck } from '../passwords';
@@ -274,7 +275,7 @@ function answerData(a: Attempt, room: Room, session: Session): SignInAnswerData 
   return {
     ...fullRoom(room, users.length),
     Users: users,
-    IceServers: structuredClone(d.config.iceServers),
+    IceServers: iceServersFor(d.config.iceServers, d.config.turn, session.user._id, d.clock.now()),
     SessionToken: session.token,
     BrokerToken: session.brokerToken,
     GraceMs: d.graceMs,

@@ -247,6 +247,38 @@ describe('SocketService', () => {
         expect(reannounces()).toHaveLength(2);
       });
 
+      describe("the ICE list's renewal on the bound link", () => {
+        const renewed = [{ urls: 'turn:127.0.0.1:3478', username: '1700021600:u1', credential: 'fresh' }];
+
+        it('asks with the token and the highest number, and takes only the list from the answer', () => {
+          arrive(7);
+          const done = vi.fn();
+          expect(socket.renewIceServers(done)).toBe(true);
+          expect(reannounces().at(-1)!.payload).toMatchObject({ [AUTH_KEY]: 'tok', LastSeq: 7 });
+          answerRebind({ status: STATUS_OK, data: { Rebuilt: true, Room: { _id: 'r1', Users: [] }, IceServers: renewed } });
+          expect([state.IceServers, done.mock.calls.length, rebuilt]).toEqual([renewed, 1, []]);
+        });
+
+        it.each([
+          ['a refusal', { status: STATUS_UNAUTHORIZED, data: 'gone' }],
+          ['an answer without a list', { status: STATUS_OK, data: { Replayed: 0 } }],
+        ])('keeps the list on %s, and the stay goes on', (_case, answer) => {
+          state.IceServers = [];
+          const done = vi.fn();
+          socket.renewIceServers(done);
+          answerRebind(answer);
+          expect([state.IceServers, done.mock.calls.length, lost]).toEqual([[], 0, 0]);
+        });
+
+        it('does not ask while the link is down or rebinding: the rebind brings a list', () => {
+          link.drop();
+          expect(socket.renewIceServers(() => {})).toBe(false);
+          link.up();
+          expect(socket.renewIceServers(() => {})).toBe(false);
+          expect(reannounces()).toHaveLength(1);
+        });
+      });
+
       it('ignores the answer of a rebind overtaken by a new drop', () => {
         link.drop();
         link.up();

@@ -156,6 +156,26 @@ export class SocketService {
     this.stay = undefined;
   }
 
+  /**
+   * Asks for the ICE list afresh while the stay's link is up (a relay credential about to run
+   * out): a reannounce on the bound socket, which replays nothing new. Only the list is taken
+   * from its answer; `renewed` follows when one came. False when the link cannot ask now
+   * (down or rebinding: the rebind brings a list anyway).
+   */
+  renewIceServers(renewed: () => void): boolean {
+    const stay = this.stay;
+    if (!stay || this.down || stay.rebinding || !this.link.connected) return false;
+    const payload: Record<string, unknown> = { ...this.state.currentUser, [AUTH_KEY]: this.state.sessionToken, LastSeq: stay.lastSeq };
+    this.link.emitWithAck(ToServer.ReannounceUser, payload as ToServerPayload<typeof ToServer.ReannounceUser>, (answer) => {
+      if (this.stay !== stay || answer?.status !== STATUS_OK) return;
+      const list = ((answer as { data?: Partial<ResumeAnswer> }).data ?? {}).IceServers;
+      if (!Array.isArray(list)) return;
+      this.state.IceServers = [...list];
+      renewed();
+    });
+    return true;
+  }
+
   /** The highest room order number received in the current stay (0 outside one). */
   get lastSeq(): number {
     return this.stay?.lastSeq ?? 0;
@@ -249,6 +269,7 @@ export class SocketService {
     const data = (answer as { data?: unknown } | undefined)?.data;
     if (status === STATUS_OK && typeof data === 'object' && data !== null) {
       const resume = data as ResumeAnswer;
+      if (Array.isArray(resume.IceServers)) this.state.IceServers = [...resume.IceServers];
       if (isRebuilt(resume)) stay.hooks.rebuilt(resume);
       else if (resume.Room) stay.hooks.restored?.(resume);
     }
