@@ -115,10 +115,11 @@ export function watchLink(link: Redis, name: string, logger: Logger): void {
     down = true;
     logger.warn('redis link lost', { link: name, error: e.message });
   });
-  link.on('close', () => {
-    if (down || link.status === 'end') return;
+  // Not after a close of our own: ioredis then does not reconnect.
+  link.on('reconnecting', () => {
+    if (down) return;
     down = true;
-    logger.warn('redis link lost', { link: name, error: 'closed' });
+    logger.warn('redis link lost', { link: name, error: 'connection closed' });
   });
   link.on('ready', () => {
     if (!down) return;
