@@ -6,6 +6,7 @@ export const Texts = {
   tooLarge: 'حجم الطلب كبير جدا',
   tooManyMessages: 'رسائل كثيرة، تمهل قليلا',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
+  serviceUnavailable: 'الخدمة غير متاحة مؤقتا، حاول مرة أخرى بعد لحظات',
   notSignedIn: 'يجب الدخول الى الغرفة اولا',
   sessionExpired: 'انتهت الجلسة، ادخل الغرفة مجددا',
   /** A reannounce after the grace: the stay is over. */

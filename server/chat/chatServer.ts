@@ -33,7 +33,7 @@ import type { Repository, Room } from '../db/repository';
 import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
-import { AT_ONCE, OK, fail } from './acks';
+import { AT_ONCE, OK, fail, failureOf } from './acks';
 import type { ClusterEvent } from './cluster';
 import type { Call, Handlers } from './context';
 import { Hub, LOBBY_CHANNEL, channelRoom, roomChannel, wrap } from './hub';
@@ -246,7 +246,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       try {
         result = await handlers[event]({ ...tools, session } as Call<E>);
       } catch (e) {
-        result = fail(STATUS_SERVER_ERROR, Texts.serverError);
+        result = failureOf(e);
         settle?.(result);
         if (cid !== undefined) session!.sends?.delete(cid);
         throw e;
@@ -260,8 +260,10 @@ export function attachChat(d: ChatDeps): ChatApi {
       reply(result);
       while (next < queued.length) queued[next++]!.emit();
     } catch (e) {
-      logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
-      answer(STATUS_SERVER_ERROR, Texts.serverError);
+      const failure = failureOf(e);
+      if (failure.status !== STATUS_SERVER_ERROR) logger.warn('message refused', { message: event, socket: socket.id, status: failure.status, error: String(e) });
+      else logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
+      answer(failure.status, failure.data);
     }
   };
 

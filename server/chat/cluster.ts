@@ -3,6 +3,17 @@
 import type { Socket } from 'socket.io';
 import type { Session } from './presence';
 
+/**
+ * The other nodes' shared store did not answer in time (down, restarting, unreachable):
+ * the step did not happen and may be tried again shortly. Refused, never a server error.
+ */
+export class CoordinatorDown extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`${what}: shared store unavailable (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    this.name = 'CoordinatorDown';
+  }
+}
+
 /** Something every node acts on for its own rooms. */
 export type ClusterEvent =
   /** A ban was placed: each node puts out the present users it now covers. */

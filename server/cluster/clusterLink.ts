@@ -56,6 +56,14 @@ export class ClusterLink implements RoomCluster {
       this.timer = setInterval(() => void this.renew(), d.renewMs);
       this.timer.unref();
     }
+    // The store may be back empty: every lease, count and record is written again now,
+    // after a renewal still on its way (it may have started before the loss).
+    d.coordinator.onRestored(() => {
+      void (this.renewing ?? Promise.resolve()).then(() => {
+        this.kept.clear();
+        return this.renew();
+      });
+    });
   }
 
   get nodeId(): string {

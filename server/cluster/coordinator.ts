@@ -10,6 +10,7 @@ import type { Adapter } from 'socket.io-adapter';
 import type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter } from '../chat/cluster';
 
 export type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter };
+export { CoordinatorDown } from '../chat/cluster';
 
 /** True when every socket that may be in this Socket.IO room is on this node. */
 export type RoomIsHere = (room: string) => boolean;
@@ -39,6 +40,11 @@ export interface Coordinator {
   readonly sharesSessions: boolean;
   /** True where rooms are leased from a store other nodes share: the leases are renewed on a timer. */
   readonly leases: boolean;
+  /**
+   * Called each time the shared store is back after a lost link (not on the first
+   * connection): it may have come back empty, so what this node holds is written again.
+   */
+  onRestored(listener: () => void): void;
   /** Keeps present sessions' records, for a later owner of their room and for other nodes' REST calls. */
   keepSessions(records: readonly SessionRecord[]): Promise<void>;
   /** The session ended: its record goes. */
@@ -90,6 +96,10 @@ export class LocalCoordinator implements Coordinator {
 
   onEvent(listener: (event: ClusterEvent) => void): void {
     this.listeners.push(listener);
+  }
+
+  onRestored(): void {
+    // Its memory is never lost while the process runs.
   }
 
   limiter(_name: string, limit: number, windowMs: number): SharedLimiter {

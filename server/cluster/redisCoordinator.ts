@@ -8,10 +8,19 @@
 //   visitor-name:<name>   the present visitors under that name key: token hash → until when
 // Events go over one pub/sub channel; each node skips its own.
 import { createHash } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, ReplyError, type RedisOptions } from 'ioredis';
 import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
-import type { AdapterFactory, ClusterEvent, Coordinator, RoomIsHere, SessionRecord, SharedBackoff, SharedLimiter } from './coordinator';
+import {
+  CoordinatorDown,
+  type AdapterFactory,
+  type ClusterEvent,
+  type Coordinator,
+  type RoomIsHere,
+  type SessionRecord,
+  type SharedBackoff,
+  type SharedLimiter,
+} from './coordinator';
 import type { BackoffRule } from '../rateLimit';
 import { createOwnRoomsAdapter } from './ownRoomsAdapter';
 
@@ -66,6 +75,59 @@ return 0`;
 
 const EVENTS = 'events';
 
+/** The longest a command waits for its answer, queued while the link is down included; then it fails. */
+export const REDIS_COMMAND_TIMEOUT_MS = 2000;
+/** The longest wait between two reconnection attempts: a restarted Redis is found within it. */
+export const REDIS_RECONNECT_MAX_MS = 1000;
+
+/**
+ * Every link of this node to Redis: reconnects for ever (quickly at first), and a command
+ * never hangs a handler: it waits for a reconnection at most the command timeout.
+ */
+export const REDIS_LINK_OPTIONS: RedisOptions = {
+  lazyConnect: false,
+  enableOfflineQueue: true,
+  commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+  maxRetriesPerRequest: 3,
+  retryStrategy: (attempt) => Math.min(attempt * 100, REDIS_RECONNECT_MAX_MS),
+  // A replica promoted in a fail-over: connect again (to the new primary) and send the command again.
+  reconnectOnError: (e) => (e.message.startsWith('READONLY') ? 2 : false),
+};
+
+/** Replies that mean the store cannot serve now, not that the command was wrong. */
+const UNAVAILABLE_REPLY = /^(READONLY|LOADING|MASTERDOWN|OOM|BUSY|TRYAGAIN|CLUSTERDOWN)\b/;
+
+/** A failure of the store (no answer, no link) as CoordinatorDown; a wrong command's reply as it came. */
+export function storeFailure(what: string, e: unknown): unknown {
+  if (e instanceof CoordinatorDown) return e;
+  if (e instanceof ReplyError && !UNAVAILABLE_REPLY.test((e as Error).message)) return e;
+  return new CoordinatorDown(what, e);
+}
+
+/**
+ * Logs a link's loss once (not each reconnection attempt) and its return; an `error`
+ * listener also keeps ioredis from throwing the error.
+ */
+export function watchLink(link: Redis, name: string, logger: Logger): void {
+  let down = false;
+  link.on('error', (e: Error) => {
+    if (down) return;
+    down = true;
+    logger.warn('redis link lost', { link: name, error: e.message });
+  });
+  // Not after a close of our own: ioredis then does not reconnect.
+  link.on('reconnecting', () => {
+    if (down) return;
+    down = true;
+    logger.warn('redis link lost', { link: name, error: 'connection closed' });
+  });
+  link.on('ready', () => {
+    if (!down) return;
+    down = false;
+    logger.info('redis link back', { link: name });
+  });
+}
+
 export class RedisCoordinator implements Coordinator {
   readonly nodeId: string;
   readonly sharesSessions = true;
@@ -74,17 +136,28 @@ export class RedisCoordinator implements Coordinator {
   private readonly sub: Redis;
   private readonly prefix: string;
   private readonly listeners: ((event: ClusterEvent) => void)[] = [];
+  private readonly restoredListeners: (() => void)[] = [];
 
   constructor(private readonly o: RedisCoordinatorOptions) {
     this.nodeId = o.nodeId;
     this.prefix = o.prefix ?? 'parlino:';
-    // A lost link is retried by ioredis; commands wait for it rather than fail at once.
-    this.redis = new Redis(o.url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+    this.redis = new Redis(o.url, REDIS_LINK_OPTIONS);
     this.sub = this.redis.duplicate();
-    const logged = (which: string) => (e: Error) => o.logger.warn('redis link error', { link: which, error: e.message });
-    this.redis.on('error', logged('commands'));
-    this.sub.on('error', logged('events'));
+    watchLink(this.redis, 'commands', o.logger);
+    watchLink(this.sub, 'events', o.logger);
     this.sub.on('message', (_channel: string, text: string) => this.deliver(text));
+    // ioredis subscribes the event link again by itself; the store's content is this node's to write again.
+    let connected = false;
+    this.redis.on('ready', () => {
+      if (!connected) return void (connected = true);
+      for (const l of this.restoredListeners) {
+        try {
+          l();
+        } catch (e) {
+          o.logger.error('redis restore listener failed', { error: e instanceof Error ? e.message : String(e) });
+        }
+      }
+    });
   }
 
   /** Resolves once both links are up and the event channel is subscribed. */
@@ -92,6 +165,19 @@ export class RedisCoordinator implements Coordinator {
     await this.sub.subscribe(this.key(EVENTS));
     await this.redis.ping();
     return this;
+  }
+
+  onRestored(listener: () => void): void {
+    this.restoredListeners.push(listener);
+  }
+
+  /** One store call: its failure to answer becomes CoordinatorDown, which callers refuse with "try again". */
+  private async run<T>(what: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (e) {
+      throw storeFailure(what, e);
+    }
   }
 
   private key(k: string): string {
@@ -109,26 +195,26 @@ export class RedisCoordinator implements Coordinator {
     for (const l of this.listeners) l(message.event);
   }
 
-  async claimRoom(roomId: string): Promise<string> {
-    return (await this.redis.eval(CLAIM, 1, this.key(`room-owner:${roomId}`), this.nodeId, String(this.o.leaseMs))) as string;
+  claimRoom(roomId: string): Promise<string> {
+    return this.run('claim', async () => (await this.redis.eval(CLAIM, 1, this.key(`room-owner:${roomId}`), this.nodeId, String(this.o.leaseMs))) as string);
   }
 
-  async releaseRoom(roomId: string): Promise<void> {
-    await this.redis.eval(RELEASE, 2, this.key(`room-owner:${roomId}`), this.key(`room-online:${roomId}`), this.nodeId);
+  releaseRoom(roomId: string): Promise<void> {
+    return this.run('release', async () => void (await this.redis.eval(RELEASE, 2, this.key(`room-owner:${roomId}`), this.key(`room-online:${roomId}`), this.nodeId)));
   }
 
   async publishCounts(counts: ReadonlyMap<string, number>): Promise<void> {
     if (counts.size === 0) return;
     const m = this.redis.multi();
     for (const [room, n] of counts) m.set(this.key(`room-online:${room}`), String(n), 'PX', this.o.leaseMs);
-    await m.exec();
+    await this.run('counts', () => m.exec());
   }
 
   async onlineCounts(roomIds: readonly string[]): Promise<(roomId: string) => number> {
     // Only the rooms asked for: a scan would walk every key, one per present session included.
     const counts = new Map<string, number>();
     if (roomIds.length) {
-      const values = await this.redis.mget(roomIds.map((r) => this.key(`room-online:${r}`)));
+      const values = await this.run('counts', () => this.redis.mget(roomIds.map((r) => this.key(`room-online:${r}`))));
       roomIds.forEach((r, i) => counts.set(r, Number(values[i]) || 0));
     }
     return (roomId) => counts.get(roomId) ?? 0;
@@ -137,7 +223,7 @@ export class RedisCoordinator implements Coordinator {
   async publish(event: ClusterEvent): Promise<void> {
     // This node acts on its own events at once, the others when the message arrives.
     for (const l of this.listeners) l(event);
-    await this.redis.publish(this.key(EVENTS), JSON.stringify({ from: this.nodeId, event }));
+    await this.run('event', () => this.redis.publish(this.key(EVENTS), JSON.stringify({ from: this.nodeId, event })));
   }
 
   onEvent(listener: (event: ClusterEvent) => void): void {
@@ -147,16 +233,17 @@ export class RedisCoordinator implements Coordinator {
   limiter(name: string, limit: number, windowMs: number): SharedLimiter {
     const k = (key: string) => this.key(`limit:${name}:${key}`);
     return {
-      hit: async (key) => ((await this.redis.eval(HIT, 1, k(key), String(windowMs))) as number) <= limit,
-      exhausted: async (key) => Number((await this.redis.get(k(key))) ?? 0) >= limit,
+      hit: async (key) => ((await this.run('limit', () => this.redis.eval(HIT, 1, k(key), String(windowMs)))) as number) <= limit,
+      exhausted: async (key) => Number((await this.run('limit', () => this.redis.get(k(key)))) ?? 0) >= limit,
     };
   }
 
   backoff(name: string, rule: BackoffRule): SharedBackoff {
     const k = (key: string) => this.key(`backoff:${name}:${key}`);
     return {
-      take: async (key) => Number(await this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs))),
-      clear: async (key) => void (await this.redis.del(k(key))),
+      take: async (key) =>
+        Number(await this.run('backoff', () => this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs)))),
+      clear: async (key) => void (await this.run('backoff', () => this.redis.del(k(key)))),
     };
   }
 
@@ -186,24 +273,24 @@ export class RedisCoordinator implements Coordinator {
       // A field per session, with its own end: a dead node's visitors age out on their own.
       if (names) p.hset(names, hash, until).pexpire(names, this.o.sessionMs);
     }
-    const failed = (await p.exec())?.find(([e]) => e)?.[0];
-    if (failed) throw failed;
+    const failed = (await this.run('sessions', () => p.exec()))?.find(([e]) => e)?.[0];
+    if (failed) throw storeFailure('sessions', failed);
   }
 
   async dropSession(record: SessionRecord): Promise<void> {
     const m = this.redis.multi().del(this.sessionKey(record.token));
     const names = this.visitorKey(record);
     if (names) m.hdel(names, this.tokenHash(record.token));
-    await m.exec();
+    await this.run('sessions', () => m.exec());
   }
 
   async visitorNameInUse(key: string): Promise<boolean> {
     const now = Date.now();
-    return (await this.redis.hvals(this.key(`visitor-name:${key}`))).some((until) => Number(until) > now);
+    return (await this.run('visitor names', () => this.redis.hvals(this.key(`visitor-name:${key}`)))).some((until) => Number(until) > now);
   }
 
   async findSession(token: string): Promise<SessionRecord | null> {
-    const text = await this.redis.get(this.sessionKey(token));
+    const text = await this.run('sessions', () => this.redis.get(this.sessionKey(token)));
     return text ? { ...(JSON.parse(text) as Omit<SessionRecord, 'token'>), token } : null;
   }
 
@@ -219,7 +306,9 @@ export class RedisCoordinator implements Coordinator {
   adapter(isHere: RoomIsHere): AdapterFactory {
     const pub = this.redis.duplicate();
     const sub = this.redis.duplicate();
+    watchLink(pub, 'adapter-pub', this.o.logger);
+    watchLink(sub, 'adapter-sub', this.o.logger);
     this.adapterLinks.push(pub, sub);
-    return createOwnRoomsAdapter(pub, sub, isHere);
+    return createOwnRoomsAdapter(pub, sub, isHere, this.o.logger);
   }
 }
