@@ -18,6 +18,8 @@ export const STATUS_TOO_MANY = 429;
 export const STATUS_SERVER_ERROR = 500;
 /** Sign-in: the room is held by another node, named in `data`; connect again pinned to it. */
 export const STATUS_ROOM_ELSEWHERE = 307;
+/** The room is moving to another node (its holder went silent): the same request again shortly. */
+export const STATUS_ROOM_MOVING = 503;
 
 /** Acknowledgement of a client→server message. */
 export type Ack = { status: typeof STATUS_OK } | { status: number; data: string } | ResumeAck;

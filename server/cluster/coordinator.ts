@@ -14,6 +14,18 @@ export type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter };
 /** True when every socket that may be in this Socket.IO room is on this node. */
 export type RoomIsHere = (room: string) => boolean;
 
+/** A room's lease as the coordinator has it. */
+export interface Lease {
+  /** The node holding the room. */
+  owner: string;
+  /** Grows whenever the room may have had another holder since the caller's last claim. */
+  fence: number;
+  /** False when the holder stopped showing signs of life (its lease not yet expired): it is not sent anyone. */
+  alive: boolean;
+  /** True while a room handed over lately may not be handed on (no back and forth). */
+  holdDown: boolean;
+}
+
 /** What `io.adapter()` takes: called with `new`, one adapter per namespace. */
 export type AdapterFactory = (nsp: Namespace) => Adapter;
 
@@ -25,6 +37,13 @@ export interface Coordinator {
   adapter(isHere: RoomIsHere): AdapterFactory | undefined;
   /** Claims the room for this node, or renews the claim; returns the owner's id. */
   claimRoom(roomId: string): Promise<string>;
+  /**
+   * Claims or renews the room as `claimRoom` does, giving the fence this node held (0 for
+   * none): the answer's fence equals it only when nobody else can have held the room since.
+   */
+  claimLease(roomId: string, heldFence: number): Promise<Lease>;
+  /** Moves a room this node holds to node TO with a new fence, unless it was moved lately; false when it did not. */
+  handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean>;
   /** Gives up the room (it has no one left). */
   releaseRoom(roomId: string): Promise<void>;
   /** This node's online counts of the rooms it owns (the lobby's TotalOnline). */
@@ -73,6 +92,16 @@ export class LocalCoordinator implements Coordinator {
 
   async claimRoom(_roomId: string): Promise<string> {
     return this.nodeId;
+  }
+
+  async claimLease(roomId: string, heldFence: number): Promise<Lease> {
+    const owner = await this.claimRoom(roomId);
+    return { owner, fence: Math.max(heldFence, 1), alive: true, holdDown: false };
+  }
+
+  async handOver(): Promise<boolean> {
+    // No other node to take it.
+    return false;
   }
 
   async releaseRoom(_roomId: string): Promise<void> {}
