@@ -467,6 +467,15 @@ describe('fenced leases', () => {
     expect([store.events, store.holder('room-a')]).toEqual([[], 'a']);
   });
 
+  it('answers "moving" when the holder does not hand the room over in time (its process gone, its lease not over)', async () => {
+    const { store, node } = cluster();
+    // Claimed by a node whose process no longer acts on anything.
+    await new StoreNode(store, 'a').claimLease('room-a', 0);
+    const b = node('b');
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'moving' });
+    expect([store.events.length, store.holder('room-a')]).toEqual([1, 'a']);
+  });
+
   it('answers "moving" for a room whose holder went silent before its lease ended: nobody is sent to it', async () => {
     const { clock, store, node } = cluster();
     const [a, b] = [node('a'), node('b')];

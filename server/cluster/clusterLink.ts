@@ -206,7 +206,8 @@ export class ClusterLink implements RoomCluster {
       await sleep(HAND_OVER_POLL_MS);
       l = await this.confirm(roomId);
     }
-    return this.placeOf(l);
+    // A live holder hands over within a round trip or two: one that does not may be dead, and nobody is sent to it.
+    return l.owner === holder ? MOVING : this.placeOf(l);
   }
 
   /** Another node was routed this room by the balancer: handed over at once unless moved lately; its sessions follow. */
