@@ -70,7 +70,7 @@ export interface Coordinator {
 
 /** One process: it owns every room; events reach its own listeners only. */
 export class LocalCoordinator implements Coordinator {
-  readonly nodeId = 'local';
+  readonly nodeId: string = 'local';
   readonly sharesSessions: boolean = false;
   /** Every room is this process's for good. */
   readonly leases: boolean = false;
@@ -99,7 +99,7 @@ export class LocalCoordinator implements Coordinator {
     return { owner, fence: Math.max(heldFence, 1), alive: true, holdDown: false };
   }
 
-  async handOver(): Promise<boolean> {
+  async handOver(_roomId: string, _to: string, _holdDownMs: number): Promise<boolean> {
     // No other node to take it.
     return false;
   }
@@ -135,7 +135,7 @@ export class LocalCoordinator implements Coordinator {
 
   async dropSession(_record: SessionRecord): Promise<void> {}
 
-  async findSession(): Promise<SessionRecord | null> {
+  async findSession(_token: string): Promise<SessionRecord | null> {
     // The sessions live in this process's presence already.
     return null;
   }
