@@ -14,7 +14,9 @@ export type ClusterEvent =
   /** An account signed in somewhere: its sessions elsewhere end (one room at a time). */
   | { kind: 'account-signed-in'; accountId: string; token: string }
   /** The balancer routes the room to node BY: its holder hands it over (see ClusterLink). */
-  | { kind: 'room-wanted'; roomId: string; by: string };
+  | { kind: 'room-wanted'; roomId: string; by: string }
+  /** The answer when the holder keeps the room (handed over lately): node TO sends the room's sockets to HOLDER. */
+  | { kind: 'room-kept'; roomId: string; holder: string; to: string };
 
 /** Where a room is served: on this node, on another (its id), or moving (its holder silent, its lease not yet over: retry). */
 export type RoomPlace = { at: 'here' } | { at: 'node'; node: string } | { at: 'moving' };

@@ -15,6 +15,7 @@ import {
   RestPaths,
   SOCKET_PATH,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_ROOM_MOVING,
   ToServer,
   type CategoryRecord,
   type SignInRequestPayload,
@@ -338,6 +339,16 @@ describe('rooms spread over three nodes behind nginx', () => {
 
     const dead = (await owner(room))!;
     cluster.kill(dead);
+    // A new sign-in meanwhile waits for the room's next owner (503, asked again): it is never sent to the dead node.
+    const early = await connect(cluster.url, { room });
+    const answers: unknown[] = [];
+    await until(async () => {
+      const r = await signIn(early, request(room, 'قادم_أثناء_النقل'));
+      answers.push(r.kind === 'answer' ? r.status : r.kind);
+      expect(r).not.toMatchObject({ status: STATUS_ROOM_ELSEWHERE, data: dead });
+      return r.kind === 'answer' && r.status === 100;
+    }, LEASE_MS * 4);
+    expect(answers.every((a) => a === STATUS_ROOM_MOVING || a === 100)).toBe(true);
     // The app's way back: a new socket through the balancer, then the reannounce.
     let back: ClientSocket | null = null;
     await until(async () => {

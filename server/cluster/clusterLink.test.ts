@@ -450,10 +450,17 @@ describe('fenced leases', () => {
     // Their records written afresh before the move, for the new holder to take them over.
     expect([...store.records.keys()].sort()).toEqual(sessions.map((s) => s.token).sort());
 
-    // The way back is held down: a is sent to b, and b keeps the room.
-    const asked = store.events.length;
+    // The way back is held down: b keeps the room and says so, and a sends its sign-in there.
+    store.events.length = 0;
     expect(await a.link.enter('room-a', routed('room-a'))).toEqual({ at: 'node', node: 'b' });
-    expect([store.events.length, store.holder('room-a')]).toEqual([asked, 'b']);
+    expect(store.events).toEqual([
+      { kind: 'room-wanted', roomId: 'room-a', by: 'a' },
+      { kind: 'room-kept', roomId: 'room-a', holder: 'b', to: 'a' },
+    ]);
+    expect([store.holder('room-a'), b.link.holds('room-a')]).toEqual(['b', true]);
+    // Until the next renewal the answer stands: sent on without asking.
+    expect(await a.link.enter('room-a', routed('room-a'))).toEqual({ at: 'node', node: 'b' });
+    expect(store.events).toHaveLength(2);
   });
 
   it.each([
@@ -474,6 +481,10 @@ describe('fenced leases', () => {
     const b = node('b');
     expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'moving' });
     expect([store.events.length, store.holder('room-a')]).toEqual([1, 'a']);
+    // Asked again at once: still not sent to it, and not asked twice in a renewal.
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'moving' });
+    expect(await b.link.enter('room-a', routed('room-a', 'b'))).toEqual({ at: 'moving' });
+    expect(store.events.length).toBe(1);
   });
 
   it('answers "moving" for a room whose holder went silent before its lease ended: nobody is sent to it', async () => {

@@ -45,8 +45,8 @@ export const DOUBT_WAIT_RENEWALS = 1;
 /** A room handed over is not handed on for this many leases: no back and forth. */
 export const HOLD_DOWN_LEASES = 10;
 /** Asked for a room back: how often and how many times its lease is read again for the answer. */
-export const HAND_OVER_POLL_MS = 100;
-export const HAND_OVER_POLLS = 8;
+export const HAND_OVER_POLL_MS = 50;
+export const HAND_OVER_POLLS = 16;
 
 const HERE: RoomPlace = { at: 'here' };
 const MOVING: RoomPlace = { at: 'moving' };
@@ -65,13 +65,13 @@ export class ClusterLink implements RoomCluster {
   /** The renewals, where rooms are leased. */
   private readonly timer: ReturnType<typeof setInterval> | undefined;
   /** The rooms this node holds a lease on: when the claim that last confirmed it was sent, and its fence. */
-  private readonly held = new Map<string, { at: number; fence: number }>();
+  private readonly held = new Map<string, { at: number; fence: number; holdDown: boolean }>();
   /** One confirmation at a time per room. */
   private readonly confirming = new Map<string, Promise<Lease>>();
   /** Rooms being handed to another node: held still, but no longer served. */
   private readonly leaving = new Set<string>();
   /** When this node last asked for a room back, per room: once a renewal at most. */
-  private readonly askedAt = new Map<string, number>();
+  private readonly askedAt = new Map<string, { at: number; holder: string; kept: boolean }>();
   private readonly leaseMs: number;
   private readonly now: () => number;
   private renewing: Promise<void> | null = null;
@@ -85,6 +85,7 @@ export class ClusterLink implements RoomCluster {
     this.leaseMs = d.leaseMs ?? d.renewMs * RENEWALS_PER_LEASE;
     d.coordinator.onEvent((e) => {
       if (e.kind === 'room-wanted') void this.handBack(e.roomId, e.by);
+      else if (e.kind === 'room-kept' && e.to === this.nodeId) this.keptThere(e.roomId, e.holder);
     });
     // One process holds every room for good: a renewal would only walk its sessions.
     if (d.coordinator.leases) {
@@ -195,24 +196,37 @@ export class ClusterLink implements RoomCluster {
    */
   async enter(roomId: string, socket: Pick<Socket, 'handshake'>): Promise<RoomPlace> {
     let l = await this.lease(roomId);
-    if (l.owner === this.nodeId || !l.alive || l.holdDown || !routedByRoom(socket, roomId)) return this.placeOf(l);
+    if (l.owner === this.nodeId || !l.alive) return this.placeOf(l);
     const asked = this.askedAt.get(roomId);
-    if (asked !== undefined && this.now() - asked < this.d.renewMs) return this.placeOf(l);
-    this.askedAt.set(roomId, this.now());
+    // Asked lately and still held there: sent on when the holder answered, else it may be dead and nobody is sent to it.
+    if (asked !== undefined && this.now() - asked.at < this.d.renewMs && asked.holder === l.owner) return asked.kept ? this.placeOf(l) : MOVING;
+    if (!routedByRoom(socket, roomId)) return this.placeOf(l);
     const holder = l.owner;
+    const ask = { at: this.now(), holder, kept: false };
+    this.askedAt.set(roomId, ask);
     this.d.logger.info('room asked back', { room: roomId, holder });
     await this.publish({ kind: 'room-wanted', roomId, by: this.nodeId });
-    for (let i = 0; i < HAND_OVER_POLLS && l.owner === holder; i++) {
+    for (let i = 0; i < HAND_OVER_POLLS && l.owner === holder && !ask.kept; i++) {
       await sleep(HAND_OVER_POLL_MS);
-      l = await this.confirm(roomId);
+      if (!ask.kept) l = await this.confirm(roomId);
     }
-    // A live holder hands over within a round trip or two: one that does not may be dead, and nobody is sent to it.
-    return l.owner === holder ? MOVING : this.placeOf(l);
+    // A live holder hands over, or answers that it keeps the room, within a round trip or two.
+    return l.owner !== holder || ask.kept ? this.placeOf(l) : MOVING;
+  }
+
+  /** The holder of a room this node asked for keeps it (handed over lately): the room's sockets are sent to it. */
+  private keptThere(roomId: string, holder: string): void {
+    const ask = this.askedAt.get(roomId);
+    if (ask?.holder === holder) ask.kept = true;
   }
 
   /** Another node was routed this room by the balancer: handed over at once unless moved lately; its sessions follow. */
   private async handBack(roomId: string, to: string): Promise<void> {
-    if (to === this.nodeId || !this.held.has(roomId) || this.leaving.has(roomId)) return;
+    const h = this.held.get(roomId);
+    if (to === this.nodeId || !h || this.leaving.has(roomId)) return;
+    const keep = () => this.publish({ kind: 'room-kept', roomId, holder: this.nodeId, to });
+    // Handed over lately: kept, and the asker told so (it then sends the room's sockets here).
+    if (h.holdDown) return void (await keep());
     // From here on the room's messages wait: no step is taken that the new owner would not see.
     this.leaving.add(roomId);
     try {
@@ -220,7 +234,10 @@ export class ClusterLink implements RoomCluster {
       // Their records fresh for the new owner, who takes each over as its app comes back.
       for (const s of sessions) this.kept.delete(s.token);
       await this.keep(sessions);
-      if (!(await this.d.coordinator.handOver(roomId, to, this.leaseMs * HOLD_DOWN_LEASES))) return;
+      if (!(await this.d.coordinator.handOver(roomId, to, this.leaseMs * HOLD_DOWN_LEASES))) {
+        if (this.held.has(roomId)) await keep();
+        return;
+      }
       this.d.logger.info('room handed over', { room: roomId, to, sessions: sessions.length });
       this.held.delete(roomId);
       this.lost(roomId);
@@ -256,7 +273,7 @@ export class ClusterLink implements RoomCluster {
         if (later) setImmediate(() => this.lost(roomId));
         else this.lost(roomId);
       }
-      if (l.owner === this.nodeId) this.held.set(roomId, { at: sent, fence: l.fence });
+      if (l.owner === this.nodeId) this.held.set(roomId, { at: sent, fence: l.fence, holdDown: l.holdDown });
       else this.held.delete(roomId);
       return l;
     })().finally(() => this.confirming.delete(roomId));
