@@ -42,7 +42,10 @@ export interface SharedBackoff {
 }
 
 /** What a new owner needs to take a session over after its node died. */
-export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'>;
+export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'> & {
+  /** The ids of the sends relayed lately, written when the room is handed over: a resend at the new owner is not relayed again. */
+  sent?: string[];
+};
 
 /** This node's place among the others: room ownership, shared sessions and events. */
 export interface RoomCluster {

@@ -192,9 +192,12 @@ describe('rooms spread over three nodes behind nginx', () => {
     const holder = cluster.nodes.find((n) => n.id !== routedTo)!.id;
     const member = await join(room, 'مقيم_منقول', {}, holder);
     expect(await owner(room)).toBe(holder);
+    const sentBefore = { Room: room, Msg: 'قبل النقل', Cid: 'before-the-move' };
+    expect(await member.send(ToServer.PublicMessage, sentBefore)).toEqual({ status: 100 });
     const told = new Promise((resolve) => member.c.once('disconnect', resolve));
 
     const c = await connect(cluster.url, { room });
+    const heard = record(c, FromServer.PublicMessage);
     const first = await signIn(c, request(room, 'قادم_جديد'));
     expect(first).toMatchObject({ kind: 'answer', status: 100 });
     expect(await owner(room)).toBe(routedTo);
@@ -202,6 +205,12 @@ describe('rooms spread over three nodes behind nginx', () => {
     await told;
     const back = await connect(cluster.url, { room });
     expect(await emitAck(back, ToServer.ReannounceUser, { [AUTH_KEY]: member.token, LastSeq: 1 })).toMatchObject({ status: 100, data: { Rebuilt: true } });
+    // A text sent before the move and sent again after it (its answer lost on the way) is not relayed twice.
+    expect(await emitAck(back, ToServer.PublicMessage, { ...sentBefore, [AUTH_KEY]: member.token })).toEqual({ status: 100 });
+    const sentAfter = { Room: room, Msg: 'بعد النقل', Cid: 'after-the-move', [AUTH_KEY]: member.token };
+    expect(await emitAck(back, ToServer.PublicMessage, sentAfter)).toEqual({ status: 100 });
+    await until(() => heard.length > 0);
+    expect(heard.map((m: { payload: { Msg: string } }) => m.payload.Msg)).toEqual(['بعد النقل']);
     // No way back: the old holder sends the room's sign-ins on, and the room stays.
     const pinned = await connect(cluster.url, { room, node: holder });
     expect(await signIn(pinned, request(room, 'مثبت_قديم'))).toMatchObject({ kind: 'answer', status: STATUS_ROOM_ELSEWHERE, data: routedTo });

@@ -440,6 +440,7 @@ describe('fenced leases', () => {
     const { store, node } = cluster();
     const [a, b] = [node('a'), node('b')];
     const sessions = await holding(a);
+    sessions[0]!.sends = new Map([['cid-1', Promise.resolve({ status: 100 })]]);
     store.records.clear();
     const fence = store.fences.get('room-a')!;
 
@@ -449,6 +450,11 @@ describe('fenced leases', () => {
     expect([a.lost, a.link.holds('room-a'), b.link.holds('room-a')]).toEqual([['room-a:2'], false, true]);
     // Their records written afresh before the move, for the new holder to take them over.
     expect([...store.records.keys()].sort()).toEqual(sessions.map((s) => s.token).sort());
+    // Taken over there with the sends relayed here: one sent again is answered, not relayed twice.
+    const socket = { connected: true, handshake: { query: { room: 'room-a' } } } as unknown as Socket;
+    const taken = await b.link.takeOver(sessions[0]!.token, socket, (s) => b.presence.add(s));
+    expect(taken && 'token' in taken && (await taken.sends?.get('cid-1'))).toEqual({ status: 100 });
+    expect(taken).not.toHaveProperty('sent');
 
     // The way back is held down: b keeps the room and says so, and a sends its sign-in there.
     store.events.length = 0;

@@ -5,7 +5,7 @@ import type { RoomCluster } from '../chat/cluster';
 import type { Presence, Session } from '../chat/presence';
 import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
-import { NODE_QUERY, ROOM_QUERY } from '../../protocol';
+import { NODE_QUERY, ROOM_QUERY, STATUS_OK } from '../../protocol';
 import type { Elsewhere, RoomPlace } from '../chat/cluster';
 import type { ClusterEvent, Coordinator, Lease, SessionRecord } from './coordinator';
 
@@ -231,9 +231,10 @@ export class ClusterLink implements RoomCluster {
     this.leaving.add(roomId);
     try {
       const sessions = this.d.presence.inRoom(roomId);
-      // Their records fresh for the new owner, who takes each over as its app comes back.
+      // Their records fresh for the new owner, who takes each over as its app comes back; with
+      // the ids of their sends, so that one sent again there (its answer lost in the move) is not relayed twice.
       for (const s of sessions) this.kept.delete(s.token);
-      await this.keep(sessions);
+      if (this.d.coordinator.sharesSessions) await this.d.coordinator.keepSessions(sessions.map((s) => ({ ...recordOf(s), sent: [...(s.sends?.keys() ?? [])] })));
       if (!(await this.d.coordinator.handOver(roomId, to, this.leaseMs * HOLD_DOWN_LEASES))) {
         if (this.held.has(roomId)) await keep();
         return;
@@ -349,7 +350,10 @@ export class ClusterLink implements RoomCluster {
     const meanwhile = this.d.presence.byTokenValue(token);
     if (meanwhile) return meanwhile;
     if (!socket.connected) return undefined;
-    const s: Session = { ...record, socketId: null, graceTimer: null };
+    const { sent, ...kept } = record;
+    const s: Session = { ...kept, socketId: null, graceTimer: null };
+    // Sends its room's last node relayed: answered as done, not relayed again.
+    if (sent?.length) s.sends = new Map(sent.map((cid) => [cid, Promise.resolve({ status: STATUS_OK })]));
     start(s);
     this.d.logger.info('session taken over', { room: s.roomId, user: s.user._id });
     void this.sessionChanged(s, true);
