@@ -12,6 +12,8 @@ export const Texts = {
   /** A reannounce after the grace: the stay is over. */
   sessionGone: ResumeLines.graceOver,
   roomNotFound: 'الغرفة غير موجودة',
+  /** The room's node went silent; another takes it within moments. */
+  roomMoving: 'الغرفة تنتقل الى خادم آخر، لحظات',
   wrongGatePass: 'رمز الدخول غير صحيح',
   banned: 'انت محظور من دخول هذه الغرفة',
   serverBanned: 'انت محظور من دخول جميع الغرف',

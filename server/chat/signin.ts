@@ -11,6 +11,7 @@ import {
   STATUS_NOT_FOUND,
   STATUS_OK,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
   STATUS_TOO_MANY,
   STATUS_UNAUTHORIZED,
   normalizeName,
@@ -140,9 +141,11 @@ async function roomToEnter(a: Attempt): Promise<Room | Stop> {
   if (compareVersions(version, d.config.minClientVersion) < 0) return { gate: false };
   const room = await d.repo.getRoom(p.Room);
   if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-  // Every member of a room signs in on its owner: elsewhere, the app is sent there.
-  const owner = await d.cluster.claim(room.id);
-  if (owner !== d.cluster.nodeId) return refuse(STATUS_ROOM_ELSEWHERE, owner);
+  // Every member of a room signs in on its owner: elsewhere, the app is sent there (or waits
+  // while the room moves: never to a node gone silent).
+  const place = await d.cluster.enter(room.id, a.socket);
+  if (place.at === 'node') return refuse(STATUS_ROOM_ELSEWHERE, place.node);
+  if (place.at === 'moving') return refuse(STATUS_UNAVAILABLE, Texts.roomMoving);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return { gate: true };
   return room;
 }

@@ -15,6 +15,18 @@ export { CoordinatorDown } from '../chat/cluster';
 /** True when every socket that may be in this Socket.IO room is on this node. */
 export type RoomIsHere = (room: string) => boolean;
 
+/** A room's lease as the coordinator has it. */
+export interface Lease {
+  /** The node holding the room. */
+  owner: string;
+  /** Grows whenever the room may have had another holder since the caller's last claim. */
+  fence: number;
+  /** False when the holder stopped showing signs of life (its lease not yet expired): it is not sent anyone. */
+  alive: boolean;
+  /** True while a room handed over lately may not be handed on (no back and forth). */
+  holdDown: boolean;
+}
+
 /** What `io.adapter()` takes: called with `new`, one adapter per namespace. */
 export type AdapterFactory = (nsp: Namespace) => Adapter;
 
@@ -26,6 +38,13 @@ export interface Coordinator {
   adapter(isHere: RoomIsHere): AdapterFactory | undefined;
   /** Claims the room for this node, or renews the claim; returns the owner's id. */
   claimRoom(roomId: string): Promise<string>;
+  /**
+   * Claims or renews the room as `claimRoom` does, giving the fence this node held (0 for
+   * none): the answer's fence equals it only when nobody else can have held the room since.
+   */
+  claimLease(roomId: string, heldFence: number): Promise<Lease>;
+  /** Moves a room this node holds to node TO with a new fence, unless it was moved lately; false when it did not. */
+  handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean>;
   /** Gives up the room (it has no one left). */
   releaseRoom(roomId: string): Promise<void>;
   /** This node's online counts of the rooms it owns (the lobby's TotalOnline). */
@@ -57,7 +76,7 @@ export interface Coordinator {
 
 /** One process: it owns every room; events reach its own listeners only. */
 export class LocalCoordinator implements Coordinator {
-  readonly nodeId = 'local';
+  readonly nodeId: string = 'local';
   readonly sharesSessions: boolean = false;
   /** Every room is this process's for good. */
   readonly leases: boolean = false;
@@ -79,6 +98,16 @@ export class LocalCoordinator implements Coordinator {
 
   async claimRoom(_roomId: string): Promise<string> {
     return this.nodeId;
+  }
+
+  async claimLease(roomId: string, heldFence: number): Promise<Lease> {
+    const owner = await this.claimRoom(roomId);
+    return { owner, fence: Math.max(heldFence, 1), alive: true, holdDown: false };
+  }
+
+  async handOver(_roomId: string, _to: string, _holdDownMs: number): Promise<boolean> {
+    // No other node to take it.
+    return false;
   }
 
   async releaseRoom(_roomId: string): Promise<void> {}
@@ -116,7 +145,7 @@ export class LocalCoordinator implements Coordinator {
 
   async dropSession(_record: SessionRecord): Promise<void> {}
 
-  async findSession(): Promise<SessionRecord | null> {
+  async findSession(_token: string): Promise<SessionRecord | null> {
     // The sessions live in this process's presence already.
     return null;
   }

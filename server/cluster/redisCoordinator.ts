@@ -1,6 +1,9 @@
 // The coordinator of several nodes, on Redis (ioredis). Keys live under one prefix:
 //   room-owner:<room>     the node holding the room; a lease with a TTL the owner renews
 //   room-online:<room>    that room's online count, written by its owner, same TTL
+//   room-fence:<room>     a counter that grows whenever the room may change hands (the lease's fence)
+//   room-moved:<room>     set for a while after a hand-over: the room is not handed on meanwhile
+//   node-alive:<node>     a node's sign of life, refreshed by each of its claims, shorter than a lease
 //   limit:<name>:<key>    a fixed-window counter
 //   session:<sha256>      a present user's session, for the room's next owner and for REST
 //                         calls reaching another node (keyed by the token's hash: the
@@ -16,6 +19,7 @@ import {
   type AdapterFactory,
   type ClusterEvent,
   type Coordinator,
+  type Lease,
   type RoomIsHere,
   type SessionRecord,
   type SharedBackoff,
@@ -35,14 +39,38 @@ export interface RedisCoordinatorOptions {
   logger: Logger;
 }
 
-// Sets the owner when free or already ours (then the TTL too); returns the owner.
+// Sets the owner when free or already ours (then the TTL too). The fence stays the caller's
+// when the room was its own and nobody has claimed it since (the counter unchanged, or lost
+// with a Redis restart: then the holder's own carries on); any other change of hands counts
+// one up. Returns the owner, the fence, whether the owner is alive and whether a recent
+// hand-over holds the room where it is.
 const CLAIM = `
 local cur = redis.call('GET', KEYS[1])
-if cur == false or cur == ARGV[1] then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  return ARGV[1]
+local fence = redis.call('GET', KEYS[2])
+if cur ~= false and cur ~= ARGV[1] then
+  return {cur, tonumber(fence or '0'), redis.call('EXISTS', ARGV[5] .. cur), redis.call('EXISTS', KEYS[3])}
 end
-return cur`;
+local held = tonumber(ARGV[3])
+if fence == false and held > 0 then
+  fence = held
+  redis.call('SET', KEYS[2], fence)
+elseif tonumber(fence) ~= held then
+  fence = redis.call('INCR', KEYS[2])
+else
+  fence = held
+end
+redis.call('PEXPIRE', KEYS[2], ARGV[6])
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('SET', ARGV[5] .. ARGV[1], '1', 'PX', ARGV[4])
+return {ARGV[1], tonumber(fence), 1, redis.call('EXISTS', KEYS[3])}`;
+
+// Moves the room from its holder to another node with a new fence, unless moved lately.
+const HAND_OVER = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] or redis.call('EXISTS', KEYS[3]) == 1 then return 0 end
+redis.call('INCR', KEYS[2])
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+redis.call('SET', KEYS[3], ARGV[2], 'PX', ARGV[4])
+return 1`;
 
 // Drops the owner and the count only when ours.
 const RELEASE = `
@@ -74,6 +102,8 @@ redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]) + 60000)
 return 0`;
 
 const EVENTS = 'events';
+/** A quiet room's fence outlives any lease by far: a later holder still gets a larger one. */
+const FENCE_KEPT_MS = 24 * 3600_000;
 
 /** The longest a command waits for its answer, queued while the link is down included; then it fails. */
 export const REDIS_COMMAND_TIMEOUT_MS = 2000;
@@ -195,8 +225,27 @@ export class RedisCoordinator implements Coordinator {
     for (const l of this.listeners) l(message.event);
   }
 
-  claimRoom(roomId: string): Promise<string> {
-    return this.run('claim', async () => (await this.redis.eval(CLAIM, 1, this.key(`room-owner:${roomId}`), this.nodeId, String(this.o.leaseMs))) as string);
+  async claimRoom(roomId: string): Promise<string> {
+    return (await this.claimLease(roomId, 0)).owner;
+  }
+
+  /** A node's sign of life outlasts one missed renewal, not two: it goes before the node's leases do. */
+  private get aliveMs(): number {
+    return Math.ceil((this.o.leaseMs * 2) / 3);
+  }
+
+  async claimLease(roomId: string, heldFence: number): Promise<Lease> {
+    const keys = [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`].map((k) => this.key(k));
+    const args = [this.nodeId, this.o.leaseMs, heldFence, this.aliveMs, this.key('node-alive:'), FENCE_KEPT_MS].map(String);
+    return this.run('claim', async () => {
+      const [owner, fence, alive, holdDown] = (await this.redis.eval(CLAIM, keys.length, ...keys, ...args)) as [string, number, number, number];
+      return { owner, fence, alive: alive === 1, holdDown: holdDown === 1 };
+    });
+  }
+
+  async handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean> {
+    const keys = [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`].map((k) => this.key(k));
+    return this.run('hand over', async () => (await this.redis.eval(HAND_OVER, keys.length, ...keys, this.nodeId, to, String(this.o.leaseMs), String(holdDownMs))) === 1);
   }
 
   releaseRoom(roomId: string): Promise<void> {
@@ -295,6 +344,8 @@ export class RedisCoordinator implements Coordinator {
   }
 
   async close(): Promise<void> {
+    // Stopped, not stalled: nobody is sent here any more.
+    await this.redis.del(this.key(`node-alive:${this.nodeId}`)).catch(() => {});
     this.sub.disconnect();
     for (const link of this.adapterLinks) link.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
