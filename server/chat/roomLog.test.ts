@@ -91,3 +91,24 @@ describe('a replay', () => {
     expect(sent).toEqual([{ ...message, Seq: seq }]);
   });
 });
+
+describe('whom a logged message reaches again', () => {
+  const people = ['a', 'b', 'c'].map((id) => ({ token: id, user: { _id: id }, roomId: 'r', socketId: `s-${id}` }) as unknown as Session);
+  const [a, b, c] = people as [Session, Session, Session];
+  it.each([
+    // name, audience, who gets it replayed
+    ['the whole room', {}, [a, b, c]],
+    ['the room less one session', { except: [a] }, [b, c]],
+    ['the room less two sessions', { except: [a, b] }, [c]],
+    ['the room less a socket', { exceptSockets: ['s-b'] }, [a, c]],
+    ['the room less a session and a socket', { except: [a], exceptSockets: ['s-c'] }, [b]],
+    ['only some sessions', { only: [b, c] }, [b, c]],
+  ])('%s', (_name, audience, reached) => {
+    const presence = new Presence();
+    for (const p of people) presence.add(p);
+    const line = new RoomLine(io, presence, { count: 5, bytes: 10_000 }, (id) => id);
+    const from = line.current('r');
+    line.say('r', FromServer.MicReset, { payload: {} }, audience);
+    expect(people.filter((p) => line.missed(p, from, line.current('r'))!.length === 1)).toEqual(reached);
+  });
+});

@@ -21,7 +21,7 @@ export interface LogEntry {
   readonly event: FromServerEvent;
   /** The message as it went out: the emit's own object, shared rather than copied. */
   readonly message: FromServerMessage<FromServerEvent>;
-  readonly audience: Audience;
+  readonly reach: Reach;
   /** About its size as JSON, for the log's bound. */
   readonly bytes: number;
 }
@@ -40,8 +40,13 @@ export interface RoomLogLimits {
   bytes: number;
 }
 
-/** The whole room: one value for every entry that reaches all of it. */
-const everyone: Audience = Object.freeze({});
+/**
+ * Whom a kept message is for, in as few objects as may be: the whole room (null), the room
+ * less one session (that session) or less some (their list), or only some.
+ */
+type Reach = null | Session | readonly Session[] | { readonly only: readonly Session[] };
+
+const everyone: Audience = {};
 
 /** Nesting past this is not weighed (messages are a few levels deep). */
 const MAX_WEIGHED_DEPTH = 16;
@@ -128,20 +133,21 @@ export class RoomLine {
     if (message && typeof message === 'object' && 'payload' in message) (message as { Seq?: number }).Seq = seq;
     const args = [message] as Parameters<ServerToClientEvents[F]>;
     const io = local ? this.io.local : this.io;
-    let kept: Audience = audience;
+    let reach: Reach;
     if ('only' in audience) {
+      reach = audience;
       const ids = audience.socketIds ?? audience.only.flatMap((s) => (s.socketId ? [s.socketId] : []));
       if (ids.length > 0) io.to([...ids]).emit(event, ...args);
     } else {
       const bySocket = (audience.exceptSockets ?? []).flatMap((id) => this.presence.forSocket(id) ?? []);
       const sessions = [...(audience.except ?? []), ...bySocket];
-      kept = sessions.length > 0 ? (audience.exceptSockets ? { except: sessions } : audience) : everyone;
+      reach = sessions.length === 0 ? null : sessions.length === 1 ? sessions[0]! : sessions;
       const except = [...(audience.exceptSockets ?? []), ...sessions.flatMap((s) => (s.socketId ? [s.socketId] : []))];
       io.to(this.channelOf(roomId))
         .except(except)
         .emit(event, ...args);
     }
-    this.keep(l, { seq, event, message, audience: kept, bytes: jsonBytes(message) });
+    this.keep(l, { seq, event, message, reach, bytes: jsonBytes(message) });
     return seq;
   }
 
@@ -164,7 +170,7 @@ export class RoomLine {
   missed(s: Session, from: number, upTo: number): LogEntry[] | null {
     const l = this.logs.get(s.roomId);
     if (!l || from < l.gone || from > l.seq) return null;
-    return l.entries.filter((e) => e.seq > from && e.seq <= upTo && reaches(e.audience, s));
+    return l.entries.filter((e) => e.seq > from && e.seq <= upTo && reaches(e.reach, s));
   }
 
   /** Re-sends these entries to one socket, as they first went. */
@@ -185,7 +191,9 @@ export class RoomLine {
   }
 }
 
-function reaches(a: Audience, s: Session): boolean {
-  if ('only' in a) return a.only.includes(s);
-  return !a.except?.includes(s);
+function reaches(r: Reach, s: Session): boolean {
+  if (r === null) return true;
+  if (Array.isArray(r)) return !r.includes(s);
+  if ('only' in r) return r.only.includes(s);
+  return r !== s;
 }
