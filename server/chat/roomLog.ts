@@ -44,7 +44,7 @@ export interface RoomLogLimits {
  * Whom a kept message is for, in as few objects as may be: the whole room (null), the room
  * less one session (that session) or less some (their list), or only some.
  */
-type Reach = null | Session | readonly Session[] | { readonly only: readonly Session[] };
+export type Reach = null | Session | readonly Session[] | { readonly only: readonly Session[] };
 
 const everyone: Audience = {};
 
