@@ -67,6 +67,8 @@ export function nameKey(name: string): string {
     key = next;
   }
   if (cache.size >= CACHE_SIZE) cache.clear();
+  // A name that is its own key is kept once, not beside an equal copy.
+  if (key === name) key = name;
   cache.set(name, key);
   return key;
 }

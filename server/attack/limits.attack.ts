@@ -162,6 +162,30 @@ describe('sockets that do not play by the heartbeat', () => {
       await quick.close();
     }
   });
+
+  it('stay when they answer, on the new transport, a ping that came before their upgrade', async () => {
+    const quick = await startServer({ deps: { ...FAST_DEPS, heartbeat: { pingInterval: 200, pingTimeout: 400 } } });
+    try {
+      const poll = `${quick.url}${SOCKET_PATH}/?EIO=4&transport=polling`;
+      const open = await (await fetch(poll)).text();
+      const sid = (JSON.parse(open.slice(1)) as { sid: string }).sid;
+      // The long poll returns with the server's first ping, left unanswered there.
+      expect(await (await fetch(`${poll}&sid=${sid}`)).text()).toBe('2');
+      const ws = new WebSocket(`${quick.url.replace('http', 'ws')}${SOCKET_PATH}/?EIO=4&transport=websocket&sid=${sid}`);
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => ws.send('2probe'));
+        ws.once('message', (d) => (String(d) === '3probe' ? resolve() : reject(new Error(String(d)))));
+        ws.once('error', reject);
+      });
+      ws.send('5');
+      ws.send('3');
+      ws.on('message', (d) => String(d) === '2' && ws.send('3'));
+      expect(await wsClosed(ws, 1000)).toBe(false);
+      ws.close();
+    } finally {
+      await quick.close();
+    }
+  });
 });
 
 describe('frames', () => {

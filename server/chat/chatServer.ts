@@ -281,13 +281,18 @@ export function attachChat(d: ChatDeps): ChatApi {
     }
   };
 
+  // One listener for every message (the ack comes last in args); unknown names are ignored.
+  // Both are shared by every socket (called on it), so a socket holds no closures of its own.
+  function onAnyEvent(this: ChatSocket, event: unknown, ...args: unknown[]): void {
+    if (typeof event === 'string' && Object.hasOwn(EVENT_RULES, event)) void dispatch(this, event as ToServerEvent, args);
+  }
+  function onLinkDown(this: ChatSocket): void {
+    hub.dropped(this);
+  }
   io.on('connection', (socket) => {
     void socket.join(LOBBY_CHANNEL);
-    // One listener for every message (the ack comes last in args); unknown names are ignored.
-    socket.onAny((event: unknown, ...args: unknown[]) => {
-      if (typeof event === 'string' && Object.hasOwn(EVENT_RULES, event)) void dispatch(socket, event as ToServerEvent, args);
-    });
-    socket.on(LinkDown, () => hub.dropped(socket));
+    socket.onAny(onAnyEvent);
+    socket.on(LinkDown, onLinkDown);
   });
 
   /** The present user of the account in that room takes its new type and rights; the room is told. */

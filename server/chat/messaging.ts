@@ -165,10 +165,11 @@ export function messagingHandlers(ctx: ChatContext): Pick<Handlers, MessagingEve
     [ToServer.UserSettingsUpdate]: ({ payload: p, session: s, toOthers }) => {
       const forged = notSelf(s, p._id);
       if (forged) return forged;
-      const settings: PublicSettings = Object.assign((s.user.Settings ??= {}), publicSettingsUpdate(p.Settings));
+      // Replaced, not changed in place: messages already said (kept for a replay) share these records.
+      const settings: PublicSettings = (s.user.Settings = { ...s.user.Settings, ...publicSettingsUpdate(p.Settings) });
       const basic = p.BasicInfo;
       const picture = basic && typeof basic === 'object' ? (basic as { Picture?: unknown }).Picture : undefined;
-      if (typeof picture === 'string' && STOCK_AVATAR.test(picture)) (s.user.BasicInfo ??= {}).Picture = picture;
+      if (typeof picture === 'string' && STOCK_AVATAR.test(picture)) s.user.BasicInfo = { ...s.user.BasicInfo, Picture: picture };
       const content: SettingsChangedData = {
         _id: s.user._id,
         Settings: Object.fromEntries(PUBLIC_SETTINGS_FIELDS.map((k) => [k, settings[k]])),

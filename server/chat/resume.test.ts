@@ -135,6 +135,28 @@ describe('a rebind after a dropped link', () => {
     await emitAck(back.c, ToServer.LeaveRoom, { [AUTH_KEY]: away.token });
   });
 
+  it('replays a join as it went out, though the user changed settings and picture since', async () => {
+    const a = await enter(ts, room, 'سامي');
+    const away = await enter(ts, room, 'بعيد');
+    const held = hear(away.c);
+    const live = hear(a.c);
+    await a.send(ToServer.PublicMessage, { Msg: 'هنا' });
+    await until(() => held.length === 1);
+    away.c.disconnect();
+    await sleep(50);
+    const late = await enter(ts, room, 'جديد');
+    await late.send(ToServer.UserSettingsUpdate, { _id: late.me._id, Settings: { MuteSound: 'active' }, BasicInfo: { Picture: 'images/avatars/7.png' } });
+    const join = (heard: Heard[]) => heard.find((h) => h.event === FromServer.UserJoined)?.message;
+    await until(() => join(live) !== undefined);
+    const back = await comeBack(ts, away, lastSeq(held));
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 2 } });
+    expect(join(back.heard)).toEqual(join(live));
+    expect(join(live).payload.Settings.MuteSound).not.toBe('active');
+    expect(join(live).payload.BasicInfo.Picture).not.toBe('images/avatars/7.png');
+    for (const p of [a, late]) await p.send(ToServer.LeaveRoom);
+    await emitAck(back.c, ToServer.LeaveRoom, { [AUTH_KEY]: away.token });
+  });
+
   it('never replays the session its own public text', async () => {
     const a = await enter(ts, room, 'كاتب');
     const b = await enter(ts, room, 'قارئ');

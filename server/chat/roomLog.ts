@@ -1,6 +1,8 @@
 // Every message of a stay leaves through here: it takes the room's next order number
 // (`Seq`), goes into the room's bounded log with its audience, and is emitted once for
-// all its sockets. A rebind replays from the log what its session missed.
+// all its sockets. A rebind replays from the log what its session missed. The log keeps the
+// emitted object itself: a message is not changed once said (records it shares with a
+// session are replaced there, never changed in place), so it replays as it first went.
 import type { ChatIo } from './io';
 import type { FromServerEvent, FromServerMessage, ServerToClientEvents } from '../../protocol';
 import type { Presence, Session } from './presence';
@@ -17,9 +19,10 @@ export type Audience =
 export interface LogEntry {
   readonly seq: number;
   readonly event: FromServerEvent;
-  /** The message as JSON: lighter to keep than its objects, and read back only for a replay. */
-  readonly text: string;
-  readonly audience: Audience;
+  /** The message as it went out: the emit's own object, shared rather than copied. */
+  readonly message: FromServerMessage<FromServerEvent>;
+  readonly reach: Reach;
+  /** About its size as JSON, for the log's bound. */
   readonly bytes: number;
 }
 
@@ -37,7 +40,55 @@ export interface RoomLogLimits {
   bytes: number;
 }
 
+/**
+ * Whom a kept message is for, in as few objects as may be: the whole room (null), the room
+ * less one session (that session) or less some (their list), or only some.
+ */
+export type Reach = null | Session | readonly Session[] | { readonly only: readonly Session[] };
+
 const everyone: Audience = {};
+
+/** Nesting past this is not weighed (messages are a few levels deep). */
+const MAX_WEIGHED_DEPTH = 16;
+
+/**
+ * About the UTF-8 length of the value as JSON, without writing it out: strings by their bytes
+ * (escapes not counted), keys with their quotes and colon.
+ */
+export function jsonBytes(v: unknown, depth = 0): number {
+  switch (typeof v) {
+    case 'string':
+      return Buffer.byteLength(v) + 2;
+    case 'number':
+      return Number.isFinite(v) ? String(v).length : 4;
+    case 'boolean':
+      return v ? 4 : 5;
+    case 'object':
+      break;
+    default:
+      return 0;
+  }
+  if (v === null) return 4;
+  if (depth >= MAX_WEIGHED_DEPTH) return 2;
+  if (v instanceof Date) return 26;
+  let bytes = 2;
+  let items = 0;
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      bytes += x === undefined || typeof x === 'function' ? 4 : jsonBytes(x, depth + 1);
+      items++;
+    }
+  } else {
+    for (const key in v) {
+      if (!Object.hasOwn(v, key)) continue;
+      const x = (v as Record<string, unknown>)[key];
+      if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+      bytes += Buffer.byteLength(key) + 3 + jsonBytes(x, depth + 1);
+      items++;
+    }
+  }
+  return bytes + Math.max(0, items - 1);
+}
 
 /**
  * A new room's counter starts from the clock (in thousandths of a millisecond), so numbers
@@ -82,21 +133,21 @@ export class RoomLine {
     if (message && typeof message === 'object' && 'payload' in message) (message as { Seq?: number }).Seq = seq;
     const args = [message] as Parameters<ServerToClientEvents[F]>;
     const io = local ? this.io.local : this.io;
-    let kept: Audience = audience;
+    let reach: Reach;
     if ('only' in audience) {
+      reach = audience;
       const ids = audience.socketIds ?? audience.only.flatMap((s) => (s.socketId ? [s.socketId] : []));
       if (ids.length > 0) io.to([...ids]).emit(event, ...args);
     } else {
       const bySocket = (audience.exceptSockets ?? []).flatMap((id) => this.presence.forSocket(id) ?? []);
       const sessions = [...(audience.except ?? []), ...bySocket];
-      if (sessions.length > 0 || audience.exceptSockets) kept = { except: sessions };
+      reach = sessions.length === 0 ? null : sessions.length === 1 ? sessions[0]! : sessions;
       const except = [...(audience.exceptSockets ?? []), ...sessions.flatMap((s) => (s.socketId ? [s.socketId] : []))];
       io.to(this.channelOf(roomId))
         .except(except)
         .emit(event, ...args);
     }
-    const text = JSON.stringify(message);
-    this.keep(l, { seq, event, text, audience: kept, bytes: Buffer.byteLength(text) });
+    this.keep(l, { seq, event, message, reach, bytes: jsonBytes(message) });
     return seq;
   }
 
@@ -119,14 +170,14 @@ export class RoomLine {
   missed(s: Session, from: number, upTo: number): LogEntry[] | null {
     const l = this.logs.get(s.roomId);
     if (!l || from < l.gone || from > l.seq) return null;
-    return l.entries.filter((e) => e.seq > from && e.seq <= upTo && reaches(e.audience, s));
+    return l.entries.filter((e) => e.seq > from && e.seq <= upTo && reaches(e.reach, s));
   }
 
   /** Re-sends these entries to one socket, as they first went. */
   replay(socketId: string, entries: readonly LogEntry[]): void {
     const socket = this.io.sockets.sockets.get(socketId);
     if (!socket) return;
-    for (const e of entries) socket.emit(e.event, ...([JSON.parse(e.text)] as Parameters<ServerToClientEvents[FromServerEvent]>));
+    for (const e of entries) socket.emit(e.event, ...([e.message] as Parameters<ServerToClientEvents[FromServerEvent]>));
   }
 
   /** The room's log goes once nobody is left in it here (its users are gone or another node's). */
@@ -140,7 +191,9 @@ export class RoomLine {
   }
 }
 
-function reaches(a: Audience, s: Session): boolean {
-  if ('only' in a) return a.only.includes(s);
-  return !a.except?.includes(s);
+function reaches(r: Reach, s: Session): boolean {
+  if (r === null) return true;
+  if (Array.isArray(r)) return !r.includes(s);
+  if ('only' in r) return r.only.includes(s);
+  return r !== s;
 }

@@ -15,6 +15,8 @@ export const TOO_MANY_FROM_ADDRESS = 'Too many connections from this address';
 export const SERVER_FULL = 'Server is full, try again later';
 /** How often buffered output is weighed: a non-reader is found within this. */
 const OUTPUT_CHECK_MS = 1000;
+/** How often the counts let go of connections that ended while nobody counted their key. */
+const SWEEP_MS = 1000;
 /** Time a refused client gets to read its answer before the connection is cut. */
 const REFUSAL_LINGER_MS = 1000;
 
@@ -27,20 +29,59 @@ export interface LimitsTarget {
   logger: Logger;
 }
 
-/** Counts per key, forgetting a key at zero. */
-class Counts {
-  private readonly map = new Map<string, number>();
-  get(key: string): number {
-    return this.map.get(key) ?? 0;
+/**
+ * What is open per key, and in all. Nothing listens for an end: a third 'close' listener on
+ * every connection costs more than the whole entry here (the emitter's list of two grows to
+ * one of nineteen). An ended one (`ended`) is let go when its key is next counted, or the total
+ * when it looks reached, so counts are exact when read; the sweep lets go of the rest.
+ */
+class Open<T> {
+  private readonly byKey = new Map<string, Set<T>>();
+  /** Added less let go: what is open, and maybe some that ended since. */
+  private held = 0;
+
+  constructor(private readonly ended: (x: T) => boolean) {}
+
+  add(key: string, x: T): void {
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
+    set.add(x);
+    this.held++;
   }
-  add(key: string): void {
-    this.map.set(key, this.get(key) + 1);
+
+  count(key: string): number {
+    const set = this.byKey.get(key);
+    if (!set) return 0;
+    this.prune(key, set);
+    return set.size;
   }
-  remove(key: string): void {
-    const n = this.get(key) - 1;
-    if (n > 0) this.map.set(key, n);
-    else this.map.delete(key);
+
+  /** Whether `n` or more are open in all. */
+  atLeast(n: number): boolean {
+    if (this.held < n) return false;
+    this.sweep();
+    return this.held >= n;
   }
+
+  sweep(): void {
+    for (const [key, set] of this.byKey) this.prune(key, set);
+  }
+
+  private prune(key: string, set: Set<T>): void {
+    for (const x of set) {
+      if (!this.ended(x)) continue;
+      set.delete(x);
+      this.held--;
+    }
+    if (set.size === 0) this.byKey.delete(key);
+  }
+}
+
+/** Sweeps on a beat until the server closes. */
+function sweepEvery(t: LimitsTarget, ms: number, ...sets: { sweep(): void }[]): void {
+  const timer = setInterval(() => sets.forEach((s) => s.sweep()), ms);
+  timer.unref();
+  t.httpServer.once('close', () => clearInterval(timer));
 }
 
 function refuse(socket: NetSocket, tls: boolean, status: 429 | 503, text: string): void {
@@ -61,33 +102,29 @@ function refuse(socket: NetSocket, tls: boolean, status: 429 | 503, text: string
  * one is never parsed or served: the server's `connection` event is filtered.
  */
 function capConnections(t: LimitsTarget): void {
-  const perAddress = new Counts();
-  let total = 0;
+  // A proxy's address is never counted alone, so its connections can share the table under it.
+  const open = new Open<NetSocket>((s) => s.destroyed);
   const admit = (socket: NetSocket): boolean => {
     const address = normalizeAddress(socket.remoteAddress);
     const counted = !t.trustProxy.includes(address);
-    if (total >= t.settings.total) {
+    if (open.atLeast(t.settings.total)) {
       t.logger.warn('connection refused', { reason: 'total', address });
       refuse(socket, t.tls, 503, SERVER_FULL);
       return false;
     }
-    if (counted && perAddress.get(address) >= t.settings.perAddress) {
+    if (counted && open.count(address) >= t.settings.perAddress) {
       t.logger.warn('connection refused', { reason: 'address', address });
       refuse(socket, t.tls, 429, TOO_MANY_FROM_ADDRESS);
       return false;
     }
-    total++;
-    if (counted) perAddress.add(address);
-    socket.once('close', () => {
-      total--;
-      if (counted) perAddress.remove(address);
-    });
+    open.add(address, socket);
     return true;
   };
   const server = t.httpServer;
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
   server.emit = ((event: string | symbol, ...args: unknown[]) =>
     event === 'connection' && !admit(args[0] as NetSocket) ? true : emit(event, ...args)) as typeof server.emit;
+  sweepEvery(t, SWEEP_MS, open);
 }
 
 /** A request must arrive whole in time, and an idle kept-alive connection does not linger. */
@@ -102,20 +139,20 @@ function setTimeouts(t: LimitsTarget): void {
 
 /** Live chat sockets per client address (X-Forwarded-For from a trusted proxy): refused at the handshake. */
 function capSockets(t: LimitsTarget): void {
-  const live = new Counts();
+  const live = new Open<EngineConn>((conn) => conn.readyState === 'closed');
   const engine = t.io.engine;
   const allowed = engine.opts.allowRequest;
   engine.opts.allowRequest = (req, done) => {
-    if (live.get(clientAddress(req, t.trustProxy)) >= t.settings.socketsPerAddress) return done(TOO_MANY_FROM_ADDRESS, false);
+    if (live.count(clientAddress(req, t.trustProxy)) >= t.settings.socketsPerAddress) return done(TOO_MANY_FROM_ADDRESS, false);
     if (allowed) allowed(req, done);
     else done(null, true);
   };
+  const heartbeat = heartbeatWatch(t.logger);
   engine.on('connection', (conn: EngineConn) => {
-    const address = clientAddress(conn.request, t.trustProxy);
-    live.add(address);
-    conn.once('close', () => live.remove(address));
-    watchHeartbeat(conn, t.logger);
+    live.add(clientAddress(conn.request, t.trustProxy), conn);
+    heartbeat(conn);
   });
+  sweepEvery(t, SWEEP_MS, live);
 }
 
 /** The parts of an engine.io connection read here. */
@@ -124,8 +161,10 @@ interface EngineConn {
   transport: { name: string; socket?: { bufferedAmount?: number; terminate?(): void } };
   writeBuffer: { data?: unknown }[];
   readyState: string;
-  on(event: 'packet' | 'packetCreate', fn: (packet: { type: string }) => void): void;
-  once(event: 'close', fn: () => void): void;
+  /** The engine's wait for the pong of its last ping: set as the ping leaves, cleared by the pong (and by a change of transport). */
+  pingTimeoutTimer: unknown;
+  on(event: 'packet', fn: (this: EngineConn, packet: { type: string }) => void): void;
+  once(event: 'upgrading', fn: (this: EngineConn) => void): void;
   close(discard?: boolean): void;
 }
 
@@ -138,18 +177,26 @@ function drop(conn: EngineConn): void {
 /**
  * Only a pong that answers a ping counts. The engine takes any pong as life and postpones its
  * next ping, so a client that sends pongs unasked (and reads nothing) would live for ever.
+ * Whether a ping is out is the engine's own wait for its pong; the listeners are shared by
+ * every connection (no state of their own: a connection costs no closures here).
  */
-function watchHeartbeat(conn: EngineConn, logger: Logger): void {
-  let pingOut = false;
-  conn.on('packetCreate', (p) => {
-    if (p.type === 'ping') pingOut = true;
-  });
-  conn.on('packet', (p) => {
+function heartbeatWatch(logger: Logger): (conn: EngineConn) => void {
+  // A change of transport ends the engine's wait without a pong: a ping out then still counts once.
+  const pingAcrossUpgrade = new WeakSet<EngineConn>();
+  function onUpgrading(this: EngineConn): void {
+    if (this.pingTimeoutTimer) pingAcrossUpgrade.add(this);
+  }
+  function onPacket(this: EngineConn, p: { type: string }): void {
     if (p.type !== 'pong') return;
-    if (pingOut) return void (pingOut = false);
+    const asked = Boolean(this.pingTimeoutTimer);
+    if (pingAcrossUpgrade.delete(this) || asked) return;
     logger.warn('socket dropped', { reason: 'unasked pong' });
-    drop(conn);
-  });
+    drop(this);
+  }
+  return (conn) => {
+    conn.on('packet', onPacket);
+    if (conn.transport.name !== 'websocket') conn.once('upgrading', onUpgrading);
+  };
 }
 
 /** Output waiting for the client: the WebSocket's buffer, and the packets the engine holds
