@@ -149,7 +149,7 @@ describe('a rebind after a dropped link', () => {
     const join = (heard: Heard[]) => heard.find((h) => h.event === FromServer.UserJoined)?.message;
     await until(() => join(live) !== undefined);
     const back = await comeBack(ts, away, lastSeq(held));
-    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 2 } });
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 2, IceServers: [] } });
     expect(join(back.heard)).toEqual(join(live));
     expect(join(live).payload.Settings.MuteSound).not.toBe('active');
     expect(join(live).payload.BasicInfo.Picture).not.toBe('images/avatars/7.png');
