@@ -19,6 +19,8 @@ const SERVER_LAYERS = [
   { name: 'cluster', path: '^server/cluster/', may: ['shared', 'storage', 'chat'] },
   { name: 'rest', path: '^server/rest/', may: ['shared', 'storage', 'http', 'chat'] },
   { name: 'admin', path: '^server/admin/', may: ['shared', 'storage', 'chat'] },
+  // The media path implements the chat's RoomMedia (chat/media.ts), as the cluster does RoomCluster.
+  { name: 'media', path: '^server/media/', may: ['shared', 'chat'] },
 ];
 const serverLayerPath = (name) => SERVER_LAYERS.find((l) => l.name === name).path;
 const serverLayerRules = SERVER_LAYERS.map((layer) => ({

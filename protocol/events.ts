@@ -27,6 +27,12 @@ export const ToServer = {
   MicResetRequest: 'mic:reset',
   /** Ends or declines a private call: the partner learns it at once, not when the link times out. */
   CallEnd: 'call:end',
+  /** The holder or co-talker sends its offer to the media server (room on the media path only). */
+  MediaPublish: 'media:publish',
+  /** A listener asks for the room's feeds; the acknowledgement may carry the media server's offer. */
+  MediaSubscribe: 'media:subscribe',
+  /** The listener's answer to the offer of its last `media:subscribe`. */
+  MediaAnswer: 'media:answer',
 } as const;
 
 /** Messages the chat server sends to the app. */
@@ -56,6 +62,10 @@ export const FromServer = {
   CallEnded: 'call:ended',
   /** To the user alone whose microphone (or raised hand) staff took away: who did. */
   MicTaken: 'mic:taken',
+  /** The room's audio path changed (peer links or the media server). */
+  VoicePathChanged: 'voice:path',
+  /** The set of feeds published on the media server changed: listeners subscribe again. */
+  MediaFeeds: 'media:feeds',
 } as const;
 
 /** Socket.IO's own event for a dropped link. */

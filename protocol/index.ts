@@ -22,3 +22,5 @@ export * from './accessToken';
 export * from './nameLength';
 export * from './restAuth';
 export * from './resume';
+export * from './media';
+export * from './voicePath';

@@ -1,4 +1,5 @@
 // Fixed keys and status values of the wire format.
+import type { MediaPublishAnswer, MediaSubscribeAnswer } from './media';
 import type { ResumeAnswer } from './resume';
 
 /** The identity field: the session token, on socket payloads and REST data alike. */
@@ -22,9 +23,11 @@ export const STATUS_UNAVAILABLE = 503;
 export const STATUS_ROOM_ELSEWHERE = 307;
 
 /** Acknowledgement of a client→server message. */
-export type Ack = { status: typeof STATUS_OK } | { status: number; data: string } | ResumeAck;
+export type Ack = { status: typeof STATUS_OK } | { status: number; data: string } | ResumeAck | MediaAck;
 /** A successful reannounce's acknowledgement. */
 export type ResumeAck = { status: typeof STATUS_OK; data: ResumeAnswer };
+/** A successful `media:publish` or `media:subscribe` acknowledgement. */
+export type MediaAck = { status: typeof STATUS_OK; data: MediaPublishAnswer | MediaSubscribeAnswer };
 
 /** Envelope of every REST reply and of socket answers. */
 export interface ApiReply<T = unknown> {

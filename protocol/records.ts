@@ -1,5 +1,6 @@
 // Records as they travel between the server and the app. They are loose: fields the
 // app does not read are carried along, because whole records are often sent back.
+import type { MediaFeed, VoicePath } from './media';
 
 export type Loose = { [key: string]: unknown };
 
@@ -157,6 +158,10 @@ export interface SignInAnswerData extends RoomRecord {
   MicSecondsLeft?: number;
   /** How long (ms) the server keeps this stay after a dropped link: the app's wait for its rebind. */
   GraceMs?: number;
+  /** How the room's audio travels now (absent from older servers: peer links). */
+  VoicePath?: VoicePath;
+  /** On the media path: who publishes there now. */
+  Feeds?: MediaFeed[];
 }
 
 export interface SignInRequestPayload extends Loose {

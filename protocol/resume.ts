@@ -1,5 +1,6 @@
 // The resume of a stay after a dropped link, a reload or a server restart: the room's
 // order number on every message, the reannounce's answer, the lines the app shows.
+import type { MediaFeed, VoicePath } from './media';
 import type { IceServer, RoomRecord, UserRecord } from './records';
 
 /** Messages the room's owner keeps for a rebind's replay (count and total bytes). */
@@ -21,6 +22,9 @@ export interface ResumeReplayed {
   MicSecondsLeft?: number;
   /** The voice links' ICE list afresh (a relay's credentials renewed), for links opened from now on. */
   IceServers?: IceServer[];
+  /** How the room's audio travels now, and on the media path who publishes: a rebind re-opens its link by them. */
+  VoicePath?: VoicePath;
+  Feeds?: MediaFeed[];
 }
 
 /** The reannounce's answer when the log no longer reaches back (or is gone after a restart): start from this state. */
@@ -30,6 +34,8 @@ export interface ResumeRebuilt {
   UserOnMic?: UserRecord | null;
   MicSecondsLeft?: number;
   IceServers?: IceServer[];
+  VoicePath?: VoicePath;
+  Feeds?: MediaFeed[];
 }
 
 /** The room with its users, as in the sign-in answer. */

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { AUTH_KEY } from './keys';
 import { ToServer, type ToServerEvent } from './events';
 import { CID_MAX_LENGTH } from './resume';
+import { SDP_MAX_LENGTH } from './media';
 
 const MAX_TEXT = 2000;
 const MAX_MESSAGE_TEXT = 4000;
@@ -49,6 +50,9 @@ export const signInSchema = z
     ...auth,
   })
   .passthrough();
+
+/** A complete session description (candidates inside, no trickle). */
+const sdp = (type: 'offer' | 'answer') => z.object({ type: z.literal(type), sdp: z.string().min(1).max(SDP_MAX_LENGTH) });
 
 /** Every client→server message with the schema of its payload. */
 export const TO_SERVER_SCHEMAS = {
@@ -116,6 +120,9 @@ export const TO_SERVER_SCHEMAS = {
     .passthrough(),
   [ToServer.MicResetRequest]: z.object({ Room: optText(64), ...auth }).passthrough(),
   [ToServer.CallEnd]: z.object({ to: id, declined: z.boolean().nullish(), ...auth }).passthrough(),
+  [ToServer.MediaPublish]: z.object({ Room: optText(64), Sdp: sdp('offer'), ...auth }).passthrough(),
+  [ToServer.MediaSubscribe]: z.object({ Room: optText(64), ...auth }).passthrough(),
+  [ToServer.MediaAnswer]: z.object({ Room: optText(64), Sdp: sdp('answer'), ...auth }).passthrough(),
 } satisfies Record<ToServerEvent, z.ZodTypeAny>;
 
 export type ToServerSchemas = typeof TO_SERVER_SCHEMAS;

@@ -4,6 +4,7 @@
 // reaches the app's bundle.
 import type { FromServer, FromServerEvent, LinkDown, ToServerEvent } from './events';
 import type { Ack, ApiReply, Wrapped } from './keys';
+import type { MediaFeedsData, VoicePathData } from './media';
 import type {
   AccountChangedData,
   BroadcastData,
@@ -50,6 +51,8 @@ export interface FromServerContents {
   [FromServer.MicReset]: Record<string, never>;
   [FromServer.CallEnded]: CallEndedData;
   [FromServer.MicTaken]: { By: string };
+  [FromServer.VoicePathChanged]: VoicePathData;
+  [FromServer.MediaFeeds]: MediaFeedsData;
 }
 
 /** The one message that travels without the wrapper. */

@@ -48,8 +48,9 @@ import { signIn, type SignInDeps } from './signin';
 import { StayKeeper, resume } from './resume';
 import { RoomLine, type RoomLogLimits } from './roomLog';
 import { stamped } from './stamp';
+import { mediaHandlers, peerLinksOnly, type MediaHost, type RoomMedia } from './media';
 
-export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
+export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub' | 'media'> {
   io: ChatIo;
   repo: Repository;
   presence: Presence;
@@ -69,6 +70,8 @@ export interface ChatDeps extends Omit<SignInDeps, 'mic' | 'hub'> {
   resumeLog?: RoomLogLimits;
   /** Keep the sessions in the store across a restart (one process; several nodes share them through the cluster). */
   keepStays?: boolean;
+  /** Starts the room audio's media path with the chat's parts; without it every room stays on peer links. */
+  media?: (host: MediaHost) => RoomMedia;
 }
 
 /** What the rest of the server (REST, operator commands) asks of the chat. */
@@ -113,7 +116,9 @@ export function attachChat(d: ChatDeps): ChatApi {
   const { io, presence, logger } = d;
   const keeper = d.keepStays ? new StayKeeper(d.repo.stays, logger) : null;
   const line = new RoomLine(io, presence, d.resumeLog ?? { count: RESUME_LOG_COUNT, bytes: RESUME_LOG_BYTES }, roomChannel);
-  const mic = new MicService({ line, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs });
+  // The media path starts after the microphone it follows; the hooks below reach it once it exists.
+  let media: RoomMedia = peerLinksOnly;
+  const mic = new MicService({ line, repo: d.repo, presence, clock: d.clock, logger, graceMs: d.micGraceMs, turnChanged: (roomId) => media.turnChanged(roomId) });
   const hub = new Hub(
     io,
     presence,
@@ -121,22 +126,30 @@ export function attachChat(d: ChatDeps): ChatApi {
     d.graceMs,
     logger,
     {
+      started: (s) => media.presenceChanged(s.roomId),
       ending: (s, send) => mic.ended(s, send),
       ended: (s) => {
         keeper?.drop(s);
         d.sessionEnded(s);
+        media.sessionEnded(s);
+        media.presenceChanged(s.roomId);
       },
       kept: (s, graceUntil) => keeper?.keep(s, graceUntil),
       dropped: (s, send) => mic.dropped(s, send),
-      forgotten: (roomId) => mic.forget(roomId),
+      forgotten: (roomId) => {
+        mic.forget(roomId);
+        media.forget(roomId);
+      },
     },
     line,
   );
-  const ctx = { ...d, mic, hub, line };
+  if (d.media) media = d.media({ line, presence, mic, logger });
+  const ctx = { ...d, mic, hub, line, media };
 
   const handlers: Handlers = {
     ...messagingHandlers(ctx),
     ...moderationHandlers(ctx),
+    ...mediaHandlers(media),
 
     // The valid token has already rebound the session to this socket (see dispatch); what
     // it missed goes out first, then a ban placed meanwhile puts the user out.
@@ -196,7 +209,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       if (!d.messages.hit(socket.id)) return refuse(STATUS_TOO_MANY, Texts.tooManyMessages, {});
       const rule = ruleOf(event);
       const raw = args[0];
-      const guard = guardPayload(raw, rule.allowEmpty);
+      const guard = guardPayload(raw, rule.allowEmpty, rule.maxBytes);
       if (guard !== 'ok') {
         return refuse(guard === 'too-large' ? STATUS_TOO_LARGE : STATUS_BAD_REQUEST, guard === 'too-large' ? Texts.tooLarge : Texts.badPayload, {
           reason: guard,
@@ -354,7 +367,10 @@ export function attachChat(d: ChatDeps): ChatApi {
       if (restored > 0) logger.info('stays restored', { sessions: restored });
       return restored;
     },
-    dispose: () => mic.dispose(),
+    dispose: () => {
+      mic.dispose();
+      media.dispose();
+    },
   };
   // Another node's events and the rooms lost to it are this node's chat to act on.
   d.cluster.onEvent((e) => void api.clusterEvent(e));

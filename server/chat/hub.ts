@@ -39,6 +39,8 @@ export function rowOf(s: Session, withToken: boolean): UserRecord {
 
 /** What other parts do when a session leaves or loses its socket. */
 export interface HubHooks {
+  /** A session has joined its room (its socket bound, the room told). */
+  started?(s: Session): void;
   /** Before the room hears `room:left`; the session is still present. */
   ending?(s: Session, send: Send): void;
   /** The moment a session is gone from presence (left, put out, replaced, grace over). */
@@ -82,6 +84,7 @@ export class Hub {
     for (const a of staff) this.line.say(s.roomId, FromServer.UserJoined, stamped(rowForView(s, a.view), at), { only: a.sessions });
     this.kept(s);
     this.lobby.trigger();
+    this.guard('started', s.roomId, () => this.hooks.started?.(s));
   }
 
   refreshLobby(): void {

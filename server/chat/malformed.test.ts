@@ -31,6 +31,9 @@ const WRONG_TYPES: Record<ToServerEvent, unknown> = {
   [ToServer.Broadcast]: { Msg: 'hi', Popup: 'yes' },
   [ToServer.MicResetRequest]: { Room: [] },
   [ToServer.CallEnd]: { to: 'u1', declined: 'no' },
+  [ToServer.MediaPublish]: { Sdp: { type: 'answer', sdp: 'v=0' } },
+  [ToServer.MediaSubscribe]: { Room: 3 },
+  [ToServer.MediaAnswer]: { Sdp: { type: 'answer', sdp: 7 } },
 };
 
 /** Payloads missing a required field (messages without required fields are absent). */
@@ -49,6 +52,8 @@ const MISSING: Partial<Record<ToServerEvent, unknown>> = {
   [ToServer.CoTalkRequest]: { UserName: 'x' },
   [ToServer.OpenTimeRequest]: { UserName: 'x' },
   [ToServer.Broadcast]: { Popup: true },
+  [ToServer.MediaPublish]: { Room: 'r' },
+  [ToServer.MediaAnswer]: { Sdp: { type: 'answer' } },
 };
 
 const events = Object.values(ToServer) as ToServerEvent[];

@@ -38,6 +38,8 @@ export interface MicDeps {
   clock: Clock;
   logger: Logger;
   graceMs: number;
+  /** The room's holder or co-talker changed (the media path stops whoever lost the grant). */
+  turnChanged?(roomId: string): void;
 }
 
 export class MicService {
@@ -65,6 +67,21 @@ export class MicService {
 
   private present(s: Session): boolean {
     return this.d.presence.byTokenValue(s.token) === s;
+  }
+
+  /** Who may send audio in the room now: the holder and the co-talker. */
+  holding(roomId: string): Session[] {
+    const turn = this.rooms.get(roomId)?.turn;
+    if (!turn) return [];
+    return turn.coTalker ? [turn.holder, turn.coTalker] : [turn.holder];
+  }
+
+  private changed(roomId: string): void {
+    try {
+      this.d.turnChanged?.(roomId);
+    } catch (e) {
+      this.d.logger.error('turn change hook failed', { room: roomId, error: e instanceof Error ? e.message : String(e) });
+    }
   }
 
   roleOf(s: Session): MicRole | null {
@@ -120,6 +137,7 @@ export class MicService {
     r.turn.coTalker = target;
     target.user.MicStatus = MicStates.Holding;
     this.tell(s.roomId, FromServer.CoTalkGranted, target, send);
+    this.changed(s.roomId);
     return OK;
   }
 
@@ -146,6 +164,7 @@ export class MicService {
     if (r?.turn?.timer) clearTimeout(r.turn.timer);
     this.rooms.delete(roomId);
     for (const s of this.d.presence.inRoom(roomId)) s.user.MicStatus = MicStates.None;
+    this.changed(roomId);
     send(() => this.d.line.say(roomId, FromServer.MicReset, wrap({})));
   }
 
@@ -210,6 +229,7 @@ export class MicService {
     turn.coTalker = null;
     co.user.MicStatus = MicStates.None;
     this.tell(roomId, FromServer.MicRelease, co, send);
+    this.changed(roomId);
   }
 
   private endTurn(roomId: string, send: Send): void {
@@ -225,6 +245,8 @@ export class MicService {
       this.tell(roomId, FromServer.MicRelease, turn.coTalker, send);
     }
     this.grantNext(roomId, send);
+    // Also when nobody was next (a grant tells its own change).
+    this.changed(roomId);
   }
 
   private grantNext(roomId: string, send: Send): void {
@@ -252,6 +274,7 @@ export class MicService {
     r.turn = turn;
     s.user.MicStatus = MicStates.Holding;
     this.tell(s.roomId, FromServer.MicGranted, s, send);
+    this.changed(s.roomId);
     if (limitMs > 0) {
       turn.timer = setTimeout(() => {
         turn.timer = null;

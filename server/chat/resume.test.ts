@@ -117,7 +117,7 @@ describe('a rebind after a dropped link', () => {
     const late = await enter(ts, room, 'متأخر');
     await b.send(ToServer.PublicMessage, { Msg: 'ثان' });
     const back = await comeBack(ts, away, lastSeq(held));
-    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 4, IceServers: [] } });
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 4, IceServers: [], VoicePath: 'p2p' } });
     expect(texts(back.heard)).toEqual([
       [FromServer.PublicMessage, 'أول'],
       [FromServer.PrivateMessage, 'لك'],
@@ -149,7 +149,7 @@ describe('a rebind after a dropped link', () => {
     const join = (heard: Heard[]) => heard.find((h) => h.event === FromServer.UserJoined)?.message;
     await until(() => join(live) !== undefined);
     const back = await comeBack(ts, away, lastSeq(held));
-    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 2, IceServers: [] } });
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 2, IceServers: [], VoicePath: 'p2p' } });
     expect(join(back.heard)).toEqual(join(live));
     expect(join(live).payload.Settings.MuteSound).not.toBe('active');
     expect(join(live).payload.BasicInfo.Picture).not.toBe('images/avatars/7.png');
@@ -168,7 +168,7 @@ describe('a rebind after a dropped link', () => {
     a.c.disconnect();
     await sleep(50);
     const back = await comeBack(ts, a, last);
-    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 0, IceServers: [] } });
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 0, IceServers: [], VoicePath: 'p2p' } });
     expect(back.heard).toEqual([]);
     await b.send(ToServer.LeaveRoom);
     await emitAck(back.c, ToServer.LeaveRoom, { [AUTH_KEY]: a.token });

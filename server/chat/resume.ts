@@ -10,6 +10,7 @@ import type { Logger } from '../log';
 import { rowFor } from './access';
 import { fullRoom } from './lobby';
 import type { MicService } from './mic';
+import type { RoomMedia } from './media';
 import { HASHED, hashToken, type Presence, type Session } from './presence';
 import type { RoomLine } from './roomLog';
 import { iceServersFor } from '../turnCredentials';
@@ -18,6 +19,7 @@ export interface ResumeDeps {
   repo: Repository;
   presence: Presence;
   mic: Pick<MicService, 'snapshot'>;
+  media: Pick<RoomMedia, 'snapshot'>;
   line: RoomLine;
   config: Pick<ServerConfig, 'iceServers' | 'turn'>;
   clock: Clock;
@@ -48,9 +50,10 @@ async function resumeState(d: ResumeDeps, s: Session, socket: ChatSocket, lastSe
   const foreign = s.joinSeq === undefined || (!reload && lastSeq < s.joinSeq);
   const missed = foreign ? null : d.line.missed(s, Math.max(lastSeq ?? 0, s.joinSeq!), s.boundSeq ?? d.line.current(s.roomId));
   if (missed) d.line.replay(socket.id, missed);
-  if (missed && !reload) return { Replayed: missed.length };
+  const voice = d.media.snapshot(s.roomId);
+  if (missed && !reload) return { Replayed: missed.length, ...voice };
   const room = await roomView(d, s);
-  const state = { ...(room ? { Room: room } : {}), ...d.mic.snapshot(s.roomId) };
+  const state = { ...(room ? { Room: room } : {}), ...d.mic.snapshot(s.roomId), ...voice };
   if (missed) return { Replayed: missed.length, ...state };
   return { Rebuilt: true, Room: room ?? { _id: s.roomId, Title: '', Users: [] }, ...state };
 }

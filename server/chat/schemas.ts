@@ -2,7 +2,7 @@
 // size (object, at most MAX_PAYLOAD_BYTES, at most MAX_DEPTH levels), then by its event's
 // schema (protocol/schemas.ts, the app types its payloads from the same schemas).
 import type { z } from 'zod';
-import { AUTH_KEY, ToServer, type ToServerEvent } from '../../protocol';
+import { AUTH_KEY, MEDIA_MAX_PAYLOAD_BYTES, ToServer, type ToServerEvent } from '../../protocol';
 import { TO_SERVER_SCHEMAS as SCHEMAS } from '../../protocol/schemas';
 
 export { int32, passwordField, signInSchema, type SignInPayload } from '../../protocol/schemas';
@@ -13,10 +13,10 @@ const MAX_DEPTH = 8;
 export type GuardResult = 'ok' | 'not-object' | 'too-large' | 'too-deep';
 
 /** Rough UTF-8 size, stopping as soon as the cap is passed; no full serialisation. */
-export function guardPayload(value: unknown, allowEmpty: boolean): GuardResult {
+export function guardPayload(value: unknown, allowEmpty: boolean, maxBytes = MAX_PAYLOAD_BYTES): GuardResult {
   if (value === undefined || value === null) return allowEmpty ? 'ok' : 'not-object';
   if (typeof value !== 'object' || Array.isArray(value)) return 'not-object';
-  let budget = MAX_PAYLOAD_BYTES;
+  let budget = maxBytes;
   const stack: { v: unknown; depth: number }[] = [{ v: value, depth: 0 }];
   while (stack.length) {
     const { v, depth } = stack.pop()!;
@@ -49,6 +49,8 @@ interface EventRule {
   session: 'required' | 'optional';
   /** The payload is a record (such as an account) whose `Room` names no room of the sender. */
   anyRoom?: true;
+  /** A larger size cap than MAX_PAYLOAD_BYTES (messages that carry a session description). */
+  maxBytes?: number;
 }
 
 const rule = <S extends z.ZodTypeAny>(schema: S, allowEmpty = false) => ({ schema, allowEmpty, session: 'required' as const });
@@ -77,6 +79,9 @@ export const EVENT_RULES = {
   [ToServer.Broadcast]: rule(SCHEMAS[ToServer.Broadcast]),
   [ToServer.MicResetRequest]: rule(SCHEMAS[ToServer.MicResetRequest]),
   [ToServer.CallEnd]: rule(SCHEMAS[ToServer.CallEnd]),
+  [ToServer.MediaPublish]: { ...rule(SCHEMAS[ToServer.MediaPublish]), maxBytes: MEDIA_MAX_PAYLOAD_BYTES },
+  [ToServer.MediaSubscribe]: rule(SCHEMAS[ToServer.MediaSubscribe]),
+  [ToServer.MediaAnswer]: { ...rule(SCHEMAS[ToServer.MediaAnswer]), maxBytes: MEDIA_MAX_PAYLOAD_BYTES },
 } satisfies Record<ToServerEvent, EventRule>;
 
 type Rules = typeof EVENT_RULES;

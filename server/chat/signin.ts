@@ -32,6 +32,7 @@ import type { RoomCluster, SharedBackoff, SharedLimiter } from './cluster';
 import { bannedText } from './bans';
 import { Hub, wrap } from './hub';
 import type { MicService } from './mic';
+import type { RoomMedia } from './media';
 import { fullRoom } from './lobby';
 import { newSessionToken, type Presence, type Session } from './presence';
 import { memberRow, visitorRow } from './rows';
@@ -52,6 +53,8 @@ export interface SignInDeps {
   /** A record for the text, to replace an outdated one. */
   hashPassword(text: string): Promise<string>;
   mic: Pick<MicService, 'snapshot'>;
+  /** The room's audio path for the answer. */
+  media: Pick<RoomMedia, 'snapshot'>;
   /** How long a dropped session is kept: the app waits as long for its rebind. */
   graceMs: number;
 }
@@ -283,6 +286,7 @@ function answerData(a: Attempt, room: Room, session: Session): SignInAnswerData 
     BrokerToken: session.brokerToken,
     GraceMs: d.graceMs,
     ...d.mic.snapshot(room.id),
+    ...d.media.snapshot(room.id),
   };
 }
 
