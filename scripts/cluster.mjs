@@ -377,7 +377,14 @@ export async function startCluster(o = {}) {
         try {
           await sleep(ms);
         } finally {
-          if (part.pid === pid && !stopping) process.kill(pid, 'SIGCONT');
+          // Unless it was killed meanwhile (a hung part ended).
+          if (part.pid === pid && !stopping) {
+            try {
+              process.kill(pid, 'SIGCONT');
+            } catch {
+              // already gone
+            }
+          }
         }
       },
       waitUp: (name, ms = 30_000) => byName(name).waitUp(ms),
