@@ -146,6 +146,7 @@ class Supervised {
   exited(child, code, signal) {
     if (child !== this.child) return;
     this.up = false;
+    endGroup(child);
     for (const e of this.exits) e();
     this.exits.clear();
     if (!this.watching || this.ctx.stopping()) return;
@@ -220,11 +221,16 @@ export async function startCluster(o = {}) {
   const home = path.join(dataDir, 'cluster');
   const logs = path.join(home, 'logs');
   mkdirSync(logs, { recursive: true });
-  /** Spawns with its output appended to the part's log (the descriptor is the child's alone). */
+  /**
+   * Spawns with its output appended to the part's log (the descriptor is the child's alone),
+   * in a process group of its own: what the part leaves behind when it dies (nginx's workers,
+   * PostgreSQL's backends) is ended with it, and a terminal's Ctrl-C reaches this script alone,
+   * which stops the parts in order.
+   */
   const spawnLogged = (name, cmd, args, opts = {}) => {
     const fd = openSync(path.join(logs, `${name}.log`), 'a');
     try {
-      return spawn(cmd, args, { ...opts, stdio: ['ignore', fd, fd] });
+      return spawn(cmd, args, { ...opts, detached: true, stdio: ['ignore', fd, fd] });
     } finally {
       closeSync(fd);
     }
@@ -392,6 +398,15 @@ export async function startCluster(o = {}) {
   } catch (e) {
     await stop();
     throw e;
+  }
+}
+
+/** Ends what is left of a part's process group (its workers or backends) once its first process exited. */
+function endGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // nothing left
   }
 }
 
