@@ -21,9 +21,9 @@ export interface RunningCluster {
   readonly parts: { name: string; pid: number }[];
   readonly restarts: readonly Restart[];
   stop(): Promise<void>;
-  /** kill -9 of one node; the supervisor starts it again. */
+  /** kill -9 of one node, which then stays down (not restarted). */
   kill(id: string): void;
-  /** Sends a signal to a part's process; resolves once it has exited. */
+  /** Sends a signal to a part's process (which the supervisor starts again); resolves once it has exited. */
   signal(name: string, signal?: NodeJS.Signals): Promise<void>;
   /** Stops a part's process (SIGSTOP) for MS, then lets it run on. */
   stall(name: string, ms: number): Promise<void>;

@@ -113,6 +113,8 @@ class Supervised {
     this.timer = null;
     /** Set once the first start is up: a part that never came up fails the start instead. */
     this.watching = false;
+    /** Set when the part was ended on purpose, to stay down. */
+    this.held = false;
     this.waiters = new Set();
     this.exits = new Set();
   }
@@ -149,7 +151,7 @@ class Supervised {
     endGroup(child);
     for (const e of this.exits) e();
     this.exits.clear();
-    if (!this.watching || this.ctx.stopping()) return;
+    if (!this.watching || this.held || this.ctx.stopping()) return;
     this.delay = restartDelay(this.delay, Date.now() - this.startedAt);
     this.ctx.restarts.push({ name: this.spec.name, code, signal, delayMs: this.delay, at: Date.now() });
     this.ctx.log(`${this.label} exited (${exitText(code, signal)}), restarting in ${seconds(this.delay)}`);
@@ -186,8 +188,9 @@ class Supervised {
     });
   }
 
-  /** Sends SIGNAL to the running process; resolves once it has exited. */
-  kill(signal) {
+  /** Sends SIGNAL to the running process; resolves once it has exited. KEEP_DOWN: not started again. */
+  kill(signal, keepDown = false) {
+    this.held ||= keepDown;
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
     const gone = new Promise((resolve) => this.exits.add(resolve));
@@ -371,9 +374,9 @@ export async function startCluster(o = {}) {
       /** Every restart so far, oldest first. */
       restarts,
       stop,
-      /** kill -9 of one node (tests); the supervisor starts it again. */
+      /** kill -9 of one node, which then stays down (tests of a fail-over to the other nodes). */
       kill(id) {
-        void byName(id).kill('SIGKILL');
+        void byName(id).kill('SIGKILL', true);
       },
       signal: (name, signal = 'SIGKILL') => byName(name).kill(signal),
       async stall(name, ms) {
