@@ -269,23 +269,23 @@ describe('the cluster under faults, with users talking in every room', () => {
     }
   }
 
-  it('Redis killed and restarted under traffic: no node exits, every stay goes on, the lobby counts are right again within a lease', async () => {
+  it('Redis killed and restarted under traffic, three times in a row: no node exits, every stay goes on, the lobby counts are right again within a lease', async () => {
     await populate(true);
     const before = nodeRestarts().length;
     const stop = talk();
     await sleep(1000);
     // Members who leave while Redis is gone: each leave refreshes the lobby on every node through Redis.
     const leavers: AppClient[] = [];
-    for (const [i, id] of Object.values(rooms).entries()) for (let j = 0; j < 3; j++) leavers.push(await new AppClient(cluster.url, id, `راحل_${i}_${j}`).join());
+    for (const [i, id] of Object.values(rooms).entries()) for (let j = 0; j < 4; j++) leavers.push(await new AppClient(cluster.url, id, `راحل_${i}_${j}`).join());
     const leaving = (async () => {
       for (const c of leavers) {
         await c.leave();
-        await sleep(150);
+        await sleep(200);
       }
     })();
     const stopChurn = churn();
-    // Killed again as soon as it is back: down for the supervisor's first two waits, empty each time.
-    for (let i = 0; i < 2; i++) {
+    // Killed again as soon as it is back: down for the supervisor's first three waits (3.5 s), empty each time.
+    for (let i = 0; i < 3; i++) {
       await cluster.signal('Redis', 'SIGKILL');
       await cluster.waitUp('Redis', 15_000);
     }
