@@ -178,19 +178,20 @@ describe('the cluster under faults, with users talking in every room', () => {
   }
 
   /**
-   * Each acknowledged text is heard exactly once by every other member of its room; a member
+   * Each acknowledged text is heard exactly once by every other member of its room, and by
+   * each of OTHERS (members that joined later) that was in the room when it was sent. A member
    * whose rebind said its log was gone (it is told messages were missed) may lack the texts
    * acknowledged between its drop and that rebind, never have one twice.
    */
-  function noTextLost(): void {
+  function noTextLost(others: readonly AppClient[] = []): void {
     const problems: string[] = [];
     let acknowledged = 0;
     for (const sender of clients) {
       for (const t of sender.sent) {
         if (t.ackedAt === undefined) continue;
         acknowledged++;
-        for (const other of clients) {
-          if (other === sender || other.room !== sender.room) continue;
+        for (const other of [...clients, ...others]) {
+          if (other === sender || other.room !== sender.room || other.lost || t.sentAt < other.joinedAt) continue;
           const n = other.heard.get(t.cid) ?? 0;
           const excused = other.rebuilt.some((r) => r.downAt - 2000 <= t.ackedAt! && r.at >= t.sentAt);
           if (n > 1 || (n === 0 && !excused)) problems.push(`${t.cid} heard ${n} times by ${other.name}`);
@@ -367,7 +368,7 @@ describe('the cluster under faults, with users talking in every room', () => {
         cluster.nodes
           .filter((n) => n.id !== owners.get(id))
           .map(async (n, j) => {
-            const c = await new AppClient(cluster.url, id, `متأخر_${stalls}_${i}_${j}`).join(n.id).catch(() => null);
+            const c = await new AppClient(cluster.url, id, `متأخر_${stalls}_${i}_${j}`).join(n.id, LEASE_MS + 4000).catch(() => null);
             if (!c) return;
             late.push(c);
             const end = Date.now() + 2 * LEASE_MS;
@@ -386,13 +387,16 @@ describe('the cluster under faults, with users talking in every room', () => {
     await stop();
     await sleep(500);
     const holders = twoMicHolders([...clients, ...late]);
-    await Promise.all(late.map((c) => c.leave()));
     expect.soft(seen.slice(0, 10), 'asked at every node while the leases were taken again').toEqual([]);
     expect.soft(holders, 'two microphone holders').toBeNull();
     noMemberDropped();
+    // No node died: a member's link ended by a node, or a rebind that lost the room's state, is the room changing hands.
+    const dropped = clients.filter((c) => c.droppedByServer || c.rebuilt.length).map((c) => `${c.name} (${c.droppedByServer} dropped, ${c.rebuilt.length} rebuilt)`);
+    expect.soft(dropped, 'members dropped by a node').toEqual([]);
     await everyStayBack(LEASE_MS * 3);
     expect.soft(await oneHolderEach(true), 'asked at every node afterwards').toEqual([]);
     oneMicHolderEach();
-    noTextLost();
+    noTextLost(late);
+    await Promise.all(late.map((c) => c.leave()));
   }, 90_000);
 });

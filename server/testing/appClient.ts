@@ -21,6 +21,8 @@ import { emitAck, request, sleep } from './harness';
 
 type SignInOutcome = { kind: 'answer'; status: number; data: any } | { kind: 'gate'; allowed: boolean };
 
+/** Socket.IO's reason for a link the server ended. */
+const SERVER_DISCONNECT = 'io server disconnect';
 /** The app's wait between reconnection attempts (its first delay). */
 const RETRY_MS = 500;
 /** The app's acknowledgement wait for a text. */
@@ -44,18 +46,19 @@ export class AppClient {
   readonly trail: string[] = [];
   /** The nodes named by the 307s before each bind, one list per bind. */
   private readonly runs: string[][] = [[]];
-  drops = 0;
   /** When each rebind answered that the log no longer reached back (messages may be missing since the drop before it). */
   readonly rebuilt: { downAt: number; at: number }[] = [];
-  /** Refusals of a send or rebind, by status (the sends themselves are tried again). */
-  readonly refusals = new Map<number, number>();
   /** The stay ended for good (401 on a rebind, or put out). */
   lost: string | null = null;
   /** Public texts let through (a replay of an order number already held is dropped, as the app does), by text. */
   readonly heard = new Map<string, number>();
   readonly sent: SentText[] = [];
+  /** When the sign-in was answered. */
+  joinedAt = 0;
   /** Who this client took for the microphone's holder, and whether its stay was bound, from when. */
   readonly holderLog: { at: number; holder: string | null; bound: boolean }[] = [];
+  /** Times a node ended this client's link. */
+  droppedByServer = 0;
   /** Members the room was told left, by name. */
   readonly left = new Set<string>();
   private heldBy: string | null = null;
@@ -73,12 +76,15 @@ export class AppClient {
     private readonly extra: Partial<SignInRequestPayload> = {},
   ) {}
 
-  /** Signs in through the balancer on the room's address, following redirects as the app does. */
-  async join(via?: string): Promise<this> {
+  /**
+   * Signs in through the balancer on the room's address (pinned to VIA first, when given),
+   * following redirects as the app does, each answer awaited up to ANSWER_MS.
+   */
+  async join(via?: string, answerMs = ACK_MS): Promise<this> {
     let node = via;
     for (let redirects = 0; ; redirects++) {
       const c = await this.open(node);
-      const r = await signIn(c, request(this.room, this.name, this.extra));
+      const r = await signIn(c, request(this.room, this.name, this.extra), answerMs);
       if (r?.kind === 'answer' && r.status === STATUS_ROOM_ELSEWHERE && redirects < MAX_REDIRECTS) {
         this.redirected(r.data);
         node = r.data;
@@ -88,6 +94,7 @@ export class AppClient {
         c.disconnect();
         throw new Error(`sign-in of ${this.name} failed: ${JSON.stringify(r)}`);
       }
+      this.joinedAt = Date.now();
       this.token = r.data.SessionToken;
       this.me = r.data.Users.find((u: { SessionToken?: string }) => u.SessionToken);
       this.holder = r.data.UserOnMic?.UserName ?? null;
@@ -141,7 +148,6 @@ export class AppClient {
         text.ackedAt = Date.now();
         return text;
       }
-      if (ack) this.refused(ack);
       if (ack?.status === STATUS_ROOM_ELSEWHERE) this.reroute(String(ack.data));
       else await sleep(200);
     }
@@ -157,10 +163,6 @@ export class AppClient {
   async leave(): Promise<void> {
     if (this.connected && !this.lost) await emitAck(this.socket!, ToServer.LeaveRoom, { [AUTH_KEY]: this.token }).catch(() => null);
     this.close();
-  }
-
-  private refused(ack: Ack): void {
-    this.refusals.set(ack.status, (this.refusals.get(ack.status) ?? 0) + 1);
   }
 
   /** The binds whose 307s named a node, then another, then the first again. */
@@ -225,9 +227,9 @@ export class AppClient {
     });
     for (const other of [FromServer.UserJoined, FromServer.StatusChanged, FromServer.MicRequested]) c.on(other, admit);
     c.on(FromServer.RemovedFromRoom, (m: any) => (this.lost = `put out: ${JSON.stringify(m.payload)}`));
-    c.on('disconnect', () => {
+    c.on('disconnect', (reason) => {
       if (this.closed || this.socket !== c) return;
-      this.drops++;
+      if (reason === SERVER_DISCONNECT) this.droppedByServer++;
       this.bound = this.rebind(undefined);
     });
   }
@@ -257,7 +259,6 @@ export class AppClient {
           this.watch(c);
           return;
         }
-        if (answer) this.refused(answer);
         if (answer?.status === STATUS_ROOM_ELSEWHERE) {
           this.redirected(String(answer.data));
           pin = String(answer.data);
@@ -305,9 +306,9 @@ export async function probe(base: string, room: string, node: string, name: stri
 }
 
 /** A sign-in's answer (or gate), or null when none came; never an unhandled rejection. */
-async function signIn(c: ClientSocket, req: SignInRequestPayload): Promise<SignInOutcome | null> {
+async function signIn(c: ClientSocket, req: SignInRequestPayload, answerMs = ACK_MS): Promise<SignInOutcome | null> {
   const answer = new Promise<SignInOutcome | null>((resolve) => {
-    const timer = setTimeout(() => done(null), ACK_MS);
+    const timer = setTimeout(() => done(null), answerMs);
     const done = (r: SignInOutcome | null) => {
       clearTimeout(timer);
       c.off(FromServer.SignInAnswer, onAnswer);
