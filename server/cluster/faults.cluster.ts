@@ -151,7 +151,7 @@ describe('the cluster under faults, with users talking in every room', () => {
     };
   }
 
-  /** No member put out, refused its rebind, or announced to the room as gone. */
+  /** No member announced to its room as gone (a stay lost is everyStayBack's to find). */
   function noMemberDropped(): void {
     const gone = clients.flatMap((c) => clients.filter((m) => m.room === c.room && c.left.has(m.name)).map((m) => `${c.name} was told ${m.name} left`));
     expect.soft(gone.slice(0, 10), 'members announced as gone').toEqual([]);
@@ -290,8 +290,9 @@ describe('the cluster under faults, with users talking in every room', () => {
       await cluster.signal('Redis', 'SIGKILL');
       await cluster.waitUp('Redis', 15_000);
     }
-    const back = Date.now();
     await Promise.all([leaving, stopChurn()]);
+    // From when Redis is back and the members who leave are gone.
+    const back = Date.now();
     await until(lobbyCountsRight, LEASE_MS + 1000).catch(() => {});
     const countsAfter = Date.now() - back;
     await sleep(LEASE_MS);
