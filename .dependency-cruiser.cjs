@@ -12,7 +12,7 @@ const NOT_TEST = '\\.test\\.ts$';
 // and only the composition hands it to the chat, REST and admin.
 const SERVER_NOT_TEST = ['\\.(test|attack|cluster)\\.ts$', '^server/(testing|attack)/', '^server/db/testStores\\.ts$'];
 const SERVER_LAYERS = [
-  { name: 'shared', path: '^server/(log|clock|config|rateLimit|heartbeat|texts|passwords)\\.ts$', may: [] },
+  { name: 'shared', path: '^server/(log|clock|config|rateLimit|heartbeat|texts|passwords|turnCredentials)\\.ts$', may: [] },
   { name: 'storage', path: '^server/db/', may: ['shared'] },
   { name: 'http', path: '^server/(http/|broker\\.ts$)', may: ['shared'] },
   { name: 'chat', path: '^server/(chat|accounts)/', may: ['shared', 'storage', 'http'] },

@@ -16,6 +16,8 @@ export const STATUS_CONFLICT = 409;
 export const STATUS_TOO_LARGE = 413;
 export const STATUS_TOO_MANY = 429;
 export const STATUS_SERVER_ERROR = 500;
+/** Refused for now, nothing done: the room is moving to another node, or the nodes' shared store is briefly unreachable; send it again shortly. */
+export const STATUS_UNAVAILABLE = 503;
 /** Sign-in: the room is held by another node, named in `data`; connect again pinned to it. */
 export const STATUS_ROOM_ELSEWHERE = 307;
 

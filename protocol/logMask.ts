@@ -14,6 +14,7 @@ export const SECRET_LOG_KEYS = [
   'accessToken',
   'token',
   'credential',
+  'secret',
 ] as const;
 
 export const MASK = '***';

@@ -1,6 +1,6 @@
 // The resume of a stay after a dropped link, a reload or a server restart: the room's
 // order number on every message, the reannounce's answer, the lines the app shows.
-import type { RoomRecord, UserRecord } from './records';
+import type { IceServer, RoomRecord, UserRecord } from './records';
 
 /** Messages the room's owner keeps for a rebind's replay (count and total bytes). */
 export const RESUME_LOG_COUNT = 500;
@@ -19,6 +19,8 @@ export interface ResumeReplayed {
   Room?: ResumeRoom;
   UserOnMic?: UserRecord | null;
   MicSecondsLeft?: number;
+  /** The voice links' ICE list afresh (a relay's credentials renewed), for links opened from now on. */
+  IceServers?: IceServer[];
 }
 
 /** The reannounce's answer when the log no longer reaches back (or is gone after a restart): start from this state. */
@@ -27,6 +29,7 @@ export interface ResumeRebuilt {
   Room: ResumeRoom;
   UserOnMic?: UserRecord | null;
   MicSecondsLeft?: number;
+  IceServers?: IceServer[];
 }
 
 /** The room with its users, as in the sign-in answer. */

@@ -15,6 +15,7 @@ describe('settings', () => {
       brokerKey: 'parlino',
       minClientVersion: '0.0.0',
       iceServers: [],
+      turn: null,
       defaultCountry: 'SA',
       presenceGraceMs: 60000,
       resumeLog: { count: 500, bytes: 512 * 1024 },
@@ -56,6 +57,11 @@ describe('settings', () => {
     ['BEHIND_PROXY', { BEHIND_PROXY: '1', HOST: '10.0.0.5' }, /TRUST_PROXY/],
     ['HOST', { BEHIND_PROXY: '0', HOST: '10.0.0.5', TRUST_PROXY: '10.0.0.1' }, /loopback/],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    ['TURN_URLS', { TURN_URLS: 'turn:127.0.0.1:3478' }, /TURN_SECRET/],
+    ['TURN_URLS', { TURN_URLS: 'stun:127.0.0.1:3478', TURN_SECRET: 'x'.repeat(32) }, /turn: or turns:/],
+    ['TURN_SECRET', { TURN_URLS: 'turn:127.0.0.1:3478', TURN_SECRET: 'short' }, /at least 16/],
+    ['TURN_SECRET', { TURN_SECRET: 'x'.repeat(32) }, /TURN_URLS/],
+    ['TURN_TTL_S', { TURN_TTL_S: '10' }, /between/],
     ['SOCKET_MAX_BYTES', { SOCKET_MAX_BYTES: '16384' }, /between/],
     ['CONNECTIONS_PER_ADDRESS', { CONNECTIONS_PER_ADDRESS: '0' }, /between/],
     ['HTTP_HEADERS_TIMEOUT_MS', { HTTP_HEADERS_TIMEOUT_MS: '40000', HTTP_REQUEST_TIMEOUT_MS: '30000' }, /not be longer/],
@@ -68,6 +74,16 @@ describe('settings', () => {
     expect(loadConfig({})).toMatchObject({ cluster: null, databaseUrl: null });
     const node = loadConfig({ REDIS_URL: 'redis://127.0.0.1:6379', NODE_ID: 'n2', DATABASE_URL: 'postgres://u@127.0.0.1/p' });
     expect(node).toMatchObject({ cluster: { redisUrl: 'redis://127.0.0.1:6379', nodeId: 'n2', leaseMs: 6000 }, databaseUrl: 'postgres://u@127.0.0.1/p' });
+  });
+
+  it('reads the TURN relay: its addresses, its secret and a six-hour credential life unless told', () => {
+    const secret = 'a-shared-secret-of-32-characters';
+    expect(loadConfig({ TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:turn.example.org:5349', TURN_SECRET: secret }).turn).toEqual({
+      urls: ['turn:127.0.0.1:3478?transport=udp', 'turns:turn.example.org:5349'],
+      secret,
+      ttlS: 21600,
+    });
+    expect(loadConfig({ TURN_URLS: 'turn:[::1]:3478', TURN_SECRET: secret, TURN_TTL_S: '600' }).turn?.ttlS).toBe(600);
   });
 
   it('allows other hosts with TLS, and reads ICE servers', () => {

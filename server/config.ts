@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isIP } from 'node:net';
 import { DEFAULT_GRACE_MS, RESUME_LOG_BYTES, RESUME_LOG_COUNT, isLoopbackHost, isValidAccessToken, normalizeAddress, type IceServer } from '../protocol';
 import { LOG_LEVELS, type LogLevel } from './log';
+import type { TurnSettings } from './turnCredentials';
 
 export interface RateLimitSettings {
   /** Sign-in attempts per minute from one network address. */
@@ -50,6 +51,8 @@ export interface ServerConfig {
   gatePass: string;
   minClientVersion: string;
   iceServers: IceServer[];
+  /** The TURN relay handed out with time-limited credentials (TURN_URLS, TURN_SECRET); null: none. */
+  turn: TurnSettings | null;
   /** Country reported by /ipinfo for loopback and private callers. */
   defaultCountry: string;
   /** How long a dropped socket's user stays present waiting for a reannounce. */
@@ -92,6 +95,8 @@ export const MIN_PRESENCE_GRACE_MS = 10_001;
 export const ADMIN_SOCKET_NAME = 'admin.sock';
 /** A room's lease when LEASE_MS is not set: a dead node's rooms move within 6 s. */
 export const DEFAULT_LEASE_MS = 6000;
+/** A TURN credential's life when TURN_TTL_S is not set: longer than nearly every stay, short enough that a leaked one soon stops working. */
+export const DEFAULT_TURN_TTL_S = 6 * 3600;
 /** A file socket's address is short (about 107 bytes on Linux). */
 const MAX_SOCKET_PATH = 100;
 
@@ -193,6 +198,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     gatePass: text('GATE_PASS', DEFAULT_GATE_PASS),
     minClientVersion,
     iceServers: parseIceServers(env.ICE_SERVERS),
+    turn: parseTurn(text('TURN_URLS', ''), env.TURN_SECRET ?? '', int('TURN_TTL_S', DEFAULT_TURN_TTL_S, 60, 7 * 24 * 3600)),
     defaultCountry,
     presenceGraceMs,
     resumeLog: { count: int('RESUME_LOG_COUNT', RESUME_LOG_COUNT, 1, 100_000), bytes: int('RESUME_LOG_BYTES', RESUME_LOG_BYTES, 1024, 256 * 1024 * 1024) },
@@ -245,6 +251,25 @@ function parseTrustProxy(raw: string): string[] {
   const bad = list.find((a) => !isIP(a));
   if (bad) throw new ConfigError(`TRUST_PROXY must be a comma-separated list of IP addresses, got "${bad}"`);
   return list;
+}
+
+/** Shortest shared secret taken: a guessable one lets anyone mint credentials for the relay. */
+export const MIN_TURN_SECRET_LENGTH = 16;
+
+function parseTurn(rawUrls: string, secret: string, ttlS: number): TurnSettings | null {
+  const urls = rawUrls
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (urls.length === 0) {
+    if (secret !== '') throw new ConfigError('TURN_SECRET is set but TURN_URLS is not: set both, or neither');
+    return null;
+  }
+  const bad = urls.find((u) => !/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(u));
+  if (bad) throw new ConfigError(`TURN_URLS must be a comma-separated list of turn: or turns: addresses, got "${bad}"`);
+  if (secret === '') throw new ConfigError("TURN_URLS needs TURN_SECRET, the relay's static-auth-secret");
+  if (secret.length < MIN_TURN_SECRET_LENGTH) throw new ConfigError(`TURN_SECRET must be at least ${MIN_TURN_SECRET_LENGTH} characters`);
+  return { urls, secret, ttlS };
 }
 
 function parseIceServers(raw: string | undefined): IceServer[] {

@@ -101,3 +101,50 @@ describe('npm start from the compiled server', () => {
     }
   }, 30_000);
 });
+
+describe('npm start under a fault no code catches', () => {
+  const TRIGGER = fileURLToPath(new URL('./testing/faultTrigger.ts', import.meta.url));
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-faults-'));
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('logs a stray rejection and serves on; on a stray exception it logs, closes every part and exits non-zero', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as net.AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const child = spawn(process.execPath, ['--import', 'tsx', '--import', TRIGGER, MAIN], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, ADMIN_SOCKET: 'off' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const serving = async () => (await fetch(`http://127.0.0.1:${port}/app-config.json`).catch(() => undefined))?.status === 200;
+    try {
+      await until(async () => (await serving()) || child.exitCode !== null, 15_000);
+      expect(await serving()).toBe(true);
+
+      child.stdin.write('reject\n');
+      await until(async () => stderr.includes('"event":"unhandled rejection"'), 5000);
+      expect(stderr).toContain('stray rejection');
+      expect(child.exitCode).toBeNull();
+      expect(await serving()).toBe(true);
+
+      child.stdin.write('throw\n');
+      expect(await exited).toBe(1);
+      expect(stderr).toContain('"event":"uncaught exception"');
+      expect(stderr).toContain('stray exception');
+      expect(stdout).toContain('"event":"closed after an uncaught exception"');
+      // The database closed cleanly: SQLite folds its write-ahead log back and removes it.
+      expect(fs.readdirSync(dataDir).filter((f) => f.endsWith('-wal'))).toEqual([]);
+      expect(await serving()).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 40_000);
+});

@@ -2,10 +2,14 @@
 import { createServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { SeedError } from './db/seed';
+import { consoleLogger } from './log';
+import { guardProcess } from './processGuards';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const server = createServer(config);
+  const logger = consoleLogger(config.logLevel);
+  const server = createServer(config, { logger });
+  guardProcess(process, logger, () => server.close());
   try {
     await server.listen();
   } catch (e) {

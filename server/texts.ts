@@ -6,11 +6,14 @@ export const Texts = {
   tooLarge: 'حجم الطلب كبير جدا',
   tooManyMessages: 'رسائل كثيرة، تمهل قليلا',
   serverError: 'حدث خطأ في الخادم، حاول مرة أخرى',
+  serviceUnavailable: 'الخدمة غير متاحة مؤقتا، حاول مرة أخرى بعد لحظات',
   notSignedIn: 'يجب الدخول الى الغرفة اولا',
   sessionExpired: 'انتهت الجلسة، ادخل الغرفة مجددا',
   /** A reannounce after the grace: the stay is over. */
   sessionGone: ResumeLines.graceOver,
   roomNotFound: 'الغرفة غير موجودة',
+  /** The room's node went silent; another takes it within moments. */
+  roomMoving: 'الغرفة تنتقل الى خادم آخر، لحظات',
   wrongGatePass: 'رمز الدخول غير صحيح',
   banned: 'انت محظور من دخول هذه الغرفة',
   serverBanned: 'انت محظور من دخول جميع الغرف',

@@ -12,6 +12,7 @@ import {
   STATUS_TOO_LARGE,
   STATUS_TOO_MANY,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
   STATUS_UNAUTHORIZED,
   RESUME_CID_KEPT,
   RESUME_LOG_BYTES,
@@ -33,8 +34,8 @@ import type { Repository, Room } from '../db/repository';
 import type { Logger } from '../log';
 import type { RateLimiter } from '../rateLimit';
 import { Texts } from '../texts';
-import { AT_ONCE, OK, fail } from './acks';
-import type { ClusterEvent } from './cluster';
+import { AT_ONCE, OK, fail, failureOf } from './acks';
+import type { ClusterEvent, Elsewhere } from './cluster';
 import type { Call, Handlers } from './context';
 import { Hub, LOBBY_CHANNEL, channelRoom, roomChannel, wrap } from './hub';
 import { categoryTree, fullRoom, type Coalescer } from './lobby';
@@ -98,6 +99,9 @@ export function roomRecord(room: Room, online: number): RoomRecord {
 /** The text sends that carry a client-made id. */
 const SENDS_WITH_ID: ReadonlySet<ToServerEvent> = new Set([ToServer.PublicMessage, ToServer.PrivateSend, ToServer.ControlMessage, ToServer.Broadcast]);
 
+/** The answer to a message whose room is served elsewhere: the app follows it as after a sign-in, or waits and retries. */
+export const elsewhereAnswer = (place: Elsewhere): Ack => (place.at === 'node' ? fail(STATUS_ROOM_ELSEWHERE, place.node) : fail(STATUS_UNAVAILABLE, Texts.roomMoving));
+
 /** Keeps the answer of a send under its id; the oldest beyond the bound goes. */
 function rememberSend(s: Session, cid: string, answer: Promise<Ack>): void {
   const sends = (s.sends ??= new Map());
@@ -137,13 +141,8 @@ export function attachChat(d: ChatDeps): ChatApi {
     // The valid token has already rebound the session to this socket (see dispatch); what
     // it missed goes out first, then a ban placed meanwhile puts the user out.
     [ToServer.ReannounceUser]: async ({ socket, payload, session, send }) => {
-      if (!session) {
-        const token = tokenOf(payload);
-        if (token === undefined) return OK;
-        // Another node holds the session's room: the app connects again pinned to it, as for a sign-in.
-        const owner = await d.cluster.sessionElsewhere(token);
-        return owner ? fail(STATUS_ROOM_ELSEWHERE, owner) : fail(STATUS_UNAUTHORIZED, Texts.sessionGone);
-      }
+      // A session whose room another node serves was answered in dispatch.
+      if (!session) return tokenOf(payload) === undefined ? OK : fail(STATUS_UNAUTHORIZED, Texts.sessionGone);
       const data = await resume(ctx, session, socket, payload.LastSeq);
       await putOutIfBanned(ctx, session, send);
       return { status: STATUS_OK, data };
@@ -212,7 +211,22 @@ export function attachChat(d: ChatDeps): ChatApi {
       }
       const payload = parsed.data as PayloadOf<E>;
       // A session of a room this node has just taken over is known from the cluster.
-      const session = presence.byTokenValue(tokenOf(payload)) ?? (await d.cluster.takeOver(tokenOf(payload), socket, (s) => hub.start(s, socket)));
+      let session = presence.byTokenValue(tokenOf(payload));
+      if (!session) {
+        const found = await d.cluster.takeOver(tokenOf(payload), socket, (s) => hub.start(s, socket));
+        // Its room is served elsewhere: the app goes there (or waits), as after a sign-in. A
+        // sign-in naming an old session goes on: it starts a new one.
+        if (found && 'at' in found) {
+          if (event !== ToServer.SignInRequest) return reply(elsewhereAnswer(found));
+        } else session = found;
+      } else if (event !== ToServer.SignInRequest) {
+        // A lease in doubt (Redis slow or away): nothing is done for the room until it is sure again.
+        const serving = d.cluster.serving(session.roomId);
+        if (serving !== true) {
+          const place = await serving;
+          if (place.at !== 'here') return reply(elsewhereAnswer(place));
+        }
+      }
       if (session && session.socketId !== socket.id) hub.rebind(session, socket);
       if (rule.session === 'required') {
         if (!session) return reply(fail(STATUS_UNAUTHORIZED, Texts.notSignedIn));
@@ -246,7 +260,7 @@ export function attachChat(d: ChatDeps): ChatApi {
       try {
         result = await handlers[event]({ ...tools, session } as Call<E>);
       } catch (e) {
-        result = fail(STATUS_SERVER_ERROR, Texts.serverError);
+        result = failureOf(e);
         settle?.(result);
         if (cid !== undefined) session!.sends?.delete(cid);
         throw e;
@@ -260,8 +274,10 @@ export function attachChat(d: ChatDeps): ChatApi {
       reply(result);
       while (next < queued.length) queued[next++]!.emit();
     } catch (e) {
-      logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
-      answer(STATUS_SERVER_ERROR, Texts.serverError);
+      const failure = failureOf(e);
+      if (failure.status !== STATUS_SERVER_ERROR) logger.warn('message refused', { message: event, socket: socket.id, status: failure.status, error: String(e) });
+      else logger.error('handler failed', { event, socket: socket.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) });
+      answer(failure.status, failure.data);
     }
   };
 

@@ -3,6 +3,17 @@
 import type { Socket } from 'socket.io';
 import type { Session } from './presence';
 
+/**
+ * The other nodes' shared store did not answer in time (down, restarting, unreachable):
+ * the step did not happen and may be tried again shortly. Refused, never a server error.
+ */
+export class CoordinatorDown extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`${what}: shared store unavailable (${cause instanceof Error ? cause.message : String(cause)})`, { cause });
+    this.name = 'CoordinatorDown';
+  }
+}
+
 /** Something every node acts on for its own rooms. */
 export type ClusterEvent =
   /** A ban was placed: each node puts out the present users it now covers. */
@@ -12,7 +23,15 @@ export type ClusterEvent =
   /** A room account was created, changed or removed: the node with its present user updates them and their room. */
   | { kind: 'account-changed'; accountId: string; roomId: string }
   /** An account signed in somewhere: its sessions elsewhere end (one room at a time). */
-  | { kind: 'account-signed-in'; accountId: string; token: string };
+  | { kind: 'account-signed-in'; accountId: string; token: string }
+  /** The balancer routes the room to node BY: its holder hands it over (see ClusterLink). */
+  | { kind: 'room-wanted'; roomId: string; by: string }
+  /** The answer when the holder keeps the room (handed over lately): node TO sends the room's sockets to HOLDER. */
+  | { kind: 'room-kept'; roomId: string; holder: string; to: string };
+
+/** Where a room is served: on this node, on another (its id), or moving (its holder silent, its lease not yet over: retry). */
+export type RoomPlace = { at: 'here' } | { at: 'node'; node: string } | { at: 'moving' };
+export type Elsewhere = Exclude<RoomPlace, { at: 'here' }>;
 
 /** Counts per key in fixed windows, the same count on every node. */
 export interface SharedLimiter {
@@ -34,7 +53,10 @@ export interface SharedBackoff {
 }
 
 /** What a new owner needs to take a session over after its node died. */
-export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'>;
+export type SessionRecord = Pick<Session, 'token' | 'brokerToken' | 'user' | 'roomId' | 'accountId' | 'identity' | 'createdAt'> & {
+  /** The ids of the sends relayed lately, written when the room is handed over: a resend at the new owner is not relayed again. */
+  sent?: string[];
+};
 
 /** This node's place among the others: room ownership, shared sessions and events. */
 export interface RoomCluster {
@@ -47,13 +69,15 @@ export interface RoomCluster {
   claim(roomId: string): Promise<string>;
   /** A session that began or ended here: its record follows. */
   sessionChanged(s: Session, present: boolean): Promise<void>;
+  /** Where a sign-in to the room, reaching this node on this socket, is served; claimed here when free. */
+  enter(roomId: string, socket: Pick<Socket, 'handshake'>): Promise<RoomPlace>;
+  /** True while this node surely holds the room; else where it is served, asked (a bounded wait). */
+  serving(roomId: string): true | Promise<RoomPlace>;
   /**
    * A session this node does not know, as kept by the node that held its room; taken over
-   * (handed to `start` with this socket) when the room is ours now.
+   * (handed to `start` with this socket) when the room is ours now, else where it is served.
    */
-  takeOver(token: unknown, socket: Socket, start: (s: Session) => void): Promise<Session | undefined>;
-  /** The node holding the room of a session kept by the cluster and not taken over here; null when none is. */
-  sessionElsewhere(token: unknown): Promise<string | null>;
+  takeOver(token: unknown, socket: Socket, start: (s: Session) => void): Promise<Session | Elsewhere | undefined>;
   /** Acts on every event, from this node or another. */
   onEvent(listener: (event: ClusterEvent) => void): void;
   /** A room this node lost to another: told with its sessions here, still present. */

@@ -117,7 +117,7 @@ describe('a rebind after a dropped link', () => {
     const late = await enter(ts, room, 'متأخر');
     await b.send(ToServer.PublicMessage, { Msg: 'ثان' });
     const back = await comeBack(ts, away, lastSeq(held));
-    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 4 } });
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 4, IceServers: [] } });
     expect(texts(back.heard)).toEqual([
       [FromServer.PublicMessage, 'أول'],
       [FromServer.PrivateMessage, 'لك'],
@@ -146,7 +146,7 @@ describe('a rebind after a dropped link', () => {
     a.c.disconnect();
     await sleep(50);
     const back = await comeBack(ts, a, last);
-    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 0 } });
+    expect(back.ack).toEqual({ status: STATUS_OK, data: { Replayed: 0, IceServers: [] } });
     expect(back.heard).toEqual([]);
     await b.send(ToServer.LeaveRoom);
     await emitAck(back.c, ToServer.LeaveRoom, { [AUTH_KEY]: a.token });

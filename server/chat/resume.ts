@@ -2,6 +2,8 @@
 // room's log, or the room's state afresh when the log no longer reaches back.
 import type { ChatSocket } from './io';
 import { MicStates, type ResumeAnswer, type ResumeRoom } from '../../protocol';
+import type { Clock } from '../clock';
+import type { ServerConfig } from '../config';
 import type { Repository } from '../db/repository';
 import type { Stays } from '../db/stays';
 import type { Logger } from '../log';
@@ -10,12 +12,15 @@ import { fullRoom } from './lobby';
 import type { MicService } from './mic';
 import { HASHED, hashToken, type Presence, type Session } from './presence';
 import type { RoomLine } from './roomLog';
+import { iceServersFor } from '../turnCredentials';
 
 export interface ResumeDeps {
   repo: Repository;
   presence: Presence;
   mic: Pick<MicService, 'snapshot'>;
   line: RoomLine;
+  config: Pick<ServerConfig, 'iceServers' | 'turn'>;
+  clock: Clock;
 }
 
 /** The room with its users as this session may see them, as the sign-in answer gives it. */
@@ -29,9 +34,15 @@ async function roomView(d: ResumeDeps, s: Session): Promise<ResumeRoom | null> {
 /**
  * Replays to the session's socket what it missed since `lastSeq` (or since it joined, after
  * a reload), at once and before anything newer can reach that socket; then builds the
- * answer. Past the log's reach the answer carries the room afresh instead.
+ * answer. Past the log's reach the answer carries the room afresh instead. Every answer
+ * carries the ICE list anew: a relay's credential may have run out since the sign-in.
  */
 export async function resume(d: ResumeDeps, s: Session, socket: ChatSocket, lastSeq: number | undefined): Promise<ResumeAnswer> {
+  const answer = await resumeState(d, s, socket, lastSeq);
+  return { ...answer, IceServers: iceServersFor(d.config.iceServers, d.config.turn, s.user._id, d.clock.now()) };
+}
+
+async function resumeState(d: ResumeDeps, s: Session, socket: ChatSocket, lastSeq: number | undefined): Promise<ResumeAnswer> {
   const reload = !lastSeq;
   // A number from before the session joined here: given by another node (a fail-over) or a log of before.
   const foreign = s.joinSeq === undefined || (!reload && lastSeq < s.joinSeq);

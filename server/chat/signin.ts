@@ -11,6 +11,7 @@ import {
   STATUS_NOT_FOUND,
   STATUS_OK,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
   STATUS_TOO_MANY,
   STATUS_UNAUTHORIZED,
   normalizeName,
@@ -21,6 +22,7 @@ import { nameCharactersError, visitorNameError } from '../accounts/names';
 import { VERSION_PATTERN, compareVersions, type ServerConfig } from '../config';
 import { clientAddress } from '../http/clientAddress';
 import type { Clock } from '../clock';
+import { iceServersFor } from '../turnCredentials';
 import { newId, nameKey, type Account, type Repository, type Room } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText, type PasswordCheck } from '../passwords';
@@ -139,9 +141,11 @@ async function roomToEnter(a: Attempt): Promise<Room | Stop> {
   if (compareVersions(version, d.config.minClientVersion) < 0) return { gate: false };
   const room = await d.repo.getRoom(p.Room);
   if (!room) return refuse(STATUS_NOT_FOUND, Texts.roomNotFound);
-  // Every member of a room signs in on its owner: elsewhere, the app is sent there.
-  const owner = await d.cluster.claim(room.id);
-  if (owner !== d.cluster.nodeId) return refuse(STATUS_ROOM_ELSEWHERE, owner);
+  // Every member of a room signs in on its owner: elsewhere, the app is sent there (or waits
+  // while the room moves: never to a node gone silent).
+  const place = await d.cluster.enter(room.id, a.socket);
+  if (place.at === 'node') return refuse(STATUS_ROOM_ELSEWHERE, place.node);
+  if (place.at === 'moving') return refuse(STATUS_UNAVAILABLE, Texts.roomMoving);
   if (room.settings.GateRequired === true && (p.GatePass === undefined || p.GatePass === null)) return { gate: true };
   return room;
 }
@@ -274,7 +278,7 @@ function answerData(a: Attempt, room: Room, session: Session): SignInAnswerData 
   return {
     ...fullRoom(room, users.length),
     Users: users,
-    IceServers: structuredClone(d.config.iceServers),
+    IceServers: iceServersFor(d.config.iceServers, d.config.turn, session.user._id, d.clock.now()),
     SessionToken: session.token,
     BrokerToken: session.brokerToken,
     GraceMs: d.graceMs,

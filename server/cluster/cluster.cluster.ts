@@ -15,6 +15,7 @@ import {
   RestPaths,
   SOCKET_PATH,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
   ToServer,
   type CategoryRecord,
   type SignInRequestPayload,
@@ -102,7 +103,8 @@ describe('rooms spread over three nodes behind nginx', () => {
     const ids = Object.values(rooms);
     let next = 0;
     for (const id of ids) {
-      const via = (await owner(id)) ? undefined : cluster.nodes[next++ % cluster.nodes.length]!.id;
+      // Pinned to the node asked for (or to the holder): only a socket the balancer routed by the room asks for it back.
+      const via = (await owner(id)) ?? cluster.nodes[next++ % cluster.nodes.length]!.id;
       await join(id, `ساكن_${residents++}`, {}, via);
     }
     const byOwner = new Map<string, string>();
@@ -165,9 +167,61 @@ describe('rooms spread over three nodes behind nginx', () => {
     expect(await res.json()).toEqual({ status: 'ok' });
   });
 
+  it("sends a reconnecting session to its room's node (307) at whichever node it reaches, never refusing it", async () => {
+    const room = rooms['الساحة'];
+    const member = await join(room, 'عائد');
+    const home = (await owner(room))!;
+    for (const n of cluster.nodes.filter((x) => x.id !== home)) {
+      const c = await connect(cluster.url, { room, node: n.id });
+      expect(await emitAck(c, ToServer.StatusUpdate, { Status: 'Busy', [AUTH_KEY]: member.token, id: member.me._id })).toEqual({ status: 307, data: home });
+      expect(await emitAck(c, ToServer.ReannounceUser, { [AUTH_KEY]: member.token, LastSeq: 1 })).toEqual({ status: 307, data: home });
+      c.disconnect();
+    }
+    expect(await owner(room)).toBe(home);
+    await member.send(ToServer.LeaveRoom);
+  });
+
+  it('gives a room back to the node the balancer routes it to (a node come back): handed over at once, its members follow, no 307 loop', async () => {
+    const room = rooms['المحمية'];
+    // The node the balancer routes the room to takes it while it is free.
+    const probe = await join(room, 'مسبار');
+    const routedTo = (await owner(room))!;
+    await probe.send(ToServer.LeaveRoom);
+    await until(async () => (await owner(room)) === null, LEASE_MS * 2);
+    // Meanwhile held by another node, as after a fail-over.
+    const holder = cluster.nodes.find((n) => n.id !== routedTo)!.id;
+    const member = await join(room, 'مقيم_منقول', {}, holder);
+    expect(await owner(room)).toBe(holder);
+    const sentBefore = { Room: room, Msg: 'قبل النقل', Cid: 'before-the-move' };
+    expect(await member.send(ToServer.PublicMessage, sentBefore)).toEqual({ status: 100 });
+    const told = new Promise((resolve) => member.c.once('disconnect', resolve));
+
+    const c = await connect(cluster.url, { room });
+    const heard = record(c, FromServer.PublicMessage);
+    const first = await signIn(c, request(room, 'قادم_جديد'));
+    expect(first).toMatchObject({ kind: 'answer', status: 100 });
+    expect(await owner(room)).toBe(routedTo);
+    // The member's app comes back through the balancer and keeps its stay there.
+    await told;
+    const back = await connect(cluster.url, { room });
+    expect(await emitAck(back, ToServer.ReannounceUser, { [AUTH_KEY]: member.token, LastSeq: 1 })).toMatchObject({ status: 100, data: { Rebuilt: true } });
+    // A text sent before the move and sent again after it (its answer lost on the way) is not relayed twice.
+    expect(await emitAck(back, ToServer.PublicMessage, { ...sentBefore, [AUTH_KEY]: member.token })).toEqual({ status: 100 });
+    const sentAfter = { Room: room, Msg: 'بعد النقل', Cid: 'after-the-move', [AUTH_KEY]: member.token };
+    expect(await emitAck(back, ToServer.PublicMessage, sentAfter)).toEqual({ status: 100 });
+    await until(() => heard.length > 0);
+    expect(heard.map((m: { payload: { Msg: string } }) => m.payload.Msg)).toEqual(['بعد النقل']);
+    // No way back: the old holder sends the room's sign-ins on, and the room stays.
+    const pinned = await connect(cluster.url, { room, node: holder });
+    expect(await signIn(pinned, request(room, 'مثبت_قديم'))).toMatchObject({ kind: 'answer', status: STATUS_ROOM_ELSEWHERE, data: routedTo });
+    expect(await owner(room)).toBe(routedTo);
+    await until(async () => onlineOf(await tree(c), room) === 2, 5000);
+    for (const token of [member.token, (first as { data: { SessionToken: string } }).data.SessionToken]) await emitAck(back, ToServer.LeaveRoom, { [AUTH_KEY]: token });
+  });
+
   it('shows one lobby with every room counted, asked at any node', async () => {
     const [a, b] = await roomsOnTwoNodes();
-    await join(a, 'زائر_أ');
+    await join(a, 'زائر_أ', {}, (await owner(a))!);
     const counts = async (c: ClientSocket) => {
       const t = await tree(c);
       return [onlineOf(t, a), onlineOf(t, b)];
@@ -294,6 +348,16 @@ describe('rooms spread over three nodes behind nginx', () => {
 
     const dead = (await owner(room))!;
     cluster.kill(dead);
+    // A new sign-in meanwhile waits for the room's next owner (503, asked again): it is never sent to the dead node.
+    const early = await connect(cluster.url, { room });
+    const answers: unknown[] = [];
+    await until(async () => {
+      const r = await signIn(early, request(room, 'قادم_أثناء_النقل'));
+      answers.push(r.kind === 'answer' ? r.status : r.kind);
+      expect(r).not.toMatchObject({ status: STATUS_ROOM_ELSEWHERE, data: dead });
+      return r.kind === 'answer' && r.status === 100;
+    }, LEASE_MS * 4);
+    expect(answers.every((a) => a === STATUS_UNAVAILABLE || a === 100)).toBe(true);
     // The app's way back: a new socket through the balancer, then the reannounce.
     let back: ClientSocket | null = null;
     await until(async () => {

@@ -5,8 +5,8 @@ import { Hub, roomChannel } from '../chat/hub';
 import { Coalescer } from '../chat/lobby';
 import { Presence, newSessionToken, type Session } from '../chat/presence';
 import { silentLogger } from '../log';
-import { ClusterLink, KEEP_EVERY_RENEWALS } from './clusterLink';
-import { LocalCoordinator, type SessionRecord } from './coordinator';
+import { ClusterLink, DOUBT_WAIT_RENEWALS, KEEP_EVERY_RENEWALS, LEASE_MARGIN_SHARE } from './clusterLink';
+import { LocalCoordinator, type ClusterEvent, type Lease, type SessionRecord } from './coordinator';
 
 /** Counts the session records written, per token, and can fail its writes. */
 class Recording extends LocalCoordinator {
@@ -249,5 +249,258 @@ describe('a room lost to another node', () => {
     expect(link.holds('room-a')).toBe(false);
     expect((io.sockets.sockets.get('s-here') as unknown as { disconnected: boolean }).disconnected).toBe(true);
     await link.close();
+  });
+});
+
+/** Redis's leases for several nodes in memory, on a clock the test moves; it can stall. */
+class LeaseStore {
+  readonly rooms = new Map<string, { owner: string; until: number }>();
+  readonly fences = new Map<string, number>();
+  readonly moved = new Map<string, number>();
+  readonly alive = new Map<string, number>();
+  readonly records = new Map<string, SessionRecord>();
+  readonly listeners: ((e: ClusterEvent) => void)[] = [];
+  readonly events: ClusterEvent[] = [];
+  /** While set, every call waits for it. */
+  stall: Promise<void> | null = null;
+  constructor(
+    readonly clock: { t: number },
+    readonly leaseMs: number,
+  ) {}
+  holder(roomId: string): string | undefined {
+    const l = this.rooms.get(roomId);
+    return l && l.until > this.clock.t ? l.owner : undefined;
+  }
+}
+
+class StoreNode extends LocalCoordinator {
+  override readonly nodeId: string;
+  override readonly leases = true;
+  override readonly sharesSessions = true;
+  constructor(
+    private readonly store: LeaseStore,
+    id: string,
+  ) {
+    super(systemClock, () => 0);
+    this.nodeId = id;
+  }
+  override async claimLease(roomId: string, heldFence: number): Promise<Lease> {
+    await this.store.stall;
+    const { store } = this;
+    const now = store.clock.t;
+    const holdDown = (store.moved.get(roomId) ?? 0) > now;
+    const cur = store.holder(roomId);
+    if (cur !== undefined && cur !== this.nodeId) {
+      return { owner: cur, fence: store.fences.get(roomId) ?? 0, alive: (store.alive.get(cur) ?? 0) > now, holdDown };
+    }
+    let fence = store.fences.get(roomId);
+    if (fence === undefined && heldFence > 0) fence = heldFence;
+    else if (fence !== heldFence) fence = (fence ?? 0) + 1;
+    store.fences.set(roomId, fence);
+    store.rooms.set(roomId, { owner: this.nodeId, until: now + store.leaseMs });
+    store.alive.set(this.nodeId, now + (store.leaseMs * 2) / 3);
+    return { owner: this.nodeId, fence, alive: true, holdDown };
+  }
+  override async claimRoom(roomId: string): Promise<string> {
+    return (await this.claimLease(roomId, 0)).owner;
+  }
+  override async handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean> {
+    await this.store.stall;
+    const { store } = this;
+    if (store.holder(roomId) !== this.nodeId || (store.moved.get(roomId) ?? 0) > store.clock.t) return false;
+    store.fences.set(roomId, (store.fences.get(roomId) ?? 0) + 1);
+    store.rooms.set(roomId, { owner: to, until: store.clock.t + store.leaseMs });
+    store.moved.set(roomId, store.clock.t + holdDownMs);
+    return true;
+  }
+  override async releaseRoom(roomId: string): Promise<void> {
+    if (this.store.holder(roomId) === this.nodeId) this.store.rooms.delete(roomId);
+  }
+  override async keepSessions(records: readonly SessionRecord[]): Promise<void> {
+    await this.store.stall;
+    for (const r of records) this.store.records.set(r.token, r);
+  }
+  override async findSession(token: string): Promise<SessionRecord | null> {
+    return this.store.records.get(token) ?? null;
+  }
+  override async publish(event: ClusterEvent): Promise<void> {
+    this.store.events.push(event);
+    for (const l of this.store.listeners) l(event);
+  }
+  override onEvent(listener: (event: ClusterEvent) => void): void {
+    this.store.listeners.push(listener);
+  }
+}
+
+describe('fenced leases', () => {
+  const RENEW_MS = 1000;
+  const LEASE_MS = 3 * RENEW_MS;
+  const routed = (room: string, node?: string) => ({ handshake: { query: node ? { room, node } : { room } } }) as unknown as Socket;
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  function cluster() {
+    const clock = { t: 0 };
+    const store = new LeaseStore(clock, LEASE_MS);
+    const node = (id: string) => {
+      const presence = new Presence();
+      const link = new ClusterLink({ coordinator: new StoreNode(store, id), presence, logger: silentLogger, renewMs: RENEW_MS, now: () => clock.t });
+      const lost: string[] = [];
+      // As the chat does: the room's sessions go from here.
+      link.onRoomLost((roomId, sessions) => {
+        lost.push(`${roomId}:${sessions.length}`);
+        for (const s of sessions) presence.remove(s);
+      });
+      return { id, link, presence, lost };
+    };
+    return { clock, store, node };
+  }
+
+  async function holding(n: { link: ClusterLink; presence: Presence }, users = 2) {
+    expect(await n.link.claim('room-a')).toBe((n.link as { nodeId: string }).nodeId);
+    const sessions = Array.from({ length: users }, (_, i) => session('room-a', `u${i}`));
+    for (const s of sessions) {
+      n.presence.add(s);
+      await n.link.sessionChanged(s, true);
+    }
+    return sessions;
+  }
+
+  it.each([
+    ['well within the lease', 0, true],
+    ['right before its end less the margin', LEASE_MS * (1 - LEASE_MARGIN_SHARE) - 1, true],
+    ['at its end less the margin', LEASE_MS * (1 - LEASE_MARGIN_SHARE), false],
+  ])('serves a room at once %s by its own clock, and only then', async (_case, after, sure) => {
+    const { clock, node } = cluster();
+    const a = node('a');
+    await holding(a);
+    clock.t += after;
+    expect(a.link.serving('room-a') === true).toBe(sure);
+    await a.link.close();
+  });
+
+  it('holds a message of a room whose lease is in doubt while Redis is silent, then tells its sender the room is moving', async () => {
+    const { clock, store, node } = cluster();
+    const a = node('a');
+    await holding(a);
+    store.stall = new Promise(() => {});
+    clock.t += LEASE_MS;
+    const started = performance.now();
+    expect(await a.link.serving('room-a')).toEqual({ at: 'moving' });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(RENEW_MS * DOUBT_WAIT_RENEWALS - 5);
+    // Nobody is dropped meanwhile.
+    expect([a.presence.count('room-a'), a.lost]).toEqual([2, []]);
+  });
+
+  it.each([
+    ['nobody took it: the room goes on here, its members kept', false, { at: 'here' }, [], 2],
+    ['another node took it: sent there, forgotten here quietly', true, { at: 'node', node: 'b' }, ['room-a:2'], 0],
+  ])('after a stall longer than the lease, %s', async (_case, taken, place, lost, count) => {
+    const { clock, store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    await holding(a);
+    const fence = store.fences.get('room-a');
+    clock.t += LEASE_MS + 1;
+    if (taken) expect(await b.link.claim('room-a')).toBe('b');
+    expect(await a.link.serving('room-a')).toEqual(place);
+    await settled();
+    expect([a.lost, a.presence.count('room-a')]).toEqual([lost, count]);
+    expect(store.fences.get('room-a')! > fence!).toBe(taken);
+    expect(a.link.holds('room-a')).toBe(!taken);
+  });
+
+  it('takes a room that is its own again under another fence as stale: its apps come back afresh', async () => {
+    const { clock, store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    await holding(a);
+    clock.t += LEASE_MS + 1;
+    // Held elsewhere meanwhile, and given up again.
+    await b.link.claim('room-a');
+    await b.link.close();
+    expect(store.holder('room-a')).toBeUndefined();
+    expect(await a.link.serving('room-a')).toEqual({ at: 'moving' });
+    await settled();
+    expect(a.lost).toEqual(['room-a:2']);
+    expect(a.link.holds('room-a')).toBe(true);
+    expect(a.link.serving('room-a')).toBe(true);
+  });
+
+  it('keeps the fence across a renewal and grows it with every new holder', async () => {
+    const { clock, store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    await holding(a);
+    const first = store.fences.get('room-a')!;
+    await a.link.renew();
+    expect(store.fences.get('room-a')).toBe(first);
+    clock.t += LEASE_MS + 1;
+    await b.link.claim('room-a');
+    expect(store.fences.get('room-a')).toBeGreaterThan(first);
+  });
+
+  it('hands a room over at once to the node the balancer routes it to, its sessions told to follow, and not back again', async () => {
+    const { store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    const sessions = await holding(a);
+    sessions[0]!.sends = new Map([['cid-1', Promise.resolve({ status: 100 })]]);
+    store.records.clear();
+    const fence = store.fences.get('room-a')!;
+
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'here' });
+    expect(store.holder('room-a')).toBe('b');
+    expect(store.fences.get('room-a')).toBeGreaterThan(fence);
+    expect([a.lost, a.link.holds('room-a'), b.link.holds('room-a')]).toEqual([['room-a:2'], false, true]);
+    // Their records written afresh before the move, for the new holder to take them over.
+    expect([...store.records.keys()].sort()).toEqual(sessions.map((s) => s.token).sort());
+    // Taken over there with the sends relayed here: one sent again is answered, not relayed twice.
+    const socket = { connected: true, handshake: { query: { room: 'room-a' } } } as unknown as Socket;
+    const taken = await b.link.takeOver(sessions[0]!.token, socket, (s) => b.presence.add(s));
+    expect(taken && 'token' in taken && (await taken.sends?.get('cid-1'))).toEqual({ status: 100 });
+    expect(taken).not.toHaveProperty('sent');
+
+    // The way back is held down: b keeps the room and says so, and a sends its sign-in there.
+    store.events.length = 0;
+    expect(await a.link.enter('room-a', routed('room-a'))).toEqual({ at: 'node', node: 'b' });
+    expect(store.events).toEqual([
+      { kind: 'room-wanted', roomId: 'room-a', by: 'a' },
+      { kind: 'room-kept', roomId: 'room-a', holder: 'b', to: 'a' },
+    ]);
+    expect([store.holder('room-a'), b.link.holds('room-a')]).toEqual(['b', true]);
+    // Until the next renewal the answer stands: sent on without asking.
+    expect(await a.link.enter('room-a', routed('room-a'))).toEqual({ at: 'node', node: 'b' });
+    expect(store.events).toHaveLength(2);
+  });
+
+  it.each([
+    ['names a node', routed('room-a', 'b')],
+    ['came for another room', routed('room-z')],
+  ])('sends a sign-in whose socket %s to the holder without asking for the room', async (_case, socket) => {
+    const { store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    await holding(a);
+    expect(await b.link.enter('room-a', socket)).toEqual({ at: 'node', node: 'a' });
+    expect([store.events, store.holder('room-a')]).toEqual([[], 'a']);
+  });
+
+  it('answers "moving" when the holder does not hand the room over in time (its process gone, its lease not over)', async () => {
+    const { store, node } = cluster();
+    // Claimed by a node whose process no longer acts on anything.
+    await new StoreNode(store, 'a').claimLease('room-a', 0);
+    const b = node('b');
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'moving' });
+    expect([store.events.length, store.holder('room-a')]).toEqual([1, 'a']);
+    // Asked again at once: still not sent to it, and not asked twice in a renewal.
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'moving' });
+    expect(await b.link.enter('room-a', routed('room-a', 'b'))).toEqual({ at: 'moving' });
+    expect(store.events.length).toBe(1);
+  });
+
+  it('answers "moving" for a room whose holder went silent before its lease ended: nobody is sent to it', async () => {
+    const { clock, store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    await holding(a);
+    clock.t += LEASE_MS * 0.9;
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'moving' });
+    expect(store.events).toEqual([]);
+    clock.t += LEASE_MS * 0.2;
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'here' });
   });
 });

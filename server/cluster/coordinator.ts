@@ -10,9 +10,22 @@ import type { Adapter } from 'socket.io-adapter';
 import type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter } from '../chat/cluster';
 
 export type { ClusterEvent, SessionRecord, SharedBackoff, SharedLimiter };
+export { CoordinatorDown } from '../chat/cluster';
 
 /** True when every socket that may be in this Socket.IO room is on this node. */
 export type RoomIsHere = (room: string) => boolean;
+
+/** A room's lease as the coordinator has it. */
+export interface Lease {
+  /** The node holding the room. */
+  owner: string;
+  /** Grows whenever the room may have had another holder since the caller's last claim. */
+  fence: number;
+  /** False when the holder stopped showing signs of life (its lease not yet expired): it is not sent anyone. */
+  alive: boolean;
+  /** True while a room handed over lately may not be handed on (no back and forth). */
+  holdDown: boolean;
+}
 
 /** What `io.adapter()` takes: called with `new`, one adapter per namespace. */
 export type AdapterFactory = (nsp: Namespace) => Adapter;
@@ -25,6 +38,13 @@ export interface Coordinator {
   adapter(isHere: RoomIsHere): AdapterFactory | undefined;
   /** Claims the room for this node, or renews the claim; returns the owner's id. */
   claimRoom(roomId: string): Promise<string>;
+  /**
+   * Claims or renews the room as `claimRoom` does, giving the fence this node held (0 for
+   * none): the answer's fence equals it only when nobody else can have held the room since.
+   */
+  claimLease(roomId: string, heldFence: number): Promise<Lease>;
+  /** Moves a room this node holds to node TO with a new fence, unless it was moved lately; false when it did not. */
+  handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean>;
   /** Gives up the room (it has no one left). */
   releaseRoom(roomId: string): Promise<void>;
   /** This node's online counts of the rooms it owns (the lobby's TotalOnline). */
@@ -39,6 +59,11 @@ export interface Coordinator {
   readonly sharesSessions: boolean;
   /** True where rooms are leased from a store other nodes share: the leases are renewed on a timer. */
   readonly leases: boolean;
+  /**
+   * Called each time the shared store is back after a lost link (not on the first
+   * connection): it may have come back empty, so what this node holds is written again.
+   */
+  onRestored(listener: () => void): void;
   /** Keeps present sessions' records, for a later owner of their room and for other nodes' REST calls. */
   keepSessions(records: readonly SessionRecord[]): Promise<void>;
   /** The session ended: its record goes. */
@@ -51,7 +76,7 @@ export interface Coordinator {
 
 /** One process: it owns every room; events reach its own listeners only. */
 export class LocalCoordinator implements Coordinator {
-  readonly nodeId = 'local';
+  readonly nodeId: string = 'local';
   readonly sharesSessions: boolean = false;
   /** Every room is this process's for good. */
   readonly leases: boolean = false;
@@ -75,6 +100,16 @@ export class LocalCoordinator implements Coordinator {
     return this.nodeId;
   }
 
+  async claimLease(roomId: string, heldFence: number): Promise<Lease> {
+    const owner = await this.claimRoom(roomId);
+    return { owner, fence: Math.max(heldFence, 1), alive: true, holdDown: false };
+  }
+
+  async handOver(_roomId: string, _to: string, _holdDownMs: number): Promise<boolean> {
+    // No other node to take it.
+    return false;
+  }
+
   async releaseRoom(_roomId: string): Promise<void> {}
 
   async publishCounts(): Promise<void> {}
@@ -92,6 +127,10 @@ export class LocalCoordinator implements Coordinator {
     this.listeners.push(listener);
   }
 
+  onRestored(): void {
+    // Its memory is never lost while the process runs.
+  }
+
   limiter(_name: string, limit: number, windowMs: number): SharedLimiter {
     const local = new RateLimiter(limit, windowMs, this.clock);
     return { hit: async (k) => local.hit(k), exhausted: async (k) => local.exhausted(k) };
@@ -106,7 +145,7 @@ export class LocalCoordinator implements Coordinator {
 
   async dropSession(_record: SessionRecord): Promise<void> {}
 
-  async findSession(): Promise<SessionRecord | null> {
+  async findSession(_token: string): Promise<SessionRecord | null> {
     // The sessions live in this process's presence already.
     return null;
   }

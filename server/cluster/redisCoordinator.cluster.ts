@@ -1,10 +1,11 @@
-// The Redis coordinator's session records, on a Redis of its own.
+// The Redis coordinator's leases and session records, on a Redis of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log';
 import { nameKey } from '../db/repository';
 import type { SessionRecord } from './coordinator';
+import { Redis } from 'ioredis';
 import { RedisCoordinator } from './redisCoordinator';
 
 function freePort(): Promise<number> {
@@ -33,11 +34,12 @@ function record(i: number): SessionRecord {
 describe("the Redis coordinator's session records", () => {
   let redis: ChildProcess;
   let coordinator: RedisCoordinator;
+  let url: string;
 
   beforeAll(async () => {
     const port = await freePort();
     redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    const url = `redis://127.0.0.1:${port}`;
+    url = `redis://127.0.0.1:${port}`;
     for (let tries = 0; ; tries++) {
       const c = new RedisCoordinator({ url, nodeId: 'n1', leaseMs: 3000, sessionMs: 60_000, logger: silentLogger });
       try {
@@ -54,6 +56,39 @@ describe("the Redis coordinator's session records", () => {
   afterAll(async () => {
     await coordinator?.close();
     redis?.kill();
+  });
+
+  it('fences a lease: the same fence while renewed or after a Redis that lost it, a larger one for every new holder or hand-over', async () => {
+    const other = await new RedisCoordinator({ url, nodeId: 'n2', leaseMs: 300, sessionMs: 60_000, logger: silentLogger }).ready();
+    const raw = new Redis(url);
+    try {
+      const first = await coordinator.claimLease('room-f', 0);
+      expect(first).toMatchObject({ owner: 'n1', alive: true, holdDown: false });
+      expect(await coordinator.claimLease('room-f', first.fence)).toMatchObject({ owner: 'n1', fence: first.fence });
+      // Another node sees the holder, alive, with its fence.
+      expect(await other.claimLease('room-f', 0)).toEqual({ owner: 'n1', fence: first.fence, alive: true, holdDown: false });
+      // Redis restarted empty: the holder carries its own fence on.
+      await raw.flushall();
+      expect(await coordinator.claimLease('room-f', first.fence)).toMatchObject({ owner: 'n1', fence: first.fence });
+      // A process that starts afresh under the holder's id is a new holder.
+      const fresh = await coordinator.claimLease('room-f', 0);
+      expect(fresh.fence).toBeGreaterThan(first.fence);
+      // Handed over: the new holder's fence is larger, and the room is held down where it went.
+      expect(await coordinator.handOver('room-f', 'n2', 60_000)).toBe(true);
+      const moved = await other.claimLease('room-f', 0);
+      expect(moved.owner).toBe('n2');
+      expect(moved.fence).toBeGreaterThan(fresh.fence);
+      expect(await coordinator.claimLease('room-f', fresh.fence)).toMatchObject({ owner: 'n2', holdDown: true });
+      expect(await other.handOver('room-f', 'n1', 60_000)).toBe(false);
+      // n2's claims stop: its sign of life goes before its lease (300 ms) does.
+      await raw.del('parlino:room-owner:room-f', 'parlino:room-moved:room-f');
+      await other.claimLease('room-f', 0);
+      await new Promise((r) => setTimeout(r, 230));
+      expect(await coordinator.claimLease('room-f', 0)).toMatchObject({ owner: 'n2', alive: false });
+    } finally {
+      raw.disconnect();
+      await other.close();
+    }
   });
 
   it('counts failure attempts sent together, one wait each after the free ones', async () => {

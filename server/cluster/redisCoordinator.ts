@@ -1,6 +1,9 @@
 // The coordinator of several nodes, on Redis (ioredis). Keys live under one prefix:
 //   room-owner:<room>     the node holding the room; a lease with a TTL the owner renews
 //   room-online:<room>    that room's online count, written by its owner, same TTL
+//   room-fence:<room>     a counter that grows whenever the room may change hands (the lease's fence)
+//   room-moved:<room>     set for a while after a hand-over: the room is not handed on meanwhile
+//   node-alive:<node>     a node's sign of life, refreshed by each of its claims, shorter than a lease
 //   limit:<name>:<key>    a fixed-window counter
 //   session:<sha256>      a present user's session, for the room's next owner and for REST
 //                         calls reaching another node (keyed by the token's hash: the
@@ -8,10 +11,20 @@
 //   visitor-name:<name>   the present visitors under that name key: token hash → until when
 // Events go over one pub/sub channel; each node skips its own.
 import { createHash } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, ReplyError, type RedisOptions } from 'ioredis';
 import { nameKey } from '../db/repository';
 import type { Logger } from '../log';
-import type { AdapterFactory, ClusterEvent, Coordinator, RoomIsHere, SessionRecord, SharedBackoff, SharedLimiter } from './coordinator';
+import {
+  CoordinatorDown,
+  type AdapterFactory,
+  type ClusterEvent,
+  type Coordinator,
+  type Lease,
+  type RoomIsHere,
+  type SessionRecord,
+  type SharedBackoff,
+  type SharedLimiter,
+} from './coordinator';
 import type { BackoffRule } from '../rateLimit';
 import { createOwnRoomsAdapter } from './ownRoomsAdapter';
 
@@ -26,14 +39,38 @@ export interface RedisCoordinatorOptions {
   logger: Logger;
 }
 
-// Sets the owner when free or already ours (then the TTL too); returns the owner.
+// Sets the owner when free or already ours (then the TTL too). The fence stays the caller's
+// when the room was its own and nobody has claimed it since (the counter unchanged, or lost
+// with a Redis restart: then the holder's own carries on); any other change of hands counts
+// one up. Returns the owner, the fence, whether the owner is alive and whether a recent
+// hand-over holds the room where it is.
 const CLAIM = `
 local cur = redis.call('GET', KEYS[1])
-if cur == false or cur == ARGV[1] then
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  return ARGV[1]
+local fence = redis.call('GET', KEYS[2])
+if cur ~= false and cur ~= ARGV[1] then
+  return {cur, tonumber(fence or '0'), redis.call('EXISTS', ARGV[5] .. cur), redis.call('EXISTS', KEYS[3])}
 end
-return cur`;
+local held = tonumber(ARGV[3])
+if fence == false and held > 0 then
+  fence = held
+  redis.call('SET', KEYS[2], fence)
+elseif tonumber(fence) ~= held then
+  fence = redis.call('INCR', KEYS[2])
+else
+  fence = held
+end
+redis.call('PEXPIRE', KEYS[2], ARGV[6])
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+redis.call('SET', ARGV[5] .. ARGV[1], '1', 'PX', ARGV[4])
+return {ARGV[1], tonumber(fence), 1, redis.call('EXISTS', KEYS[3])}`;
+
+// Moves the room from its holder to another node with a new fence, unless moved lately.
+const HAND_OVER = `
+if redis.call('GET', KEYS[1]) ~= ARGV[1] or redis.call('EXISTS', KEYS[3]) == 1 then return 0 end
+redis.call('INCR', KEYS[2])
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+redis.call('SET', KEYS[3], ARGV[2], 'PX', ARGV[4])
+return 1`;
 
 // Drops the owner and the count only when ours.
 const RELEASE = `
@@ -65,6 +102,61 @@ redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]) + 60000)
 return 0`;
 
 const EVENTS = 'events';
+/** A quiet room's fence outlives any lease by far: a later holder still gets a larger one. */
+const FENCE_KEPT_MS = 24 * 3600_000;
+
+/** The longest a command waits for its answer, queued while the link is down included; then it fails. */
+export const REDIS_COMMAND_TIMEOUT_MS = 2000;
+/** The longest wait between two reconnection attempts: a restarted Redis is found within it. */
+export const REDIS_RECONNECT_MAX_MS = 1000;
+
+/**
+ * Every link of this node to Redis: reconnects for ever (quickly at first), and a command
+ * never hangs a handler: it waits for a reconnection at most the command timeout.
+ */
+export const REDIS_LINK_OPTIONS: RedisOptions = {
+  lazyConnect: false,
+  enableOfflineQueue: true,
+  commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+  maxRetriesPerRequest: 3,
+  retryStrategy: (attempt) => Math.min(attempt * 100, REDIS_RECONNECT_MAX_MS),
+  // A replica promoted in a fail-over: connect again (to the new primary) and send the command again.
+  reconnectOnError: (e) => (e.message.startsWith('READONLY') ? 2 : false),
+};
+
+/** Replies that mean the store cannot serve now, not that the command was wrong. */
+const UNAVAILABLE_REPLY = /^(READONLY|LOADING|MASTERDOWN|OOM|BUSY|TRYAGAIN|CLUSTERDOWN)\b/;
+
+/** A failure of the store (no answer, no link) as CoordinatorDown; a wrong command's reply as it came. */
+export function storeFailure(what: string, e: unknown): unknown {
+  if (e instanceof CoordinatorDown) return e;
+  if (e instanceof ReplyError && !UNAVAILABLE_REPLY.test((e as Error).message)) return e;
+  return new CoordinatorDown(what, e);
+}
+
+/**
+ * Logs a link's loss once (not each reconnection attempt) and its return; an `error`
+ * listener also keeps ioredis from throwing the error.
+ */
+export function watchLink(link: Redis, name: string, logger: Logger): void {
+  let down = false;
+  link.on('error', (e: Error) => {
+    if (down) return;
+    down = true;
+    logger.warn('redis link lost', { link: name, error: e.message });
+  });
+  // Not after a close of our own: ioredis then does not reconnect.
+  link.on('reconnecting', () => {
+    if (down) return;
+    down = true;
+    logger.warn('redis link lost', { link: name, error: 'connection closed' });
+  });
+  link.on('ready', () => {
+    if (!down) return;
+    down = false;
+    logger.info('redis link back', { link: name });
+  });
+}
 
 export class RedisCoordinator implements Coordinator {
   readonly nodeId: string;
@@ -74,17 +166,28 @@ export class RedisCoordinator implements Coordinator {
   private readonly sub: Redis;
   private readonly prefix: string;
   private readonly listeners: ((event: ClusterEvent) => void)[] = [];
+  private readonly restoredListeners: (() => void)[] = [];
 
   constructor(private readonly o: RedisCoordinatorOptions) {
     this.nodeId = o.nodeId;
     this.prefix = o.prefix ?? 'parlino:';
-    // A lost link is retried by ioredis; commands wait for it rather than fail at once.
-    this.redis = new Redis(o.url, { lazyConnect: false, maxRetriesPerRequest: 3 });
+    this.redis = new Redis(o.url, REDIS_LINK_OPTIONS);
     this.sub = this.redis.duplicate();
-    const logged = (which: string) => (e: Error) => o.logger.warn('redis link error', { link: which, error: e.message });
-    this.redis.on('error', logged('commands'));
-    this.sub.on('error', logged('events'));
+    watchLink(this.redis, 'commands', o.logger);
+    watchLink(this.sub, 'events', o.logger);
     this.sub.on('message', (_channel: string, text: string) => this.deliver(text));
+    // ioredis subscribes the event link again by itself; the store's content is this node's to write again.
+    let connected = false;
+    this.redis.on('ready', () => {
+      if (!connected) return void (connected = true);
+      for (const l of this.restoredListeners) {
+        try {
+          l();
+        } catch (e) {
+          o.logger.error('redis restore listener failed', { error: e instanceof Error ? e.message : String(e) });
+        }
+      }
+    });
   }
 
   /** Resolves once both links are up and the event channel is subscribed. */
@@ -92,6 +195,19 @@ export class RedisCoordinator implements Coordinator {
     await this.sub.subscribe(this.key(EVENTS));
     await this.redis.ping();
     return this;
+  }
+
+  onRestored(listener: () => void): void {
+    this.restoredListeners.push(listener);
+  }
+
+  /** One store call: its failure to answer becomes CoordinatorDown, which callers refuse with "try again". */
+  private async run<T>(what: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (e) {
+      throw storeFailure(what, e);
+    }
   }
 
   private key(k: string): string {
@@ -110,25 +226,44 @@ export class RedisCoordinator implements Coordinator {
   }
 
   async claimRoom(roomId: string): Promise<string> {
-    return (await this.redis.eval(CLAIM, 1, this.key(`room-owner:${roomId}`), this.nodeId, String(this.o.leaseMs))) as string;
+    return (await this.claimLease(roomId, 0)).owner;
   }
 
-  async releaseRoom(roomId: string): Promise<void> {
-    await this.redis.eval(RELEASE, 2, this.key(`room-owner:${roomId}`), this.key(`room-online:${roomId}`), this.nodeId);
+  /** A node's sign of life outlasts one missed renewal, not two: it goes before the node's leases do. */
+  private get aliveMs(): number {
+    return Math.ceil((this.o.leaseMs * 2) / 3);
+  }
+
+  async claimLease(roomId: string, heldFence: number): Promise<Lease> {
+    const keys = [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`].map((k) => this.key(k));
+    const args = [this.nodeId, this.o.leaseMs, heldFence, this.aliveMs, this.key('node-alive:'), FENCE_KEPT_MS].map(String);
+    return this.run('claim', async () => {
+      const [owner, fence, alive, holdDown] = (await this.redis.eval(CLAIM, keys.length, ...keys, ...args)) as [string, number, number, number];
+      return { owner, fence, alive: alive === 1, holdDown: holdDown === 1 };
+    });
+  }
+
+  async handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean> {
+    const keys = [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`].map((k) => this.key(k));
+    return this.run('hand over', async () => (await this.redis.eval(HAND_OVER, keys.length, ...keys, this.nodeId, to, String(this.o.leaseMs), String(holdDownMs))) === 1);
+  }
+
+  releaseRoom(roomId: string): Promise<void> {
+    return this.run('release', async () => void (await this.redis.eval(RELEASE, 2, this.key(`room-owner:${roomId}`), this.key(`room-online:${roomId}`), this.nodeId)));
   }
 
   async publishCounts(counts: ReadonlyMap<string, number>): Promise<void> {
     if (counts.size === 0) return;
     const m = this.redis.multi();
     for (const [room, n] of counts) m.set(this.key(`room-online:${room}`), String(n), 'PX', this.o.leaseMs);
-    await m.exec();
+    await this.run('counts', () => m.exec());
   }
 
   async onlineCounts(roomIds: readonly string[]): Promise<(roomId: string) => number> {
     // Only the rooms asked for: a scan would walk every key, one per present session included.
     const counts = new Map<string, number>();
     if (roomIds.length) {
-      const values = await this.redis.mget(roomIds.map((r) => this.key(`room-online:${r}`)));
+      const values = await this.run('counts', () => this.redis.mget(roomIds.map((r) => this.key(`room-online:${r}`))));
       roomIds.forEach((r, i) => counts.set(r, Number(values[i]) || 0));
     }
     return (roomId) => counts.get(roomId) ?? 0;
@@ -137,7 +272,7 @@ export class RedisCoordinator implements Coordinator {
   async publish(event: ClusterEvent): Promise<void> {
     // This node acts on its own events at once, the others when the message arrives.
     for (const l of this.listeners) l(event);
-    await this.redis.publish(this.key(EVENTS), JSON.stringify({ from: this.nodeId, event }));
+    await this.run('event', () => this.redis.publish(this.key(EVENTS), JSON.stringify({ from: this.nodeId, event })));
   }
 
   onEvent(listener: (event: ClusterEvent) => void): void {
@@ -147,16 +282,17 @@ export class RedisCoordinator implements Coordinator {
   limiter(name: string, limit: number, windowMs: number): SharedLimiter {
     const k = (key: string) => this.key(`limit:${name}:${key}`);
     return {
-      hit: async (key) => ((await this.redis.eval(HIT, 1, k(key), String(windowMs))) as number) <= limit,
-      exhausted: async (key) => Number((await this.redis.get(k(key))) ?? 0) >= limit,
+      hit: async (key) => ((await this.run('limit', () => this.redis.eval(HIT, 1, k(key), String(windowMs)))) as number) <= limit,
+      exhausted: async (key) => Number((await this.run('limit', () => this.redis.get(k(key)))) ?? 0) >= limit,
     };
   }
 
   backoff(name: string, rule: BackoffRule): SharedBackoff {
     const k = (key: string) => this.key(`backoff:${name}:${key}`);
     return {
-      take: async (key) => Number(await this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs))),
-      clear: async (key) => void (await this.redis.del(k(key))),
+      take: async (key) =>
+        Number(await this.run('backoff', () => this.redis.eval(BACKOFF, 1, k(key), String(rule.free), String(rule.firstWaitMs), String(rule.maxWaitMs)))),
+      clear: async (key) => void (await this.run('backoff', () => this.redis.del(k(key)))),
     };
   }
 
@@ -186,28 +322,30 @@ export class RedisCoordinator implements Coordinator {
       // A field per session, with its own end: a dead node's visitors age out on their own.
       if (names) p.hset(names, hash, until).pexpire(names, this.o.sessionMs);
     }
-    const failed = (await p.exec())?.find(([e]) => e)?.[0];
-    if (failed) throw failed;
+    const failed = (await this.run('sessions', () => p.exec()))?.find(([e]) => e)?.[0];
+    if (failed) throw storeFailure('sessions', failed);
   }
 
   async dropSession(record: SessionRecord): Promise<void> {
     const m = this.redis.multi().del(this.sessionKey(record.token));
     const names = this.visitorKey(record);
     if (names) m.hdel(names, this.tokenHash(record.token));
-    await m.exec();
+    await this.run('sessions', () => m.exec());
   }
 
   async visitorNameInUse(key: string): Promise<boolean> {
     const now = Date.now();
-    return (await this.redis.hvals(this.key(`visitor-name:${key}`))).some((until) => Number(until) > now);
+    return (await this.run('visitor names', () => this.redis.hvals(this.key(`visitor-name:${key}`)))).some((until) => Number(until) > now);
   }
 
   async findSession(token: string): Promise<SessionRecord | null> {
-    const text = await this.redis.get(this.sessionKey(token));
+    const text = await this.run('sessions', () => this.redis.get(this.sessionKey(token)));
     return text ? { ...(JSON.parse(text) as Omit<SessionRecord, 'token'>), token } : null;
   }
 
   async close(): Promise<void> {
+    // Stopped, not stalled: nobody is sent here any more.
+    await this.redis.del(this.key(`node-alive:${this.nodeId}`)).catch(() => {});
     this.sub.disconnect();
     for (const link of this.adapterLinks) link.disconnect();
     await this.redis.quit().catch(() => this.redis.disconnect());
@@ -219,7 +357,9 @@ export class RedisCoordinator implements Coordinator {
   adapter(isHere: RoomIsHere): AdapterFactory {
     const pub = this.redis.duplicate();
     const sub = this.redis.duplicate();
+    watchLink(pub, 'adapter-pub', this.o.logger);
+    watchLink(sub, 'adapter-sub', this.o.logger);
     this.adapterLinks.push(pub, sub);
-    return createOwnRoomsAdapter(pub, sub, isHere);
+    return createOwnRoomsAdapter(pub, sub, isHere, this.o.logger);
   }
 }

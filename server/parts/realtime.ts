@@ -21,6 +21,8 @@ import { RateLimiter } from '../rateLimit';
 import type { Repository } from '../db/repository';
 import { peerIdsOf } from './broker';
 import type { ClusterPart } from './cluster';
+import { LocalCoordinator } from '../cluster/coordinator';
+import { backoffClosed, limiterOrLocal } from '../cluster/outage';
 import type { ShutdownStack } from './shutdown';
 
 export const LOBBY_REFRESH_MS = 1000;
@@ -114,12 +116,21 @@ export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownS
     config,
     clock,
     logger: d.logger,
-    attempts: cluster.coordinator.limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
-    failures: cluster.coordinator.backoff('signin-name-address', {
-      free: limits.signInFailuresPerMinute,
-      firstWaitMs: SIGNIN_FIRST_WAIT_MS,
-      maxWaitMs: SIGNIN_MAX_WAIT_MS,
-    }),
+    attempts: limiterOrLocal(
+      cluster.coordinator.limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
+      new LocalCoordinator(clock, () => 0).limiter('signin-address', limits.signInAttemptsPerMinute, 60_000),
+      'signin-address',
+      d.logger,
+    ),
+    failures: backoffClosed(
+      cluster.coordinator.backoff('signin-name-address', {
+        free: limits.signInFailuresPerMinute,
+        firstWaitMs: SIGNIN_FIRST_WAIT_MS,
+        maxWaitMs: SIGNIN_MAX_WAIT_MS,
+      }),
+      'signin-name-address',
+      d.logger,
+    ),
     cluster: cluster.link,
     messages: new RateLimiter(limits.messagesPer10Seconds, 10_000, clock),
     texts: new RateLimiter(limits.textsPer10Seconds, 10_000, clock),

@@ -20,6 +20,7 @@ import type { Room } from '../db/repository';
 import type { Logger } from '../log';
 import { safeEqualText } from '../passwords';
 import { Texts } from '../texts';
+import { failureOf } from '../chat/acks';
 import type { AccountsService } from './accountsService';
 import type { ModerationService } from './moderationService';
 import { ROUTE_RULES, authBody, type RouteCall, type RouteHandlers, type RouteName, type RouteRecords, type RouteRule } from './routes';
@@ -119,6 +120,12 @@ export function restRouter(opts: { accessToken: string; service: AccountsService
     // Whatever else the body reader or the router refused is the client's bytes (a body that
     // does not inflate, a path with a bad percent escape): a 400, never a 500.
     if (clientFault(err)) return sendReply(res, 400, { status: STATUS_BAD_REQUEST, data: Texts.badPayload });
+    // The nodes' shared store out of reach (a session read on another node's behalf): "try again shortly".
+    const failure = failureOf(err);
+    if (failure.status !== STATUS_SERVER_ERROR) {
+      logger.warn('rest call refused', { status: failure.status, error: String(err) });
+      return sendReply(res, failure.status, failure);
+    }
     logger.error('rest handler failed', { error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
     sendReply(res, STATUS_SERVER_ERROR, { status: STATUS_SERVER_ERROR, data: Texts.serverError });
   });

@@ -191,6 +191,8 @@ export interface VoicePeer {
   /** A link this peer placed was answered: its first remote stream arrived. */
   onAnswered(handler: (link: VoiceLink) => void): void;
   onError(handler: (error: unknown) => void): void;
+  /** The ICE list of the links placed or answered from now on (renewed relay credentials); open links keep theirs. */
+  setIceServers(list: unknown[]): void;
   destroy(): void;
 }
 

@@ -2,8 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState, type AppState } from '../app/appState';
 import { FakeLink } from '../platform/testing/fakeLink';
 import { BufferLog } from '../platform/testing/doubles';
-import { AUTH_KEY, FromServer, ResumeLines, STATUS_OK, STATUS_ROOM_ELSEWHERE, STATUS_UNAUTHORIZED, ToServer, type ResumeRebuilt } from '../../protocol';
-import { SERVER_DISCONNECT, SocketService, WATCHDOG_MS } from './socket';
+import {
+  AUTH_KEY,
+  FromServer,
+  ResumeLines,
+  STATUS_OK,
+  STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
+  STATUS_UNAUTHORIZED,
+  ToServer,
+  type ResumeRebuilt,
+} from '../../protocol';
+import { MOVING_RETRY_MAX_MS, MOVING_RETRY_MS, SERVER_DISCONNECT, SocketService, WATCHDOG_MS } from './socket';
 
 describe('SocketService', () => {
   let link: FakeLink;
@@ -245,6 +255,80 @@ describe('SocketService', () => {
         expect(state.isOnline).toBe(false);
         link.up();
         expect(reannounces()).toHaveLength(2);
+      });
+
+      describe("the ICE list's renewal on the bound link", () => {
+        const renewed = [{ urls: 'turn:127.0.0.1:3478', username: '1700021600:u1', credential: 'fresh' }];
+
+        it('asks with the token and the highest number, and takes only the list from the answer', () => {
+          arrive(7);
+          const done = vi.fn();
+          expect(socket.renewIceServers(done)).toBe(true);
+          expect(reannounces().at(-1)!.payload).toMatchObject({ [AUTH_KEY]: 'tok', LastSeq: 7 });
+          answerRebind({ status: STATUS_OK, data: { Rebuilt: true, Room: { _id: 'r1', Users: [] }, IceServers: renewed } });
+          expect([state.IceServers, done.mock.calls.length, rebuilt]).toEqual([renewed, 1, []]);
+        });
+
+        it.each([
+          ['a refusal', { status: STATUS_UNAUTHORIZED, data: 'gone' }],
+          ['an answer without a list', { status: STATUS_OK, data: { Replayed: 0 } }],
+        ])('keeps the list on %s, and the stay goes on', (_case, answer) => {
+          state.IceServers = [];
+          const done = vi.fn();
+          socket.renewIceServers(done);
+          answerRebind(answer);
+          expect([state.IceServers, done.mock.calls.length, lost]).toEqual([[], 0, 0]);
+        });
+
+        it('does not ask while the link is down or rebinding: the rebind brings a list', () => {
+          link.drop();
+          expect(socket.renewIceServers(() => {})).toBe(false);
+          link.up();
+          expect(socket.renewIceServers(() => {})).toBe(false);
+          expect(reannounces()).toHaveLength(1);
+        });
+      });
+
+      it('keeps reconnecting while the room moves: the rebind asked again after a doubling wait up to its cap, then done', () => {
+        link.drop();
+        link.up();
+        const waits = [MOVING_RETRY_MS, 2 * MOVING_RETRY_MS, 4 * MOVING_RETRY_MS, MOVING_RETRY_MAX_MS, MOVING_RETRY_MAX_MS];
+        for (const [i, wait] of waits.entries()) {
+          answerRebind({ status: STATUS_UNAVAILABLE, data: 'تنتقل' });
+          vi.advanceTimersByTime(wait - 1);
+          expect(reannounces()).toHaveLength(i + 1);
+          vi.advanceTimersByTime(1);
+          expect(reannounces()).toHaveLength(i + 2);
+          expect([state.isOnline, lost]).toEqual([false, 0]);
+        }
+        answerRebind({ status: STATUS_OK, data: { Replayed: 0 } });
+        expect(state.isOnline).toBe(true);
+        vi.advanceTimersByTime(GRACE * 2);
+        expect([reannounces().length, lost]).toEqual([waits.length + 1, 0]);
+      });
+
+      it.each([
+        ['elsewhere (307)', { status: STATUS_ROOM_ELSEWHERE, data: 'node-b' }, true],
+        ['moving (503)', { status: STATUS_UNAVAILABLE, data: 'تنتقل' }, false],
+      ])('holds a text answered %s, rebinds where the room is and sends it once more with its id', (_case, refusal, reroutes) => {
+        const acks: unknown[] = [];
+        socket.emit(ToServer.PublicMessage, { Msg: 'hi' } as never, (a) => acks.push(a));
+        const first = link.sentOf(ToServer.PublicMessage)[0]!;
+        first.ack!(refusal as never);
+        expect([acks, state.isOnline]).toEqual([[], false]);
+        socket.emit(ToServer.PublicMessage, { Msg: 'later' } as never);
+        expect(link.sentOf(ToServer.PublicMessage)).toHaveLength(1);
+        if (reroutes) {
+          expect(link.routes.at(-1)).toEqual({ room: 'r1', node: 'node-b' });
+          link.up();
+        } else vi.advanceTimersByTime(MOVING_RETRY_MS);
+        expect(reannounces()).toHaveLength(1);
+        answerRebind({ status: STATUS_OK, data: { Replayed: 0 } });
+        const sent = link.sentOf(ToServer.PublicMessage);
+        expect(sent.map((m) => (m.payload as { Msg: string }).Msg)).toEqual(['hi', 'hi', 'later']);
+        expect((sent[1]!.payload as { Cid: string }).Cid).toBe((first.payload as { Cid: string }).Cid);
+        sent[1]!.ack!({ status: STATUS_OK });
+        expect(acks).toEqual([{ status: STATUS_OK }]);
       });
 
       it('ignores the answer of a rebind overtaken by a new drop', () => {

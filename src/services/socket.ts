@@ -7,6 +7,7 @@ import {
   ResumeLines,
   STATUS_OK,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
   STATUS_UNAUTHORIZED,
   ToServer,
   isRebuilt,
@@ -26,8 +27,15 @@ export const SERVER_DISCONNECT = 'io server disconnect';
 /** How long after a drop, outside a stay, the watchdog looks at the link. */
 export const WATCHDOG_MS = 10000;
 
+/** The first wait before asking again for a room that is moving to another node; it doubles up to the cap. */
+export const MOVING_RETRY_MS = 500;
+export const MOVING_RETRY_MAX_MS = 4000;
+
 /** The own text sends: each carries a client-made id, so a resend is not a second message. */
 const TEXT_SENDS: ReadonlySet<ToServerEvent> = new Set([ToServer.PublicMessage, ToServer.PrivateSend, ToServer.ControlMessage, ToServer.Broadcast]);
+
+/** An answer saying the room is served on another node, or moving to one. */
+const isMove = (answer: Ack | undefined): answer is Ack => answer?.status === STATUS_ROOM_ELSEWHERE || answer?.status === STATUS_UNAVAILABLE;
 
 /** The server's words for a refused request, or undefined when it was done (or no answer came). */
 export function refusalOf(answer: unknown): string | undefined {
@@ -62,6 +70,9 @@ interface HeldStay {
   /** Set from the drop until the rebind's acknowledgement. */
   rebinding: boolean;
   grace?: ReturnType<typeof setTimeout>;
+  /** Rebinds answered "moving" in a row, and the wait before the next one. */
+  movingRetries: number;
+  retry?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -110,8 +121,44 @@ export class SocketService {
     }
     this.log.debug('emit', event, payload);
     this.link.emitWithAck(event, payload ?? undefined, (answer) => {
+      const stay = this.stay;
+      // The room is served elsewhere or moving: not done, so held and sent again (same id) once the stay is rebound there.
+      if (stay && event !== ToServer.SignInRequest && isMove(answer)) {
+        stay.queue.push({ event, payload, callback });
+        this.moved(stay, answer);
+        return;
+      }
       if (callback) callback(answer);
     });
+  }
+
+  /** A message of the stay was answered "elsewhere" or "moving": the stay rebinds where its room is, as after a drop. */
+  private moved(stay: HeldStay, answer: Ack): void {
+    if (stay.rebinding) return;
+    stay.rebinding = true;
+    this.state.isOnline = false;
+    stay.grace ??= setTimeout(() => this.graceOver(), stay.graceMs);
+    if (answer.status === STATUS_ROOM_ELSEWHERE) this.follow(answer);
+    else this.retryLater(stay);
+  }
+
+  /** Reconnects pinned to the node the answer names; the connection then rebinds. */
+  private follow(answer: Ack): void {
+    const node = (answer as { data?: unknown }).data;
+    // The move reconnects the link without a drop: the next connection rebinds again.
+    this.down = true;
+    this.link.route({ room: this.state.Room?._id, node: typeof node === 'string' ? node : undefined });
+  }
+
+  /** The room is moving: the rebind is asked again after a growing wait, within the grace. */
+  private retryLater(stay: HeldStay): void {
+    const wait = Math.min(MOVING_RETRY_MS * 2 ** stay.movingRetries, MOVING_RETRY_MAX_MS);
+    stay.movingRetries++;
+    if (stay.retry) clearTimeout(stay.retry);
+    stay.retry = setTimeout(() => {
+      stay.retry = undefined;
+      if (this.stay === stay && !this.down && stay.rebinding) this.rebind(stay, stay.lastSeq);
+    }, wait);
   }
 
   /** Sends in the name of a session the app does not keep (one it is ending): its own token, not the app's. */
@@ -143,7 +190,7 @@ export class SocketService {
    */
   beginStay(hooks: StayResume, graceMs = DEFAULT_GRACE_MS, reload = false): void {
     this.endStay();
-    const stay: HeldStay = { hooks, graceMs: graceMs > 0 ? graceMs : DEFAULT_GRACE_MS, lastSeq: 0, queue: [], rebinding: reload };
+    const stay: HeldStay = { hooks, graceMs: graceMs > 0 ? graceMs : DEFAULT_GRACE_MS, lastSeq: 0, queue: [], rebinding: reload, movingRetries: 0 };
     this.stay = stay;
     // After a reload the session is in its grace already: rebind first, with no number, so
     // the server replays the stay's recent conversation.
@@ -153,7 +200,28 @@ export class SocketService {
   /** The stay is over: nothing more is held, no rebind follows. */
   endStay(): void {
     if (this.stay?.grace) clearTimeout(this.stay.grace);
+    if (this.stay?.retry) clearTimeout(this.stay.retry);
     this.stay = undefined;
+  }
+
+  /**
+   * Asks for the ICE list afresh while the stay's link is up (a relay credential about to run
+   * out): a reannounce on the bound socket, which replays nothing new. Only the list is taken
+   * from its answer; `renewed` follows when one came. False when the link cannot ask now
+   * (down or rebinding: the rebind brings a list anyway).
+   */
+  renewIceServers(renewed: () => void): boolean {
+    const stay = this.stay;
+    if (!stay || this.down || stay.rebinding || !this.link.connected) return false;
+    const payload: Record<string, unknown> = { ...this.state.currentUser, [AUTH_KEY]: this.state.sessionToken, LastSeq: stay.lastSeq };
+    this.link.emitWithAck(ToServer.ReannounceUser, payload as ToServerPayload<typeof ToServer.ReannounceUser>, (answer) => {
+      if (this.stay !== stay || answer?.status !== STATUS_OK) return;
+      const list = ((answer as { data?: Partial<ResumeAnswer> }).data ?? {}).IceServers;
+      if (!Array.isArray(list)) return;
+      this.state.IceServers = [...list];
+      renewed();
+    });
+    return true;
   }
 
   /** The highest room order number received in the current stay (0 outside one). */
@@ -235,20 +303,18 @@ export class SocketService {
       this.onLinkLost(ResumeLines.graceOver);
       return;
     }
-    if (status === STATUS_ROOM_ELSEWHERE) {
-      const node = (answer as { data?: unknown }).data;
-      // The move reconnects the link without a drop: the next connection rebinds again.
-      this.down = true;
-      this.link.route({ room: this.state.Room?._id, node: typeof node === 'string' ? node : undefined });
-      return;
-    }
+    if (status === STATUS_ROOM_ELSEWHERE) return this.follow(answer!);
+    // The room's node went silent and another takes it shortly: the reconnecting bar stays.
+    if (status === STATUS_UNAVAILABLE) return this.retryLater(stay);
     if (stay.grace) clearTimeout(stay.grace);
     stay.grace = undefined;
+    stay.movingRetries = 0;
     stay.rebinding = false;
     this.state.isOnline = true;
     const data = (answer as { data?: unknown } | undefined)?.data;
     if (status === STATUS_OK && typeof data === 'object' && data !== null) {
       const resume = data as ResumeAnswer;
+      if (Array.isArray(resume.IceServers)) this.state.IceServers = [...resume.IceServers];
       if (isRebuilt(resume)) stay.hooks.rebuilt(resume);
       else if (resume.Room) stay.hooks.restored?.(resume);
     }

@@ -534,6 +534,26 @@ describe('private calls', () => {
       expect(rings(r.B)).toBe(1);
     });
 
+    it('places the call again with the ICE list the rebind renewed, and a later call too', async () => {
+      const r = await room();
+      await inCall(r);
+      const renewed = [{ urls: 'turns:turn.example.org:5349', username: '1700021600:a', credential: 'fresh' }];
+      down(r.A);
+      down(r.B);
+      await rebind(r.B);
+      await rebind(r.A, { Replayed: 0, IceServers: renewed });
+      expect(
+        callPeer(r.A)
+          .outgoing.filter((l) => !l.closed)
+          .map((l) => l.placedWith),
+      ).toEqual([renewed]);
+      r.A.calls().closePvtCall();
+      await settle();
+      r.A.call('d');
+      await settle();
+      expect(callPeer(r.A).outgoing.at(-1)).toMatchObject({ peer: 'd', placedWith: renewed });
+    });
+
     it('keeps a placed call unanswered ringing on the new link, without a second ring', async () => {
       const r = await ringing();
       const old = openCallLinks(r.B)[0];

@@ -4,9 +4,10 @@ import type { MicTurn } from '../context/operations';
 import { testContext } from '../root/testContext';
 import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer, type FakeAudio } from '../platform/testing/voice';
-import { FromServer, STATUS_OK, ToServer, type Ack, type UserRecord } from '../../protocol';
+import { FromServer, STATUS_OK, ToServer, type Ack, type IceServer, type UserRecord } from '../../protocol';
 import type { RecordingDialogs } from '../platform/testing/doubles';
 import { LISTEN_RETRIES, PREPARED_TURN_MS, RETRY_MS, roomPeerId } from './peerLinks';
+import { ICE_RENEW_RETRY_MS } from './iceRenewal';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest' },
@@ -14,15 +15,15 @@ const people = (): UserRecord[] => [
   { _id: 'c', UserName: 'جمال', AccountType: 'Guest' },
 ];
 
-/** Three clients on one in-memory broker. */
-function room() {
+/** Three clients on one in-memory broker, each given ICESERVERS at sign-in. */
+function room(iceServers: IceServer[] = []) {
   const broker = new MemoryBroker();
   const client = (name: string) => {
     const t = testContext();
     Object.assign(t.platform, { peers: broker });
     t.state.Room = { _id: 'r1', Title: 'الغرفة', Users: people(), MicSettings: { Mode: 'on', GuestMinutes: 2 } };
     t.state.SignInRecord = { UserName: name, Password: 0, Room: 'r1' };
-    t.state.IceServers = [];
+    t.state.IceServers = iceServers;
     t.state.BrokerToken = `broker-${name}`;
     t.context.navigator.go('menu.chating');
     const mic = t.platform.mic as FakeMic;
@@ -238,6 +239,57 @@ describe('peer links', () => {
     expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
     expect(openTo(B, roomPeerId('a'))).toHaveLength(1);
     expect(openTo(A, roomPeerId('a'))).toHaveLength(0);
+  });
+
+  it('places the links made after a rebind with the ICE list the rebind renewed; an answer without one keeps the list', async () => {
+    const { B, grant } = room();
+    await grant(FromServer.MicGranted, 'a');
+    expect(openTo(B, roomPeerId('a'))[0]!.placedWith).toEqual([]);
+    const renewed = [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700021600:b', credential: 'fresh' }];
+    const rebind = (data: unknown) => {
+      B.link().drop();
+      B.link().up();
+      B.link().sentOf(ToServer.ReannounceUser).at(-1)!.ack!({ status: STATUS_OK, data } as never);
+    };
+    rebind({ Replayed: 0, IceServers: renewed });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openTo(B, roomPeerId('a'))[0]!.placedWith).toEqual(renewed);
+    rebind({ Replayed: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(B.state.IceServers).toEqual(renewed);
+    expect(openTo(B, roomPeerId('a'))[0]!.placedWith).toEqual(renewed);
+  });
+
+  it("asks for the ICE list before the relay's credential ends, in a stay that never dropped, and keeps the open links", async () => {
+    const { B, all } = room([{ urls: 'turn:127.0.0.1:3478', username: `${Math.floor(Date.now() / 1000) + 3600}:x`, credential: 'first' }]);
+    // Not `grant`: running every pending timer would run the renewal too.
+    for (const x of all) x.everyone(FromServer.MicGranted, 'a');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(B.stay().links.data.CurrentLink?.peer).toBe(roomPeerId('a'));
+    const link = B.stay().links.data.CurrentLink;
+    const asked = () => B.link().sentOf(ToServer.ReannounceUser);
+    const before = asked().length;
+    await vi.advanceTimersByTimeAsync(49 * 60_000);
+    expect(asked()).toHaveLength(before);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toHaveLength(before + 1);
+    // Unanswered: asked again before the end (at half the time left a minute on), then answered.
+    await vi.advanceTimersByTimeAsync(ICE_RENEW_RETRY_MS + 4 * 60_000);
+    expect(asked()).toHaveLength(before + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toHaveLength(before + 2);
+    expect(asked().at(-1)!.payload).toMatchObject({ LastSeq: expect.any(Number) });
+    const renewed = [{ urls: 'turn:127.0.0.1:3478', username: `${Math.floor(Date.now() / 1000) + 3600}:b`, credential: 'second' }];
+    asked().at(-1)!.ack!({ status: STATUS_OK, data: { Replayed: 0, IceServers: renewed } } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(B.stay().links.data.CurrentLink).toBe(link);
+    expect((B.stay().links.data.RoomPeer as MemoryPeer).options.iceServers).toEqual(renewed);
+    expect((B.stay().links.data.CallPeer as MemoryPeer).options.iceServers).toEqual(renewed);
+    // The next one is an hour on from the renewed list.
+    await vi.advanceTimersByTimeAsync(49 * 60_000);
+    expect(asked()).toHaveLength(before + 2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(asked()).toHaveLength(before + 3);
   });
 
   describe('a holder that cannot be heard again', () => {

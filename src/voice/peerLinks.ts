@@ -153,6 +153,13 @@ export class PeerLinks {
     });
   }
 
+  /** The session's ICE list was renewed (a rebind): links made from now on, calls included, use it. */
+  useIceServers(): void {
+    const list = this.context.state.IceServers ?? [];
+    this.own.RoomPeer?.setIceServers(list);
+    this.own.CallPeer?.setIceServers(list);
+  }
+
   /** The tap on the listening prompt: the holder is tried again from the first try. */
   relisten(): void {
     this.resetListening(this.micTurn.UserOnMic?._id);

@@ -567,6 +567,16 @@ describe('a stay across a dropped link', () => {
     expect(t.context.room!.data.Msgs.at(-1)).toMatchObject({ type: 'ctrl', text: ResumeLines.missedSome, Conv: 'الغرفة' });
   });
 
+  it("keeps the rebind's renewed ICE list for a reload of the tab", () => {
+    const t = enterRoom();
+    const renewed = [{ urls: 'turn:127.0.0.1:3478', username: '1700021600:u1', credential: 'fresh' }];
+    t.link().drop();
+    t.link().up();
+    rebindAnswer(t, { status: STATUS_OK, data: { Replayed: 0, IceServers: renewed } });
+    expect(t.state.IceServers).toEqual(renewed);
+    expect(readStay(t.platform.tabStorage)?.iceServers).toEqual(renewed);
+  });
+
   it('says why the microphone cannot be used while the link is down, and asks nothing', () => {
     const t = enterRoom();
     t.link().drop();

@@ -1,7 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../context/context';
 import type { CallState, MicTurn, RoomOperations, StayData } from '../../context/operations';
-import { Disposables } from '../../app/disposables';
+import { Disposables, TimerSlot } from '../../app/disposables';
 import { forgetStay, keepStay } from '../../app/tabStay';
 import { refusalOf } from '../../services/socket';
 import { onContent } from '../../services/contents';
@@ -50,6 +50,7 @@ import {
 } from './messages';
 import { derivePermissions, type FeatureFlags } from './roomRules';
 import { PeerLinks } from '../../voice/peerLinks';
+import { ICE_RENEW_RETRY_MS, iceRenewDelay } from '../../voice/iceRenewal';
 import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
 import { AccountsManager } from '../accounts';
@@ -101,6 +102,7 @@ export class RoomStay implements RoomOperations {
   readonly accounts: AccountsManager;
   private readonly own = reactive<StayData>(emptyStay());
   private readonly disposables = new Disposables();
+  private readonly iceRenewal = new TimerSlot(this.disposables);
   /** The style declaration of the last own message, kept for the stay by its composers. */
   msgStyle?: string;
   /** The own entries' waits for their acks: they last as long as the entries, the whole stay. */
@@ -143,6 +145,8 @@ export class RoomStay implements RoomOperations {
         restored: (answer) => this.rebuilt(answer, false),
         // The holder's link and a call may have gone with the network: both are made again at once.
         rebound: () => {
+          // Renewed relay credentials: for the links made again below, and for a reload of the tab.
+          this.iceRenewed();
           this.links.relisten();
           this.calls.rebound();
         },
@@ -151,6 +155,7 @@ export class RoomStay implements RoomOperations {
       reload,
     );
     keepStay(platform.tabStorage, state);
+    this.scheduleIceRenewal();
     this.disposables.add(() => {
       socket.endStay();
       // Any end of the stay in this run is for real: a reload must not bring it back.
@@ -177,6 +182,24 @@ export class RoomStay implements RoomOperations {
       if (c?.UserName) this.systemLine(STAFF_DONE.cleared(c.UserName));
     });
     on(FromServer.MicTaken, (c) => this.systemLine(STAFF_DONE.micTaken(c?.By ?? '')));
+  }
+
+  /** A stay without drops outlives its relay credential: a fresh list is asked for before its end. */
+  private scheduleIceRenewal(): void {
+    const delay = iceRenewDelay(this.context.state.IceServers, Date.now());
+    if (delay === undefined) return this.iceRenewal.stop();
+    this.iceRenewal.start(() => {
+      this.context.socket.renewIceServers(() => this.iceRenewed());
+      // Not answered with a list: asked again later. An answer, or a rebind's, sets the next time itself.
+      this.iceRenewal.start(() => this.scheduleIceRenewal(), ICE_RENEW_RETRY_MS);
+    }, delay);
+  }
+
+  /** The session's ICE list was renewed: the peers use it from now on, the tab keeps it, the next renewal is set. */
+  private iceRenewed(): void {
+    this.links.useIceServers();
+    keepStay(this.context.platform.tabStorage, this.context.state);
+    this.scheduleIceRenewal();
   }
 
   dispose(): void {

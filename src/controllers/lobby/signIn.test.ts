@@ -4,11 +4,11 @@ import { RoomsController } from './rooms';
 import { SupportController, SUPPORT_AVATAR, SUPPORT_GATE_AVATAR } from './support';
 import { BROKEN_ANSWER_TEXT, GATE_REFUSAL_TEXT, passwordText } from './signIn';
 import { OPEN_LAYER_BACK_PRIORITY } from '../../app/closeOnBack';
-import { LINK_LOST_TEXT, MAX_SIGN_IN_REDIRECTS, ROOM_UNREACHABLE_TEXT } from './signInLine';
+import { LINK_LOST_TEXT, MAX_SIGN_IN_REDIRECTS, MAX_SIGN_IN_WAITS, ROOM_UNREACHABLE_TEXT, SIGN_IN_WAIT_MS } from './signInLine';
 import { NAMES_NOT_SAVED_TEXT, PASSWORDS_NOT_KEPT_TEXT, SAVED_NAMES_KEY, SAVED_PASSWORDS_KEY } from './savedNames';
 import { WATCHDOG_MS } from '../../services/socket';
 import { DEVICE_ID_ALPHABET, DEVICE_ID_KEY, makeid } from './deviceId';
-import { FromServer, NAME_INVALID_TEXT, STATUS_ROOM_ELSEWHERE, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
+import { FromServer, NAME_INVALID_TEXT, STATUS_ROOM_ELSEWHERE, STATUS_UNAVAILABLE, ToServer, type RoomRecord, type SignInRequestPayload } from '../../../protocol';
 
 const ROOM: RoomRecord = { _id: 'r1', Title: 'غرفة', TotalOnline: 2 };
 const answer = (extra: Record<string, unknown> = {}) => ({
@@ -378,6 +378,34 @@ describe('one sign-in at a time', () => {
     for (let i = 0; i <= MAX_SIGN_IN_REDIRECTS; i++) t.serverSends(FromServer.SignInAnswer, { status: STATUS_ROOM_ELSEWHERE, data: 'n2' });
     expect(signInsSent(t)).toHaveLength(MAX_SIGN_IN_REDIRECTS + 1);
     expect([t.platform.dialogs.progressShown, t.signIn.loginError, t.signIn.errorMsg]).toEqual([false, true, ROOM_UNREACHABLE_TEXT]);
+    expect(t.screen.canSubmit).toBe(true);
+  });
+
+  it('waits while the room moves to another node: the same sign-in again after a doubling wait, the overlay kept, then in', () => {
+    const t = openRooms();
+    submit(t);
+    for (let i = 0; i < 2; i++) {
+      t.serverSends(FromServer.SignInAnswer, { status: STATUS_UNAVAILABLE, data: 'تنتقل' });
+      vi.advanceTimersByTime(SIGN_IN_WAIT_MS * 2 ** i - 1);
+      expect(signInsSent(t)).toHaveLength(i + 1);
+      vi.advanceTimersByTime(1);
+      expect(signInsSent(t)).toHaveLength(i + 2);
+      expect([t.platform.dialogs.progressShown, t.signIn.loginError]).toEqual([true, false]);
+    }
+    t.serverSends(FromServer.SignInAnswer, answer());
+    expect(t.context.navigator.current).toBe('menu.chating');
+  });
+
+  it('gives up a room that keeps moving, with its text, and "دخول" works again', () => {
+    const t = openRooms();
+    submit(t);
+    for (let i = 0; i < MAX_SIGN_IN_WAITS; i++) {
+      t.serverSends(FromServer.SignInAnswer, { status: STATUS_UNAVAILABLE, data: 'تنتقل' });
+      vi.advanceTimersByTime(SIGN_IN_WAIT_MS * 2 ** i);
+    }
+    t.serverSends(FromServer.SignInAnswer, { status: STATUS_UNAVAILABLE, data: 'تنتقل' });
+    expect(signInsSent(t)).toHaveLength(MAX_SIGN_IN_WAITS + 1);
+    expect([t.platform.dialogs.progressShown, t.signIn.loginError, t.signIn.errorMsg]).toEqual([false, true, 'تنتقل']);
     expect(t.screen.canSubmit).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import {
   LinkDown,
   STATUS_OK,
   STATUS_ROOM_ELSEWHERE,
+  STATUS_UNAVAILABLE,
   ToServer,
   type Ack,
   type ApiReply,
@@ -32,10 +33,16 @@ interface Entry {
   sending?: object;
   /** Times a node sent this sign-in on to the room's owner. */
   redirects?: number;
+  /** Times the room was moving, and the wait before this sign-in goes again. */
+  waits?: number;
+  retry?: ReturnType<typeof setTimeout>;
 }
 
 /** A sign-in sent on more often than this gives up: the nodes disagree about the room. */
 export const MAX_SIGN_IN_REDIRECTS = 2;
+/** A room moving to another node (its node went silent) is asked again this many times, the wait doubling from the first. */
+export const MAX_SIGN_IN_WAITS = 5;
+export const SIGN_IN_WAIT_MS = 500;
 
 /** Ends a session the app does not keep: the leave carries that session's own token. */
 export function endSession(context: AppContext, token: string): void {
@@ -61,6 +68,8 @@ export class SignInLine {
     return {
       withdraw: () => {
         entry.owner = undefined;
+        if (entry.retry) clearTimeout(entry.retry);
+        entry.retry = undefined;
         if (!entry.sending) this.remove(entry);
       },
     };
@@ -72,7 +81,7 @@ export class SignInLine {
       for (const withdraw of this.withdrawals.splice(0)) withdraw();
       return;
     }
-    if (head.sending) return;
+    if (head.sending || head.retry) return;
     this.listen();
     // On the room's address, so that a balancer sends it to the room's node.
     if (!head.redirects) this.context.socket.route({ room: head.payload.Room });
@@ -112,6 +121,19 @@ export class SignInLine {
         head.owner?.lost(ROOM_UNREACHABLE_TEXT);
       }
       this.next();
+      return;
+    }
+    if (reply?.status === STATUS_UNAVAILABLE && head?.sending && head.owner && (head.waits ?? 0) < MAX_SIGN_IN_WAITS) {
+      // The room's node went silent and another takes it within moments: the same sign-in again, later.
+      head.sending = undefined;
+      head.retry = setTimeout(
+        () => {
+          head.retry = undefined;
+          this.next();
+        },
+        SIGN_IN_WAIT_MS * 2 ** (head.waits ?? 0),
+      );
+      head.waits = (head.waits ?? 0) + 1;
       return;
     }
     const entry = this.takeSent();

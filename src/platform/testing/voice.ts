@@ -99,6 +99,8 @@ export class MemoryLink implements VoiceLink {
   readonly closeHandlers: (() => void)[] = [];
   readonly errorHandlers: Handlers<unknown> = [];
   other?: MemoryLink;
+  /** The ICE list of the peer that placed it, as it stood then. */
+  placedWith?: unknown[];
 
   constructor(
     readonly peer: string,
@@ -147,6 +149,7 @@ export class MemoryPeer implements VoicePeer {
 
   call(remoteId: string, audio: LocalAudio): VoiceLink {
     const link = new MemoryLink(remoteId, audio);
+    link.placedWith = this.options.iceServers;
     this.outgoing.push(link);
     let answered = false;
     link.onStream(() => {
@@ -180,6 +183,9 @@ export class MemoryPeer implements VoicePeer {
   }
   error(error: unknown): void {
     for (const h of this.errorHandlers) h(error);
+  }
+  setIceServers(list: unknown[]): void {
+    this.options.iceServers = list;
   }
   destroy(): void {
     this.destroyed = true;

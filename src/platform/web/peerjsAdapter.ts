@@ -29,6 +29,8 @@ const BROKER_RETRY_MAX_MS = 3000;
 
 export class PeerJsPeer implements VoicePeer {
   private readonly peer: Peer;
+  /** Handed to the library as it is: it reads the list anew for every link it makes. */
+  private readonly rtcConfig: RTCConfiguration;
   private readonly answeredHandlers: ((link: VoiceLink) => void)[] = [];
   private retries = 0;
   private retry?: ReturnType<typeof setTimeout>;
@@ -36,6 +38,7 @@ export class PeerJsPeer implements VoicePeer {
     readonly id: string,
     options: PeerOptions,
   ) {
+    this.rtcConfig = { iceServers: options.iceServers as RTCIceServer[] };
     this.peer = new Peer(id, {
       host: options.host,
       port: options.port,
@@ -44,7 +47,7 @@ export class PeerJsPeer implements VoicePeer {
       key: options.key,
       ...(options.token ? { token: options.token } : {}),
       // Always given: without it the library reaches for outside STUN servers.
-      config: { iceServers: options.iceServers as RTCIceServer[] },
+      config: this.rtcConfig,
     });
     // A dropped broker link is not the end of the peer: it registers again with its id.
     this.peer.on('disconnected', () => this.reconnectLater());
@@ -82,6 +85,9 @@ export class PeerJsPeer implements VoicePeer {
   }
   onError(handler: (error: unknown) => void): void {
     this.peer.on('error', handler);
+  }
+  setIceServers(list: unknown[]): void {
+    this.rtcConfig.iceServers = list as RTCIceServer[];
   }
   destroy(): void {
     if (this.retry) clearTimeout(this.retry);

@@ -238,6 +238,10 @@ class LazyPeer implements VoicePeer {
   onError(handler: (error: unknown) => void): void {
     void this.real.then((peer) => peer.onError(handler));
   }
+  setIceServers(list: unknown[]): void {
+    if (this.loaded) this.loaded.setIceServers(list);
+    else void this.real.then((peer) => peer.setIceServers(list));
+  }
   destroy(): void {
     void this.real.then((peer) => peer.destroy());
   }
