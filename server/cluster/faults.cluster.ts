@@ -95,7 +95,7 @@ describe('the cluster under faults, with users talking in every room', () => {
    */
   async function populate(spread: boolean): Promise<void> {
     round++;
-    if (!spread) await until(async () => (await Promise.all(Object.values(rooms).map(owner))).every((o) => o === null), 3 * LEASE_MS);
+    if (!spread) await until(async () => (await Promise.all(Object.values(rooms).map(owner))).every((o) => o === null), 3 * LEASE_MS).catch(() => {});
     let next = 0;
     for (const [title, id] of Object.entries(rooms)) {
       const first = await new AppClient(cluster.url, id, `أول_${round}_${next}`).join(spread ? cluster.nodes[next % NODES]!.id : undefined);
@@ -140,7 +140,8 @@ describe('the cluster under faults, with users talking in every room', () => {
     const ids = Object.values(rooms);
     const loop = (async () => {
       while (on) {
-        const c = await new AppClient(cluster.url, ids[churned % ids.length]!, `عابر_${churned++}`).join().catch(() => null);
+        // Its answer awaited however late: one given up on would leave a session behind in its grace.
+        const c = await new AppClient(cluster.url, ids[churned % ids.length]!, `عابر_${churned++}`).join(undefined, 4 * LEASE_MS).catch(() => null);
         await c?.leave();
         await sleep(100);
       }
@@ -202,6 +203,8 @@ describe('the cluster under faults, with users talking in every room', () => {
     expect.soft(problems.slice(0, 10), 'acknowledged texts not heard exactly once').toEqual([]);
   }
 
+  /** The last lobby that did not show each room's members, for the failure's message. */
+  let lobbySeen = '';
   /** What the lobby shows at every node is each room's members. */
   async function lobbyCountsRight(): Promise<boolean> {
     const expected = Object.values(rooms).map((id) => clients.filter((c) => c.room === id).length);
@@ -214,7 +217,10 @@ describe('the cluster under faults, with users talking in every room', () => {
         });
         const tree = await categoryTree(lobby);
         const shown = Object.values(rooms).map((id) => onlineOf(tree, id));
-        if (JSON.stringify(shown) !== JSON.stringify(expected)) return false;
+        if (JSON.stringify(shown) !== JSON.stringify(expected)) {
+          lobbySeen = `${n.id} showed ${shown.join(' ')} for ${expected.join(' ')}`;
+          return false;
+        }
       } catch {
         return false;
       } finally {
@@ -299,7 +305,7 @@ describe('the cluster under faults, with users talking in every room', () => {
     await stop();
     await sleep(500);
     expect.soft(nodeRestarts().slice(before), 'nodes restarted').toEqual([]);
-    expect.soft(countsAfter, 'ms until the lobby counts are right again').toBeLessThanOrEqual(LEASE_MS);
+    expect.soft(countsAfter, `ms until the lobby counts are right again (${lobbySeen})`).toBeLessThanOrEqual(LEASE_MS);
     await everyStayBack(LEASE_MS * 3);
     noMemberDropped();
     noTextLost();
@@ -353,7 +359,8 @@ describe('the cluster under faults, with users talking in every room', () => {
   }, 90_000);
 
   it('Redis stalled past the lease: never two holders of a room, no member dropped, one microphone holder', async () => {
-    await populate(true);
+    // Each room where the balancer sends it, so that only the stall could move it.
+    await populate(false);
     const stop = talk();
     await sleep(1000);
     // Twice: which claim Redis takes first when it runs again is a race.

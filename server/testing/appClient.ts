@@ -2,7 +2,8 @@
 // signs in through the balancer by the room, follows a 307 with `&node=<id>`, reconnects
 // after a drop by the room alone and re-announces with its token and the last order
 // number, holds its sends while down and sends them after the rebind, and resends a text
-// whose acknowledgement never came under the same Cid.
+// whose acknowledgement never came, or that was answered 307 or 503 (the room served
+// elsewhere or moving), under the same Cid.
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import {
   AUTH_KEY,
@@ -13,6 +14,7 @@ import {
   STATUS_OK,
   STATUS_ROOM_ELSEWHERE,
   STATUS_UNAUTHORIZED,
+  STATUS_UNAVAILABLE,
   ToServer,
   type Ack,
   type SignInRequestPayload,
@@ -159,9 +161,20 @@ export class AppClient {
     this.socket?.disconnect();
   }
 
-  /** Leaves the room (so that nothing of this stay stays in its grace), then closes. */
+  /**
+   * Leaves the room once the stay is bound (so that nothing of it stays in its grace), asked
+   * again while the room is moving or served elsewhere, then closes.
+   */
   async leave(): Promise<void> {
-    if (this.connected && !this.lost) await emitAck(this.socket!, ToServer.LeaveRoom, { [AUTH_KEY]: this.token }).catch(() => null);
+    const deadline = Date.now() + 4 * ACK_MS;
+    while (Date.now() < deadline && !this.lost) {
+      await Promise.race([this.bound, sleep(2 * ACK_MS)]);
+      if (!this.connected) break;
+      const ack = await emitAck(this.socket!, ToServer.LeaveRoom, { [AUTH_KEY]: this.token }).catch(() => null);
+      if (ack?.status === STATUS_ROOM_ELSEWHERE) this.reroute(String(ack.data));
+      else if (ack?.status === STATUS_UNAVAILABLE) await sleep(RETRY_MS);
+      else break;
+    }
     this.close();
   }
 
