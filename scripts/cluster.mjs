@@ -3,9 +3,11 @@
 // PostgreSQL (its own data folder under DATA_DIR), Redis, the nodes (built server, ports
 // after CLUSTER_PORT) and nginx, with the app at http://127.0.0.1:$CLUSTER_PORT. It
 // installs nothing: a missing Debian package is named in one line. One line per part that
-// is up; SIGTERM or Ctrl-C stops every part. Logs go to DATA_DIR/cluster/logs/.
+// is up. Every part that exits is started again after a wait (0.5 s doubling to 10 s, back
+// to 0.5 s after a minute up), with one line each; SIGTERM or Ctrl-C stops every part and
+// nothing is restarted then. Logs go to DATA_DIR/cluster/logs/.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,7 +63,7 @@ function portOpen(port) {
 async function waitFor(what, check, ms, child) {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    if (child && child.exitCode !== null) throw new Error(`${what} exited (code ${child.exitCode}); see its log`);
+    if (child && (child.exitCode !== null || child.signalCode !== null)) throw new Error(`${what} exited (${exitText(child.exitCode, child.signalCode)}); see its log`);
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -74,8 +76,139 @@ function asPostgres(cmd, args) {
   return root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
 }
 
+/** The first wait before a restart; each quick exit doubles it, up to the last. */
+export const RESTART_FIRST_MS = 500;
+export const RESTART_MAX_MS = 10_000;
+/** A part up this long before it exits starts again from the first wait. */
+export const RESTART_RESET_MS = 60_000;
+
 /**
- * Starts every part; resolves once all are up with { url, nodes, parts, stop(), kill(nodeId) }.
+ * The wait before the next restart of a part that just exited after running UP ms, the
+ * wait before its last restart being PREVIOUS (0 for none yet).
+ */
+export function restartDelay(previous, up) {
+  if (previous === 0 || up >= RESTART_RESET_MS) return RESTART_FIRST_MS;
+  return Math.min(previous * 2, RESTART_MAX_MS);
+}
+
+const exitText = (code, signal) => (code !== null ? `code ${code}` : `signal ${signal}`);
+const seconds = (ms) => `${Number((ms / 1000).toFixed(1))} s`;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One part of the cluster, restarted whenever it exits unless the cluster is stopping.
+ * Its spec: { name, label?, start(): ChildProcess, ready(child): Promise<void>, stop?(child): Promise<void> }.
+ * `start` spawns the process; `ready` resolves once it serves and throws if it exits first.
+ */
+class Supervised {
+  /** @param {{ log: (line: string) => void, restarts: object[], stopping: () => boolean }} ctx */
+  constructor(spec, ctx) {
+    this.spec = spec;
+    this.ctx = ctx;
+    this.label = spec.label ?? spec.name;
+    this.child = null;
+    this.up = false;
+    this.startedAt = 0;
+    this.delay = 0;
+    this.timer = null;
+    /** Set once the first start is up: a part that never came up fails the start instead. */
+    this.watching = false;
+    /** Set when the part was ended on purpose, to stay down. */
+    this.held = false;
+    this.waiters = new Set();
+    this.exits = new Set();
+  }
+
+  get pid() {
+    return this.child?.pid;
+  }
+
+  spawn() {
+    const child = this.spec.start();
+    this.child = child;
+    this.startedAt = Date.now();
+    child.once('exit', (code, signal) => this.exited(child, code, signal));
+    return child;
+  }
+
+  /** The first start: throws when the part does not come up. */
+  async first() {
+    const child = this.spawn();
+    await this.spec.ready(child);
+    this.isUp();
+    this.watching = true;
+  }
+
+  isUp() {
+    this.up = true;
+    for (const w of this.waiters) w();
+    this.waiters.clear();
+  }
+
+  exited(child, code, signal) {
+    if (child !== this.child) return;
+    this.up = false;
+    endGroup(child);
+    for (const e of this.exits) e();
+    this.exits.clear();
+    if (!this.watching || this.held || this.ctx.stopping()) return;
+    this.delay = restartDelay(this.delay, Date.now() - this.startedAt);
+    this.ctx.restarts.push({ name: this.spec.name, code, signal, delayMs: this.delay, at: Date.now() });
+    this.ctx.log(`${this.label} exited (${exitText(code, signal)}), restarting in ${seconds(this.delay)}`);
+    this.timer = setTimeout(() => void this.restart(), this.delay);
+  }
+
+  async restart() {
+    this.timer = null;
+    if (this.ctx.stopping()) return;
+    let child;
+    try {
+      child = this.spawn();
+      await this.spec.ready(child);
+      if (child === this.child && !this.ctx.stopping()) this.isUp();
+    } catch {
+      // Still running but not serving: ended, so that its exit restarts it.
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  }
+
+  /** Resolves once the part serves (at once when it does now). */
+  waitUp(ms) {
+    if (this.up) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters.delete(done);
+        reject(new Error(`${this.label} not up again within ${ms} ms`));
+      }, ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.waiters.add(done);
+    });
+  }
+
+  /** Sends SIGNAL to the running process; resolves once it has exited. KEEP_DOWN: not started again. */
+  kill(signal, keepDown = false) {
+    this.held ||= keepDown;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const gone = new Promise((resolve) => this.exits.add(resolve));
+    child.kill(signal);
+    return gone;
+  }
+
+  async stop() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const child = this.child;
+    if (!child) return;
+    await (this.spec.stop ?? stopChild)(child);
+  }
+}
+
+/**
+ * Starts every part; resolves once all are up with the RunningCluster of cluster.d.mts.
  * @param {{ env?: NodeJS.ProcessEnv, log?: (line: string) => void, nodeArgs?: string[], main?: string }} [o]
  */
 export async function startCluster(o = {}) {
@@ -91,14 +224,43 @@ export async function startCluster(o = {}) {
   const home = path.join(dataDir, 'cluster');
   const logs = path.join(home, 'logs');
   mkdirSync(logs, { recursive: true });
-  const logFile = (name) => openSync(path.join(logs, `${name}.log`), 'a');
+  /**
+   * Spawns with its output appended to the part's log (the descriptor is the child's alone),
+   * in a process group of its own: what the part leaves behind when it dies (nginx's workers,
+   * PostgreSQL's backends) is ended with it, and a terminal's Ctrl-C reaches this script alone,
+   * which stops the parts in order.
+   */
+  const spawnLogged = (name, cmd, args, opts = {}) => {
+    const fd = openSync(path.join(logs, `${name}.log`), 'a');
+    try {
+      return spawn(cmd, args, { ...opts, detached: true, stdio: ['ignore', fd, fd] });
+    } finally {
+      closeSync(fd);
+    }
+  };
 
+  /** @type {Supervised[]} */
   const parts = [];
+  const restarts = [];
+  let stopping = false;
   let stopped = null;
+  const ctx = { log, restarts, stopping: () => stopping };
   const stop = () =>
     (stopped ??= (async () => {
+      stopping = true;
       for (const p of [...parts].reverse()) await p.stop().catch(() => {});
     })());
+  /** Starts a part and keeps it running; resolves once it is up. */
+  const run = async (spec) => {
+    const part = new Supervised(spec, ctx);
+    parts.push(part);
+    await part.first();
+  };
+  const byName = (name) => {
+    const part = parts.find((p) => p.spec.name === name);
+    if (!part) throw new Error(`no part ${name}`);
+    return part;
+  };
 
   try {
     // PostgreSQL
@@ -117,83 +279,75 @@ export async function startCluster(o = {}) {
     }
     if (!existsSync(path.join(pgData, 'PG_VERSION'))) {
       const [cmd, args] = asPostgres(path.join(pgBin, 'initdb'), ['-D', pgData, '-U', PG_USER, '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-      const r = spawnSync(cmd, args, { stdio: ['ignore', logFile('postgres'), logFile('postgres')] });
+      const fd = openSync(path.join(logs, 'postgres.log'), 'a');
+      const r = spawnSync(cmd, args, { stdio: ['ignore', fd, fd] });
+      closeSync(fd);
       if (r.status !== 0) throw new Error('PostgreSQL: initdb failed; see its log');
     }
     const pgPort = await freePort();
-    {
-      const [cmd, args] = asPostgres(path.join(pgBin, 'postgres'), ['-D', pgData, '-p', String(pgPort), '-k', pgSocket, '-c', 'listen_addresses=127.0.0.1']);
-      const child = spawn(cmd, args, { stdio: ['ignore', logFile('postgres'), logFile('postgres')] });
-      parts.push({
-        name: 'PostgreSQL',
-        pid: child.pid,
-        stop: async () => {
-          const [c, a] = asPostgres(path.join(pgBin, 'pg_ctl'), ['stop', '-D', pgData, '-m', 'fast', '-w']);
-          spawnSync(c, a, { stdio: 'ignore' });
-          if (child.exitCode === null) child.kill('SIGTERM');
-        },
-      });
-      await waitFor('PostgreSQL', () => portOpen(pgPort), 30_000, child);
-      const ready = () =>
-        spawnSync(path.join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, '-d', 'postgres', '-tAc', 'SELECT 1'], { encoding: 'utf8' })
-          .status === 0;
-      await waitFor('PostgreSQL', async () => ready(), 30_000, child);
-      const has = spawnSync(
-        path.join(pgBin, 'psql'),
-        ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, '-d', 'postgres', '-tAc', `SELECT 1 FROM pg_database WHERE datname = '${PG_DB}'`],
-        {
-          encoding: 'utf8',
-        },
-      );
-      if (has.stdout.trim() !== '1') {
-        const r = spawnSync(path.join(pgBin, 'createdb'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, PG_DB], { stdio: 'ignore' });
-        if (r.status !== 0) throw new Error('PostgreSQL: createdb failed');
-      }
-      log(`PostgreSQL up at 127.0.0.1:${pgPort} (data in ${pgData})`);
+    const psql = (sql) =>
+      spawnSync(path.join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, '-d', 'postgres', '-tAc', sql], { encoding: 'utf8' });
+    await run({
+      name: 'PostgreSQL',
+      start: () => {
+        const [cmd, args] = asPostgres(path.join(pgBin, 'postgres'), ['-D', pgData, '-p', String(pgPort), '-k', pgSocket, '-c', 'listen_addresses=127.0.0.1']);
+        return spawnLogged('postgres', cmd, args);
+      },
+      ready: async (child) => {
+        await waitFor('PostgreSQL', () => portOpen(pgPort), 30_000, child);
+        await waitFor('PostgreSQL', async () => psql('SELECT 1').status === 0, 30_000, child);
+      },
+      stop: async (child) => {
+        const [c, a] = asPostgres(path.join(pgBin, 'pg_ctl'), ['stop', '-D', pgData, '-m', 'fast', '-w']);
+        spawnSync(c, a, { stdio: 'ignore' });
+        await stopChild(child);
+      },
+    });
+    if (psql(`SELECT 1 FROM pg_database WHERE datname = '${PG_DB}'`).stdout.trim() !== '1') {
+      const r = spawnSync(path.join(pgBin, 'createdb'), ['-h', '127.0.0.1', '-p', String(pgPort), '-U', PG_USER, PG_DB], { stdio: 'ignore' });
+      if (r.status !== 0) throw new Error('PostgreSQL: createdb failed');
     }
+    log(`PostgreSQL up at 127.0.0.1:${pgPort} (data in ${pgData})`);
     const databaseUrl = `postgres://${PG_USER}@127.0.0.1:${pgPort}/${PG_DB}`;
 
-    // Redis: memory only; what it holds (leases, counts, sessions) is rebuilt by the nodes.
+    // Redis: memory only; what it holds (leases, counts, sessions) is rebuilt by the nodes,
+    // so a restarted Redis starts empty.
     const redisPort = await freePort();
-    {
-      const child = spawn('redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-        stdio: ['ignore', logFile('redis'), logFile('redis')],
-      });
-      parts.push({ name: 'Redis', pid: child.pid, stop: () => stopChild(child) });
-      await waitFor('Redis', () => portOpen(redisPort), 15_000, child);
-      log(`Redis up at 127.0.0.1:${redisPort}`);
-    }
+    await run({
+      name: 'Redis',
+      start: () => spawnLogged('redis', 'redis-server', ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no']),
+      ready: (child) => waitFor('Redis', () => portOpen(redisPort), 15_000, child),
+    });
+    log(`Redis up at 127.0.0.1:${redisPort}`);
     const redisUrl = `redis://127.0.0.1:${redisPort}`;
 
     // The nodes: the built server, each with its own admin socket.
     const main = o.main ?? path.join(ROOT, 'build', 'server', 'main.js');
     if (!existsSync(main)) throw new Error('No built server: run npm run build:server (npm run cluster does)');
     const nodes = nodePlan(listen, count);
-    const children = new Map();
-    for (const n of nodes) {
+    const nodeSpec = (n) => {
       const nodeDir = path.join(home, n.id);
       mkdirSync(nodeDir, { recursive: true });
-      const child = spawn(process.execPath, ['--enable-source-maps', ...(o.nodeArgs ?? []), main], {
-        cwd: ROOT,
-        env: {
-          ...env,
-          PORT: String(n.port),
-          HOST: '127.0.0.1',
-          NODE_ID: n.id,
-          REDIS_URL: redisUrl,
-          DATABASE_URL: databaseUrl,
-          TRUST_PROXY: '127.0.0.1',
-          ADMIN_SOCKET: env.ADMIN_SOCKET === 'off' ? 'off' : path.join(nodeDir, 'admin.sock'),
-        },
-        stdio: ['ignore', logFile(n.id), logFile(n.id)],
-      });
-      children.set(n.id, child);
-      parts.push({ name: n.id, pid: child.pid, stop: () => stopChild(child) });
-    }
-    for (const n of nodes) {
-      await waitFor(`node ${n.id}`, () => portOpen(n.port), 60_000, children.get(n.id));
-      log(`node ${n.id} up at http://127.0.0.1:${n.port}`);
-    }
+      const nodeEnv = {
+        ...env,
+        PORT: String(n.port),
+        HOST: '127.0.0.1',
+        NODE_ID: n.id,
+        REDIS_URL: redisUrl,
+        DATABASE_URL: databaseUrl,
+        TRUST_PROXY: '127.0.0.1',
+        ADMIN_SOCKET: env.ADMIN_SOCKET === 'off' ? 'off' : path.join(nodeDir, 'admin.sock'),
+      };
+      return {
+        name: n.id,
+        label: `node ${n.id}`,
+        start: () => spawnLogged(n.id, process.execPath, ['--enable-source-maps', ...(o.nodeArgs ?? []), main], { cwd: ROOT, env: nodeEnv }),
+        ready: (child) => waitFor(`node ${n.id}`, () => portOpen(n.port), 60_000, child),
+      };
+    };
+    // Started together, each up before the balancer is.
+    await Promise.all(nodes.map((n) => run(nodeSpec(n))));
+    for (const n of nodes) log(`node ${n.id} up at http://127.0.0.1:${n.port}`);
 
     // nginx, from a prefix folder of its own.
     const ngx = path.join(home, 'nginx');
@@ -201,30 +355,61 @@ export async function startCluster(o = {}) {
     const hard = spawnSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
     const nofile = nofileWithin(/^\d+$/.test(hard) ? Number(hard) : null, process.getuid?.() === 0);
     writeFileSync(path.join(ngx, 'nginx.conf'), nginxConfig({ listen, nodes, nofile }));
-    {
-      const nginx = onPath('nginx') ? 'nginx' : '/usr/sbin/nginx';
-      const child = spawn(nginx, ['-p', ngx, '-c', 'nginx.conf'], { stdio: ['ignore', logFile('nginx'), logFile('nginx')] });
-      parts.push({ name: 'nginx', pid: child.pid, stop: () => stopChild(child) });
-      await waitFor('nginx', () => portOpen(listen), 15_000, child);
-      log(`nginx up: the app at http://127.0.0.1:${listen}`);
-    }
+    await run({
+      name: 'nginx',
+      start: () => spawnLogged('nginx', onPath('nginx') ? 'nginx' : '/usr/sbin/nginx', ['-p', ngx, '-c', 'nginx.conf']),
+      ready: (child) => waitFor('nginx', () => portOpen(listen), 15_000, child),
+    });
+    log(`nginx up: the app at http://127.0.0.1:${listen}`);
 
     return {
       url: `http://127.0.0.1:${listen}`,
       nodes,
       databaseUrl,
       redisUrl,
-      /** The processes started, by part (a part's workers are its children). */
-      parts: parts.map((p) => ({ name: p.name, pid: p.pid })),
-      stop,
-      /** kill -9 of one node (tests). */
-      kill(id) {
-        children.get(id)?.kill('SIGKILL');
+      /** The processes running now, by part (a part's workers are its children). */
+      get parts() {
+        return parts.map((p) => ({ name: p.spec.name, pid: p.pid }));
       },
+      /** Every restart so far, oldest first. */
+      restarts,
+      stop,
+      /** kill -9 of one node, which then stays down (tests of a fail-over to the other nodes). */
+      kill(id) {
+        void byName(id).kill('SIGKILL', true);
+      },
+      signal: (name, signal = 'SIGKILL') => byName(name).kill(signal),
+      async stall(name, ms) {
+        const part = byName(name);
+        const pid = part.pid;
+        process.kill(pid, 'SIGSTOP');
+        try {
+          await sleep(ms);
+        } finally {
+          // Unless it was killed meanwhile (a hung part ended).
+          if (part.pid === pid && !stopping) {
+            try {
+              process.kill(pid, 'SIGCONT');
+            } catch {
+              // already gone
+            }
+          }
+        }
+      },
+      waitUp: (name, ms = 30_000) => byName(name).waitUp(ms),
     };
   } catch (e) {
     await stop();
     throw e;
+  }
+}
+
+/** Ends what is left of a part's process group (its workers or backends) once its first process exited. */
+function endGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // nothing left
   }
 }
 
@@ -237,6 +422,8 @@ function stopChild(child) {
       resolve();
     });
     child.kill('SIGTERM');
+    // A stalled part handles its SIGTERM once it runs again.
+    child.kill('SIGCONT');
   });
 }
 

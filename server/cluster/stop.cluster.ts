@@ -55,8 +55,8 @@ describe('npm run cluster, stopped through npm', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-cluster-stop-'));
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it('kill of npm stops the balancer, the node, Redis and PostgreSQL: nothing is left, the port is free', async () => {
-    const base = await freePair();
+  /** `npm run cluster` with one node; its output so far is in output(). */
+  async function launch(base: string | number) {
     const npm = spawn('npm', ['run', 'cluster', '--', '--no-build'], {
       cwd: ROOT,
       env: { ...process.env, CLUSTER_PORT: String(base), NODES: '1', DATA_DIR: dataDir, ADMIN_SOCKET: 'off' },
@@ -66,9 +66,16 @@ describe('npm run cluster, stopped through npm', () => {
     npm.stdout.on('data', (d) => (output += d));
     npm.stderr.on('data', (d) => (output += d));
     const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+    const healthy = async () => (await fetch(`http://127.0.0.1:${base}${HEALTH_PATH}`).catch(() => null))?.status === 200;
+    return { npm, exited, healthy, output: () => output };
+  }
+
+  it('kill of npm stops the balancer, the node, Redis and PostgreSQL: nothing is left, the port is free', async () => {
+    const base = await freePair();
+    const { npm, exited, healthy, output } = await launch(base);
     let parts: number[] = [];
     try {
-      await until(async () => (await fetch(`http://127.0.0.1:${base}${HEALTH_PATH}`).catch(() => null))?.status === 200, 90_000);
+      await until(healthy, 90_000);
       parts = descendants(npm.pid!);
       // The launcher, PostgreSQL, Redis, the node and nginx (with their own children).
       expect(parts.length).toBeGreaterThanOrEqual(5);
@@ -76,10 +83,49 @@ describe('npm run cluster, stopped through npm', () => {
       expect(await exited).toBe(0);
       await until(() => parts.every((pid) => !alive(pid)), 15_000);
       expect(await fetch(`http://127.0.0.1:${base}${HEALTH_PATH}`).catch(() => null)).toBeNull();
-      expect(output).toContain('SIGTERM: stopping every part');
+      expect(output()).toContain('SIGTERM: stopping every part');
+    } finally {
+      for (const pid of parts) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+    }
+  }, 120_000);
+
+  it('a node that dies is started again with one line, twice with a longer wait; a stop then ends the new one too', async () => {
+    const base = await freePair();
+    const { npm, exited, healthy, output } = await launch(base);
+    let parts: number[] = [];
+    const nodePid = () => nodeOf(descendants(npm.pid!));
+    try {
+      await until(healthy, 90_000);
+      for (const wait of ['0.5 s', '1 s']) {
+        const before = nodePid();
+        expect(before).not.toBeNull();
+        process.kill(before!, 'SIGKILL');
+        await until(() => output().includes(`node n1 exited (signal SIGKILL), restarting in ${wait}`), 10_000);
+        await until(async () => ![null, before].includes(nodePid()) && (await healthy()), 30_000);
+      }
+      parts = descendants(npm.pid!);
+      npm.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await until(() => parts.every((pid) => !alive(pid)), 15_000);
+      // Nothing was started again while stopping.
+      expect(
+        output()
+          .split('\n')
+          .filter((l) => l.includes('restarting')),
+      ).toHaveLength(2);
     } finally {
       for (const pid of parts) if (alive(pid)) process.kill(pid, 'SIGKILL');
       if (npm.exitCode === null) npm.kill('SIGKILL');
     }
   }, 120_000);
 });
+
+/** The built server's process among PIDS, if one is. */
+function nodeOf(pids: number[]): number | null {
+  const table = spawnSync('ps', ['-o', 'pid=,args=', '-p', pids.join(',')], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n');
+  const line = table.find((l) => l.includes(path.join('build', 'server', 'main.js')));
+  return line ? Number(line.trim().split(/\s+/)[0]) : null;
+}
