@@ -92,7 +92,11 @@ describe('installable app', () => {
     await screenshot(page, 'phone-offline');
 
     await context.setOffline(false);
-    await offline.getByRole('button', { name: 'اعادة المحاولة' }).click();
+    // Back online, the link may come up by itself before the tap lands: the tap counts only while the screen is there.
+    await offline
+      .getByRole('button', { name: 'اعادة المحاولة' })
+      .click({ timeout: 3000 })
+      .catch(async () => expect(await offline.count()).toBe(0));
     await page.locator('.categories-screen .category-row').nth(1).waitFor();
     expect(pageErrors).toEqual([]);
   });
