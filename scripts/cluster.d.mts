@@ -5,7 +5,7 @@ export const RESTART_RESET_MS: number;
 export function restartDelay(previous: number, up: number): number;
 /** A part's exit that the supervisor answered with a restart. */
 export interface Restart {
-  /** The part: PostgreSQL, Redis, nginx or a node's id. */
+  /** The part: PostgreSQL, Redis, Janus, coturn, nginx or a node's id. */
   name: string;
   code: number | null;
   signal: string | null;
@@ -17,6 +17,10 @@ export interface RunningCluster {
   nodes: { id: string; port: number }[];
   databaseUrl: string;
   redisUrl: string;
+  /** The media server the nodes use, or why this cluster started none. */
+  janus: { url: string } | { missing: string };
+  /** The relay the nodes hand out with its shared secret, or why this cluster started none. */
+  turn: { urls: string[]; secret: string } | { missing: string };
   /** The processes running now, by part. */
   readonly parts: { name: string; pid: number }[];
   readonly restarts: readonly Restart[];

@@ -1,16 +1,21 @@
 // `npm run cluster`: Parlino on several nodes behind nginx, on this machine. From the
 // settings of `npm start` plus CLUSTER_PORT (default 8090) and NODES (default 3), it starts
-// PostgreSQL (its own data folder under DATA_DIR), Redis, the nodes (built server, ports
-// after CLUSTER_PORT) and nginx, with the app at http://127.0.0.1:$CLUSTER_PORT. It
+// PostgreSQL (its own data folder under DATA_DIR), Redis, Janus and coturn when installed
+// (one of each, shared by the nodes; unless JANUS_URL / TURN_URLS name ones of your own), the
+// nodes (built server, ports after CLUSTER_PORT) and nginx, with the app at
+// http://127.0.0.1:$CLUSTER_PORT. It
 // installs nothing: a missing Debian package is named in one line. One line per part that
 // is up. Every part that exits is started again after a wait (0.5 s doubling to 10 s, back
 // to 0.5 s after a minute up), with one line each; SIGTERM or Ctrl-C stops every part and
 // nothing is restarted then. Logs go to DATA_DIR/cluster/logs/.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { coturnConfig, coturnMissing } from './coturn.mjs';
+import { janusConfig, janusMissing, mediaTestAddress } from './janus.mjs';
 import { nginxConfig, nodePlan, nofileWithin } from './nginxConfig.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -321,6 +326,62 @@ export async function startCluster(o = {}) {
     log(`Redis up at 127.0.0.1:${redisPort}`);
     const redisUrl = `redis://127.0.0.1:${redisPort}`;
 
+    // Janus, one for every node: each node creates its rooms there with ids and secrets of its
+    // own. Without the package the rooms stay on peer links, said in one line.
+    let janus = null;
+    const janusLine = env.JANUS_URL ? null : janusMissing();
+    if (env.JANUS_URL) log(`Janus: the nodes use ${env.JANUS_URL}`);
+    else if (janusLine) log(`${janusLine}: room audio stays peer-to-peer`);
+    else {
+      const janusDir = path.join(home, 'janus');
+      mkdirSync(janusDir, { recursive: true });
+      const janusPort = await freePort();
+      const apiSecret = randomBytes(24).toString('base64url');
+      const iceAddress = env.JANUS_ICE_ADDRESS || mediaTestAddress();
+      for (const [name, text] of Object.entries(janusConfig({ dataDir: janusDir, wsPort: janusPort, iceAddress, apiSecret }))) {
+        writeFileSync(path.join(janusDir, name), text, { mode: 0o600 });
+      }
+      await run({
+        name: 'Janus',
+        start: () => spawnLogged('janus', 'janus', ['-F', janusDir, '-C', path.join(janusDir, 'janus.jcfg'), '-o']),
+        ready: (child) => waitFor('Janus', () => portOpen(janusPort), 15_000, child),
+      });
+      janus = { url: `ws://127.0.0.1:${janusPort}`, apiSecret };
+      log(`Janus up at ${janus.url} (ICE on ${iceAddress ?? 'every address'})`);
+    }
+
+    // coturn, one relay for every node, its credentials made by the nodes from the shared secret.
+    let turn = null;
+    const turnLine = env.TURN_URLS ? null : coturnMissing();
+    if (env.TURN_URLS) log(`TURN: the nodes hand out ${env.TURN_URLS}`);
+    else if (turnLine) log(`${turnLine}: no TURN relay, links connect directly only`);
+    else {
+      const turnDir = path.join(home, 'coturn');
+      mkdirSync(turnDir, { recursive: true });
+      const turnPort = await freePort();
+      const secret = randomBytes(24).toString('base64url');
+      const configFile = path.join(turnDir, 'turnserver.conf');
+      // Every peer of a one-machine cluster is on loopback: relaying to it is allowed here only.
+      const text = coturnConfig({
+        secret,
+        listenIp: '127.0.0.1',
+        relayIp: '127.0.0.1',
+        port: turnPort,
+        allowLoopbackPeers: true,
+        logFile: path.join(logs, 'coturn.log'),
+        pidFile: path.join(turnDir, 'turnserver.pid'),
+        dbFile: path.join(turnDir, 'turndb'),
+      });
+      writeFileSync(configFile, text, { mode: 0o600 });
+      await run({
+        name: 'coturn',
+        start: () => spawnLogged('coturn-out', 'turnserver', ['-c', configFile]),
+        ready: (child) => waitFor('coturn', () => portOpen(turnPort), 15_000, child),
+      });
+      turn = { urls: [`turn:127.0.0.1:${turnPort}?transport=udp`, `turn:127.0.0.1:${turnPort}?transport=tcp`], secret };
+      log(`coturn up at 127.0.0.1:${turnPort}`);
+    }
+
     // The nodes: the built server, each with its own admin socket.
     const main = o.main ?? path.join(ROOT, 'build', 'server', 'main.js');
     if (!existsSync(main)) throw new Error('No built server: run npm run build:server (npm run cluster does)');
@@ -337,6 +398,8 @@ export async function startCluster(o = {}) {
         DATABASE_URL: databaseUrl,
         TRUST_PROXY: '127.0.0.1',
         ADMIN_SOCKET: env.ADMIN_SOCKET === 'off' ? 'off' : path.join(nodeDir, 'admin.sock'),
+        ...(janus ? { JANUS_URL: janus.url, JANUS_API_SECRET: janus.apiSecret } : {}),
+        ...(turn ? { TURN_URLS: turn.urls.join(','), TURN_SECRET: turn.secret } : {}),
       };
       return {
         name: n.id,
@@ -367,6 +430,10 @@ export async function startCluster(o = {}) {
       nodes,
       databaseUrl,
       redisUrl,
+      /** The media server the nodes use, when this cluster started one. */
+      janus: janus ? { url: janus.url } : { missing: janusLine ?? 'given by JANUS_URL' },
+      /** The relay the nodes hand out (its secret too, for tests that forge credentials). */
+      turn: turn ? { urls: turn.urls, secret: turn.secret } : { missing: turnLine ?? 'given by TURN_URLS' },
       /** The processes running now, by part (a part's workers are its children). */
       get parts() {
         return parts.map((p) => ({ name: p.spec.name, pid: p.pid }));
