@@ -39,7 +39,7 @@ const TURN_TIMEOUT_MS = 5000;
 /** How long the listener page keeps polling for audio energy after the first packet. */
 const ENERGY_WATCH_MS = 3000;
 const POLL_MS = 5;
-const MEDIA_ROOM = { category: 'الغرف الذهبية', room: 'سهرة الخليج' };
+const MEDIA_ROOM = { category: 'الغرف الذهبية', room: 'ملتقى الشعر' };
 const MEDIA_LISTENERS = 30;
 /** Budgets of the media path against the peer-to-peer path in the same run (docs/choices.md). */
 const MEDIA_UPLOAD_RATIO_GOAL = 1.3;

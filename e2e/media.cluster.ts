@@ -6,11 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { baseUrl, closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
 import { TRACK_MEDIA, audioIn, audioOut, until } from './media';
 import { connect, emitAck, roomIds, signInVisitor, type SignedIn } from '../bench/lib/chatClients';
-import { ToServer } from '../protocol';
+import { MediaLines, STATUS_FORBIDDEN, ToServer } from '../protocol';
 
-const CATEGORY = 'الغرف الماسية';
-const BIG_ROOM = 'ديوان العرب';
-const SMALL_ROOM = 'قهوة المساء';
+const BIG = { category: 'الغرف الماسية', room: 'غرفة الطرب' };
+const SMALL = { category: 'الغرف الفضية', room: 'استراحة القلوب' };
 /** Past P2P_MAX_LISTENERS=2 by one. */
 const LISTENERS = 3;
 /** The publishing right moves with the grant within this time. */
@@ -68,8 +67,8 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     holder = await newUser(browser);
     listeners = await Promise.all(Array.from({ length: LISTENERS }, () => newUser(browser)));
     for (const user of [holder, ...listeners]) await user.context.addInitScript(TRACK_MEDIA);
-    await signIn(holder.page, { category: CATEGORY, room: BIG_ROOM, name: uniqueName('متكلم') });
-    for (const user of listeners) await signIn(user.page, { category: CATEGORY, room: BIG_ROOM, name: uniqueName('مستمع') });
+    await signIn(holder.page, { ...BIG, name: uniqueName('متكلم') });
+    for (const user of listeners) await signIn(user.page, { ...BIG, name: uniqueName('مستمع') });
   }, 120_000);
 
   afterAll(async () => {
@@ -96,8 +95,8 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     const ids = await roomIds(socket);
     socket.close();
     // Routed to the room's node, as the app's own link is.
-    const routed = await connect(baseUrl(), 10_000, { room: ids[BIG_ROOM]! });
-    outsider = await signInVisitor(routed, ids[BIG_ROOM]!, uniqueName('دخيل'));
+    const routed = await connect(baseUrl(), 10_000, { room: ids[BIG.room]! });
+    outsider = await signInVisitor(routed, ids[BIG.room]!, uniqueName('دخيل'));
     const offer = await listeners[0]!.page.evaluate(async () => {
       const pc = new RTCPeerConnection({ iceServers: [] });
       const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -108,9 +107,7 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
       return description.sdp ?? '';
     });
     const answer = await emitAck(outsider.socket, ToServer.MediaPublish, { Sdp: offer, Room: outsider.roomId, Auth: outsider.token });
-    expect(answer.status).not.toBe(100);
-    expect(typeof answer.data).toBe('string');
-    expect(String(answer.data).length).toBeGreaterThan(0);
+    expect(answer).toEqual({ status: STATUS_FORBIDDEN, data: MediaLines.notPublisher });
   });
 
   it('moves the publishing right with a grant handed on mid-stream within a second', async () => {
@@ -147,8 +144,8 @@ describe('a room within the peer-to-peer size', () => {
     browser = await launchBrowser();
     [A, B] = await Promise.all([newUser(browser), newUser(browser)]);
     for (const user of [A, B]) await user.context.addInitScript(TRACK_MEDIA);
-    await signIn(A.page, { category: CATEGORY, room: SMALL_ROOM, name: uniqueName('متكلم') });
-    await signIn(B.page, { category: CATEGORY, room: SMALL_ROOM, name: uniqueName('مستمع') });
+    await signIn(A.page, { ...SMALL, name: uniqueName('متكلم') });
+    await signIn(B.page, { ...SMALL, name: uniqueName('مستمع') });
   }, 90_000);
 
   afterAll(async () => {
