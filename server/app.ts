@@ -20,6 +20,7 @@ import { mountRest } from './parts/rest';
 import { ShutdownStack } from './parts/shutdown';
 import { openStorage, seedStorage } from './parts/storage';
 import { DEFAULT_SCRYPT_COST } from './passwords';
+import type { MediaPort } from './media/port';
 
 export { DB_FILE_NAME } from './parts/storage';
 export { withoutBrokerRoom } from './parts/broker';
@@ -47,6 +48,8 @@ export interface ServerDeps {
   coordinator?: Coordinator;
   /** Overrides the socket heartbeat (tests). */
   heartbeat?: { pingInterval: number; pingTimeout: number };
+  /** Replaces the media server JANUS_URL would give (tests). */
+  mediaPort?: MediaPort;
 }
 
 export interface ParlinoServer {
@@ -105,6 +108,7 @@ function build(config: ServerConfig, deps: ServerDeps, stack: ShutdownStack, { c
       presenceGraceMs: deps.presenceGraceMs,
       lobbyRefreshMs: deps.lobbyRefreshMs,
       micGraceMs: deps.micGraceMs,
+      mediaPort: deps.mediaPort,
       scryptCost: cost,
     },
     stack,

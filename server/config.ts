@@ -4,7 +4,16 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { isIP } from 'node:net';
-import { DEFAULT_GRACE_MS, RESUME_LOG_BYTES, RESUME_LOG_COUNT, isLoopbackHost, isValidAccessToken, normalizeAddress, type IceServer } from '../protocol';
+import {
+  DEFAULT_GRACE_MS,
+  DEFAULT_P2P_MAX_LISTENERS,
+  RESUME_LOG_BYTES,
+  RESUME_LOG_COUNT,
+  isLoopbackHost,
+  isValidAccessToken,
+  normalizeAddress,
+  type IceServer,
+} from '../protocol';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface RateLimitSettings {
@@ -76,6 +85,10 @@ export interface ServerConfig {
   /** One node of several (REDIS_URL set): its name and its rooms' lease; null: one process. */
   cluster: { redisUrl: string; nodeId: string; leaseMs: number } | null;
   connections: ConnectionSettings;
+  /** The media server of big rooms (JANUS_URL, JANUS_API_SECRET); null: every room on peer links. */
+  janus: { url: string; apiSecret: string | null } | null;
+  /** Listeners a room serves over peer links before it moves to the media server (P2P_MAX_LISTENERS). */
+  p2pMaxListeners: number;
 }
 
 export class ConfigError extends Error {
@@ -214,8 +227,22 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel,
     databaseUrl: parseDatabaseUrl(text('DATABASE_URL', '')),
     cluster: parseCluster(text('REDIS_URL', ''), text('NODE_ID', ''), int('LEASE_MS', DEFAULT_LEASE_MS, 1000, 600_000)),
+    janus: parseJanus(text('JANUS_URL', ''), text('JANUS_API_SECRET', '')),
+    p2pMaxListeners: int('P2P_MAX_LISTENERS', DEFAULT_P2P_MAX_LISTENERS, 0, 100_000),
     connections,
   };
+}
+
+function parseJanus(url: string, apiSecret: string): ServerConfig['janus'] {
+  if (url === '') return null;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${url}"`);
+  }
+  if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw new ConfigError(`JANUS_URL must be a ws:// or wss:// address, got "${url}"`);
+  return { url, apiSecret: apiSecret === '' ? null : apiSecret };
 }
 
 function parseCluster(redisUrl: string, nodeId: string, leaseMs: number): ServerConfig['cluster'] {

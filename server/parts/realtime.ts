@@ -22,6 +22,9 @@ import type { Repository } from '../db/repository';
 import { peerIdsOf } from './broker';
 import type { ClusterPart } from './cluster';
 import type { ShutdownStack } from './shutdown';
+import { JanusPort } from '../media/janusPort';
+import { MediaRooms } from '../media/mediaRooms';
+import type { MediaPort } from '../media/port';
 
 export const LOBBY_REFRESH_MS = 1000;
 
@@ -85,6 +88,18 @@ export interface ChatPartDeps {
   micGraceMs?: number | undefined;
   /** scrypt cost of the password records it rewrites. */
   scryptCost: number;
+  /** Replaces the media server JANUS_URL gives (tests). */
+  mediaPort?: MediaPort | undefined;
+}
+
+/** The media server of big rooms, when one is configured; closed after the chat. */
+function openMediaPort(config: ServerConfig, d: ChatPartDeps, stack: ShutdownStack): MediaPort | null {
+  if (d.mediaPort) return d.mediaPort;
+  if (!config.janus) return null;
+  const port = new JanusPort({ url: config.janus.url, apiSecret: config.janus.apiSecret, logger: d.logger });
+  port.start();
+  stack.push('media', () => port.close());
+  return port;
 }
 
 export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownStack): ChatApi {
@@ -98,7 +113,9 @@ export function openChat(config: ServerConfig, d: ChatPartDeps, stack: ShutdownS
         .catch(() => {})
         .finally(() => io.to(LOBBY_CHANNEL).emit(FromServer.LobbyRefresh, wrap({}))),
   );
+  const mediaPort = openMediaPort(config, d, stack);
   const chat = attachChat({
+    ...(mediaPort ? { media: (host) => new MediaRooms(host, { port: mediaPort, maxP2p: config.p2pMaxListeners }) } : {}),
     io,
     repo: d.repo,
     presence,
