@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startCluster, type RunningCluster } from '../scripts/cluster.mjs';
+import { janusMissing, mediaTestAddress, startJanus, type RunningJanus } from '../scripts/janus.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,32 +15,21 @@ declare module 'vitest' {
   }
 }
 
-interface JanusScript {
-  janusMissing(): string | null;
-  startJanus(o: { dataDir: string; log: (line: string) => void }): Promise<{ url: string; stop(): Promise<void> }>;
-}
-
 /** Few pages make a room past the peer-to-peer size. */
 const P2P_MAX_LISTENERS = '2';
 
 let cluster: RunningCluster | undefined;
-let janus: { stop(): Promise<void> } | undefined;
+let janus: RunningJanus | undefined;
 let dataDir = '';
 
-/** Janus beside the nodes, or the reason it is not there. */
-async function startMediaServer(): Promise<{ url?: string; note?: string }> {
-  const specifier: string = '../scripts/janus.mjs';
-  let script: JanusScript;
-  try {
-    script = (await import(specifier)) as JanusScript;
-  } catch {
-    return { note: 'no scripts/janus.mjs' };
-  }
-  const missing = script.janusMissing();
+/** Janus beside the nodes (the nodes' settings for it), or the reason it is not there. */
+async function startMediaServer(): Promise<{ env?: Record<string, string>; note?: string }> {
+  const missing = janusMissing();
   if (missing) return { note: missing };
-  const started = await script.startJanus({ dataDir: path.join(dataDir, 'janus'), log: () => {} });
-  janus = started;
-  return { url: started.url };
+  const iceAddress = mediaTestAddress();
+  if (!iceAddress) return { note: 'no address for its ICE' };
+  janus = await startJanus({ dataDir: path.join(dataDir, 'janus'), iceAddress });
+  return { env: { JANUS_URL: janus.url, JANUS_API_SECRET: janus.apiSecret, P2P_MAX_LISTENERS } };
 }
 
 export async function setup(project: TestProject): Promise<void> {
@@ -52,13 +42,13 @@ export async function setup(project: TestProject): Promise<void> {
       CLUSTER_PORT: process.env.E2E_CLUSTER_PORT ?? '18390',
       SIGNIN_ATTEMPTS_PER_MINUTE: '1000',
       ADMIN_SOCKET: 'off',
-      ...(media.url ? { JANUS_URL: media.url, P2P_MAX_LISTENERS } : {}),
+      ...media.env,
     },
     log: () => {},
   });
   project.provide('baseUrl', cluster.url);
   project.provide('dataDir', dataDir);
-  project.provide('mediaServer', media.url !== undefined);
+  project.provide('mediaServer', media.env !== undefined);
 }
 
 export async function teardown(): Promise<void> {

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { baseUrl, closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
 import { TRACK_MEDIA, audioIn, audioOut, until } from './media';
 import { connect, emitAck, roomIds, signInVisitor, type SignedIn } from '../bench/lib/chatClients';
-import { MediaLines, STATUS_FORBIDDEN, ToServer } from '../protocol';
+import { FromServer, MediaLines, STATUS_FORBIDDEN, ToServer } from '../protocol';
 
 const BIG = { category: 'الغرف الماسية', room: 'غرفة الطرب' };
 const SMALL = { category: 'الغرف الفضية', room: 'استراحة القلوب' };
@@ -20,26 +20,36 @@ const speakerLine = (page: Page) => page.locator('[data-test="speaker"]');
 /** Whether the page sent a message of EVENT over its socket. */
 const sent = (user: User, event: string) => (user.frames ?? []).some((f) => f.sent && new RegExp(`^42\\d*\\["${event}"`).test(f.data));
 
-/** Waits until every page hears audio rising on its live connections. */
-async function allHear(pages: Page[], timeoutMs: number): Promise<void> {
+/** The page's media and path messages both ways, for a failure's message. */
+const mediaFrames = (user: User) =>
+  (user.frames ?? [])
+    .filter((f) => /^4[23]\d*\[("(media|voice):|\{)/.test(f.data) && !f.data.includes('"msg:'))
+    .map((f) => `${f.sent ? '>' : '<'} ${f.data.slice(0, 160)}`)
+    .join('\n');
+
+/** Waits until every user hears audio rising on its live connections; a failure tells what the pages said and heard. */
+async function allHear(users: User[], timeoutMs: number, holder: User): Promise<void> {
+  const explain = (user: User) => (error: unknown) => {
+    throw new Error(`${String(error)}\nlistener:\n${mediaFrames(user)}\nholder:\n${mediaFrames(holder)}`);
+  };
   const first = await Promise.all(
-    pages.map((page) =>
+    users.map((u) =>
       until(
-        () => audioIn(page),
+        () => audioIn(u.page),
         (s) => s.energy > 0,
         timeoutMs,
         'no audio reached a listener',
-      ),
+      ).catch(explain(u)),
     ),
   );
   await Promise.all(
-    pages.map((page, i) =>
+    users.map((u, i) =>
       until(
-        () => audioIn(page),
+        () => audioIn(u.page),
         (s) => s.energy > first[i]!.energy,
         timeoutMs,
         'a listener stopped hearing',
-      ),
+      ).catch(explain(u)),
     ),
   );
 }
@@ -81,10 +91,7 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
   it('lets every listener hear the holder, who sends one stream whatever the listeners', async () => {
     await micButton(holder.page).click();
     for (const user of listeners) await expect.poll(() => speakerLine(user.page).count(), { timeout: 10_000 }).toBe(1);
-    await allHear(
-      listeners.map((u) => u.page),
-      20_000,
-    );
+    await allHear(listeners, 20_000, holder);
     expect(await sending(holder.page, 5000)).toBe(1);
     expect(sent(holder, ToServer.MediaPublish)).toBe(true);
     for (const user of listeners) expect(sent(user, ToServer.MediaSubscribe)).toBe(true);
@@ -106,7 +113,7 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
       for (const track of stream.getTracks()) track.stop();
       return description.sdp ?? '';
     });
-    const answer = await emitAck(outsider.socket, ToServer.MediaPublish, { Sdp: offer, Room: outsider.roomId, Auth: outsider.token });
+    const answer = await emitAck(outsider.socket, ToServer.MediaPublish, { Sdp: { type: 'offer', sdp: offer }, Room: outsider.roomId, Auth: outsider.token });
     expect(answer).toEqual({ status: STATUS_FORBIDDEN, data: MediaLines.notPublisher });
   });
 
@@ -115,7 +122,7 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     const others = [holder, ...listeners.slice(1)];
     // The holder still speaks; the next raises a hand, the holder gives the microphone up.
     await micButton(next.page).click();
-    await expect.poll(() => micButton(next.page).textContent(), { timeout: 5000 }).toContain('back_hand');
+    await expect.poll(() => (next.frames ?? []).some((f) => !f.sent && f.data.startsWith(`42["${FromServer.MicRequested}"`)), { timeout: 5000 }).toBe(true);
     const handedAt = Date.now();
     await micButton(holder.page).click();
     // The old holder's encoder stops and the new one's runs, both within the second.
@@ -128,10 +135,7 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     expect(await sending(next.page, HANDOVER_MS)).toBe(1);
     const moved = Date.now() - handedAt;
     expect(moved).toBeLessThan(HANDOVER_MS + 500);
-    await allHear(
-      others.map((u) => u.page),
-      10_000,
-    );
+    await allHear(others, 10_000, next);
     await micButton(next.page).click();
   });
 });
@@ -156,7 +160,7 @@ describe('a room within the peer-to-peer size', () => {
 
   it('still carries the audio peer-to-peer', async () => {
     await micButton(A.page).click();
-    await allHear([B.page], 20_000);
+    await allHear([B], 20_000, A);
     expect(sent(A, ToServer.MediaPublish)).toBe(false);
     expect(sent(B, ToServer.MediaSubscribe)).toBe(false);
     await micButton(A.page).click();

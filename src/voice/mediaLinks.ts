@@ -1,19 +1,32 @@
 import { markRaw } from 'vue';
 import type { AppContext } from '../context/context';
 import type { LocalAudio, MediaConnection } from '../platform/ports';
-import { ACTIVE, ToServer, type Ack, type MediaFeed, type Sdp } from '../../protocol';
+import { Disposables, TimerSlot } from '../app/disposables';
+import { ACTIVE, STATUS_MEDIA_UNAVAILABLE, ToServer, type Ack, type MediaFeed, type Sdp } from '../../protocol';
 import { refusalOf } from '../services/socket';
 
 /** Shown when the media server could not be reached or gave nothing usable. */
 export const MEDIA_FAILED_TEXT = 'تعذر الاتصال بخادم الصوت';
 
-/** A request our server refused (its words), or that got no usable answer. */
-class Refused extends Error {}
+/** A new feed takes a moment on the media server (its sender's link is set up): a subscription refused as unavailable is asked again this often, */
+export const BUSY_RETRY_MS = 250;
+/** this many times (2 s) before the refusal is shown. */
+export const BUSY_RETRIES = 8;
+
+/** A request our server refused (its words and status), or that got no usable answer. */
+class Refused extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** The answer's data, or a Refused with the server's words. */
 function dataOf<T>(answer: Ack | undefined): T {
   const refused = refusalOf(answer);
-  if (refused !== undefined) throw new Refused(refused || MEDIA_FAILED_TEXT);
+  if (refused !== undefined) throw new Refused(refused || MEDIA_FAILED_TEXT, answer?.status);
   const data = (answer as { data?: unknown } | undefined)?.data;
   if (!data || typeof data !== 'object') throw new Refused(MEDIA_FAILED_TEXT);
   return data as T;
@@ -38,6 +51,9 @@ export class MediaLinks {
   private receiving?: MediaConnection;
   /** The receiving connection being set up; it replaces the current one at its first stream. */
   private pendingReceiver?: MediaConnection;
+  private readonly disposables = new Disposables();
+  private readonly busyRetry = new TimerSlot(this.disposables);
+  private busyTries = 0;
 
   constructor(
     private readonly context: AppContext,
@@ -100,6 +116,7 @@ export class MediaLinks {
    * False when nothing was (re)negotiated: nobody publishes yet, or the link carries it already.
    */
   async listen(): Promise<boolean> {
+    this.busyRetry.stop();
     this.pendingReceiver?.close();
     const connection = markRaw(this.context.platform.mediaServer.receiver(this.iceServers));
     this.pendingReceiver = connection;
@@ -108,6 +125,7 @@ export class MediaLinks {
       if (!current()) return;
       if (this.pendingReceiver === connection) {
         this.pendingReceiver = undefined;
+        this.busyTries = 0;
         const before = this.receiving;
         this.receiving = connection;
         before?.close();
@@ -145,7 +163,13 @@ export class MediaLinks {
       if (current()) {
         this.dropPending(connection);
         if (this.receiving === connection) this.stopListening();
-        this.fail('subscribe', error);
+        if (error instanceof Refused && error.status === STATUS_MEDIA_UNAVAILABLE && this.busyTries < BUSY_RETRIES) {
+          this.busyTries += 1;
+          this.busyRetry.start(() => void this.listen(), BUSY_RETRY_MS);
+        } else {
+          this.busyTries = 0;
+          this.fail('subscribe', error);
+        }
       }
       return false;
     }
@@ -153,6 +177,8 @@ export class MediaLinks {
 
   /** The receiving connections close (the speaker left, a lobby, back to peer-to-peer). */
   stopListening(): void {
+    this.busyRetry.stop();
+    this.busyTries = 0;
     const connections = [this.receiving, this.pendingReceiver];
     this.receiving = undefined;
     this.pendingReceiver = undefined;
@@ -160,6 +186,7 @@ export class MediaLinks {
   }
 
   dispose(): void {
+    this.disposables.dispose();
     this.unpublish();
     this.stopListening();
   }

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../root/testContext';
 import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMediaConnections, FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer } from '../platform/testing/voice';
-import { FromServer, STATUS_OK, ToServer, type Ack, type UserRecord, type VoicePath } from '../../protocol';
+import { FromServer, MediaLines, STATUS_MEDIA_UNAVAILABLE, STATUS_OK, ToServer, type Ack, type UserRecord, type VoicePath } from '../../protocol';
 import { RETRY_MS, SWITCH_OVERLAP_MS, roomPeerId } from './peerLinks';
-import { MEDIA_FAILED_TEXT } from './mediaLinks';
+import { BUSY_RETRIES, BUSY_RETRY_MS, MEDIA_FAILED_TEXT } from './mediaLinks';
 
 const people = (): UserRecord[] => [
   { _id: 'a', UserName: 'أحمد', AccountType: 'Guest' },
@@ -133,6 +133,30 @@ describe('room audio on the media server', () => {
     expect(r.B.stay().toast.view.text).toBe(REFUSED.data);
     expect(r.B.media.open('receiver')).toHaveLength(0);
     expect(r.B.output.played).toHaveLength(0);
+  });
+
+  it('asks again while a new feed is not ready on the media server, and shows the refusal only after the tries', async () => {
+    const r = room('sfu');
+    const { B } = r;
+    const busy = { status: STATUS_MEDIA_UNAVAILABLE, data: MediaLines.unavailable } as Ack;
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    B.answer(ToServer.MediaSubscribe, busy);
+    await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'janus-offer' }, Feeds: [feed('a', 1)] }));
+    await settle();
+    expect(B.stay().toast.view.text).toBe('');
+    expect(B.link().sentOf(ToServer.MediaAnswer)).toHaveLength(1);
+    B.answer(ToServer.MediaAnswer, ok({}));
+    B.media.open('receiver')[0]!.stream();
+
+    // The next subscription finds the media server unavailable for good.
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 2)] });
+    for (let i = 0; i <= BUSY_RETRIES; i++) {
+      B.answer(ToServer.MediaSubscribe, busy);
+      await vi.advanceTimersByTimeAsync(BUSY_RETRY_MS);
+    }
+    expect(B.link().sentOf(ToServer.MediaSubscribe)).toHaveLength(BUSY_RETRIES + 3);
+    expect(B.stay().toast.view.text).toBe(MediaLines.unavailable);
   });
 
   it('waits for the news of a sender when nobody sends yet, then subscribes; the playing connection stays until the new one plays', async () => {
