@@ -26,6 +26,7 @@ import { builtServerArgs } from './lib/builtServer';
 import { openBareCall, type BareCall } from './lib/barePeer';
 import { loopbackBenchmark } from './lib/isolation';
 import { againstBaseline, median, withGoal, type Measurement } from './types';
+import { janusMissing, mediaTestAddress, startJanus, type RunningJanus } from '../scripts/janus.mjs';
 
 export const HEARD_GOAL_MS = 1000;
 /** Budget against a bare peer-library call in the same run (docs/choices.md). */
@@ -336,17 +337,6 @@ export async function measureVoice(): Promise<Measurement[]> {
   }
 }
 
-interface JanusScript {
-  janusMissing(): string | null;
-  startJanus(o: { dataDir: string; log: (line: string) => void; iceAddress?: string }): Promise<{ child: { pid?: number }; url: string; stop(): Promise<void> }>;
-}
-
-/** The media server's start script (plain JavaScript). */
-async function janusScript(): Promise<JanusScript> {
-  const specifier: string = '../scripts/janus.mjs';
-  return (await import(specifier)) as JanusScript;
-}
-
 const MEDIA_METRICS = {
   upload: `holder upload on the media path, ${MEDIA_LISTENERS} listeners, RTP payload, against one listener's peer-to-peer share`,
   encoders: `holder's outbound audio streams on the media path, ${MEDIA_LISTENERS} listeners`,
@@ -364,15 +354,16 @@ function skippedMediaRows(reason: string): Measurement[] {
  * beside it, the same browser and init script as the peer-to-peer rows.
  */
 async function measureMediaPath(browser: Browser, init: string, p2p: { perListenerKbps: number; grantMs: number }): Promise<Measurement[]> {
-  const script = await janusScript();
-  const missing = script.janusMissing();
+  const missing = janusMissing();
   if (missing) return skippedMediaRows(missing);
+  const iceAddress = mediaTestAddress();
+  if (!iceAddress) return skippedMediaRows('no address for the media server’s ICE');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parlino-bench-janus-'));
-  let janus: Awaited<ReturnType<JanusScript['startJanus']>> | undefined;
+  let janus: RunningJanus | undefined;
   let server: RunningServer | undefined;
   try {
-    janus = await script.startJanus({ dataDir, log: () => undefined });
-    server = await startServer({ env: { ...UNLIMITED_ENV, JANUS_URL: janus.url }, nodeArgs: builtServerArgs() });
+    janus = await startJanus({ dataDir, iceAddress });
+    server = await startServer({ env: { ...UNLIMITED_ENV, JANUS_URL: janus.url, JANUS_API_SECRET: janus.apiSecret }, nodeArgs: builtServerArgs() });
     const openWindow = () => newWindow(browser, server!.baseUrl, init);
     const holder = await openWindow();
     await signIn(holder.page, { ...MEDIA_ROOM, name: 'mholder' });
