@@ -9,9 +9,9 @@ import { refusalOf } from '../services/socket';
 export const MEDIA_FAILED_TEXT = 'تعذر الاتصال بخادم الصوت';
 
 /** A new feed takes a moment on the media server (its sender's link is set up): a subscription refused as unavailable is asked again this often, */
-export const BUSY_RETRY_MS = 250;
+export const BUSY_RETRY_MS = 100;
 /** this many times (2 s) before the refusal is shown. */
-export const BUSY_RETRIES = 8;
+export const BUSY_RETRIES = 20;
 
 /** A request our server refused (its words and status), or that got no usable answer. */
 class Refused extends Error {
