@@ -68,6 +68,13 @@ export class JanusPort implements MediaPort {
   async publish(room: number, display: string, offer: Sdp): Promise<Publication> {
     const handle = await this.attach();
     let closing = false;
+    // Janus may tell the link up before the caller listens.
+    let live = false;
+    let onLive: (() => void) | null = null;
+    handle.once(Janode.EVENT.HANDLE_WEBRTCUP, () => {
+      live = true;
+      onLive?.();
+    });
     try {
       const joined = await handle.joinConfigurePublisher({ room, display, jsep: jsepOf(offer) });
       const answer = sdpOf(joined.jsep, 'answer');
@@ -77,6 +84,10 @@ export class JanusPort implements MediaPort {
         close: async () => {
           closing = true;
           await handle.detach().catch(() => {});
+        },
+        onLive: (listener) => {
+          if (live) listener();
+          else onLive = listener;
         },
         onGone: (listener) => {
           let told = false;

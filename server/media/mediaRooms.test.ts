@@ -13,6 +13,7 @@ interface FakePublication {
   closed: boolean;
   kicked: boolean;
   gone: () => void;
+  live: () => void;
 }
 interface FakeSubscription {
   room: number;
@@ -33,6 +34,7 @@ class FakeMedia implements MediaPort {
   /** While set, publish answers only when the test releases it. */
   holdPublish: Promise<void> | null = null;
   publishCalls = 0;
+  holdLive = false;
   private listeners: ((up: boolean) => void)[] = [];
 
   setUp(up: boolean) {
@@ -58,13 +60,18 @@ class FakeMedia implements MediaPort {
     if (!this.rooms.has(room) || offer.type !== 'offer') throw new Error('no such room');
     this.publishCalls++;
     if (this.holdPublish) await this.holdPublish;
-    const p: FakePublication = { room, feed: this.nextFeed++, display, closed: false, kicked: false, gone: () => {} };
+    const p: FakePublication = { room, feed: this.nextFeed++, display, closed: false, kicked: false, gone: () => {}, live: () => {} };
     this.pubs.push(p);
     return {
       feed: p.feed,
       answer: { type: 'answer', sdp: `janus answer ${p.feed}` },
       close: async () => void (p.closed = true),
       onGone: (l) => void (p.gone = l),
+      // The browser's link comes up at once unless the test holds it.
+      onLive: (l) => {
+        p.live = l;
+        if (!this.holdLive) setImmediate(l);
+      },
     };
   }
   async kick(room: number, feed: number) {
@@ -89,6 +96,7 @@ class FakeMedia implements MediaPort {
     this.destroyed = [];
     this.publishCalls = 0;
     this.holdPublish = null;
+    this.holdLive = false;
   }
   live(display: string) {
     return this.pubs.filter((p) => p.display === display && !p.closed);
@@ -248,6 +256,19 @@ describe('room audio on the media server', () => {
     expect(await a.send(ToServer.MediaSubscribe, { Room: room })).toEqual({ status: 100, data: { Feeds: [] } });
     await leave(c);
     expect(media.subs[1].closed).toBe(true);
+  });
+
+  it('tells the room of a feed only once its link is up, and offers no subscription to it before', async () => {
+    const [a, b] = await bigRoom();
+    await ask(a);
+    media.holdLive = true;
+    const feeds = record(b.c, FromServer.MediaFeeds);
+    expect((await publish(a)).status).toBe(100);
+    expect(await b.send(ToServer.MediaSubscribe, { Room: room })).toEqual({ status: 100, data: { Feeds: [] } });
+    expect(feeds).toEqual([]);
+    media.pubs[0].live();
+    await until(() => feeds.length === 1);
+    expect(feeds[0].payload.Feeds.map((f: { Feed: number }) => f.Feed)).toEqual([media.pubs[0].feed]);
   });
 
   it('tells the room when a publisher hangs up by itself', async () => {

@@ -25,6 +25,8 @@ import type { MediaPort, Publication, Subscription } from './port';
 interface Published {
   pub: Publication;
   feed: MediaFeed;
+  /** Its link is up: listeners can subscribe to it. */
+  live: boolean;
 }
 
 interface Listening {
@@ -99,13 +101,18 @@ export class MediaRooms implements RoomMedia {
       return fail(STATUS_FORBIDDEN, MediaLines.notPublisher);
     }
     this.stopPublication(st, s);
-    st.published.set(s, { pub, feed: { Feed: pub.feed, _id: String(s.user._id ?? ''), UserName: String(s.user.UserName ?? '') } });
+    const entry: Published = { pub, feed: { Feed: pub.feed, _id: String(s.user._id ?? ''), UserName: String(s.user.UserName ?? '') }, live: false };
+    st.published.set(s, entry);
+    pub.onLive(() => {
+      if (st.published.get(s) !== entry) return;
+      entry.live = true;
+      this.feedsChanged(s.roomId);
+    });
     pub.onGone(() => {
       if (st.published.get(s)?.pub !== pub) return;
       st.published.delete(s);
-      this.feedsChanged(s.roomId);
+      if (entry.live) this.feedsChanged(s.roomId);
     });
-    this.feedsChanged(s.roomId);
     this.host.logger.info('media publish', { room: s.roomId, user: s.user._id, feed: pub.feed });
     return { status: STATUS_OK, data: { Sdp: pub.answer, Feed: pub.feed } };
   }
@@ -126,7 +133,7 @@ export class MediaRooms implements RoomMedia {
     if (!st) return notOnMedia();
     if (!this.o.port.up) return unavailable();
     this.closeListening(st, s);
-    const feeds = [...st.published.entries()].filter(([publisher]) => publisher !== s).map(([, p]) => p.feed);
+    const feeds = [...st.published.entries()].filter(([publisher, p]) => publisher !== s && p.live).map(([, p]) => p.feed);
     if (feeds.length === 0) return { status: STATUS_OK, data: { Feeds: [] } };
     const { generation, room } = st;
     let sub: Subscription;
@@ -309,7 +316,8 @@ export class MediaRooms implements RoomMedia {
     st.published.delete(s);
     if (st.room !== null) this.stop(st.room, p.pub);
     this.host.logger.info('media publish stopped', { room: s.roomId, user: s.user._id, feed: p.feed.Feed });
-    return true;
+    // Listeners knew of it only once it was live.
+    return p.live;
   }
 
   private stop(room: number, pub: Publication): void {
@@ -329,7 +337,7 @@ export class MediaRooms implements RoomMedia {
   }
 
   private feedsOf(st: RoomState): MediaFeed[] {
-    return [...st.published.values()].map((p) => ({ ...p.feed }));
+    return [...st.published.values()].filter((p) => p.live).map((p) => ({ ...p.feed }));
   }
 
   /** `media:feeds` once per burst of changes, after the acknowledgement of the message that caused them. */

@@ -9,6 +9,8 @@ export interface Publication {
   answer: Sdp;
   /** Ends the publication (the media server hangs up the link). */
   close(): Promise<void>;
+  /** Called once when its link is up (media may flow): only then can listeners subscribe to it. */
+  onLive(listener: () => void): void;
   /** Called once when the media server ends it by itself (the browser hung up, ICE failed). */
   onGone(listener: () => void): void;
 }
