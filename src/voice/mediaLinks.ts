@@ -60,7 +60,7 @@ export class MediaLinks {
     /** Shows a line to the user (a refusal, a failure). */
     private readonly say: (line: string) => void,
     /** The reactions of the owner: a stream played, a connection lost by itself. */
-    private readonly reactions: { heard(): void; sendingLost(): void; receivingLost(): void },
+    private readonly reactions: { heard(): void; sendingLost(): void; receivingLost(): void; subscribed(feeds: MediaFeed[]): void },
   ) {}
 
   get publishing(): boolean {
@@ -149,6 +149,7 @@ export class MediaLinks {
     try {
       const subscribed = dataOf<{ Sdp?: unknown; Feeds?: unknown }>(await this.ask(ToServer.MediaSubscribe, {}));
       if (this.pendingReceiver !== connection) return false;
+      this.reactions.subscribed(feedsOf(subscribed.Feeds));
       const offer = sdpOf(subscribed.Sdp, 'offer');
       if (offer === undefined || feedsOf(subscribed.Feeds).length === 0) {
         // Nobody sends yet (the news of the first feed brings the next try), or nothing changed.

@@ -185,6 +185,21 @@ describe('room audio on the media server', () => {
     expect(B.media.open('receiver')).toEqual([second]);
   });
 
+  it('lets the holder hear a co-talker through the server, and ignores the news of its own feed', async () => {
+    const r = room('sfu');
+    await mediaTurn(r);
+    const { A } = r;
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 1)] });
+    expect(A.link().sentOf(ToServer.MediaSubscribe)).toHaveLength(0);
+    await r.everyone(FromServer.CoTalkGranted, { _id: 'b' });
+    // The co-talker sends its own capture; nobody opens a peer link for it.
+    expect(r.B.media.open('sender')).toHaveLength(1);
+    expect(roomPeer(r.C).outgoing).toHaveLength(0);
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 1), feed('b', 2)] });
+    expect(A.link().sentOf(ToServer.MediaSubscribe)).toHaveLength(1);
+    expect(r.C.link().sentOf(ToServer.MediaSubscribe)).toHaveLength(2);
+  });
+
   it('makes a connection that failed by itself again while the turn lasts', async () => {
     const r = room('sfu');
     await mediaTurn(r);

@@ -92,6 +92,7 @@ export class PeerLinks {
       heard: () => this.mediaHeard(),
       sendingLost: () => this.mediaLost(() => void this.publishTurn()),
       receivingLost: () => this.mediaLost(() => this.listenToSpeaker()),
+      subscribed: (feeds) => (this.othersFeeds = this.othersKey(feeds)),
     });
   }
 
@@ -254,19 +255,24 @@ export class PeerLinks {
 
   /** The set of senders on the media server changed: a listener, or a holder beside a co-talker, takes the new set. */
   private feedsChanged(feeds: MediaFeed[] | undefined): void {
-    const me = this.context.state.currentUser?._id;
-    const others = (Array.isArray(feeds) ? feeds : []).filter((feed) => feed?._id !== me);
-    const key = others
-      .map((feed) => String(feed.Feed))
-      .sort()
-      .join(',');
+    const key = this.othersKey(Array.isArray(feeds) ? feeds : []);
     const changed = key !== this.othersFeeds;
     this.othersFeeds = key;
-    if (!this.onMediaServer || !changed || others.length === 0) return;
+    if (!this.onMediaServer || !changed || key === '') return;
     if (!this.mediaWanted && !this.micTurn.UserGotMic) return;
     this.mediaWanted = true;
     this.mediaFailures = 0;
     void this.media.listen();
+  }
+
+  /** The other users' feeds, as one comparable text ('' for none). */
+  private othersKey(feeds: MediaFeed[]): string {
+    const me = this.context.state.currentUser?._id;
+    return feeds
+      .filter((feed) => feed?._id !== me)
+      .map((feed) => String(feed.Feed))
+      .sort()
+      .join(',');
   }
 
   /** The media server's audio plays: the peer links it replaces close. */
