@@ -52,6 +52,8 @@ const MEDIA_TURN_TIMEOUT_MS = 10_000;
 
 interface Turn {
   grantAt: number;
+  /** On the media path: the first news of a feed after the grant (the holder's link to the media server is up). */
+  feedsAt?: number;
   speakerShownAt?: number;
   connectionAt?: number;
   firstPacketAt?: number;
@@ -138,6 +140,9 @@ function voiceInstrumentation(pollMs: number, energyWatchMs: number): void {
           const turn: Turn = { grantAt: performance.now() };
           turns.push(turn);
           void follow(turn);
+        } else if (data.startsWith('42["media:feeds"') && data.includes('"Feed"')) {
+          const last = turns[turns.length - 1];
+          if (last && last.releasedAt === undefined) last.feedsAt ??= performance.now();
         } else if (data.startsWith('42["mic:release"') || data.startsWith('42["mic:reset"')) {
           const last = turns[turns.length - 1];
           if (last && last.releasedAt === undefined) last.releasedAt = performance.now();
@@ -397,6 +402,9 @@ async function measureMediaPath(browser: Browser, init: string, p2p: { perListen
     if (server.exited()) throw new Error(`the media-path server ended during the run: ${JSON.stringify(server.exited())}`);
     const payloadKbps = ((sentAfter.bytes - sentBefore.bytes) * 8) / 1000 / seconds;
     const lastMs = heardMs.length === listeners.length ? heardMs[heardMs.length - 1]! : Number.NaN;
+    // Where the time goes: the holder's link to the media server, then each listener's own.
+    const feedsMs = arrived.filter((t) => t?.feedsAt !== undefined).map((t) => t!.feedsAt! - t!.grantAt);
+    const subscribedMs = arrived.filter((t) => t?.feedsAt !== undefined && t.firstPacketAt !== undefined).map((t) => t!.firstPacketAt! - t!.feedsAt!);
     await Promise.all([holder, ...listeners].map((w) => w.context.close()));
     return [
       againstBaseline({
@@ -414,7 +422,14 @@ async function measureMediaPath(browser: Browser, init: string, p2p: { perListen
         baseline: p2p.grantMs,
         unit: 'ms',
         maxRatio: MEDIA_GRANT_RATIO_GOAL,
-        detail: { withAudio: heardMs.length, listeners: listeners.length, p50: heardMs.length ? median(heardMs) : Number.NaN, heardMs },
+        detail: {
+          withAudio: heardMs.length,
+          listeners: listeners.length,
+          p50: heardMs.length ? median(heardMs) : Number.NaN,
+          grantToFeedsP50: feedsMs.length ? median(feedsMs) : Number.NaN,
+          feedsToPacketP50: subscribedMs.length ? median(subscribedMs) : Number.NaN,
+          heardMs,
+        },
       }),
       {
         metric: MEDIA_METRICS.cpu,
