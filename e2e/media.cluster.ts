@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
-import { TRACK_MEDIA, audioIn, audioOut, until } from './media';
+import { TRACK_MEDIA, audioIn, audioOut, connectionsIn, until } from './media';
 import { connect, emitAck, roomIds, signInVisitor, type SignedIn } from '../bench/lib/chatClients';
-import { FromServer, MediaLines, STATUS_FORBIDDEN, ToServer } from '../protocol';
+import { FromServer, MediaLines, ResumeLines, STATUS_FORBIDDEN, ToServer } from '../protocol';
 
 const BIG = { category: 'الغرف الماسية', room: 'غرفة الطرب' };
 const SMALL = { category: 'الغرف الفضية', room: 'استراحة القلوب' };
@@ -95,6 +95,26 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     expect(await sending(holder.page, 5000)).toBe(1);
     expect(sent(holder, ToServer.MediaPublish)).toBe(true);
     for (const user of listeners) expect(sent(user, ToServer.MediaSubscribe)).toBe(true);
+  });
+
+  it('subscribes again after a rebind and hears the holder within 3 s', async () => {
+    const listener = listeners[LISTENERS - 1]!;
+    const subscribes = () => (listener.frames ?? []).filter((f) => f.sent && f.data.includes(`["${ToServer.MediaSubscribe}"`)).length;
+    const before = { connections: (await connectionsIn(listener.page)).length, subscribes: subscribes() };
+    await listener.context.setOffline(true);
+    await listener.page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await listener.page.getByText(ResumeLines.reconnecting).waitFor({ timeout: 5000 });
+    await listener.page.waitForTimeout(2000);
+    await listener.context.setOffline(false);
+    await listener.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await listener.page.getByText(ResumeLines.reconnecting).waitFor({ state: 'hidden', timeout: 10_000 });
+    await until(
+      () => connectionsIn(listener.page),
+      (all) => all.slice(before.connections).some((c) => c.open && c.energy > 0),
+      3000,
+      'no new subscription with audio within 3 s of the rebind',
+    );
+    expect(subscribes()).toBeGreaterThan(before.subscribes);
   });
 
   it('refuses the offer of a listener who does not hold the microphone', async () => {
