@@ -201,7 +201,7 @@ describe.skipIf(missing !== null)('room audio through Janus', () => {
     const moved = next<{ payload: { VoicePath: string } }>(a.socket, FromServer.VoicePathChanged);
     const c = await enter(url, room, 'ثالث');
     expect((await moved).payload.VoicePath).toBe('sfu');
-    const [pageA, pageB] = [await pageFor(browser, url), await pageFor(browser, url)];
+    const [pageA, pageB, pageC] = [await pageFor(browser, url), await pageFor(browser, url), await pageFor(browser, url)];
 
     expect(await a.send(ToServer.MicRequest)).toEqual({ status: STATUS_OK });
     // A listener's offer is refused: only the holder publishes.
@@ -211,20 +211,25 @@ describe.skipIf(missing !== null)('room audio through Janus', () => {
     const feedsHeard = next<{ payload: MediaFeedsData }>(b.socket, FromServer.MediaFeeds, (m) => m.payload.Feeds.length === 1);
     const feedA = await publishFrom(pageA, a);
     expect((await feedsHeard).payload.Feeds).toEqual([{ Feed: feedA, _id: a.me._id, UserName: 'متحدث' }]);
-    expect(await listenOn(pageB, b)).toEqual([{ Feed: feedA, _id: a.me._id, UserName: 'متحدث' }]);
-    // Heard: the decoded audio's energy rises while it plays.
-    const first = await waitFor(
-      () => inbound(pageB),
-      (s) => s.energy > 0,
-      10_000,
-      'audio from the holder',
-    );
-    await waitFor(
-      () => inbound(pageB),
-      (s) => s.energy > first.energy && s.bytes > first.bytes,
-      5_000,
-      'audio keeps coming',
-    );
+    // Every listener hears: the decoded audio's energy rises while it plays.
+    for (const [page, stay] of [
+      [pageB, b],
+      [pageC, c],
+    ] as const) {
+      expect(await listenOn(page, stay)).toEqual([{ Feed: feedA, _id: a.me._id, UserName: 'متحدث' }]);
+      const first = await waitFor(
+        () => inbound(page),
+        (s) => s.energy > 0,
+        10_000,
+        'audio from the holder',
+      );
+      await waitFor(
+        () => inbound(page),
+        (s) => s.energy > first.energy && s.bytes > first.bytes,
+        5_000,
+        'audio keeps coming',
+      );
+    }
     // The holder sends one stream, whatever the listeners.
     expect(await pageA.evaluate(`window.rtp('pub', 'outbound-rtp')`)).toHaveLength(1);
 
