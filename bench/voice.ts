@@ -9,16 +9,24 @@
 //      peer-library call's turn (bench/lib/barePeer.ts) comes before each of the app's.
 //   2. The holder's upload with UPLOAD_LISTENERS listeners: outbound-rtp bytes of all the
 //      holder's connections over UPLOAD_WINDOW_MS.
+//   3. A room of MEDIA_LISTENERS listeners on the media path (Janus beside a second server):
+//      the holder's upload and outbound streams over UPLOAD_WINDOW_MS, grant → first audio
+//      packet at the last listener, and the CPU time of Janus and the server per listener.
+//      Without Janus installed these rows say so and are skipped.
 // Runs in a private loopback-only network when started as root (bench/lib/isolation.ts).
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../e2e/server';
 import { signIn } from '../e2e/browser';
-import { UNLIMITED_ENV, quantile, sleep } from './lib/chatClients';
+import { UNLIMITED_ENV, cpuMs, quantile, sleep } from './lib/chatClients';
 import { ensureAppBuilt, launchChromium, newWindow, pageScript } from './lib/browser';
 import { builtServerArgs } from './lib/builtServer';
 import { openBareCall, type BareCall } from './lib/barePeer';
 import { loopbackBenchmark } from './lib/isolation';
 import { againstBaseline, median, withGoal, type Measurement } from './types';
+import { janusMissing, mediaTestAddress, startJanus, type RunningJanus } from '../scripts/janus.mjs';
 
 export const HEARD_GOAL_MS = 1000;
 /** Budget against a bare peer-library call in the same run (docs/choices.md). */
@@ -32,9 +40,20 @@ const TURN_TIMEOUT_MS = 5000;
 /** How long the listener page keeps polling for audio energy after the first packet. */
 const ENERGY_WATCH_MS = 3000;
 const POLL_MS = 5;
+const MEDIA_ROOM = { category: 'الغرف الذهبية', room: 'ملتقى الشعر' };
+const MEDIA_LISTENERS = 30;
+/** Budgets of the media path against the peer-to-peer path in the same run (docs/choices.md). */
+const MEDIA_UPLOAD_RATIO_GOAL = 1.3;
+const MEDIA_GRANT_RATIO_GOAL = 1.2;
+/** Windows signed in at once: more make the sign-ins slow, not the run shorter. */
+const SIGN_IN_BATCH = 6;
+/** On the media path a listener's audio waits for the holder's publish and its own subscription. */
+const MEDIA_TURN_TIMEOUT_MS = 10_000;
 
 interface Turn {
   grantAt: number;
+  /** On the media path: the first news of a feed after the grant (the holder's link to the media server is up). */
+  feedsAt?: number;
   speakerShownAt?: number;
   connectionAt?: number;
   firstPacketAt?: number;
@@ -43,6 +62,8 @@ interface Turn {
 }
 
 interface Sent {
+  /** Outbound audio streams: one per encoder the page feeds. */
+  streams: number;
   bytes: number;
   headerBytes: number;
   packets: number;
@@ -119,6 +140,9 @@ function voiceInstrumentation(pollMs: number, energyWatchMs: number): void {
           const turn: Turn = { grantAt: performance.now() };
           turns.push(turn);
           void follow(turn);
+        } else if (data.startsWith('42["media:feeds"') && data.includes('"Feed"')) {
+          const last = turns[turns.length - 1];
+          if (last && last.releasedAt === undefined) last.feedsAt ??= performance.now();
         } else if (data.startsWith('42["mic:release"') || data.startsWith('42["mic:reset"')) {
           const last = turns[turns.length - 1];
           if (last && last.releasedAt === undefined) last.releasedAt = performance.now();
@@ -138,11 +162,12 @@ function voiceInstrumentation(pollMs: number, energyWatchMs: number): void {
     turns,
     connections,
     async sent() {
-      const total: Sent = { bytes: 0, headerBytes: 0, packets: 0, connections: 0 };
+      const total: Sent = { streams: 0, bytes: 0, headerBytes: 0, packets: 0, connections: 0 };
       for (const { pc } of open()) {
         total.connections++;
         (await pc.getStats()).forEach((r: { type?: string; kind?: string; bytesSent?: number; headerBytesSent?: number; packetsSent?: number }) => {
           if (r.type === 'outbound-rtp' && r.kind === 'audio') {
+            total.streams++;
             total.bytes += r.bytesSent ?? 0;
             total.headerBytes += r.headerBytesSent ?? 0;
             total.packets += r.packetsSent ?? 0;
@@ -266,6 +291,9 @@ export async function measureVoice(): Promise<Measurement[]> {
     if (server.exited()) throw new Error(`the server ended during the run: ${JSON.stringify(server.exited())}`);
 
     const detail = { turns: latency.length, withAudio: packetMs.length, packetMs, energyMs, connectionMs, speakerShownMs: speakerMs };
+    // The peer-to-peer windows go first: the media path's run has the browser to itself.
+    await Promise.all([holder, ...listeners].map((w) => w.context.close()));
+    const media = await measureMediaPath(browser, init, { perListenerKbps: payloadKbps / Math.max(1, sentAfter.connections), grantMs: median(packetMs) });
     return [
       withGoal({
         metric: `grant → first audio packet at the listener, median of ${packetMs.length}/${TURNS} turns`,
@@ -305,6 +333,7 @@ export async function measureVoice(): Promise<Measurement[]> {
       },
       { metric: 'holder upload, payload + RTP headers', value: wireKbps, unit: 'kbit/s' },
       { metric: `listeners hearing the tone during the ${UPLOAD_WINDOW_MS / 1000} s window`, value: heardCount, unit: 'listeners' },
+      ...media,
     ];
   } finally {
     await bareCall?.close();
@@ -313,4 +342,111 @@ export async function measureVoice(): Promise<Measurement[]> {
   }
 }
 
-export const voice = loopbackBenchmark('voice', 'grant → first audio at a listener; the holder’s upload with 10 listeners (Chromium, loopback)', measureVoice);
+const MEDIA_METRICS = {
+  upload: `holder upload on the media path, ${MEDIA_LISTENERS} listeners, RTP payload, against one listener's peer-to-peer share`,
+  encoders: `holder's outbound audio streams on the media path, ${MEDIA_LISTENERS} listeners`,
+  grant: `grant → first audio packet at the last of ${MEDIA_LISTENERS} listeners on the media path, against peer-to-peer with one listener`,
+  cpu: `server CPU per listener on the media path (Janus + node over the run / ${MEDIA_LISTENERS})`,
+};
+
+/** The media path's rows, each saying why it was not measured. */
+function skippedMediaRows(reason: string): Measurement[] {
+  return Object.values(MEDIA_METRICS).map((metric) => ({ metric: `${metric}: skipped, ${reason}`, value: Number.NaN, unit: '-', detail: { skipped: reason } }));
+}
+
+/**
+ * A room of MEDIA_LISTENERS listeners on the media path: a server of its own with Janus
+ * beside it, the same browser and init script as the peer-to-peer rows.
+ */
+async function measureMediaPath(browser: Browser, init: string, p2p: { perListenerKbps: number; grantMs: number }): Promise<Measurement[]> {
+  const missing = janusMissing();
+  if (missing) return skippedMediaRows(missing);
+  const iceAddress = mediaTestAddress();
+  if (!iceAddress) return skippedMediaRows('no address for the media server’s ICE');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'parlino-bench-janus-'));
+  let janus: RunningJanus | undefined;
+  let server: RunningServer | undefined;
+  try {
+    janus = await startJanus({ dataDir, iceAddress });
+    server = await startServer({ env: { ...UNLIMITED_ENV, JANUS_URL: janus.url, JANUS_API_SECRET: janus.apiSecret }, nodeArgs: builtServerArgs() });
+    const openWindow = () => newWindow(browser, server!.baseUrl, init);
+    const holder = await openWindow();
+    await signIn(holder.page, { ...MEDIA_ROOM, name: 'mholder' });
+    const listeners: Awaited<ReturnType<typeof openWindow>>[] = [];
+    for (let i = 0; i < MEDIA_LISTENERS; i += SIGN_IN_BATCH) {
+      const batch = await Promise.all(Array.from({ length: Math.min(SIGN_IN_BATCH, MEDIA_LISTENERS - i) }, () => openWindow()));
+      await Promise.all(batch.map((w, j) => signIn(w.page, { ...MEDIA_ROOM, name: `mlisten${i + j}` })));
+      listeners.push(...batch);
+    }
+    const pids = [janus.child.pid, server.pid].filter((pid): pid is number => pid !== undefined);
+    const cpu = async () => (await Promise.all(pids.map((pid) => cpuMs(pid)))).reduce<number>((n, ms) => n + (ms ?? 0), 0);
+    const cpuBefore = await cpu();
+    const runStarted = Date.now();
+
+    const button = micButton(holder.page);
+    await button.click();
+    const arrived = await Promise.all(listeners.map((w) => untilTurn(w.page, 1, (t) => t.firstPacketAt !== undefined, MEDIA_TURN_TIMEOUT_MS)));
+    const heardMs = arrived
+      .filter((t) => t?.firstPacketAt !== undefined)
+      .map((t) => t!.firstPacketAt! - t!.grantAt)
+      .sort((a, b) => a - b);
+    await sleep(500);
+    const sentBefore = await holder.page.evaluate(() => window.__voice.sent());
+    const windowStarted = Date.now();
+    await sleep(UPLOAD_WINDOW_MS);
+    const sentAfter = await holder.page.evaluate(() => window.__voice.sent());
+    const seconds = (Date.now() - windowStarted) / 1000;
+    await button.click();
+    const cpuAfter = await cpu();
+    const runSeconds = (Date.now() - runStarted) / 1000;
+    if (server.exited()) throw new Error(`the media-path server ended during the run: ${JSON.stringify(server.exited())}`);
+    const payloadKbps = ((sentAfter.bytes - sentBefore.bytes) * 8) / 1000 / seconds;
+    const lastMs = heardMs.length === listeners.length ? heardMs[heardMs.length - 1]! : Number.NaN;
+    // Where the time goes: the holder's link to the media server, then each listener's own.
+    const feedsMs = arrived.filter((t) => t?.feedsAt !== undefined).map((t) => t!.feedsAt! - t!.grantAt);
+    const subscribedMs = arrived.filter((t) => t?.feedsAt !== undefined && t.firstPacketAt !== undefined).map((t) => t!.firstPacketAt! - t!.feedsAt!);
+    await Promise.all([holder, ...listeners].map((w) => w.context.close()));
+    return [
+      againstBaseline({
+        metric: MEDIA_METRICS.upload,
+        value: payloadKbps,
+        baseline: p2p.perListenerKbps,
+        unit: 'kbit/s',
+        maxRatio: MEDIA_UPLOAD_RATIO_GOAL,
+        detail: { seconds, connections: sentAfter.connections },
+      }),
+      withGoal({ metric: MEDIA_METRICS.encoders, value: sentAfter.streams, unit: 'streams', goal: 1 }),
+      againstBaseline({
+        metric: MEDIA_METRICS.grant,
+        value: lastMs,
+        baseline: p2p.grantMs,
+        unit: 'ms',
+        maxRatio: MEDIA_GRANT_RATIO_GOAL,
+        detail: {
+          withAudio: heardMs.length,
+          listeners: listeners.length,
+          p50: heardMs.length ? median(heardMs) : Number.NaN,
+          grantToFeedsP50: feedsMs.length ? median(feedsMs) : Number.NaN,
+          feedsToPacketP50: subscribedMs.length ? median(subscribedMs) : Number.NaN,
+          heardMs,
+        },
+      }),
+      {
+        metric: MEDIA_METRICS.cpu,
+        value: (cpuAfter - cpuBefore) / listeners.length,
+        unit: 'ms',
+        detail: { runSeconds, totalCpuMs: cpuAfter - cpuBefore, perListenerPerSecondMs: (cpuAfter - cpuBefore) / listeners.length / runSeconds },
+      },
+    ];
+  } finally {
+    await server?.stop();
+    await janus?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export const voice = loopbackBenchmark(
+  'voice',
+  'grant → first audio at a listener; the holder’s upload with 10 listeners peer-to-peer and 30 on the media path (Chromium, loopback)',
+  measureVoice,
+);

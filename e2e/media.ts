@@ -88,3 +88,28 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
   }
   return last;
 }
+
+export interface AudioOut {
+  /** Outbound audio streams over the page's open connections. */
+  streams: number;
+  bytes: number;
+  packets: number;
+}
+
+/** Outbound audio over the page's live connections: how many streams its encoders feed, and what they sent. */
+export async function audioOut(page: Page): Promise<AudioOut> {
+  return page.evaluate(async () => {
+    const all = (window as unknown as { __connections: RTCPeerConnection[] }).__connections;
+    const out = { streams: 0, bytes: 0, packets: 0 };
+    for (const pc of all) {
+      if (pc.signalingState === 'closed') continue;
+      (await pc.getStats()).forEach((s: { type: string; kind?: string; bytesSent?: number; packetsSent?: number }) => {
+        if (s.type !== 'outbound-rtp' || s.kind !== 'audio') return;
+        out.streams += 1;
+        out.bytes += s.bytesSent ?? 0;
+        out.packets += s.packetsSent ?? 0;
+      });
+    }
+    return out;
+  });
+}

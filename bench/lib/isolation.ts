@@ -12,7 +12,7 @@ import type { Benchmark, Measurement } from '../types';
 export const INSIDE_FLAG = 'PARLINO_BENCH_LOOPBACK_ONLY';
 export const RESULT_MARK = 'BENCH-RESULT ';
 /** A child that runs longer is ended (its own steps have shorter limits). */
-const CHILD_LIMIT_MS = 120_000;
+const CHILD_LIMIT_MS = 300_000;
 
 export interface Isolated {
   rows: Measurement[];

@@ -211,6 +211,32 @@ export interface Peers {
   create(id: string, options: PeerOptions): VoicePeer;
 }
 
+/**
+ * One audio connection to the room's media server: it either sends this user's microphone
+ * once (the server forwards it to every listener) or receives the room's speakers. The
+ * descriptions travel through our own server; each carries its gathered addresses.
+ */
+export interface MediaConnection {
+  /** Sending: the offer for the microphone given at creation. */
+  offer(): Promise<string>;
+  /** Sending: the media server's answer to that offer. */
+  accept(answer: string): Promise<void>;
+  /** Receiving: the media server's offer in, this end's answer out. */
+  answer(offer: string): Promise<string>;
+  /** Each remote stream, as it arrives. */
+  onStream(handler: (remote: unknown) => void): void;
+  /** The connection failed or ended (not called for this end's own `close`). */
+  onClose(handler: () => void): void;
+  close(): void;
+}
+
+export interface MediaConnections {
+  /** A connection that sends AUDIO's first track and receives nothing. */
+  sender(audio: LocalAudio, iceServers: unknown[]): MediaConnection;
+  /** A connection that only receives: listening needs no microphone. */
+  receiver(iceServers: unknown[]): MediaConnection;
+}
+
 /** Keeps the screen on while the user speaks or calls. */
 export interface ScreenWake {
   keepAwake(): void;
@@ -243,6 +269,8 @@ export interface Platform {
   mic: MicCapture;
   audioOutput: AudioOutput;
   peers: Peers;
+  /** Connections to a room's media server (rooms past the peer-to-peer size). */
+  mediaServer: MediaConnections;
   /** Absent where the device cannot keep the screen on. */
   screenWake?: ScreenWake;
   /** Absent where the page has no clipboard (an insecure address). */

@@ -56,8 +56,8 @@ export interface StayResume {
   rebuilt(answer: ResumeRebuilt): void;
   /** A reload's rebind: the room as the sign-in gave it (the replayed conversation follows). */
   restored?(answer: ResumeAnswer): void;
-  /** Every rebind done, whatever its answer: what went down with the link is made again. */
-  rebound?(): void;
+  /** Every rebind done, whatever its answer (given when it was one): what went down with the link is made again. */
+  rebound?(answer?: ResumeAnswer): void;
 }
 
 interface HeldStay {
@@ -312,13 +312,13 @@ export class SocketService {
     stay.rebinding = false;
     this.state.isOnline = true;
     const data = (answer as { data?: unknown } | undefined)?.data;
-    if (status === STATUS_OK && typeof data === 'object' && data !== null) {
-      const resume = data as ResumeAnswer;
+    const resume = status === STATUS_OK && typeof data === 'object' && data !== null ? (data as ResumeAnswer) : undefined;
+    if (resume) {
       if (Array.isArray(resume.IceServers)) this.state.IceServers = [...resume.IceServers];
       if (isRebuilt(resume)) stay.hooks.rebuilt(resume);
       else if (resume.Room) stay.hooks.restored?.(resume);
     }
-    stay.hooks.rebound?.();
+    stay.hooks.rebound?.(resume);
     this.log.debug('rebound', status);
     for (const held of stay.queue.splice(0)) this.emit(held.event, held.payload as never, held.callback);
   }

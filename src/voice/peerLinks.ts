@@ -3,7 +3,9 @@ import type { AppContext } from '../context/context';
 import type { MicTurn } from '../context/operations';
 import { Disposables, TimerSlot } from '../app/disposables';
 import type { LocalAudio, PeerOptions, VoiceLink, VoicePeer } from '../platform/ports';
-import { ACTIVE, ROOM_PEER_SUFFIX, roomBrokerPath, type UserRecord } from '../../protocol';
+import { ACTIVE, FromServer, ROOM_PEER_SUFFIX, roomBrokerPath, type MediaFeed, type UserRecord, type VoicePath } from '../../protocol';
+import { onContent } from '../services/contents';
+import { MediaLinks } from './mediaLinks';
 
 /** Markers searched in a peer error's text (the peer library's own wording). */
 export const UNREACHABLE_MARKER = 'Could not connect to peer';
@@ -15,6 +17,8 @@ export const RETRY_MS = 2000;
 export const PREPARED_TURN_MS = 3000;
 /** Tries of a listener link to one holder before the room shows the listening prompt (about 6 s of silence). */
 export const LISTEN_RETRIES = 3;
+/** After a switch of the room's path, how long the old path's links stay beside the new ones. */
+export const SWITCH_OVERLAP_MS = 3000;
 
 export const roomPeerId = (userId: string) => `${userId}${ROOM_PEER_SUFFIX}`;
 
@@ -31,6 +35,8 @@ export interface LinkState {
   CoTalkLink?: VoiceLink | null;
   /** The holder could not be reached after the tries: the room says so, and a tap tries again. */
   ListenLost?: boolean;
+  /** How the room's audio travels now: between the peers, or through the room's media server. */
+  VoicePath?: VoicePath;
 }
 
 /** A link this client placed or answered; a placed one with the silent track it sends. */
@@ -44,6 +50,10 @@ interface HeldLink {
  * this client places for the room carries a generated silent track. A turn (this user
  * speaks) captures the microphone once, at the grant, and answers every room link with
  * that capture; the turn's end closes those links and stops it.
+ *
+ * A room past the peer-to-peer size is on its media server: the holder then sends that
+ * capture once, to the server, and the listeners receive from it. A switch of path opens the
+ * new links before the old ones close.
  */
 export class PeerLinks {
   /** Library objects, kept shallow: compared and called as they are. */
@@ -66,8 +76,37 @@ export class PeerLinks {
   left = false;
   /** Who reacts to the call peer's events (the private calls), given before the peers are made. */
   callReactions?: { attach(peer: VoicePeer): void };
+  /** Shows a short line on the room's screen (a refused publish, a failed connection). */
+  say?: (line: string) => void;
+  /** The connections to the room's media server. */
+  private readonly media: MediaLinks;
+  /** Set while this client wants the room's speakers from the media server. */
+  private mediaWanted = false;
+  /** The other users' feeds as last told: news that changes nothing for this client brings no new subscription. */
+  private othersFeeds = '';
+  private mediaFailures = 0;
+  private readonly switchOver = new TimerSlot(this.disposables);
 
-  constructor(private readonly context: AppContext) {}
+  constructor(private readonly context: AppContext) {
+    this.media = new MediaLinks(context, (line) => this.say?.(line), {
+      heard: () => this.mediaHeard(),
+      sendingLost: () => this.mediaLost(() => void this.publishTurn()),
+      receivingLost: () => this.mediaLost(() => this.listenToSpeaker()),
+      subscribed: (feeds) => (this.othersFeeds = this.othersKey(feeds)),
+    });
+  }
+
+  private get onMediaServer(): boolean {
+    return this.own.VoicePath === 'sfu';
+  }
+
+  /** Once per stay: the room's path as the sign-in gave it, then its changes and the media server's news. */
+  subscribe(): void {
+    const { socket, state } = this.context;
+    this.own.VoicePath = pathOf(state.Room?.VoicePath);
+    this.disposables.add(onContent(socket, FromServer.VoicePathChanged, (content) => this.pathChanged(pathOf(content?.VoicePath))));
+    this.disposables.add(onContent(socket, FromServer.MediaFeeds, (content) => this.feedsChanged(content?.Feeds)));
+  }
 
   /** The peers and links, read-only; changed only here. */
   get data(): Readonly<LinkState> {
@@ -82,8 +121,9 @@ export class PeerLinks {
   /** Whatever ended the turn (release, reset, lobby), and whatever the listeners do. */
   turnChanged(holding: boolean): void {
     this.clearPrepared();
-    if (holding) void this.turnAudio();
-    else this.closeAnswered();
+    if (!holding) this.closeAnswered();
+    else if (this.onMediaServer) void this.publishTurn();
+    else void this.turnAudio();
   }
 
   /** A lobby screen: the room link this client listens on closes. */
@@ -110,9 +150,10 @@ export class PeerLinks {
   dispose(): void {
     this.disposables.dispose();
     this.closeLinks();
+    this.media.dispose();
     this.own.RoomPeer?.destroy();
     this.own.CallPeer?.destroy();
-    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined, ListenLost: undefined });
+    Object.assign(this.own, { RoomPeer: undefined, CallPeer: undefined, CurrentLink: undefined, CoTalkLink: undefined, ListenLost: undefined, VoicePath: undefined });
   }
 
   /**
@@ -138,14 +179,24 @@ export class PeerLinks {
   /** Listens to the holder of the turn; the previous listener link is closed first. */
   listenToSpeaker(): void {
     const speaker = this.micTurn.UserOnMic?._id;
-    if (!this.own.RoomPeer || !speaker || this.isMe(speaker)) return;
+    if (!speaker || this.isMe(speaker)) return;
+    if (this.onMediaServer) {
+      if (speaker !== this.listenTarget) this.resetListening(speaker);
+      this.mediaWanted = true;
+      void this.media.listen();
+      return;
+    }
+    if (!this.own.RoomPeer) return;
     this.closeListener();
     if (speaker !== this.listenTarget) this.resetListening(speaker);
     const held = this.open(this.own.RoomPeer, roomPeerId(speaker));
     this.listener = held;
     this.own.CurrentLink = held.link;
     held.link.onStream(() => {
-      if (this.listener === held) this.resetListening(speaker);
+      if (this.listener !== held) return;
+      this.resetListening(speaker);
+      // Back from the media server: its connection goes once the peer's audio is here.
+      this.stopMedia();
     });
     // A link that breaks while its speaker still holds the turn is made again.
     held.link.onClose(() => {
@@ -163,7 +214,107 @@ export class PeerLinks {
   /** The tap on the listening prompt: the holder is tried again from the first try. */
   relisten(): void {
     this.resetListening(this.micTurn.UserOnMic?._id);
+    this.mediaFailures = 0;
     this.listenToSpeaker();
+  }
+
+  /**
+   * The stay's link is back after a drop: every room link is made again, whichever the path
+   * (the rebind's answer names it). On the media server the holder sends again.
+   */
+  rebound(path?: VoicePath): void {
+    if (path !== undefined) this.own.VoicePath = pathOf(path);
+    if (this.onMediaServer) {
+      // Nothing of the peer path is needed any more.
+      this.closeListener();
+      if (this.micTurn.UserGotMic) void this.publishTurn();
+    } else {
+      this.stopMedia();
+    }
+    this.relisten();
+  }
+
+  /** The room's path changed: the new links open at once, the old ones close when the new carry audio. */
+  private pathChanged(path: VoicePath): void {
+    if (path === this.own.VoicePath) return;
+    this.own.VoicePath = path;
+    this.mediaFailures = 0;
+    const listening = this.listener !== undefined || this.mediaWanted;
+    if (this.onMediaServer) {
+      if (this.micTurn.UserGotMic) {
+        void this.publishTurn();
+        // The listeners close their peer links once the server's audio reaches them; stragglers go after the overlap.
+        this.switchOver.start(() => this.onMediaServer && this.dropAnswered(), SWITCH_OVERLAP_MS);
+      } else if (listening) {
+        this.listenToSpeaker();
+      }
+      return;
+    }
+    if (this.micTurn.UserGotMic) {
+      void this.turnAudio();
+      this.switchOver.start(() => !this.onMediaServer && this.media.unpublish(), SWITCH_OVERLAP_MS);
+    } else if (listening && this.micTurn.UserOnMic) {
+      this.listenToSpeaker();
+    } else {
+      this.stopMedia();
+    }
+  }
+
+  /** The set of senders on the media server changed: a listener, or a holder beside a co-talker, takes the new set. */
+  private feedsChanged(feeds: MediaFeed[] | undefined): void {
+    const key = this.othersKey(Array.isArray(feeds) ? feeds : []);
+    const changed = key !== this.othersFeeds;
+    this.othersFeeds = key;
+    if (!this.onMediaServer || !changed || key === '') return;
+    if (!this.mediaWanted && !this.micTurn.UserGotMic) return;
+    this.mediaWanted = true;
+    this.mediaFailures = 0;
+    void this.media.listen();
+  }
+
+  /** The other users' feeds, as one comparable text ('' for none). */
+  private othersKey(feeds: MediaFeed[]): string {
+    const me = this.context.state.currentUser?._id;
+    return feeds
+      .filter((feed) => feed?._id !== me)
+      .map((feed) => String(feed.Feed))
+      .sort()
+      .join(',');
+  }
+
+  /** The media server's audio plays: the peer links it replaces close. */
+  private mediaHeard(): void {
+    this.mediaFailures = 0;
+    this.resetListening(this.micTurn.UserOnMic?._id);
+    this.closeListener();
+    this.own.CoTalkLink?.close();
+  }
+
+  /** A media connection that broke by itself is made again while it is still wanted, a few times. */
+  private mediaLost(again: () => void): void {
+    if (!this.onMediaServer) return;
+    this.mediaFailures += 1;
+    if (this.mediaFailures > LISTEN_RETRIES) {
+      if (!this.micTurn.UserGotMic) this.own.ListenLost = true;
+      return;
+    }
+    this.disposables.timeout(() => {
+      if (this.onMediaServer) again();
+    }, RETRY_MS);
+  }
+
+  /** The turn's capture, sent to the media server. */
+  private async publishTurn(): Promise<void> {
+    const audio = await this.turnAudio();
+    if (!audio || !this.micTurn.UserGotMic || !this.onMediaServer) return;
+    audio.setEnabled(true);
+    await this.media.publish(audio);
+  }
+
+  private stopMedia(): void {
+    this.mediaWanted = false;
+    this.othersFeeds = '';
+    this.media.stopListening();
   }
 
   private resetListening(speaker: string | undefined): void {
@@ -173,7 +324,8 @@ export class PeerLinks {
   }
 
   coTalkWith(user: UserRecord): void {
-    if (!this.own.RoomPeer || this.isMe(user._id)) return;
+    // On the media server the co-talker is one more sender: the news of the senders brings it.
+    if (!this.own.RoomPeer || this.isMe(user._id) || this.onMediaServer) return;
     this.own.CoTalkLink = this.open(this.own.RoomPeer, roomPeerId(user._id)).link;
   }
 
@@ -186,6 +338,7 @@ export class PeerLinks {
     this.resetListening(undefined);
     this.closeAnswered();
     this.own.CoTalkLink?.close();
+    this.stopMedia();
   }
 
   closeCoTalk(forget: boolean): void {
@@ -210,17 +363,22 @@ export class PeerLinks {
     held?.audio?.stop();
   }
 
-  /** Every answered link closes and the turn's capture stops (or will, once made). */
+  /** Every answered link closes and the turn's capture stops (or will, once made); nothing is sent to the media server. */
   private closeAnswered(): void {
-    for (const held of [...this.answered.values()]) this.dropAnswered(held);
+    this.switchOver.stop();
+    this.dropAnswered();
+    this.media.unpublish();
     const turn = this.turn;
     this.turn = undefined;
     void turn?.then((audio) => audio?.stop());
   }
 
-  private dropAnswered(held: HeldLink): void {
-    this.answered.delete(held.link);
-    held.link.close();
+  /** Closes one answered link, or all of them; the turn's capture stays. */
+  private dropAnswered(held?: HeldLink): void {
+    for (const one of held ? [held] : [...this.answered.values()]) {
+      this.answered.delete(one.link);
+      one.link.close();
+    }
   }
 
   /** The turn's capture, asked for once; a failed one is asked for again by the next call. */
@@ -327,4 +485,9 @@ export class PeerLinks {
     // platform's peers), and the listener link is made again once it is back.
     if (text.includes(FATAL_MARKER) && !this.left) this.retryListening();
   }
+}
+
+/** A path from the wire; anything unknown is the peer-to-peer one, which every room can use. */
+function pathOf(value: unknown): VoicePath {
+  return value === 'sfu' ? 'sfu' : 'p2p';
 }

@@ -55,6 +55,7 @@ import { MicQueue } from '../../voice/micQueue';
 import { keepScreenAwake } from '../../voice/screenAwake';
 import { AccountsManager } from '../accounts';
 import { PrivateCalls } from '../../voice/calls';
+import { Toast } from '../toast';
 
 export const ADVERT_DELAY_MS = 2000;
 export const ADVERT_SHOWN_MS = 10000;
@@ -100,6 +101,8 @@ export class RoomStay implements RoomOperations {
   readonly view = reactive({ advertOpen: false, advertClosable: false });
   readonly voice: StayVoice;
   readonly accounts: AccountsManager;
+  /** Short lines over the room's screen (the voice's refusals). */
+  readonly toast = new Toast();
   private readonly own = reactive<StayData>(emptyStay());
   private readonly disposables = new Disposables();
   private readonly iceRenewal = new TimerSlot(this.disposables);
@@ -110,6 +113,7 @@ export class RoomStay implements RoomOperations {
 
   constructor(private readonly context: AppContext) {
     this.links = new PeerLinks(context);
+    this.links.say = (line) => this.toast.show(line);
     this.mic = new MicQueue(context, this.links, this.own);
     this.accounts = new AccountsManager(context, this.disposables, this.own);
     this.calls = new PrivateCalls(context, this.links, this.mic, () => playAlert(context.state, context.platform.media, 'call'), this.own);
@@ -144,10 +148,10 @@ export class RoomStay implements RoomOperations {
         rebuilt: (answer) => this.rebuilt(answer, true),
         restored: (answer) => this.rebuilt(answer, false),
         // The holder's link and a call may have gone with the network: both are made again at once.
-        rebound: () => {
+        rebound: (answer) => {
           // Renewed relay credentials: for the links made again below, and for a reload of the tab.
           this.iceRenewed();
-          this.links.relisten();
+          this.links.rebound(answer?.VoicePath);
           this.calls.rebound();
         },
       },
@@ -176,6 +180,7 @@ export class RoomStay implements RoomOperations {
     on(FromServer.UserJoined, (c, at) => this.userJoined(c, at));
     on(FromServer.UserLeft, (c, at) => this.userLeft(c, at));
     this.mic.subscribe();
+    this.links.subscribe();
     on(FromServer.MicReset, () => this.append({ Conv: this.title, type: 'ctrl', Speaker: MIC_RESET_SPEAKER, text: MIC_RESET_TEXT }));
     on(FromServer.ClearTextForAll, (c) => {
       this.clearMsgs();
@@ -208,6 +213,7 @@ export class RoomStay implements RoomOperations {
     this.mic.dispose();
     this.calls.dispose();
     this.links.dispose();
+    this.toast.dispose();
     Object.assign(this.own, emptyStay());
   }
 

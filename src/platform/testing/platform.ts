@@ -2,7 +2,7 @@ import type { Platform } from '../ports';
 import { FakeLink } from './fakeLink';
 import { BufferLog, FakeClipboard, FakeDevice, FakeMedia, MemorySecureStore, MemoryStorage, RecordingDialogs, RecordingHttp } from './doubles';
 import { testSanitizer } from './sanitizer';
-import { FakeMic, FakeOutput, MemoryBroker } from './voice';
+import { FakeMediaConnections, FakeMic, FakeOutput, MemoryBroker } from './voice';
 
 /** A whole platform of doubles, with handles on each. */
 export function testPlatform() {
@@ -25,6 +25,7 @@ export function testPlatform() {
     mic: new FakeMic(),
     audioOutput: new FakeOutput(),
     peers: new MemoryBroker(),
+    mediaServer: new FakeMediaConnections(),
     clipboard: new FakeClipboard(),
   } satisfies Platform;
   return { platform, links };

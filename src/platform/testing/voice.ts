@@ -1,4 +1,4 @@
-import type { AudioOutput, LocalAudio, MicCapture, PeerOptions, Peers, VoiceLink, VoicePeer } from '../ports';
+import type { AudioOutput, LocalAudio, MediaConnection, MediaConnections, MicCapture, PeerOptions, Peers, VoiceLink, VoicePeer } from '../ports';
 
 export class FakeAudio implements LocalAudio {
   enabled = true;
@@ -200,5 +200,64 @@ export class MemoryBroker implements Peers {
     const peer = new MemoryPeer(id, options, this);
     this.peers.set(id, peer);
     return peer;
+  }
+}
+
+/** A connection to a pretend media server: descriptions are plain texts, streams come when the test says. */
+export class FakeMediaConnection implements MediaConnection {
+  closed = false;
+  accepted?: string;
+  answeredOffer?: string;
+  readonly streamHandlers: Handlers<unknown> = [];
+  readonly closeHandlers: (() => void)[] = [];
+  constructor(
+    readonly kind: 'sender' | 'receiver',
+    readonly iceServers: unknown[],
+    readonly audio?: LocalAudio,
+  ) {}
+  async offer(): Promise<string> {
+    return `offer:${this.kind}`;
+  }
+  async accept(answer: string): Promise<void> {
+    this.accepted = answer;
+  }
+  async answer(offer: string): Promise<string> {
+    this.answeredOffer = offer;
+    return `answer:${offer}`;
+  }
+  onStream(handler: (remote: unknown) => void): void {
+    this.streamHandlers.push(handler);
+  }
+  onClose(handler: () => void): void {
+    this.closeHandlers.push(handler);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** The media server's stream reaches this end. */
+  stream(remote: unknown = { fake: 'forwarded' }): void {
+    for (const h of this.streamHandlers) h(remote);
+  }
+  /** The connection fails on its own. */
+  fail(): void {
+    for (const h of this.closeHandlers) h();
+  }
+}
+
+export class FakeMediaConnections implements MediaConnections {
+  readonly made: FakeMediaConnection[] = [];
+  sender(audio: LocalAudio, iceServers: unknown[]): MediaConnection {
+    const c = new FakeMediaConnection('sender', iceServers, audio);
+    this.made.push(c);
+    return c;
+  }
+  receiver(iceServers: unknown[]): MediaConnection {
+    const c = new FakeMediaConnection('receiver', iceServers);
+    this.made.push(c);
+    return c;
+  }
+  /** Connections of KIND not closed by this end. */
+  open(kind: 'sender' | 'receiver'): FakeMediaConnection[] {
+    return this.made.filter((c) => c.kind === kind && !c.closed);
   }
 }

@@ -10,6 +10,7 @@ import { ConsoleLog } from './log';
 import { createLazySanitizer } from '../lazySanitizer';
 import { PeerJsPeers, WebAudioOutput, WebMic } from './voice';
 import { webScreenWake } from './screenWake';
+import { WebMediaConnections } from './mediaServer';
 
 export function createWebPlatform(): Platform & { device: WebDevice } {
   return {
@@ -27,6 +28,7 @@ export function createWebPlatform(): Platform & { device: WebDevice } {
     mic: new WebMic(),
     audioOutput: new WebAudioOutput(),
     peers: new PeerJsPeers(),
+    mediaServer: new WebMediaConnections(),
     screenWake: webScreenWake(),
     // Only on a secure page (https, localhost); the device shell's page is one.
     clipboard: typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : undefined,

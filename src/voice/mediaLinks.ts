@@ -1,0 +1,216 @@
+import { markRaw } from 'vue';
+import type { AppContext } from '../context/context';
+import type { LocalAudio, MediaConnection } from '../platform/ports';
+import { Disposables, TimerSlot } from '../app/disposables';
+import { ACTIVE, STATUS_MEDIA_UNAVAILABLE, ToServer, type Ack, type MediaFeed, type Sdp } from '../../protocol';
+import { refusalOf } from '../services/socket';
+
+/** Shown when the media server could not be reached or gave nothing usable. */
+export const MEDIA_FAILED_TEXT = 'تعذر الاتصال بخادم الصوت';
+
+/** A new feed takes a moment on the media server (its sender's link is set up): a subscription refused as unavailable is asked again this often, */
+export const BUSY_RETRY_MS = 100;
+/** this many times (2 s) before the refusal is shown. */
+export const BUSY_RETRIES = 20;
+
+/** A request our server refused (its words and status), or that got no usable answer. */
+class Refused extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The answer's data, or a Refused with the server's words. */
+function dataOf<T>(answer: Ack | undefined): T {
+  const refused = refusalOf(answer);
+  if (refused !== undefined) throw new Refused(refused || MEDIA_FAILED_TEXT, answer?.status);
+  const data = (answer as { data?: unknown } | undefined)?.data;
+  if (!data || typeof data !== 'object') throw new Refused(MEDIA_FAILED_TEXT);
+  return data as T;
+}
+
+/** The description's text when it is one of TYPE. */
+function sdpOf(value: unknown, type: Sdp['type']): string | undefined {
+  const sdp = value as Partial<Sdp> | undefined;
+  return sdp?.type === type && typeof sdp.sdp === 'string' && sdp.sdp.length > 0 ? sdp.sdp : undefined;
+}
+
+const feedsOf = (value: unknown): MediaFeed[] => (Array.isArray(value) ? (value as MediaFeed[]) : []);
+
+/**
+ * This client's connections to the room's media server, both set up through our own server:
+ * the sending one carries the turn's capture once, whatever the number of listeners; the
+ * receiving one plays the room's speakers in the same players as the peer links. A newer
+ * request replaces the older connection of its kind; a refusal is shown, never taken for success.
+ */
+export class MediaLinks {
+  private sending?: MediaConnection;
+  private receiving?: MediaConnection;
+  /** The receiving connection being set up; it replaces the current one at its first stream. */
+  private pendingReceiver?: MediaConnection;
+  private readonly disposables = new Disposables();
+  private readonly busyRetry = new TimerSlot(this.disposables);
+  private busyTries = 0;
+
+  constructor(
+    private readonly context: AppContext,
+    /** Shows a line to the user (a refusal, a failure). */
+    private readonly say: (line: string) => void,
+    /** The reactions of the owner: a stream played, a connection lost by itself. */
+    private readonly reactions: { heard(): void; sendingLost(): void; receivingLost(): void; subscribed(feeds: MediaFeed[]): void },
+  ) {}
+
+  get publishing(): boolean {
+    return this.sending !== undefined;
+  }
+
+  get listening(): boolean {
+    return this.receiving !== undefined || this.pendingReceiver !== undefined;
+  }
+
+  private get iceServers(): unknown[] {
+    return this.context.state.IceServers ?? [];
+  }
+
+  /** Sends AUDIO to the media server; true once the server's answer is applied. */
+  async publish(audio: LocalAudio): Promise<boolean> {
+    this.unpublish();
+    const connection = markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
+    this.sending = connection;
+    connection.onClose(() => {
+      if (this.sending !== connection) return;
+      this.sending = undefined;
+      this.reactions.sendingLost();
+    });
+    try {
+      const offer = await connection.offer();
+      if (this.sending !== connection) return false;
+      const answered = dataOf<{ Sdp?: unknown }>(await this.ask(ToServer.MediaPublish, { Sdp: { type: 'offer', sdp: offer } }));
+      if (this.sending !== connection) return false;
+      const answer = sdpOf(answered.Sdp, 'answer');
+      if (answer === undefined) throw new Refused(MEDIA_FAILED_TEXT);
+      await connection.accept(answer);
+      return this.sending === connection;
+    } catch (error) {
+      if (this.sending === connection) {
+        this.unpublish();
+        this.fail('publish', error);
+      }
+      return false;
+    }
+  }
+
+  /** The sending connection closes (the turn ended, or the room went back to peer-to-peer). */
+  unpublish(): void {
+    const connection = this.sending;
+    this.sending = undefined;
+    connection?.close();
+  }
+
+  /**
+   * Receives the room's speakers. The server replaces the session's subscription with each
+   * request; the connection playing now is closed here only at the new one's first stream.
+   * False when nothing was (re)negotiated: nobody publishes yet, or the link carries it already.
+   */
+  async listen(): Promise<boolean> {
+    this.busyRetry.stop();
+    this.pendingReceiver?.close();
+    const connection = markRaw(this.context.platform.mediaServer.receiver(this.iceServers));
+    this.pendingReceiver = connection;
+    const current = () => this.pendingReceiver === connection || this.receiving === connection;
+    connection.onStream((remote) => {
+      if (!current()) return;
+      if (this.pendingReceiver === connection) {
+        this.pendingReceiver = undefined;
+        this.busyTries = 0;
+        const before = this.receiving;
+        this.receiving = connection;
+        before?.close();
+      }
+      const { platform, state } = this.context;
+      platform.audioOutput.playRoom(remote);
+      // A user who muted the room keeps it muted for a new speaker too.
+      if (state.currentUser?.Settings?.MuteSound === ACTIVE) platform.audioOutput.pause();
+      this.reactions.heard();
+    });
+    connection.onClose(() => {
+      if (this.pendingReceiver === connection) {
+        this.pendingReceiver = undefined;
+        this.reactions.receivingLost();
+      } else if (this.receiving === connection) {
+        this.receiving = undefined;
+        // Ended by the server for the subscription being set up: no fault.
+        if (!this.pendingReceiver) this.reactions.receivingLost();
+      }
+    });
+    try {
+      const subscribed = dataOf<{ Sdp?: unknown; Feeds?: unknown }>(await this.ask(ToServer.MediaSubscribe, {}));
+      if (this.pendingReceiver !== connection) return false;
+      this.reactions.subscribed(feedsOf(subscribed.Feeds));
+      const offer = sdpOf(subscribed.Sdp, 'offer');
+      if (offer === undefined || feedsOf(subscribed.Feeds).length === 0) {
+        // Nobody sends yet (the news of the first feed brings the next try), or nothing changed.
+        this.dropPending(connection);
+        return false;
+      }
+      const answer = await connection.answer(offer);
+      if (!current()) return false;
+      dataOrDone(await this.ask(ToServer.MediaAnswer, { Sdp: { type: 'answer', sdp: answer } }));
+      return current();
+    } catch (error) {
+      if (current()) {
+        this.dropPending(connection);
+        if (this.receiving === connection) this.stopListening();
+        if (error instanceof Refused && error.status === STATUS_MEDIA_UNAVAILABLE && this.busyTries < BUSY_RETRIES) {
+          this.busyTries += 1;
+          this.busyRetry.start(() => void this.listen(), BUSY_RETRY_MS);
+        } else {
+          this.busyTries = 0;
+          this.fail('subscribe', error);
+        }
+      }
+      return false;
+    }
+  }
+
+  /** The receiving connections close (the speaker left, a lobby, back to peer-to-peer). */
+  stopListening(): void {
+    this.busyRetry.stop();
+    this.busyTries = 0;
+    const connections = [this.receiving, this.pendingReceiver];
+    this.receiving = undefined;
+    this.pendingReceiver = undefined;
+    for (const connection of connections) connection?.close();
+  }
+
+  dispose(): void {
+    this.disposables.dispose();
+    this.unpublish();
+    this.stopListening();
+  }
+
+  private dropPending(connection: MediaConnection): void {
+    if (this.pendingReceiver !== connection) return;
+    this.pendingReceiver = undefined;
+    connection.close();
+  }
+
+  private fail(what: string, error: unknown): void {
+    this.context.log.debug(`media ${what} failed`, String(error));
+    this.say(error instanceof Refused ? error.message : MEDIA_FAILED_TEXT);
+  }
+
+  private ask(event: typeof ToServer.MediaPublish | typeof ToServer.MediaSubscribe | typeof ToServer.MediaAnswer, payload: { Sdp?: Sdp }): Promise<Ack | undefined> {
+    const { socket, state } = this.context;
+    return new Promise((resolve) => socket.emit(event, { ...payload, Room: state.Room?._id }, (answer) => resolve(answer)));
+  }
+}
+
+/** An acknowledgement that only says done or refused. */
+function dataOrDone(answer: Ack | undefined): void {
+  const refused = refusalOf(answer);
+  if (refused !== undefined) throw new Refused(refused || MEDIA_FAILED_TEXT);
+}
