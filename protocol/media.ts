@@ -53,8 +53,11 @@ export interface MediaSubscribeAnswer {
   Sdp?: Sdp;
 }
 
-/** Acknowledgement status when the media server cannot be reached now (the room falls back to peer links). */
-export const STATUS_MEDIA_UNAVAILABLE = 503;
+/**
+ * Acknowledgement status when the media server cannot be reached now (the room falls back to
+ * peer links). Not 503: that one makes the app rebind its whole stay.
+ */
+export const STATUS_MEDIA_UNAVAILABLE = 502;
 
 /** Refusal lines of the media messages. */
 export const MediaLines = {
