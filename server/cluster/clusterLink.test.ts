@@ -469,6 +469,18 @@ describe('fenced leases', () => {
     expect(store.events).toHaveLength(2);
   });
 
+  it('keeps a room whose lease is in doubt by its own clock when asked for it back: no hand-over Redis could still do after it gave up', async () => {
+    const { clock, store, node } = cluster();
+    const [a, b] = [node('a'), node('b')];
+    await holding(a);
+    const fence = store.fences.get('room-a');
+    clock.t += LEASE_MS * (1 - LEASE_MARGIN_SHARE);
+    store.alive.set('a', clock.t + LEASE_MS);
+    expect(await b.link.enter('room-a', routed('room-a'))).toEqual({ at: 'node', node: 'a' });
+    expect(store.events.map((e) => e.kind)).toEqual(['room-wanted', 'room-kept']);
+    expect([store.holder('room-a'), store.fences.get('room-a'), a.lost, a.presence.count('room-a')]).toEqual(['a', fence, [], 2]);
+  });
+
   it.each([
     ['names a node', routed('room-a', 'b')],
     ['came for another room', routed('room-z')],

@@ -233,8 +233,10 @@ export class ClusterLink implements RoomCluster {
     const h = this.held.get(roomId);
     if (to === this.nodeId || !h || this.leaving.has(roomId)) return;
     const keep = () => this.publish({ kind: 'room-kept', roomId, holder: this.nodeId, to });
-    // Handed over lately: kept, and the asker told so (it then sends the room's sockets here).
-    if (h.holdDown) return void (await keep());
+    // Handed over lately, or its lease in doubt (Redis slow or away: a hand-over sent then may
+    // still be done after this node gave up on it): kept, and the asker told so (it then sends
+    // the room's sockets here).
+    if (h.holdDown || !this.sure(roomId)) return void (await keep());
     // From here on the room's messages wait: no step is taken that the new owner would not see.
     this.leaving.add(roomId);
     try {
@@ -378,11 +380,12 @@ export class ClusterLink implements RoomCluster {
         for (const r of empty) this.held.delete(r);
         // Each room its own call, all at once: a renewal takes one round trip, not one per room.
         await Promise.all(empty.map((r) => this.d.coordinator.releaseRoom(r)));
-        await Promise.all(
+        await Promise.all([
           // A room found elsewhere is forgotten in the confirmation: the new owner has taken its
           // sessions and their records over, so nothing of them is ended or dropped from here.
-          [...rooms].map((r) => this.confirm(r)),
-        );
+          ...[...rooms].map((r) => this.confirm(r)),
+          this.d.coordinator.beat(),
+        ]);
         await this.publishCounts();
         // Kept alive while present, so that a node's death leaves them to the next owner.
         this.renewals++;

@@ -47,6 +47,8 @@ export interface Coordinator {
   handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean>;
   /** Gives up the room (it has no one left). */
   releaseRoom(roomId: string): Promise<void>;
+  /** This node's sign of life, once a renewal whether it holds rooms or not. */
+  beat(): Promise<void>;
   /** This node's online counts of the rooms it owns (the lobby's TotalOnline). */
   publishCounts(counts: ReadonlyMap<string, number>): Promise<void>;
   /** These rooms' counts, whichever node owns them (0 for a room nobody holds, or not asked for). */
@@ -111,6 +113,8 @@ export class LocalCoordinator implements Coordinator {
   }
 
   async releaseRoom(_roomId: string): Promise<void> {}
+
+  async beat(): Promise<void> {}
 
   async publishCounts(): Promise<void> {}
 

@@ -91,6 +91,39 @@ describe("the Redis coordinator's session records", () => {
     }
   });
 
+  it('keeps a room with its holder after Redis stopped past the lease; another node takes it only once the holder stays silent', async () => {
+    const [holder, other] = await Promise.all(
+      ['h1', 'o1'].map((nodeId) => new RedisCoordinator({ url, nodeId, leaseMs: 300, sessionMs: 60_000, logger: silentLogger }).ready()),
+    );
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    try {
+      const { fence } = await holder.claimLease('room-s', 0);
+      redis.kill('SIGSTOP');
+      // Sent while Redis is stopped: the other node's claim reaches it first, after every TTL has run out.
+      const taken = other.claimLease('room-s', 0);
+      await sleep(20);
+      const renewed = holder.claimLease('room-s', fence);
+      await sleep(600);
+      redis.kill('SIGCONT');
+      expect(await taken).toEqual({ owner: 'h1', fence, alive: false, holdDown: false });
+      expect(await renewed).toMatchObject({ owner: 'h1', fence, alive: true });
+      // Nor is it handed over right after the gap (one sent before it may have been given up on).
+      expect(await holder.handOver('room-s', 'o1', 60_000)).toBe(false);
+      // The holder's claims stop while the other node's signs of life go on (once a third of a
+      // lease): once its lease and the grace after the gap are over, the room is free.
+      for (let i = 0; i < 7; i++) {
+        await other.beat();
+        await sleep(100);
+      }
+      const later = await other.claimLease('room-s', 0);
+      expect(later.owner).toBe('o1');
+      expect(later.fence).toBeGreaterThan(fence);
+    } finally {
+      redis.kill('SIGCONT');
+      await Promise.all([holder.close(), other.close()]);
+    }
+  });
+
   it('counts failure attempts sent together, one wait each after the free ones', async () => {
     const backoff = coordinator.backoff('test', { free: 3, firstWaitMs: 60_000, maxWaitMs: 120_000 });
     const waits = await Promise.all(Array.from({ length: 20 }, () => backoff.take('name\naddress')));

@@ -3,7 +3,9 @@
 //   room-online:<room>    that room's online count, written by its owner, same TTL
 //   room-fence:<room>     a counter that grows whenever the room may change hands (the lease's fence)
 //   room-moved:<room>     set for a while after a hand-over: the room is not handed on meanwhile
-//   node-alive:<node>     a node's sign of life, refreshed by each of its claims, shorter than a lease
+//   room-held:<room>      the room's last holder and when (Redis's clock) it last claimed it
+//   node-alive:<node>     a node's sign of life, refreshed by each of its claims and renewals, shorter than a lease
+//   clock, silent         Redis's clock at the last lease call; when Redis went quiet, for a lease after it
 //   limit:<name>:<key>    a fixed-window counter
 //   session:<sha256>      a present user's session, for the room's next owner and for REST
 //                         calls reaching another node (keyed by the token's hash: the
@@ -39,16 +41,41 @@ export interface RedisCoordinatorOptions {
   logger: Logger;
 }
 
+// Every lease script first reads Redis's clock against the last time any node reached it.
+// A gap longer than a node's sign of life means Redis itself ran nothing meanwhile (stopped,
+// swapped out): every TTL written before it may have run out at once, through no fault of
+// the holders. For a lease after such a gap, `silent` is when Redis went quiet; else -1.
+const SILENCE = `
+local function sinceSilent(clockKey, silentKey, gapMs, graceMs)
+  local t = redis.call('TIME')
+  local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+  local last = tonumber(redis.call('GET', clockKey) or '0')
+  redis.call('SET', clockKey, now)
+  if last > 0 and now - last > gapMs then redis.call('SET', silentKey, last, 'PX', graceMs) end
+  return now, tonumber(redis.call('GET', silentKey) or '-1')
+end
+`;
+
 // Sets the owner when free or already ours (then the TTL too). The fence stays the caller's
 // when the room was its own and nobody has claimed it since (the counter unchanged, or lost
 // with a Redis restart: then the holder's own carries on); any other change of hands counts
-// one up. Returns the owner, the fence, whether the owner is alive and whether a recent
-// hand-over holds the room where it is.
-const CLAIM = `
+// one up. For a lease after Redis went quiet, a room whose last holder held it when Redis
+// stopped is not taken from it: that holder has the room's sockets and state, and its own
+// claim (sent meanwhile) follows at once; the others are told it moves (they wait).
+// Returns the owner, the fence, whether the owner is alive and whether a recent hand-over
+// holds the room where it is.
+const CLAIM = `${SILENCE}
+local now, silent = sinceSilent(KEYS[5], KEYS[6], tonumber(ARGV[7]), tonumber(ARGV[2]))
 local cur = redis.call('GET', KEYS[1])
 local fence = redis.call('GET', KEYS[2])
 if cur ~= false and cur ~= ARGV[1] then
   return {cur, tonumber(fence or '0'), redis.call('EXISTS', ARGV[5] .. cur), redis.call('EXISTS', KEYS[3])}
+end
+if cur == false and silent >= 0 then
+  local last = redis.call('HMGET', KEYS[4], 'node', 'at')
+  if last[1] and last[1] ~= ARGV[1] and tonumber(last[2]) > silent - tonumber(ARGV[2]) then
+    return {last[1], tonumber(fence or '0'), 0, redis.call('EXISTS', KEYS[3])}
+  end
 end
 local held = tonumber(ARGV[3])
 if fence == false and held > 0 then
@@ -62,20 +89,32 @@ end
 redis.call('PEXPIRE', KEYS[2], ARGV[6])
 redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
 redis.call('SET', ARGV[5] .. ARGV[1], '1', 'PX', ARGV[4])
+redis.call('HSET', KEYS[4], 'node', ARGV[1], 'at', now)
+redis.call('PEXPIRE', KEYS[4], ARGV[6])
 return {ARGV[1], tonumber(fence), 1, redis.call('EXISTS', KEYS[3])}`;
 
-// Moves the room from its holder to another node with a new fence, unless moved lately.
-const HAND_OVER = `
-if redis.call('GET', KEYS[1]) ~= ARGV[1] or redis.call('EXISTS', KEYS[3]) == 1 then return 0 end
+// Moves the room from its holder to another node with a new fence, unless moved lately, or
+// Redis has just been quiet (a hand-over sent before that its sender gave up on is not done).
+const HAND_OVER = `${SILENCE}
+local now, silent = sinceSilent(KEYS[5], KEYS[6], tonumber(ARGV[5]), tonumber(ARGV[3]))
+if silent >= 0 or redis.call('GET', KEYS[1]) ~= ARGV[1] or redis.call('EXISTS', KEYS[3]) == 1 then return 0 end
 redis.call('INCR', KEYS[2])
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 redis.call('SET', KEYS[3], ARGV[2], 'PX', ARGV[4])
+redis.call('HSET', KEYS[4], 'node', ARGV[2], 'at', now)
+redis.call('PEXPIRE', KEYS[4], ARGV[6])
 return 1`;
 
-// Drops the owner and the count only when ours.
+// A node's sign of life on each renewal, rooms or none: it keeps Redis's clock moving too.
+const BEAT = `${SILENCE}
+sinceSilent(KEYS[1], KEYS[2], tonumber(ARGV[1]), tonumber(ARGV[2]))
+redis.call('SET', KEYS[3], '1', 'PX', ARGV[3])
+return 0`;
+
+// Drops the owner, the count and the last holder only when ours.
 const RELEASE = `
 if redis.call('GET', KEYS[1]) == ARGV[1] then
-  redis.call('DEL', KEYS[1], KEYS[2])
+  redis.call('DEL', KEYS[1], KEYS[2], KEYS[3])
 end
 return 0`;
 
@@ -234,9 +273,18 @@ export class RedisCoordinator implements Coordinator {
     return Math.ceil((this.o.leaseMs * 2) / 3);
   }
 
+  /** A longer gap between two lease calls than a sign of life lasts: Redis ran nothing meanwhile. */
+  private get silenceMs(): number {
+    return this.aliveMs;
+  }
+
+  private leaseKeys(roomId: string): string[] {
+    return [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`, `room-held:${roomId}`, 'clock', 'silent'].map((k) => this.key(k));
+  }
+
   async claimLease(roomId: string, heldFence: number): Promise<Lease> {
-    const keys = [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`].map((k) => this.key(k));
-    const args = [this.nodeId, this.o.leaseMs, heldFence, this.aliveMs, this.key('node-alive:'), FENCE_KEPT_MS].map(String);
+    const keys = this.leaseKeys(roomId);
+    const args = [this.nodeId, this.o.leaseMs, heldFence, this.aliveMs, this.key('node-alive:'), FENCE_KEPT_MS, this.silenceMs].map(String);
     return this.run('claim', async () => {
       const [owner, fence, alive, holdDown] = (await this.redis.eval(CLAIM, keys.length, ...keys, ...args)) as [string, number, number, number];
       return { owner, fence, alive: alive === 1, holdDown: holdDown === 1 };
@@ -244,12 +292,19 @@ export class RedisCoordinator implements Coordinator {
   }
 
   async handOver(roomId: string, to: string, holdDownMs: number): Promise<boolean> {
-    const keys = [`room-owner:${roomId}`, `room-fence:${roomId}`, `room-moved:${roomId}`].map((k) => this.key(k));
-    return this.run('hand over', async () => (await this.redis.eval(HAND_OVER, keys.length, ...keys, this.nodeId, to, String(this.o.leaseMs), String(holdDownMs))) === 1);
+    const keys = this.leaseKeys(roomId);
+    const args = [this.nodeId, to, this.o.leaseMs, holdDownMs, this.silenceMs, FENCE_KEPT_MS].map(String);
+    return this.run('hand over', async () => (await this.redis.eval(HAND_OVER, keys.length, ...keys, ...args)) === 1);
+  }
+
+  async beat(): Promise<void> {
+    const keys = [this.key('clock'), this.key('silent'), this.key(`node-alive:${this.nodeId}`)];
+    await this.run('beat', () => this.redis.eval(BEAT, keys.length, ...keys, String(this.silenceMs), String(this.o.leaseMs), String(this.aliveMs)));
   }
 
   releaseRoom(roomId: string): Promise<void> {
-    return this.run('release', async () => void (await this.redis.eval(RELEASE, 2, this.key(`room-owner:${roomId}`), this.key(`room-online:${roomId}`), this.nodeId)));
+    const keys = [`room-owner:${roomId}`, `room-online:${roomId}`, `room-held:${roomId}`].map((k) => this.key(k));
+    return this.run('release', async () => void (await this.redis.eval(RELEASE, keys.length, ...keys, this.nodeId)));
   }
 
   async publishCounts(counts: ReadonlyMap<string, number>): Promise<void> {
