@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
-import { TRACK_MEDIA, audioIn, until } from './media';
+import { TRACK_MEDIA, expectHearing } from './media';
 
 const CATEGORY = 'الغرف الماسية';
 const ROOM = 'قهوة المساء';
@@ -48,16 +48,7 @@ describe('listening without the microphone', () => {
     await micButton(speaker).click();
     await expect.poll(() => speakerLine(listener).textContent(), { timeout: 10_000 }).toContain(names.speaker);
 
-    const first = await until(
-      () => audioIn(listener.page),
-      (s) => s.bytes > 0 && s.energy > 0,
-      15_000,
-      'no audio reached the listener',
-    );
-    await listener.page.waitForTimeout(1000);
-    const later = await audioIn(listener.page);
-    expect(later.bytes).toBeGreaterThan(first.bytes);
-    expect(later.energy).toBeGreaterThan(first.energy);
+    await expectHearing(listener.page, 'no audio reached the listener', 15_000);
     expect(await captureAttempts()).toBe(asked);
     expect(listener.pageErrors).toEqual([]);
     // Voice, sounds and the broker's link all within the page's security policy.

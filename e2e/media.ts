@@ -1,6 +1,7 @@
 // Media probes of the browser tests: an init script that keeps a page's peer connections,
 // microphone captures and played sounds, and the reads and waits built on them.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** Keeps every peer connection (in order of making), every microphone capture and every sound played. */
 export const TRACK_MEDIA = `
@@ -87,6 +88,20 @@ export async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean
     last = await read();
   }
   return last;
+}
+
+/** The page hears: audio arrives within TIMEOUTMS (else fails saying WHAT), and a second later its bytes and energy have grown. */
+export async function expectHearing(page: Page, what: string, timeoutMs: number): Promise<void> {
+  const first = await until(
+    () => audioIn(page),
+    (s) => s.bytes > 0 && s.energy > 0,
+    timeoutMs,
+    what,
+  );
+  await page.waitForTimeout(1000);
+  const later = await audioIn(page);
+  expect(later.bytes).toBeGreaterThan(first.bytes);
+  expect(later.energy).toBeGreaterThan(first.energy);
 }
 
 export interface AudioOut {

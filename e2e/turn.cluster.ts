@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
-import { TRACK_MEDIA, audioIn, until } from './media';
+import { TRACK_MEDIA, expectHearing } from './media';
 
 const CATEGORY = 'الغرف الماسية';
 const ROOM = 'قهوة المساء';
@@ -146,15 +146,7 @@ describe.skipIf('missing' in provided)('voice through the TURN relay', () => {
   it("lets the listener hear the holder over relayed candidates only, with the sign-in's credential", async () => {
     await micButton(A.page).click();
     for (const user of [A, B]) await expect.poll(() => speakerLine(user.page).textContent(), { timeout: 10_000 }).toContain(names.a);
-    const first = await until(
-      () => audioIn(B.page),
-      (s) => s.bytes > 0 && s.energy > 0,
-      20_000,
-      'no audio reached the listener through the relay',
-    );
-    await B.page.waitForTimeout(1000);
-    const later = await audioIn(B.page);
-    expect(later.energy).toBeGreaterThan(first.energy);
+    await expectHearing(B.page, 'no audio reached the listener through the relay', 20_000);
     expect(await selectedPairs(B.page)).toEqual([['relay', 'relay']]);
     // The room's one link, given the sign-in's list: the relay with its credential.
     const lists = await givenServers(B.page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { closeUsers, launchBrowser, leaveRoom, newUser, signIn, uniqueName, type User } from './browser';
-import { TRACK_MEDIA, audioIn, until } from './media';
+import { TRACK_MEDIA, expectHearing } from './media';
 
 const CATEGORY = 'الغرف الذهبية';
 const ROOM = 'ملتقى الشعر';
@@ -36,16 +36,7 @@ describe('a room through the balancer', () => {
   it("lets the listener hear the speaker, both on the room's node by the room's addresses", async () => {
     await micButton(A.page).click();
     for (const user of [A, B]) await expect.poll(() => speakerLine(user.page).textContent(), { timeout: 10_000 }).toContain(names.a);
-    const first = await until(
-      () => audioIn(B.page),
-      (s) => s.bytes > 0 && s.energy > 0,
-      20_000,
-      'no audio reached the listener',
-    );
-    await B.page.waitForTimeout(1000);
-    const later = await audioIn(B.page);
-    expect(later.bytes).toBeGreaterThan(first.bytes);
-    expect(later.energy).toBeGreaterThan(first.energy);
+    await expectHearing(B.page, 'no audio reached the listener', 20_000);
     expect(opened.some((u) => u.startsWith('/socket.io/') && u.includes('room='))).toBe(true);
     expect(opened.some((u) => /^\/broker\/[^/]+\/peerjs/.test(u))).toBe(true);
   });

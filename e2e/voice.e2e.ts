@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ackOf, closeUsers, closeUsersList, launchBrowser, leaveRoom, newUser, screenshot, signIn, tapMenuItem, uniqueName, type User } from './browser';
 import { FromServer, SOCKET_PATH, STATUS_OK, ToServer } from '../protocol';
-import { TRACK_MEDIA, audioIn, liveCaptures, until } from './media';
+import { TRACK_MEDIA, audioIn, liveCaptures, until, expectHearing } from './media';
 import { FIRST_SCREEN_ICONS } from '../src/templates/icons';
 import { LATER_ICONS } from '../src/templates/laterIcons';
 
@@ -121,16 +121,7 @@ describe('the room microphone, heard for real', () => {
 
     // Heard: inbound audio bytes and decoded energy rising on both listeners.
     for (const listener of [B, C]) {
-      const first = await until(
-        () => audioIn(listener.page),
-        (s) => s.bytes > 0 && s.energy > 0,
-        15_000,
-        'no audio reached a listener',
-      );
-      await listener.page.waitForTimeout(1000);
-      const later = await audioIn(listener.page);
-      expect(later.bytes).toBeGreaterThan(first.bytes);
-      expect(later.energy).toBeGreaterThan(first.energy);
+      await expectHearing(listener.page, 'no audio reached a listener', 15_000);
     }
     // The speaker's own page plays nothing; listeners send a disabled (silent) track.
     expect(await A.page.locator('audio.room-audio').count()).toBe(0);

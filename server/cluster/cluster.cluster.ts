@@ -1,6 +1,5 @@
 // Three nodes on Redis and PostgreSQL behind nginx, as `npm run cluster` starts them.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -24,26 +23,11 @@ import { startCluster, type RunningCluster } from '../../scripts/cluster.mjs';
 import { Texts } from '../texts';
 import { decoded, rawGet, writeBuilt } from '../testing/builtFiles';
 import { CHAT_SEED_FILE, asMember, emitAck, nextEvent, onlineOf, record, request, signIn, until, type Present } from '../testing/harness';
+import { freeBase } from '../testing/ports';
 
 const LEASE_MS = 3000;
 const APP_JS = `console.log(${JSON.stringify('x'.repeat(4000))})`;
 const NODES = 3;
-
-/** A base port with the nodes' ports after it free too. */
-async function freeBase(count: number): Promise<number> {
-  const taken = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const s = net.createServer();
-      s.once('error', () => resolve(true));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
-    });
-  for (let base = 18_090; base < 40_000; base += 17) {
-    let free = true;
-    for (let p = base; p <= base + count && free; p++) free = !(await taken(p));
-    if (free) return base;
-  }
-  throw new Error('no free ports');
-}
 
 describe('rooms spread over three nodes behind nginx', () => {
   let cluster: RunningCluster;
@@ -119,7 +103,7 @@ describe('rooms spread over three nodes behind nginx', () => {
     const staticDir = path.join(dataDir, 'dist');
     writeBuilt(staticDir, 'index.html', `<!doctype html><title>app</title>${' '.repeat(4000)}`, false);
     writeBuilt(staticDir, 'assets/app.js', APP_JS);
-    const base = await freeBase(NODES);
+    const base = await freeBase(NODES, 18_090, 17);
     cluster = await startCluster({
       env: {
         CLUSTER_PORT: String(base),

@@ -2,7 +2,6 @@
 // killed and restarted by the supervisor, Redis stalled past the lease. Clients keep their
 // stays as the app does (server/testing/appClient.ts).
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -12,6 +11,7 @@ import { SOCKET_PATH, STATUS_OK, STATUS_ROOM_ELSEWHERE, ToServer } from '../../p
 import { startCluster, type RunningCluster } from '../../scripts/cluster.mjs';
 import { AppClient, probe, twoMicHolders } from '../testing/appClient';
 import { CHAT_SEED_FILE, categoryTree, onlineOf, sleep, until } from '../testing/harness';
+import { freeBase } from '../testing/ports';
 
 const LEASE_MS = 3000;
 const NODES = 3;
@@ -23,21 +23,6 @@ const TEXT_EVERY_MS = 250;
 const MIC_ROOMS = ['الساحة'];
 /** How long nginx passes over a node after a failed attempt (its `fail_timeout`). */
 const NGINX_FAIL_TIMEOUT_MS = 3000;
-
-async function freeBase(count: number): Promise<number> {
-  const taken = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const s = net.createServer();
-      s.once('error', () => resolve(true));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
-    });
-  for (let base = 24_090; base < 40_000; base += 19) {
-    let free = true;
-    for (let p = base; p <= base + count && free; p++) free = !(await taken(p));
-    if (free) return base;
-  }
-  throw new Error('no free ports');
-}
 
 describe('the cluster under faults, with users talking in every room', () => {
   let cluster: RunningCluster;
@@ -54,7 +39,7 @@ describe('the cluster under faults, with users talking in every room', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parlino-faults-'));
     cluster = await startCluster({
       env: {
-        CLUSTER_PORT: String(await freeBase(NODES)),
+        CLUSTER_PORT: String(await freeBase(NODES, 24_090)),
         NODES: String(NODES),
         DATA_DIR: dataDir,
         SEED_FILE: CHAT_SEED_FILE,

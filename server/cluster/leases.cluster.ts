@@ -1,7 +1,6 @@
 // A room's lease under a Redis stall longer than the lease: its owner stops acting for the
 // room by its own clock, nobody is dropped, and every text acknowledged reaches the room once.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
@@ -11,23 +10,9 @@ import { AUTH_KEY, FromServer, SOCKET_PATH, STATUS_ROOM_ELSEWHERE, STATUS_UNAVAI
 import { startCluster, type RunningCluster } from '../../scripts/cluster.mjs';
 import { writeBuilt } from '../testing/builtFiles';
 import { CHAT_SEED_FILE, emitAck, nextEvent, record, request, signIn, sleep } from '../testing/harness';
+import { freeBase } from '../testing/ports';
 
 const LEASE_MS = 3000;
-
-async function freeBase(count: number): Promise<number> {
-  const taken = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const s = net.createServer();
-      s.once('error', () => resolve(true));
-      s.listen(port, '127.0.0.1', () => s.close(() => resolve(false)));
-    });
-  for (let base = 21_113; base < 40_000; base += 19) {
-    let free = true;
-    for (let p = base; p <= base + count && free; p++) free = !(await taken(p));
-    if (free) return base;
-  }
-  throw new Error('no free ports');
-}
 
 describe('a Redis stall longer than the lease', () => {
   let cluster: RunningCluster;
@@ -52,7 +37,7 @@ describe('a Redis stall longer than the lease', () => {
     writeBuilt(staticDir, 'index.html', '<!doctype html><title>app</title>', false);
     cluster = await startCluster({
       env: {
-        CLUSTER_PORT: String(await freeBase(2)),
+        CLUSTER_PORT: String(await freeBase(2, 21_113)),
         NODES: '2',
         DATA_DIR: dataDir,
         SEED_FILE: CHAT_SEED_FILE,

@@ -1,23 +1,12 @@
 // The Redis coordinator's leases and session records, on a Redis of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log';
 import { nameKey } from '../db/repository';
 import type { SessionRecord } from './coordinator';
 import { Redis } from 'ioredis';
 import { RedisCoordinator } from './redisCoordinator';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from '../testing/ports';
 
 function record(i: number): SessionRecord {
   return {

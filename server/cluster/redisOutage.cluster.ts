@@ -2,7 +2,6 @@
 // needs Redis is refused within a bounded time, and the node writes its leases, counts and
 // session records again as soon as Redis is back.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_KEY, RestPaths, STATUS_OK, STATUS_UNAVAILABLE, ToServer, type Ack } from '../../protocol';
@@ -24,21 +23,11 @@ import {
   type TestServer,
 } from '../testing/harness';
 import { REDIS_COMMAND_TIMEOUT_MS } from './redisCoordinator';
+import { freePort } from '../testing/ports';
 
 /** Long enough that no periodic renewal (a third of it) falls in the test: what comes back is the re-publication. */
 const LEASE_MS = 30_000;
 const PREFIX = 'parlino:';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A Redis without persistence: started again, it is empty. */
 async function startRedis(port: number): Promise<ChildProcess> {
