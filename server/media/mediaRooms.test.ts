@@ -272,7 +272,7 @@ describe('room audio on the media server', () => {
 
   it('changes the feeds of an answered link in place when asked to keep it, and replaces it otherwise', async () => {
     const [a, b, c] = await bigRoom();
-    const keep = () => c.send(ToServer.MediaSubscribe, { Room: room, Keep: true });
+    const keep = () => c.send(ToServer.MediaSubscribe, { Room: room, Keep: true }) as Promise<{ status: number; data?: unknown }>;
     // No link to keep yet: a new subscription, as without Keep.
     expect(await keep()).toEqual({ status: 100, data: { Feeds: [] } });
     await ask(a);
@@ -310,7 +310,10 @@ describe('room audio on the media server', () => {
     await publish(a);
     await until(() => feeds.length === 4);
     const third = media.live('اول')[0].feed;
-    expect(await keep()).toEqual({ status: 100, data: { Feeds: [{ Feed: third, _id: a.me._id, UserName: 'اول' }], Sdp: { type: 'offer', sdp: `janus offer ${third}` } } });
+    expect(await keep()).toEqual({
+      status: 100,
+      data: { Feeds: [{ Feed: third, _id: a.me._id, UserName: 'اول' }], Sdp: { type: 'offer', sdp: `janus offer ${third}` } },
+    });
     expect(media.subs[1].closed).toBe(true);
   });
 

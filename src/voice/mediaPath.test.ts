@@ -185,6 +185,45 @@ describe('room audio on the media server', () => {
     expect(B.media.open('receiver')).toEqual([second]);
   });
 
+  it('keeps its playing link for a new speaker: the server’s new offer is answered on the same connection', async () => {
+    const r = room('sfu');
+    const { B } = r;
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    B.answer(ToServer.MediaSubscribe, ok({ Feeds: [] }));
+    await settle();
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 1)] });
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'offer-1' }, Feeds: [feed('a', 1)] }));
+    await settle();
+    B.answer(ToServer.MediaAnswer, ok({}));
+    await settle();
+    const first = B.media.open('receiver')[0]!;
+    first.stream();
+    // Nothing to keep before the first link plays.
+    expect(B.link().sentOf(ToServer.MediaSubscribe)[1]!.payload).not.toHaveProperty('Keep');
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [] });
+    await r.everyone(FromServer.MicGranted, { _id: 'c' });
+    // The new speaker's feed is not there yet: the link waits.
+    B.answer(ToServer.MediaSubscribe, ok({ Feeds: [], Kept: true }));
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('c', 2)] });
+    expect(B.link().sentOf(ToServer.MediaSubscribe).at(-1)!.payload).toMatchObject({ Keep: true });
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'offer-2' }, Feeds: [feed('c', 2)], Kept: true }));
+    await settle();
+    expect(B.media.open('receiver')).toEqual([first]);
+    expect(first.answeredOffer).toBe('offer-2');
+    expect(B.link().sentOf(ToServer.MediaAnswer).at(-1)!.payload).toMatchObject({ Sdp: { type: 'answer', sdp: 'answer:offer-2' } });
+    B.answer(ToServer.MediaAnswer, ok({}));
+    await settle();
+    // The server could not keep it: a new link, the old one playing until the new one plays.
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('c', 3)] });
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'offer-3' }, Feeds: [feed('c', 3)] }));
+    await settle();
+    const second = B.media.open('receiver')[1]!;
+    expect(second.answeredOffer).toBe('offer-3');
+    expect(first.closed).toBe(false);
+    second.stream();
+    expect(B.media.open('receiver')).toEqual([second]);
+  });
+
   it('lets the holder hear a co-talker through the server, and ignores the news of its own feed', async () => {
     const r = room('sfu');
     await mediaTurn(r);
