@@ -56,6 +56,8 @@ export class MediaLinks {
   private busyTries = 0;
   /** Counts listen() calls: an answer to an older one is stale. */
   private listens = 0;
+  /** The next listen() makes a new link whatever plays now. */
+  private renewing = false;
 
   constructor(
     private readonly context: AppContext,
@@ -122,8 +124,9 @@ export class MediaLinks {
   async listen(): Promise<boolean> {
     this.busyRetry.stop();
     const run = ++this.listens;
-    // A link still being set up is replaced, never renegotiated.
-    const kept = this.pendingReceiver ? undefined : this.receiving;
+    // A link still being set up is replaced, never renegotiated; so is one from before a rebind.
+    const kept = this.pendingReceiver || this.renewing ? undefined : this.receiving;
+    this.renewing = false;
     if (!kept) this.dropPending(this.pendingReceiver);
     let connection: MediaConnection | undefined;
     const current = () => run === this.listens && connection !== undefined && (this.pendingReceiver === connection || this.receiving === connection);
@@ -186,6 +189,11 @@ export class MediaLinks {
       }
     });
     return connection;
+  }
+
+  /** The stay's link came back after a drop: the next listen() sets up a new link, the playing one going at its first stream. */
+  renew(): void {
+    this.renewing = true;
   }
 
   /** The receiving connections close (the speaker left, a lobby, back to peer-to-peer). */

@@ -261,6 +261,8 @@ describe('room audio on the media server', () => {
     expect(r.A.link().sentOf(ToServer.MediaPublish)).toHaveLength(2);
     expect(r.A.media.open('sender')).toHaveLength(1);
     expect(r.B.link().sentOf(ToServer.MediaSubscribe)).toHaveLength(2);
+    // A link from before the drop is not kept: a new one replaces it.
+    expect(r.B.link().sentOf(ToServer.MediaSubscribe)[1]!.payload).not.toHaveProperty('Keep');
     expect(roomPeer(r.B).outgoing).toHaveLength(0);
   });
 

@@ -224,6 +224,7 @@ export class PeerLinks {
    */
   rebound(path?: VoicePath): void {
     if (path !== undefined) this.own.VoicePath = pathOf(path);
+    this.media.renew();
     if (this.onMediaServer) {
       // Nothing of the peer path is needed any more.
       this.closeListener();
