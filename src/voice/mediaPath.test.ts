@@ -105,12 +105,16 @@ describe('room audio on the media server', () => {
     }
   });
 
-  it('closes the holder’s sending and every receiving connection at the end of the turn', async () => {
+  it('closes the holder’s sending at the end of the turn; the listeners’ links stay for the next speaker', async () => {
     const r = room('sfu');
     await mediaTurn(r);
     await r.everyone(FromServer.MicRelease, { _id: 'a' });
-    for (const x of r.all) expect(x.media.made.every((c) => c.closed)).toBe(true);
+    expect(r.A.media.made.every((c) => c.closed)).toBe(true);
     expect(r.A.mic.live).toHaveLength(0);
+    for (const x of r.listeners) expect(x.media.open('receiver')).toHaveLength(1);
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 2)] });
+    for (const x of r.listeners) expect(x.link().sentOf(ToServer.MediaSubscribe).at(-1)!.payload).toMatchObject({ Keep: true });
   });
 
   it.each([

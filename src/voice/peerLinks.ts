@@ -339,7 +339,9 @@ export class PeerLinks {
     this.resetListening(undefined);
     this.closeAnswered();
     this.own.CoTalkLink?.close();
-    this.stopMedia();
+    // A listener's link to the media server stays for the stay: the next speaker comes on it.
+    if (this.onMediaServer && !this.left) this.othersFeeds = '';
+    else this.stopMedia();
   }
 
   closeCoTalk(forget: boolean): void {
