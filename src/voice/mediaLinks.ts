@@ -51,6 +51,8 @@ export class MediaLinks {
   private receiving?: MediaConnection;
   /** The receiving connection being set up; it replaces the current one at its first stream. */
   private pendingReceiver?: MediaConnection;
+  /** Made at the tap, for the grant that should follow. */
+  private prepared?: { audio: LocalAudio; connection: MediaConnection; offer: Promise<string> };
   private readonly disposables = new Disposables();
   private readonly busyRetry = new TimerSlot(this.disposables);
   private busyTries = 0;
@@ -79,10 +81,30 @@ export class MediaLinks {
     return this.context.state.IceServers ?? [];
   }
 
+  /** The sending link and its offer made ahead of the grant (at the tap): publish() then only sends it. */
+  prepare(audio: LocalAudio): void {
+    if (this.prepared?.audio === audio || this.sending) return;
+    this.unprepare();
+    const connection = markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
+    const offer = connection.offer();
+    offer.catch(() => {});
+    this.prepared = { audio, connection, offer };
+  }
+
+  /** A link made ahead of a grant that did not come closes. */
+  unprepare(): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    prepared?.connection.close();
+  }
+
   /** Sends AUDIO to the media server; true once the server's answer is applied. */
   async publish(audio: LocalAudio): Promise<boolean> {
     this.unpublish();
-    const connection = markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
+    const ready = this.prepared?.audio === audio ? this.prepared : undefined;
+    if (ready) this.prepared = undefined;
+    else this.unprepare();
+    const connection = ready?.connection ?? markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
     this.sending = connection;
     connection.onClose(() => {
       if (this.sending !== connection) return;
@@ -90,7 +112,7 @@ export class MediaLinks {
       this.reactions.sendingLost();
     });
     try {
-      const offer = await connection.offer();
+      const offer = await (ready?.offer ?? connection.offer());
       if (this.sending !== connection) return false;
       const answered = dataOf<{ Sdp?: unknown }>(await this.ask(ToServer.MediaPublish, { Sdp: { type: 'offer', sdp: offer } }));
       if (this.sending !== connection) return false;
@@ -209,6 +231,7 @@ export class MediaLinks {
 
   dispose(): void {
     this.disposables.dispose();
+    this.unprepare();
     this.unpublish();
     this.stopListening();
   }

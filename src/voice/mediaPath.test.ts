@@ -3,7 +3,7 @@ import { testContext } from '../root/testContext';
 import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMediaConnections, FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer } from '../platform/testing/voice';
 import { FromServer, MediaLines, STATUS_MEDIA_UNAVAILABLE, STATUS_OK, ToServer, type Ack, type UserRecord, type VoicePath } from '../../protocol';
-import { RETRY_MS, SWITCH_OVERLAP_MS, roomPeerId } from './peerLinks';
+import { PREPARED_TURN_MS, RETRY_MS, SWITCH_OVERLAP_MS, roomPeerId } from './peerLinks';
 import { BUSY_RETRIES, BUSY_RETRY_MS, MEDIA_FAILED_TEXT } from './mediaLinks';
 
 const people = (): UserRecord[] => [
@@ -115,6 +115,34 @@ describe('room audio on the media server', () => {
     await r.everyone(FromServer.MicGranted, { _id: 'a' });
     await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 2)] });
     for (const x of r.listeners) expect(x.link().sentOf(ToServer.MediaSubscribe).at(-1)!.payload).toMatchObject({ Keep: true });
+  });
+
+  it('makes the sending link and its offer at the tap: the grant sends that offer, no second link', async () => {
+    const r = room('sfu');
+    r.A.stay().mic.micRequest();
+    await settle();
+    expect(r.A.media.open('sender')).toHaveLength(1);
+    expect(r.A.link().sentOf(ToServer.MediaPublish)).toHaveLength(0);
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    expect(r.A.media.made.filter((c) => c.kind === 'sender')).toHaveLength(1);
+    expect(r.A.link().sentOf(ToServer.MediaPublish)[0]!.payload).toMatchObject({ Sdp: { type: 'offer', sdp: 'offer:sender' } });
+    r.A.answer(ToServer.MediaPublish, ok({ Sdp: { type: 'answer', sdp: 'janus-answer' }, Feed: 1 }));
+    await settle();
+    expect(r.A.media.open('sender')[0]!.accepted).toBe('janus-answer');
+  });
+
+  it.each([
+    ['another user is granted first', (r: ReturnType<typeof room>) => r.everyone(FromServer.MicGranted, { _id: 'b' })],
+    ['no grant comes in time', () => vi.advanceTimersByTimeAsync(PREPARED_TURN_MS)],
+  ])('closes the sending link made at the tap when %s', async (_, outcome) => {
+    const r = room('sfu');
+    r.A.stay().mic.micRequest();
+    await settle();
+    expect(r.A.media.open('sender')).toHaveLength(1);
+    await outcome(r);
+    await settle();
+    expect(r.A.media.open('sender')).toHaveLength(0);
+    expect(r.A.link().sentOf(ToServer.MediaPublish)).toHaveLength(0);
   });
 
   it.each([

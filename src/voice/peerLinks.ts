@@ -162,7 +162,9 @@ export class PeerLinks {
    */
   prepareTurn(): void {
     if (this.micTurn.UserGotMic || this.turn) return;
-    void this.turnAudio();
+    const audio = this.turnAudio();
+    // On the media server the sending link's offer is ready by the grant too.
+    if (this.onMediaServer) void audio.then((made) => made && this.onMediaServer && this.turn && this.media.prepare(made));
     this.prepared.start(() => this.unprepareTurn(), PREPARED_TURN_MS);
   }
 
@@ -370,6 +372,7 @@ export class PeerLinks {
   private closeAnswered(): void {
     this.switchOver.stop();
     this.dropAnswered();
+    this.media.unprepare();
     this.media.unpublish();
     const turn = this.turn;
     this.turn = undefined;
