@@ -121,7 +121,8 @@ export class JanusPort implements MediaPort {
           const subscribe = [...wanted].filter((feed) => !carried.has(feed)).map((feed) => ({ feed }));
           const unsubscribe = [...carried].filter((feed) => live.has(feed) && !wanted.has(feed)).map((feed) => ({ feed }));
           if (subscribe.length === 0 && unsubscribe.length === 0) return null;
-          const updated = await handle.update({ subscribe, unsubscribe });
+          // The media server refuses an empty list of either kind.
+          const updated = await handle.update({ ...(subscribe.length ? { subscribe } : {}), ...(unsubscribe.length ? { unsubscribe } : {}) });
           carried = wanted;
           return sdpOf(updated.jsep, 'offer');
         },
