@@ -49,6 +49,8 @@ const MEDIA_GRANT_RATIO_GOAL = 1.2;
 const SIGN_IN_BATCH = 6;
 /** On the media path a listener's audio waits for the holder's publish and its own subscription. */
 const MEDIA_TURN_TIMEOUT_MS = 10_000;
+/** Between the first turn's end and the next grant on the media path: the old feed is gone by then. */
+const LATER_TURN_GAP_MS = 1000;
 
 interface Turn {
   grantAt: number;
@@ -95,30 +97,39 @@ function voiceInstrumentation(pollMs: number, energyWatchMs: number): void {
   }
   window.RTCPeerConnection = Kept;
 
-  const inbound = async (pc: RTCPeerConnection) => {
-    let packets = 0;
-    let energy = 0;
+  type Counts = Map<string, { packets: number; energy: number }>;
+  /** Each inbound audio stream's packets and energy so far. */
+  const counts = async (pc: RTCPeerConnection): Promise<Counts> => {
+    const m: Counts = new Map();
     try {
-      (await pc.getStats()).forEach((report: { type?: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
-          packets += report.packetsReceived ?? 0;
-          energy += report.totalAudioEnergy ?? 0;
-        }
+      (await pc.getStats()).forEach((report: { id: string; type?: string; kind?: string; packetsReceived?: number; totalAudioEnergy?: number }) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') m.set(report.id, { packets: report.packetsReceived ?? 0, energy: report.totalAudioEnergy ?? 0 });
       });
     } catch {
       // a closed connection
     }
+    return m;
+  };
+  const inbound = async (pc: RTCPeerConnection, before?: Counts) => {
+    let packets = 0;
+    let energy = 0;
+    for (const [id, now] of await counts(pc)) {
+      packets += now.packets - (before?.get(id)?.packets ?? 0);
+      energy += now.energy - (before?.get(id)?.energy ?? 0);
+    }
     return { packets, energy };
   };
 
-  /** From a grant on: the first packet, then the first energy, on connections made since. */
+  /** From a grant on: the first packet, then the first energy, on connections made since or kept open from before (counted from the grant). */
   const follow = async (turn: Turn) => {
     const deadline = turn.grantAt + 10_000;
+    const kept = new Map<RTCPeerConnection, Counts>();
+    for (const c of connections) if (c.createdAt < turn.grantAt && c.pc.connectionState !== 'closed') kept.set(c.pc, await counts(c.pc));
     while (performance.now() < deadline && turn.releasedAt === undefined) {
       const fresh = connections.filter((c) => c.createdAt >= turn.grantAt);
       if (fresh.length) turn.connectionAt ??= fresh[0]!.createdAt;
-      for (const c of fresh) {
-        const { packets, energy } = await inbound(c.pc);
+      for (const c of connections.filter((c) => c.createdAt >= turn.grantAt || kept.has(c.pc))) {
+        const { packets, energy } = await inbound(c.pc, kept.get(c.pc));
         const now = performance.now();
         if (packets > 0) turn.firstPacketAt ??= now;
         // A disabled track sends silence of about 1e-9; the fake microphone's tone is far above.
@@ -346,6 +357,7 @@ const MEDIA_METRICS = {
   upload: `holder upload on the media path, ${MEDIA_LISTENERS} listeners, RTP payload, against one listener's peer-to-peer share`,
   encoders: `holder's outbound audio streams on the media path, ${MEDIA_LISTENERS} listeners`,
   grant: `grant → first audio packet at the last of ${MEDIA_LISTENERS} listeners on the media path, against peer-to-peer with one listener`,
+  later: `grant → first audio packet at the last of ${MEDIA_LISTENERS} listeners on the media path, a later turn (links kept), against peer-to-peer with one listener`,
   cpu: `server CPU per listener on the media path (Janus + node over the run / ${MEDIA_LISTENERS})`,
 };
 
@@ -397,6 +409,16 @@ async function measureMediaPath(browser: Browser, init: string, p2p: { perListen
     const sentAfter = await holder.page.evaluate(() => window.__voice.sent());
     const seconds = (Date.now() - windowStarted) / 1000;
     await button.click();
+    // A later turn: the listeners' links to the media server are there already.
+    await sleep(LATER_TURN_GAP_MS);
+    await button.click();
+    const later = await Promise.all(listeners.map((w) => untilTurn(w.page, 2, (t) => t.firstPacketAt !== undefined, MEDIA_TURN_TIMEOUT_MS)));
+    const laterMs = later
+      .filter((t) => t?.firstPacketAt !== undefined)
+      .map((t) => t!.firstPacketAt! - t!.grantAt)
+      .sort((a, b) => a - b);
+    const laterConnections = await Promise.all(listeners.map((w) => w.page.evaluate(() => window.__voice.connections.length)));
+    await button.click();
     const cpuAfter = await cpu();
     const runSeconds = (Date.now() - runStarted) / 1000;
     if (server.exited()) throw new Error(`the media-path server ended during the run: ${JSON.stringify(server.exited())}`);
@@ -430,6 +452,14 @@ async function measureMediaPath(browser: Browser, init: string, p2p: { perListen
           feedsToPacketP50: subscribedMs.length ? median(subscribedMs) : Number.NaN,
           heardMs,
         },
+      }),
+      againstBaseline({
+        metric: MEDIA_METRICS.later,
+        value: laterMs.length === listeners.length ? laterMs[laterMs.length - 1]! : Number.NaN,
+        baseline: p2p.grantMs,
+        unit: 'ms',
+        maxRatio: MEDIA_GRANT_RATIO_GOAL,
+        detail: { withAudio: laterMs.length, p50: laterMs.length ? median(laterMs) : Number.NaN, maxConnectionsPerListener: Math.max(...laterConnections), laterMs },
       }),
       {
         metric: MEDIA_METRICS.cpu,

@@ -143,6 +143,7 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     // The holder still speaks; the next raises a hand, the holder gives the microphone up.
     await micButton(next.page).click();
     await expect.poll(() => (next.frames ?? []).some((f) => !f.sent && f.data.startsWith(`42["${FromServer.MicRequested}"`)), { timeout: 5000 }).toBe(true);
+    const linksBefore = await Promise.all(listeners.slice(1).map(async (u) => (await connectionsIn(u.page)).length));
     const handedAt = Date.now();
     await micButton(holder.page).click();
     // The old holder's encoder stops and the new one's runs, both within the second.
@@ -156,6 +157,8 @@ describe.skipIf(!inject('mediaServer'))('room audio on the media server, through
     const moved = Date.now() - handedAt;
     expect(moved).toBeLessThan(HANDOVER_MS + 500);
     await allHear(others, 10_000, next);
+    // The listeners hear the new holder on the links they had: no new connection each.
+    expect(await Promise.all(listeners.slice(1).map(async (u) => (await connectionsIn(u.page)).length))).toEqual(linksBefore);
     await micButton(next.page).click();
   });
 });

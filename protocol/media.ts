@@ -51,6 +51,8 @@ export interface MediaPublishAnswer {
 export interface MediaSubscribeAnswer {
   Feeds: MediaFeed[];
   Sdp?: Sdp;
+  /** Asked with `Keep`: the session's link stays, and `Sdp` (if any) renegotiates that same link. */
+  Kept?: boolean;
 }
 
 /**

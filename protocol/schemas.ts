@@ -121,7 +121,7 @@ export const TO_SERVER_SCHEMAS = {
   [ToServer.MicResetRequest]: z.object({ Room: optText(64), ...auth }).passthrough(),
   [ToServer.CallEnd]: z.object({ to: id, declined: z.boolean().nullish(), ...auth }).passthrough(),
   [ToServer.MediaPublish]: z.object({ Room: optText(64), Sdp: sdp('offer'), ...auth }).passthrough(),
-  [ToServer.MediaSubscribe]: z.object({ Room: optText(64), ...auth }).passthrough(),
+  [ToServer.MediaSubscribe]: z.object({ Room: optText(64), Keep: z.boolean().nullish(), ...auth }).passthrough(),
   [ToServer.MediaAnswer]: z.object({ Room: optText(64), Sdp: sdp('answer'), ...auth }).passthrough(),
 } satisfies Record<ToServerEvent, z.ZodTypeAny>;
 

@@ -18,7 +18,8 @@ export interface MediaSnapshot {
 export interface RoomMedia {
   snapshot(roomId: string): MediaSnapshot;
   publish(s: Session, offer: Sdp): Promise<Ack>;
-  subscribe(s: Session): Promise<Ack>;
+  /** KEEP: change the feeds of the session's answered link rather than replace it. */
+  subscribe(s: Session, keep?: boolean): Promise<Ack>;
   answer(s: Session, answer: Sdp): Promise<Ack>;
   /** The room's holder or co-talker changed (granted, released, reset): publishers without the grant stop now. */
   turnChanged(roomId: string): void;
@@ -61,7 +62,7 @@ type MediaEvents = typeof ToServer.MediaPublish | typeof ToServer.MediaSubscribe
 export function mediaHandlers(media: RoomMedia): Pick<Handlers, MediaEvents> {
   return {
     [ToServer.MediaPublish]: ({ session, payload }) => media.publish(session, payload.Sdp),
-    [ToServer.MediaSubscribe]: ({ session }) => media.subscribe(session),
+    [ToServer.MediaSubscribe]: ({ session, payload }) => media.subscribe(session, payload.Keep === true),
     [ToServer.MediaAnswer]: ({ session, payload }) => media.answer(session, payload.Sdp),
   };
 }

@@ -57,6 +57,7 @@ declare module 'janode/plugins/videoroom' {
     joinConfigurePublisher(p: { room: number; display?: string; audio?: boolean; video?: boolean; data?: boolean; jsep: Jsep }): Promise<{ feed: number; jsep?: Jsep }>;
     joinSubscriber(p: { room: number; streams: { feed: number; mid?: string }[]; autoupdate?: boolean }): Promise<{ jsep?: Jsep }>;
     start(p: { jsep: Jsep }): Promise<unknown>;
+    update(p: { subscribe?: { feed: number; mid?: string }[]; unsubscribe?: { feed?: number; mid?: string; sub_mid?: string }[] }): Promise<{ jsep?: Jsep }>;
   }
   const VideoRoomPlugin: { id: string; Handle: new (...args: never[]) => VideoRoomHandle; EVENT: Record<string, string> };
   export default VideoRoomPlugin;

@@ -109,10 +109,22 @@ export class JanusPort implements MediaPort {
     const handle = await this.attach();
     try {
       const joined = await handle.joinSubscriber({ room, streams: feeds.map((feed) => ({ feed })), autoupdate: false });
+      let carried = new Set(feeds);
       return {
         offer: sdpOf(joined.jsep, 'offer'),
         start: async (answer) => {
           await handle.start({ jsep: jsepOf(answer) });
+        },
+        update: async (want, published) => {
+          const live = new Set(published);
+          const wanted = new Set(want);
+          const subscribe = [...wanted].filter((feed) => !carried.has(feed)).map((feed) => ({ feed }));
+          const unsubscribe = [...carried].filter((feed) => live.has(feed) && !wanted.has(feed)).map((feed) => ({ feed }));
+          if (subscribe.length === 0 && unsubscribe.length === 0) return null;
+          // The media server refuses an empty list of either kind.
+          const updated = await handle.update({ ...(subscribe.length ? { subscribe } : {}), ...(unsubscribe.length ? { unsubscribe } : {}) });
+          carried = wanted;
+          return sdpOf(updated.jsep, 'offer');
         },
         close: () => handle.detach().catch(() => {}),
       };

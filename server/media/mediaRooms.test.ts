@@ -20,6 +20,8 @@ interface FakeSubscription {
   feeds: number[];
   answer: Sdp | null;
   closed: boolean;
+  /** What each update asked: the feeds wanted and those still published. */
+  updates: [number[], number[]][];
 }
 
 /** A media server in memory: what the media path asked of it, and its answers held back when a test says so. */
@@ -35,6 +37,7 @@ class FakeMedia implements MediaPort {
   holdPublish: Promise<void> | null = null;
   publishCalls = 0;
   holdLive = false;
+  failUpdate = false;
   private listeners: ((up: boolean) => void)[] = [];
 
   setUp(up: boolean) {
@@ -80,11 +83,19 @@ class FakeMedia implements MediaPort {
   }
   async subscribe(room: number, feeds: number[]): Promise<Subscription> {
     if (!this.rooms.has(room)) throw new Error('no such room');
-    const s: FakeSubscription = { room, feeds, answer: null, closed: false };
+    const s: FakeSubscription = { room, feeds, answer: null, closed: false, updates: [] };
     this.subs.push(s);
     return {
       offer: { type: 'offer', sdp: `janus offer ${feeds.join(',')}` },
       start: async (answer) => void (s.answer = answer),
+      update: async (want, published) => {
+        if (this.failUpdate) throw new Error('no such feed');
+        s.updates.push([want, published]);
+        if (want.join() === s.feeds.join()) return null;
+        s.feeds = want;
+        s.answer = null;
+        return { type: 'offer', sdp: `janus update ${want.join(',')}` };
+      },
       close: async () => void (s.closed = true),
     };
   }
@@ -97,6 +108,7 @@ class FakeMedia implements MediaPort {
     this.publishCalls = 0;
     this.holdPublish = null;
     this.holdLive = false;
+    this.failUpdate = false;
   }
   live(display: string) {
     return this.pubs.filter((p) => p.display === display && !p.closed);
@@ -255,6 +267,53 @@ describe('room audio on the media server', () => {
     // The holder does not hear itself.
     expect(await a.send(ToServer.MediaSubscribe, { Room: room })).toEqual({ status: 100, data: { Feeds: [] } });
     await leave(c);
+    expect(media.subs[1].closed).toBe(true);
+  });
+
+  it('changes the feeds of an answered link in place when asked to keep it, and replaces it otherwise', async () => {
+    const [a, b, c] = await bigRoom();
+    const keep = () => c.send(ToServer.MediaSubscribe, { Room: room, Keep: true }) as Promise<{ status: number; data?: unknown }>;
+    // No link to keep yet: a new subscription, as without Keep.
+    expect(await keep()).toEqual({ status: 100, data: { Feeds: [] } });
+    await ask(a);
+    await ask(b);
+    await publish(a);
+    const first = media.pubs[0].feed;
+    expect((await keep()).data).toMatchObject({ Sdp: { sdp: `janus offer ${first}` } });
+    // Not answered yet: nothing to keep, the next one replaces it.
+    expect((await keep()).data).not.toHaveProperty('Kept');
+    expect(media.subs[0].closed).toBe(true);
+    expect(await c.send(ToServer.MediaAnswer, { Room: room, Sdp: ANSWER })).toEqual({ status: 100 });
+    // Nothing changed: no offer, the link stays.
+    expect(await keep()).toEqual({ status: 100, data: { Feeds: [{ Feed: first, _id: a.me._id, UserName: 'اول' }], Kept: true } });
+    const feeds = record(c.c, FromServer.MediaFeeds);
+    await release(a);
+    await until(() => feeds.length === 1);
+    // Between speakers the link waits, idle.
+    expect(await keep()).toEqual({ status: 100, data: { Feeds: [], Kept: true } });
+    await publish(b);
+    await until(() => feeds.length === 2);
+    const second = media.live('ثان')[0].feed;
+    expect(await keep()).toEqual({
+      status: 100,
+      data: { Feeds: [{ Feed: second, _id: b.me._id, UserName: 'ثان' }], Sdp: { type: 'offer', sdp: `janus update ${second}` }, Kept: true },
+    });
+    // The stopped feed is no longer published: the media server dropped its stream itself.
+    expect(media.subs[1].updates.at(-1)).toEqual([[second], [second]]);
+    expect(await c.send(ToServer.MediaAnswer, { Room: room, Sdp: ANSWER })).toEqual({ status: 100 });
+    expect(media.subs[1]).toMatchObject({ feeds: [second], answer: ANSWER, closed: false });
+    expect(media.subs).toHaveLength(2);
+    // An update the media server refuses: a new link instead.
+    media.failUpdate = true;
+    await release(b);
+    await ask(a);
+    await publish(a);
+    await until(() => feeds.length === 4);
+    const third = media.live('اول')[0].feed;
+    expect(await keep()).toEqual({
+      status: 100,
+      data: { Feeds: [{ Feed: third, _id: a.me._id, UserName: 'اول' }], Sdp: { type: 'offer', sdp: `janus offer ${third}` } },
+    });
     expect(media.subs[1].closed).toBe(true);
   });
 

@@ -117,9 +117,9 @@ export class MediaRooms implements RoomMedia {
     return { status: STATUS_OK, data: { Sdp: pub.answer, Feed: pub.feed } };
   }
 
-  subscribe(s: Session): Promise<Ack> {
+  subscribe(s: Session, keep = false): Promise<Ack> {
     const before = this.subscribing.get(s) ?? Promise.resolve();
-    const run = before.then(() => this.subscribeNow(s));
+    const run = before.then(() => this.subscribeNow(s, keep));
     const settled = run.catch(() => {});
     this.subscribing.set(s, settled);
     void settled.then(() => {
@@ -128,14 +128,33 @@ export class MediaRooms implements RoomMedia {
     return run;
   }
 
-  private async subscribeNow(s: Session): Promise<Ack> {
+  private async subscribeNow(s: Session, keep: boolean): Promise<Ack> {
     const st = this.onMedia(s.roomId);
     if (!st) return notOnMedia();
     if (!this.o.port.up) return unavailable();
-    this.closeListening(st, s);
     const feeds = [...st.published.entries()].filter(([publisher, p]) => publisher !== s && p.live).map(([, p]) => p.feed);
-    if (feeds.length === 0) return { status: STATUS_OK, data: { Feeds: [] } };
     const { generation, room } = st;
+    const kept = st.listening.get(s);
+    // An answered link changes its feeds in place: no new ICE and DTLS for each new speaker.
+    if (keep && kept && !kept.waiting) {
+      // Nobody to hear: the link waits, idle, for the next feed.
+      if (feeds.length === 0) return { status: STATUS_OK, data: { Feeds: [], Kept: true } };
+      try {
+        const offer = await kept.sub.update(
+          feeds.map((f) => f.Feed),
+          [...st.published.values()].map((p) => p.feed.Feed),
+        );
+        if (st.generation !== generation || this.rooms.get(s.roomId) !== st || !this.present(s) || st.listening.get(s) !== kept) return notOnMedia();
+        if (!offer) return { status: STATUS_OK, data: { Feeds: feeds, Kept: true } };
+        kept.waiting = true;
+        return { status: STATUS_OK, data: { Feeds: feeds, Sdp: offer, Kept: true } };
+      } catch (e) {
+        // A new link then, as without KEEP.
+        this.host.logger.warn('media subscription update failed', { room: s.roomId, user: s.user._id, error: errorText(e) });
+      }
+    }
+    this.closeListening(st, s);
+    if (feeds.length === 0) return { status: STATUS_OK, data: { Feeds: [] } };
     let sub: Subscription;
     try {
       sub = await this.o.port.subscribe(

@@ -18,7 +18,14 @@ export interface Publication {
 export interface Subscription {
   /** The media server's offer for the subscribed feeds. */
   offer: Sdp;
+  /** Answers the last offer (the first, or an update's). */
   start(answer: Sdp): Promise<void>;
+  /**
+   * Changes the feeds on the same link (no new ICE or DTLS): adds those of WANT it lacks, drops
+   * those still PUBLISHED that WANT lacks (a publisher that left took its stream already).
+   * The media server's offer to answer with start(), or null when nothing changes.
+   */
+  update(want: number[], published: number[]): Promise<Sdp | null>;
   close(): Promise<void>;
 }
 

@@ -51,9 +51,15 @@ export class MediaLinks {
   private receiving?: MediaConnection;
   /** The receiving connection being set up; it replaces the current one at its first stream. */
   private pendingReceiver?: MediaConnection;
+  /** Made at the tap, for the grant that should follow. */
+  private prepared?: { audio: LocalAudio; connection: MediaConnection; offer: Promise<string> };
   private readonly disposables = new Disposables();
   private readonly busyRetry = new TimerSlot(this.disposables);
   private busyTries = 0;
+  /** Counts listen() calls: an answer to an older one is stale. */
+  private listens = 0;
+  /** The next listen() makes a new link whatever plays now. */
+  private renewing = false;
 
   constructor(
     private readonly context: AppContext,
@@ -75,10 +81,30 @@ export class MediaLinks {
     return this.context.state.IceServers ?? [];
   }
 
+  /** The sending link and its offer made ahead of the grant (at the tap): publish() then only sends it. */
+  prepare(audio: LocalAudio): void {
+    if (this.prepared?.audio === audio || this.sending) return;
+    this.unprepare();
+    const connection = markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
+    const offer = connection.offer();
+    offer.catch(() => {});
+    this.prepared = { audio, connection, offer };
+  }
+
+  /** A link made ahead of a grant that did not come closes. */
+  unprepare(): void {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    prepared?.connection.close();
+  }
+
   /** Sends AUDIO to the media server; true once the server's answer is applied. */
   async publish(audio: LocalAudio): Promise<boolean> {
     this.unpublish();
-    const connection = markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
+    const ready = this.prepared?.audio === audio ? this.prepared : undefined;
+    if (ready) this.prepared = undefined;
+    else this.unprepare();
+    const connection = ready?.connection ?? markRaw(this.context.platform.mediaServer.sender(audio, this.iceServers));
     this.sending = connection;
     connection.onClose(() => {
       if (this.sending !== connection) return;
@@ -86,7 +112,7 @@ export class MediaLinks {
       this.reactions.sendingLost();
     });
     try {
-      const offer = await connection.offer();
+      const offer = await (ready?.offer ?? connection.offer());
       if (this.sending !== connection) return false;
       const answered = dataOf<{ Sdp?: unknown }>(await this.ask(ToServer.MediaPublish, { Sdp: { type: 'offer', sdp: offer } }));
       if (this.sending !== connection) return false;
@@ -111,18 +137,56 @@ export class MediaLinks {
   }
 
   /**
-   * Receives the room's speakers. The server replaces the session's subscription with each
-   * request; the connection playing now is closed here only at the new one's first stream.
+   * Receives the room's speakers. An answered link is kept for the stay: the server changes its
+   * feeds and this end answers the new offer on the same connection (no new ICE and DTLS).
+   * Without one, or when the server cannot keep it, a new link replaces the session's
+   * subscription; the connection playing now is closed only at the new one's first stream.
    * False when nothing was (re)negotiated: nobody publishes yet, or the link carries it already.
    */
   async listen(): Promise<boolean> {
     this.busyRetry.stop();
+    const run = ++this.listens;
+    // A link still being set up is replaced, never renegotiated; so is one from before a rebind.
+    const kept = this.pendingReceiver || this.renewing ? undefined : this.receiving;
+    this.renewing = false;
+    if (!kept) this.dropPending(this.pendingReceiver);
+    let connection: MediaConnection | undefined;
+    const current = () => run === this.listens && connection !== undefined && (this.pendingReceiver === connection || this.receiving === connection);
+    try {
+      const subscribed = dataOf<{ Sdp?: unknown; Feeds?: unknown; Kept?: unknown }>(await this.ask(ToServer.MediaSubscribe, kept ? { Keep: true } : {}));
+      if (run !== this.listens) return false;
+      this.reactions.subscribed(feedsOf(subscribed.Feeds));
+      const offer = sdpOf(subscribed.Sdp, 'offer');
+      // Nobody sends yet (the news of the first feed brings the next try), or nothing changed.
+      if (offer === undefined || feedsOf(subscribed.Feeds).length === 0) return false;
+      connection = subscribed.Kept === true && kept && this.receiving === kept ? kept : this.newReceiver();
+      const answer = await connection.answer(offer);
+      if (!current()) return false;
+      dataOrDone(await this.ask(ToServer.MediaAnswer, { Sdp: { type: 'answer', sdp: answer } }));
+      return current();
+    } catch (error) {
+      if (run === this.listens && (connection === undefined || current())) {
+        this.dropPending(connection);
+        if (connection && this.receiving === connection) this.stopListening();
+        if (error instanceof Refused && error.status === STATUS_MEDIA_UNAVAILABLE && this.busyTries < BUSY_RETRIES) {
+          this.busyTries += 1;
+          this.busyRetry.start(() => void this.listen(), BUSY_RETRY_MS);
+        } else {
+          this.busyTries = 0;
+          this.fail('subscribe', error);
+        }
+      }
+      return false;
+    }
+  }
+
+  /** A receiving connection being set up: it replaces the playing one at its first stream. */
+  private newReceiver(): MediaConnection {
     this.pendingReceiver?.close();
     const connection = markRaw(this.context.platform.mediaServer.receiver(this.iceServers));
     this.pendingReceiver = connection;
-    const current = () => this.pendingReceiver === connection || this.receiving === connection;
     connection.onStream((remote) => {
-      if (!current()) return;
+      if (this.pendingReceiver !== connection && this.receiving !== connection) return;
       if (this.pendingReceiver === connection) {
         this.pendingReceiver = undefined;
         this.busyTries = 0;
@@ -146,39 +210,18 @@ export class MediaLinks {
         if (!this.pendingReceiver) this.reactions.receivingLost();
       }
     });
-    try {
-      const subscribed = dataOf<{ Sdp?: unknown; Feeds?: unknown }>(await this.ask(ToServer.MediaSubscribe, {}));
-      if (this.pendingReceiver !== connection) return false;
-      this.reactions.subscribed(feedsOf(subscribed.Feeds));
-      const offer = sdpOf(subscribed.Sdp, 'offer');
-      if (offer === undefined || feedsOf(subscribed.Feeds).length === 0) {
-        // Nobody sends yet (the news of the first feed brings the next try), or nothing changed.
-        this.dropPending(connection);
-        return false;
-      }
-      const answer = await connection.answer(offer);
-      if (!current()) return false;
-      dataOrDone(await this.ask(ToServer.MediaAnswer, { Sdp: { type: 'answer', sdp: answer } }));
-      return current();
-    } catch (error) {
-      if (current()) {
-        this.dropPending(connection);
-        if (this.receiving === connection) this.stopListening();
-        if (error instanceof Refused && error.status === STATUS_MEDIA_UNAVAILABLE && this.busyTries < BUSY_RETRIES) {
-          this.busyTries += 1;
-          this.busyRetry.start(() => void this.listen(), BUSY_RETRY_MS);
-        } else {
-          this.busyTries = 0;
-          this.fail('subscribe', error);
-        }
-      }
-      return false;
-    }
+    return connection;
+  }
+
+  /** The stay's link came back after a drop: the next listen() sets up a new link, the playing one going at its first stream. */
+  renew(): void {
+    this.renewing = true;
   }
 
   /** The receiving connections close (the speaker left, a lobby, back to peer-to-peer). */
   stopListening(): void {
     this.busyRetry.stop();
+    this.listens += 1;
     this.busyTries = 0;
     const connections = [this.receiving, this.pendingReceiver];
     this.receiving = undefined;
@@ -188,12 +231,13 @@ export class MediaLinks {
 
   dispose(): void {
     this.disposables.dispose();
+    this.unprepare();
     this.unpublish();
     this.stopListening();
   }
 
-  private dropPending(connection: MediaConnection): void {
-    if (this.pendingReceiver !== connection) return;
+  private dropPending(connection: MediaConnection | undefined): void {
+    if (!connection || this.pendingReceiver !== connection) return;
     this.pendingReceiver = undefined;
     connection.close();
   }
@@ -203,7 +247,10 @@ export class MediaLinks {
     this.say(error instanceof Refused ? error.message : MEDIA_FAILED_TEXT);
   }
 
-  private ask(event: typeof ToServer.MediaPublish | typeof ToServer.MediaSubscribe | typeof ToServer.MediaAnswer, payload: { Sdp?: Sdp }): Promise<Ack | undefined> {
+  private ask(
+    event: typeof ToServer.MediaPublish | typeof ToServer.MediaSubscribe | typeof ToServer.MediaAnswer,
+    payload: { Sdp?: Sdp; Keep?: boolean },
+  ): Promise<Ack | undefined> {
     const { socket, state } = this.context;
     return new Promise((resolve) => socket.emit(event, { ...payload, Room: state.Room?._id }, (answer) => resolve(answer)));
   }

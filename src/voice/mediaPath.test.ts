@@ -3,7 +3,7 @@ import { testContext } from '../root/testContext';
 import type { RoomStay } from '../controllers/chating/stay';
 import { FakeMediaConnections, FakeMic, FakeOutput, MemoryBroker, MemoryLink, MemoryPeer } from '../platform/testing/voice';
 import { FromServer, MediaLines, STATUS_MEDIA_UNAVAILABLE, STATUS_OK, ToServer, type Ack, type UserRecord, type VoicePath } from '../../protocol';
-import { RETRY_MS, SWITCH_OVERLAP_MS, roomPeerId } from './peerLinks';
+import { PREPARED_TURN_MS, RETRY_MS, SWITCH_OVERLAP_MS, roomPeerId } from './peerLinks';
 import { BUSY_RETRIES, BUSY_RETRY_MS, MEDIA_FAILED_TEXT } from './mediaLinks';
 
 const people = (): UserRecord[] => [
@@ -105,12 +105,44 @@ describe('room audio on the media server', () => {
     }
   });
 
-  it('closes the holder’s sending and every receiving connection at the end of the turn', async () => {
+  it('closes the holder’s sending at the end of the turn; the listeners’ links stay for the next speaker', async () => {
     const r = room('sfu');
     await mediaTurn(r);
     await r.everyone(FromServer.MicRelease, { _id: 'a' });
-    for (const x of r.all) expect(x.media.made.every((c) => c.closed)).toBe(true);
+    expect(r.A.media.made.every((c) => c.closed)).toBe(true);
     expect(r.A.mic.live).toHaveLength(0);
+    for (const x of r.listeners) expect(x.media.open('receiver')).toHaveLength(1);
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 2)] });
+    for (const x of r.listeners) expect(x.link().sentOf(ToServer.MediaSubscribe).at(-1)!.payload).toMatchObject({ Keep: true });
+  });
+
+  it('makes the sending link and its offer at the tap: the grant sends that offer, no second link', async () => {
+    const r = room('sfu');
+    r.A.stay().mic.micRequest();
+    await settle();
+    expect(r.A.media.open('sender')).toHaveLength(1);
+    expect(r.A.link().sentOf(ToServer.MediaPublish)).toHaveLength(0);
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    expect(r.A.media.made.filter((c) => c.kind === 'sender')).toHaveLength(1);
+    expect(r.A.link().sentOf(ToServer.MediaPublish)[0]!.payload).toMatchObject({ Sdp: { type: 'offer', sdp: 'offer:sender' } });
+    r.A.answer(ToServer.MediaPublish, ok({ Sdp: { type: 'answer', sdp: 'janus-answer' }, Feed: 1 }));
+    await settle();
+    expect(r.A.media.open('sender')[0]!.accepted).toBe('janus-answer');
+  });
+
+  it.each([
+    ['another user is granted first', (r: ReturnType<typeof room>) => r.everyone(FromServer.MicGranted, { _id: 'b' })],
+    ['no grant comes in time', () => vi.advanceTimersByTimeAsync(PREPARED_TURN_MS)],
+  ])('closes the sending link made at the tap when %s', async (_, outcome) => {
+    const r = room('sfu');
+    r.A.stay().mic.micRequest();
+    await settle();
+    expect(r.A.media.open('sender')).toHaveLength(1);
+    await outcome(r);
+    await settle();
+    expect(r.A.media.open('sender')).toHaveLength(0);
+    expect(r.A.link().sentOf(ToServer.MediaPublish)).toHaveLength(0);
   });
 
   it.each([
@@ -185,6 +217,45 @@ describe('room audio on the media server', () => {
     expect(B.media.open('receiver')).toEqual([second]);
   });
 
+  it('keeps its playing link for a new speaker: the server’s new offer is answered on the same connection', async () => {
+    const r = room('sfu');
+    const { B } = r;
+    await r.everyone(FromServer.MicGranted, { _id: 'a' });
+    B.answer(ToServer.MediaSubscribe, ok({ Feeds: [] }));
+    await settle();
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('a', 1)] });
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'offer-1' }, Feeds: [feed('a', 1)] }));
+    await settle();
+    B.answer(ToServer.MediaAnswer, ok({}));
+    await settle();
+    const first = B.media.open('receiver')[0]!;
+    first.stream();
+    // Nothing to keep before the first link plays.
+    expect(B.link().sentOf(ToServer.MediaSubscribe)[1]!.payload).not.toHaveProperty('Keep');
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [] });
+    await r.everyone(FromServer.MicGranted, { _id: 'c' });
+    // The new speaker's feed is not there yet: the link waits.
+    B.answer(ToServer.MediaSubscribe, ok({ Feeds: [], Kept: true }));
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('c', 2)] });
+    expect(B.link().sentOf(ToServer.MediaSubscribe).at(-1)!.payload).toMatchObject({ Keep: true });
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'offer-2' }, Feeds: [feed('c', 2)], Kept: true }));
+    await settle();
+    expect(B.media.open('receiver')).toEqual([first]);
+    expect(first.answeredOffer).toBe('offer-2');
+    expect(B.link().sentOf(ToServer.MediaAnswer).at(-1)!.payload).toMatchObject({ Sdp: { type: 'answer', sdp: 'answer:offer-2' } });
+    B.answer(ToServer.MediaAnswer, ok({}));
+    await settle();
+    // The server could not keep it: a new link, the old one playing until the new one plays.
+    await r.everyone(FromServer.MediaFeeds, { Feeds: [feed('c', 3)] });
+    B.answer(ToServer.MediaSubscribe, ok({ Sdp: { type: 'offer', sdp: 'offer-3' }, Feeds: [feed('c', 3)] }));
+    await settle();
+    const second = B.media.open('receiver')[1]!;
+    expect(second.answeredOffer).toBe('offer-3');
+    expect(first.closed).toBe(false);
+    second.stream();
+    expect(B.media.open('receiver')).toEqual([second]);
+  });
+
   it('lets the holder hear a co-talker through the server, and ignores the news of its own feed', async () => {
     const r = room('sfu');
     await mediaTurn(r);
@@ -222,6 +293,8 @@ describe('room audio on the media server', () => {
     expect(r.A.link().sentOf(ToServer.MediaPublish)).toHaveLength(2);
     expect(r.A.media.open('sender')).toHaveLength(1);
     expect(r.B.link().sentOf(ToServer.MediaSubscribe)).toHaveLength(2);
+    // A link from before the drop is not kept: a new one replaces it.
+    expect(r.B.link().sentOf(ToServer.MediaSubscribe)[1]!.payload).not.toHaveProperty('Keep');
     expect(roomPeer(r.B).outgoing).toHaveLength(0);
   });
 

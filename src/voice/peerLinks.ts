@@ -162,7 +162,9 @@ export class PeerLinks {
    */
   prepareTurn(): void {
     if (this.micTurn.UserGotMic || this.turn) return;
-    void this.turnAudio();
+    const audio = this.turnAudio();
+    // On the media server the sending link's offer is ready by the grant too.
+    if (this.onMediaServer) void audio.then((made) => made && this.onMediaServer && this.turn && this.media.prepare(made));
     this.prepared.start(() => this.unprepareTurn(), PREPARED_TURN_MS);
   }
 
@@ -224,6 +226,7 @@ export class PeerLinks {
    */
   rebound(path?: VoicePath): void {
     if (path !== undefined) this.own.VoicePath = pathOf(path);
+    this.media.renew();
     if (this.onMediaServer) {
       // Nothing of the peer path is needed any more.
       this.closeListener();
@@ -338,7 +341,9 @@ export class PeerLinks {
     this.resetListening(undefined);
     this.closeAnswered();
     this.own.CoTalkLink?.close();
-    this.stopMedia();
+    // A listener's link to the media server stays for the stay: the next speaker comes on it.
+    if (this.onMediaServer && !this.left) this.othersFeeds = '';
+    else this.stopMedia();
   }
 
   closeCoTalk(forget: boolean): void {
@@ -367,6 +372,7 @@ export class PeerLinks {
   private closeAnswered(): void {
     this.switchOver.stop();
     this.dropAnswered();
+    this.media.unprepare();
     this.media.unpublish();
     const turn = this.turn;
     this.turn = undefined;
