@@ -80,6 +80,25 @@ describe("the Redis coordinator's session records", () => {
     }
   });
 
+  it("ends a room's hold-down when its holder's lease runs out: the next holder may hand it back to where the balancer sends it", async () => {
+    const [home, other] = await Promise.all(
+      ['home', 'away'].map((nodeId) => new RedisCoordinator({ url, nodeId, leaseMs: 3000, sessionMs: 60_000, logger: silentLogger }).ready()),
+    );
+    const raw = new Redis(url);
+    try {
+      await home.claimLease('room-h', 0);
+      expect(await home.handOver('room-h', 'away', 60_000)).toBe(true);
+      expect(await other.claimLease('room-h', 0)).toMatchObject({ owner: 'away', holdDown: true });
+      // The holder dies: its lease runs out while the hold-down of the earlier move would last on.
+      await raw.del('parlino:room-owner:room-h');
+      expect(await home.claimLease('room-h', 0)).toMatchObject({ owner: 'home', holdDown: false });
+      expect(await home.handOver('room-h', 'away', 60_000)).toBe(true);
+    } finally {
+      raw.disconnect();
+      await Promise.all([home.close(), other.close()]);
+    }
+  });
+
   it('keeps a room with its holder after Redis stopped past the lease; another node takes it only once the holder stays silent', async () => {
     const [holder, other] = await Promise.all(
       ['h1', 'o1'].map((nodeId) => new RedisCoordinator({ url, nodeId, leaseMs: 300, sessionMs: 60_000, logger: silentLogger }).ready()),

@@ -2,7 +2,7 @@
 //   room-owner:<room>     the node holding the room; a lease with a TTL the owner renews
 //   room-online:<room>    that room's online count, written by its owner, same TTL
 //   room-fence:<room>     a counter that grows whenever the room may change hands (the lease's fence)
-//   room-moved:<room>     set for a while after a hand-over: the room is not handed on meanwhile
+//   room-moved:<room>     set for a while after a hand-over: the room is not handed on meanwhile (ended when the room falls free)
 //   room-held:<room>      the room's last holder and when (Redis's clock) it last claimed it
 //   node-alive:<node>     a node's sign of life, refreshed by each of its claims and renewals, shorter than a lease
 //   clock, silent         Redis's clock at the last lease call; when Redis went quiet, for a lease after it
@@ -77,6 +77,9 @@ if cur == false and silent >= 0 then
     return {last[1], tonumber(fence or '0'), 0, redis.call('EXISTS', KEYS[3])}
   end
 end
+-- A free room (its holder's lease ran out, or it was released) starts afresh: the hold-down of
+-- a hand-over between live nodes would keep it from the node the balancer sends it to.
+if cur == false then redis.call('DEL', KEYS[3]) end
 local held = tonumber(ARGV[3])
 if fence == false and held > 0 then
   fence = held
