@@ -11,12 +11,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { coturnConfig, coturnMissing } from './coturn.mjs';
 import { janusConfig, janusMissing, mediaTestAddress } from './janus.mjs';
 import { nginxConfig, nodePlan, nofileWithin } from './nginxConfig.mjs';
+import { freePort, portOpen } from './ports.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PG_USER = 'parlino';
@@ -41,28 +41,6 @@ export function missingPackages() {
   if (!postgresBin()) missing.push('postgresql');
   if (!onPath('nginx') && !existsSync('/usr/sbin/nginx')) missing.push('nginx');
   return missing.length ? `Missing Debian package(s): ${missing.join(', ')} (apt-get install -y ${missing.join(' ')})` : null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function portOpen(port) {
-  return new Promise((resolve) => {
-    const c = net.connect(port, '127.0.0.1');
-    c.once('connect', () => {
-      c.destroy();
-      resolve(true);
-    });
-    c.once('error', () => resolve(false));
-  });
 }
 
 async function waitFor(what, check, ms, child) {

@@ -4,8 +4,8 @@
 // named in one line. docs/deploy.md has the production settings.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, openSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort, portOpen } from './ports.mjs';
 
 export const COTURN_REALM = 'parlino';
 /** The relay's own ports, as Debian's coturn has them (the dynamic range). */
@@ -78,28 +78,6 @@ export function coturnConfig(o) {
   return `${lines.join('\n')}\n`;
 }
 
-function freePort(host) {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function portOpen(host, port) {
-  return new Promise((resolve) => {
-    const c = net.connect(port, host);
-    c.once('connect', () => {
-      c.destroy();
-      resolve(true);
-    });
-    c.once('error', () => resolve(false));
-  });
-}
-
 /**
  * Starts coturn with a config under DATADIR and resolves once it listens (its TCP port
  * answers), with the child, the addresses for TURN_URLS and stop().
@@ -133,7 +111,7 @@ export async function startCoturn(o) {
       child.kill('SIGTERM');
     });
   const end = Date.now() + 15_000;
-  while (!(await portOpen(listenIp, port))) {
+  while (!(await portOpen(port, listenIp))) {
     if (child.exitCode !== null) throw new Error(`coturn exited (code ${child.exitCode}); see ${logFile}`);
     if (Date.now() > end) {
       await stop();

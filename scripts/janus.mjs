@@ -6,9 +6,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, portOpen } from './ports.mjs';
 
 /** The address the tests give Janus inside a private network: of the loopback range, on an interface that is not loopback. */
 export const MEDIA_TEST_ADDRESS = '127.0.1.1';
@@ -35,17 +35,6 @@ const onPath = (name) => spawnSync('sh', ['-c', `command -v ${name}`], { encodin
 export function janusMissing() {
   if (!onPath('janus') || !janusLibDir()) return 'Missing Debian package: janus (apt-get install -y janus)';
   return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** A folder holding links to the chosen modules only: Janus loads every module of its folder. */
@@ -122,15 +111,7 @@ async function waitListening(port, child, logPath) {
   const end = Date.now() + READY_MS;
   while (Date.now() < end) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`janus ended at start (${child.exitCode ?? child.signalCode}); see ${logPath}`);
-    const open = await new Promise((resolve) => {
-      const s = net.connect(port, '127.0.0.1');
-      s.once('connect', () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (open) return;
+    if (await portOpen(port)) return;
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`janus did not listen on 127.0.0.1:${port} within ${READY_MS} ms; see ${logPath}`);
