@@ -373,7 +373,10 @@ export function attachChat(d: ChatDeps): ChatApi {
     },
   };
   // Another node's events and the rooms lost to it are this node's chat to act on.
-  d.cluster.onEvent((e) => void api.clusterEvent(e));
+  d.cluster.onEvent(
+    (e) =>
+      void api.clusterEvent(e).catch((err: unknown) => logger.error('cluster event failed', { event: e.kind, error: err instanceof Error ? err.message : String(err) })),
+  );
   d.cluster.onRoomLost((roomId) => void hub.forget(roomId));
   return api;
 }
